@@ -1,0 +1,24 @@
+/**
+ * Runs every benchmark suite, or those whose name contains one of the words given on the command line.
+ * Each suite measures its subject side by side with a baseline in the same run and prints ratios.
+ */
+import { parseSuite } from './parse.bench.js';
+import type { BenchSuite } from './support.js';
+
+const suites: BenchSuite[] = [parseSuite];
+
+async function main(): Promise<void> {
+  const filters = process.argv.slice(2).map((word) => word.toLowerCase());
+  for (const suite of suites) {
+    if (filters.length > 0 && !filters.some((word) => suite.name.toLowerCase().includes(word))) continue;
+    console.log(`\n## ${suite.name}`);
+    try {
+      await suite.run();
+    } catch (error) {
+      console.error(`  suite failed:`, error);
+      process.exitCode = 1;
+    }
+  }
+}
+
+await main();

@@ -1,0 +1,97 @@
+/** Measurement helpers for the benchmarks: median wall time and peak memory of a run. */
+import * as fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+
+export interface Measurement {
+  label: string;
+  /** Median of the runs, in milliseconds. */
+  ms: number;
+  /** Peak heap in use above the level before the runs, in MiB. */
+  peakHeapMiB: number;
+  /** Peak resident set size seen during the runs, in MiB. */
+  peakRssMiB: number;
+}
+
+const MiB = 1024 * 1024;
+
+function collectGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) gc();
+}
+
+/** Runs `fn` `runs` times (after `warmup` unmeasured runs) and reports the median time and peak memory. */
+export async function measure(
+  label: string,
+  fn: () => Promise<unknown> | unknown,
+  options: { runs?: number; warmup?: number } = {},
+): Promise<Measurement> {
+  const runs = options.runs ?? 3;
+  for (let i = 0; i < (options.warmup ?? 0); i++) await fn();
+  collectGarbage();
+  const baseHeap = process.memoryUsage().heapUsed;
+  let peakHeap = baseHeap;
+  let peakRss = process.memoryUsage.rss();
+  const sample = (): void => {
+    const usage = process.memoryUsage();
+    if (usage.heapUsed > peakHeap) peakHeap = usage.heapUsed;
+    if (usage.rss > peakRss) peakRss = usage.rss;
+  };
+  const timer = setInterval(sample, 5);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      const result = await fn();
+      times.push(performance.now() - started);
+      sample();
+      void result;
+      collectGarbage();
+    }
+  } finally {
+    clearInterval(timer);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    label,
+    ms: times[Math.floor(times.length / 2)]!,
+    peakHeapMiB: (peakHeap - baseHeap) / MiB,
+    peakRssMiB: peakRss / MiB,
+  };
+}
+
+export function mbPerSecond(bytes: number, ms: number): number {
+  return bytes / MiB / (ms / 1000);
+}
+
+export function fileSize(filePath: string): number {
+  return fs.statSync(filePath).size;
+}
+
+export function formatMs(ms: number): string {
+  return ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
+}
+
+/** Prints a measurement line; `extra` holds figures such as throughput. */
+export function printRow(m: Measurement, extra = ''): void {
+  console.log(
+    `  ${m.label.padEnd(44)} ${formatMs(m.ms).padStart(10)}  heap +${m.peakHeapMiB.toFixed(0)} MiB  rss ${m.peakRssMiB.toFixed(0)} MiB  ${extra}`,
+  );
+}
+
+export function printRatio(label: string, value: number, target: string): void {
+  console.log(`  ${label.padEnd(44)} ratio ${value.toFixed(2)}  (target ${target})`);
+}
+
+/** Number of open file descriptors of this process (Linux), or -1 where it cannot be told. */
+export function openFileDescriptors(): number {
+  try {
+    return fs.readdirSync('/proc/self/fd').length;
+  } catch {
+    return -1;
+  }
+}
+
+export interface BenchSuite {
+  name: string;
+  run(): Promise<void>;
+}

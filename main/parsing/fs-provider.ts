@@ -1,0 +1,114 @@
+/**
+ * Read-only access to a Claude data folder. The same scanning, parsing and watching code runs over the
+ * local disk and over a remote folder read through SFTP; both keep the contract of this interface.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+
+export type FileSystemProviderType = 'local' | 'ssh';
+
+export interface FsStat {
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+export interface FsDirent {
+  name: string;
+  /** Absent when the entry's time could not be read (it vanished between the listing and its stat). */
+  mtimeMs?: number;
+  /** Only remote providers list these; local callers stat when they need them. */
+  size?: number;
+  birthtimeMs?: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
+export interface ReadStreamOptions {
+  /** Byte offset to begin at; 0 when absent. */
+  start?: number;
+  /** When given, the stream delivers decoded text instead of bytes. */
+  encoding?: BufferEncoding;
+  /** Chunk size hint for bulk readers. */
+  highWaterMark?: number;
+}
+
+export interface FileSystemProvider {
+  readonly type: FileSystemProviderType;
+  /** Never raises: any failure answers false. */
+  exists(path: string): Promise<boolean>;
+  readFile(path: string, encoding?: BufferEncoding): Promise<string>;
+  stat(path: string): Promise<FsStat>;
+  readdir(dirPath: string): Promise<FsDirent[]>;
+  /** Returns at once; a missing file or read error arrives as an error of the stream. */
+  createReadStream(path: string, options?: ReadStreamOptions): Readable;
+  dispose(): void;
+}
+
+function toFsStat(stats: fs.Stats): FsStat {
+  const isFile = stats.isFile();
+  const isDirectory = stats.isDirectory();
+  return {
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    birthtimeMs: stats.birthtimeMs,
+    isFile: () => isFile,
+    isDirectory: () => isDirectory,
+  };
+}
+
+export class LocalFileSystemProvider implements FileSystemProvider {
+  readonly type = 'local' as const;
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.access(path, fs.constants.F_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readFile(path: string, encoding: BufferEncoding = 'utf8'): Promise<string> {
+    return fsp.readFile(path, { encoding });
+  }
+
+  async stat(path: string): Promise<FsStat> {
+    return toFsStat(await fsp.stat(path));
+  }
+
+  async readdir(dirPath: string): Promise<FsDirent[]> {
+    const entries = await fsp.readdir(dirPath, { withFileTypes: true });
+    return Promise.all(
+      entries.map(async (entry): Promise<FsDirent> => {
+        const isFile = entry.isFile();
+        const isDirectory = entry.isDirectory();
+        const dirent: FsDirent = { name: entry.name, isFile: () => isFile, isDirectory: () => isDirectory };
+        try {
+          dirent.mtimeMs = (await fsp.stat(`${dirPath}/${entry.name}`)).mtimeMs;
+        } catch {
+          // vanished or unreadable: listed without a time
+        }
+        return dirent;
+      }),
+    );
+  }
+
+  createReadStream(path: string, options: ReadStreamOptions = {}): Readable {
+    return fs.createReadStream(path, {
+      start: options.start,
+      encoding: options.encoding,
+      highWaterMark: options.highWaterMark,
+    });
+  }
+
+  dispose(): void {
+    // holds nothing
+  }
+}
+
+/** The provider used by free readers when their caller gives none. */
+export const defaultLocalProvider: FileSystemProvider = new LocalFileSystemProvider();

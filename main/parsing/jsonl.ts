@@ -1,0 +1,198 @@
+/**
+ * Transcript lines to parsed messages. A transcript is streamed line by line; a line that is not JSON
+ * or holds a malformed entry is logged and skipped, and every other line still gives its message.
+ */
+import type {
+  ContentBlock,
+  MessageContent,
+  MessageType,
+  ParsedMessage,
+  TokenUsage,
+  ToolCall,
+  ToolResult,
+} from '../../shared/types/messages.js';
+import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
+import { LINE_READ_CHUNK_BYTES, readLines } from './line-reader.js';
+import { createLogger } from './logger.js';
+
+const logger = createLogger('Util:jsonl');
+
+/** One decoded transcript line; only the keys below are read, the rest is ignored. */
+export type ChatHistoryEntry = Record<string, unknown>;
+
+const ACCEPTED_TYPES = new Set<string>([
+  'user',
+  'assistant',
+  'system',
+  'summary',
+  'file-history-snapshot',
+  'queue-operation',
+]);
+
+export function parseMessageType(type: unknown): MessageType | undefined {
+  return typeof type === 'string' && ACCEPTED_TYPES.has(type) ? (type as MessageType) : undefined;
+}
+
+export function isConversationalEntry(entry: ChatHistoryEntry): boolean {
+  const type = entry.type;
+  return type === 'user' || type === 'assistant' || type === 'system';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+export function isTextContent(block: unknown): boolean {
+  return isRecord(block) && block.type === 'text';
+}
+
+export function isToolResultContent(block: unknown): boolean {
+  return isRecord(block) && block.type === 'tool_result';
+}
+
+export function extractToolCalls(content: MessageContent): ToolCall[] {
+  if (!Array.isArray(content)) return [];
+  const calls: ToolCall[] = [];
+  for (const block of content) {
+    if (block.type !== 'tool_use' || !nonEmptyString(block.id) || !nonEmptyString(block.name)) continue;
+    const input = isRecord(block.input) ? block.input : {};
+    const call: ToolCall = { id: block.id, name: block.name, input, isTask: block.name === 'Task' };
+    if (call.isTask) {
+      if (typeof input.description === 'string') call.taskDescription = input.description;
+      if (typeof input.subagent_type === 'string') call.taskSubagentType = input.subagent_type;
+    }
+    calls.push(call);
+  }
+  return calls;
+}
+
+export function extractToolResultBlocks(content: MessageContent): ToolResult[] {
+  if (!Array.isArray(content)) return [];
+  const results: ToolResult[] = [];
+  for (const block of content) {
+    if (block.type !== 'tool_result' || !nonEmptyString(block.tool_use_id)) continue;
+    const stored = block.content;
+    results.push({
+      toolUseId: block.tool_use_id,
+      content: stored === undefined || stored === null ? '' : (stored as string | ContentBlock[]),
+      isError: block.is_error === true,
+    });
+  }
+  return results;
+}
+
+function checkContent(content: unknown): MessageContent {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    for (const block of content) {
+      if (!isRecord(block)) throw new Error('Malformed entry: content block is not a record');
+    }
+    return content as ContentBlock[];
+  }
+  throw new Error('Malformed entry: content is neither text nor a list');
+}
+
+function parseTimestamp(value: unknown): Date {
+  if (value === undefined || value === null || value === '') return new Date();
+  return new Date(typeof value === 'string' ? value : Number.NaN);
+}
+
+/** A message, or undefined for an entry that is not one; throws on a malformed entry. */
+export function parseChatHistoryEntry(entry: ChatHistoryEntry): ParsedMessage | undefined {
+  if (!isRecord(entry) || !nonEmptyString(entry.uuid)) return undefined;
+  const type = parseMessageType(entry.type);
+  if (type === undefined) return undefined;
+
+  let content: MessageContent = '';
+  let parentUuid: string | null = null;
+  let isSidechain = false;
+  let isMeta = false;
+  let isCompactSummary = false;
+  const optional: Partial<ParsedMessage> = {};
+
+  if (type === 'user' || type === 'assistant' || type === 'system') {
+    if (typeof entry.cwd === 'string') optional.cwd = entry.cwd;
+    if (typeof entry.gitBranch === 'string') optional.gitBranch = entry.gitBranch;
+    if (typeof entry.userType === 'string') optional.userType = entry.userType;
+    if (typeof entry.parentUuid === 'string') parentUuid = entry.parentUuid;
+    isSidechain = entry.isSidechain === true;
+
+    if (type === 'user') {
+      const message = entry.message;
+      if (!isRecord(message)) throw new Error('Malformed entry: user entry without a message');
+      content = checkContent(message.content ?? '');
+      if (typeof message.role === 'string') optional.role = message.role;
+      if (typeof entry.agentId === 'string') optional.agentId = entry.agentId;
+      isMeta = entry.isMeta === true;
+      if (typeof entry.sourceToolUseID === 'string') optional.sourceToolUseID = entry.sourceToolUseID;
+      if (typeof entry.sourceToolAssistantUUID === 'string') {
+        optional.sourceToolAssistantUUID = entry.sourceToolAssistantUUID;
+      }
+      if (entry.toolUseResult !== undefined) optional.toolUseResult = entry.toolUseResult;
+      isCompactSummary = entry.isCompactSummary === true;
+    } else if (type === 'assistant') {
+      const message = entry.message;
+      if (!isRecord(message)) throw new Error('Malformed entry: assistant entry without a message');
+      content = checkContent(message.content);
+      if (typeof message.role === 'string') optional.role = message.role;
+      if (isRecord(message.usage)) optional.usage = message.usage as TokenUsage;
+      if (typeof message.model === 'string') optional.model = message.model;
+      if (typeof entry.agentId === 'string') optional.agentId = entry.agentId;
+      if (typeof entry.requestId === 'string') optional.requestId = entry.requestId;
+    } else {
+      isMeta = entry.isMeta === true;
+    }
+  }
+
+  return {
+    uuid: entry.uuid,
+    parentUuid,
+    type,
+    timestamp: parseTimestamp(entry.timestamp),
+    content,
+    isSidechain,
+    isMeta,
+    isCompactSummary,
+    toolCalls: extractToolCalls(content),
+    toolResults: extractToolResultBlocks(content),
+    ...optional,
+  };
+}
+
+function isBlank(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    // space, tab, LF, VT, FF, CR and the other characters trim() removes
+    if (code > 32 && code !== 0xa0 && code !== 0xfeff && !(code >= 0x2000 && code <= 0x3000)) return false;
+  }
+  return line.trim() === '';
+}
+
+/** A message, or undefined for a blank line or a non-message entry; throws on bad JSON or a malformed entry. */
+export function parseJsonlLine(line: string): ParsedMessage | undefined {
+  if (isBlank(line)) return undefined;
+  return parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry);
+}
+
+export async function parseJsonlFile(
+  filePath: string,
+  provider: FileSystemProvider = defaultLocalProvider,
+): Promise<ParsedMessage[]> {
+  if (!(await provider.exists(filePath))) return [];
+  const messages: ParsedMessage[] = [];
+  const stream = provider.createReadStream(filePath, { encoding: 'utf8', highWaterMark: LINE_READ_CHUNK_BYTES });
+  await readLines(stream, (line) => {
+    if (isBlank(line)) return;
+    try {
+      const message = parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry);
+      if (message) messages.push(message);
+    } catch (error) {
+      logger.error(`Error parsing line in ${filePath}:`, error);
+    }
+  });
+  return messages;
+}

@@ -1,0 +1,162 @@
+/**
+ * Chunked line splitting over a byte or text stream.
+ *
+ * Lines end at LF, CRLF or a lone CR, and nowhere else: U+2028 and U+2029 occur unescaped inside JSON
+ * strings of real transcripts and must stay part of their line. Bytes are decoded with a streaming
+ * UTF-8 decoder, so a character split across two chunks comes out whole; invalid sequences become
+ * U+FFFD. A byte-order mark at the start of the stream is dropped.
+ */
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import { createLogger } from './logger.js';
+
+const logger = createLogger('Util:lines');
+
+/** Chunk size for bulk reads of transcripts. */
+export const LINE_READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * A line longer than this (in UTF-16 code units) is dropped rather than assembled; it protects the
+ * process from a file with no line ends at all. Real transcripts have lines of a few tens of MB.
+ */
+export const MAX_LINE_LENGTH = 256 * 1024 * 1024;
+
+/** Return false to stop reading; the stream is then destroyed and the file released. */
+export type LineHandler = (line: string) => boolean | void;
+
+export interface ReadLinesOptions {
+  maxLineLength?: number;
+}
+
+class LineSplitter {
+  private carry: string[] = [];
+  private carryLength = 0;
+  private pendingCR = false;
+  private overlong = false;
+  private first = true;
+  stopped = false;
+
+  constructor(
+    private readonly onLine: LineHandler,
+    private readonly maxLineLength: number,
+  ) {}
+
+  push(text: string): void {
+    if (text.length === 0 || this.stopped) return;
+    let start = 0;
+    if (this.first) {
+      this.first = false;
+      if (text.charCodeAt(0) === 0xfeff) start = 1;
+    }
+    if (this.pendingCR) {
+      this.pendingCR = false;
+      if (text.charCodeAt(start) === 10) start++;
+    }
+    if (text.indexOf('\r', start) === -1) this.splitLf(text, start);
+    else this.splitAny(text, start);
+  }
+
+  /** Call at the end of the stream: the last line needs no ending. */
+  end(): void {
+    if (this.stopped) return;
+    if (this.overlong || this.carry.length > 0) this.emit('');
+    this.carry = [];
+    this.carryLength = 0;
+  }
+
+  private splitLf(text: string, from: number): void {
+    let start = from;
+    let nl = text.indexOf('\n', start);
+    while (nl !== -1) {
+      this.emit(text.slice(start, nl));
+      if (this.stopped) return;
+      start = nl + 1;
+      nl = text.indexOf('\n', start);
+    }
+    this.keep(text, start);
+  }
+
+  private splitAny(text: string, from: number): void {
+    let start = from;
+    const length = text.length;
+    for (let i = from; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code !== 10 && code !== 13) continue;
+      this.emit(text.slice(start, i));
+      if (this.stopped) return;
+      if (code === 13) {
+        if (i + 1 === length) {
+          this.pendingCR = true;
+        } else if (text.charCodeAt(i + 1) === 10) {
+          i++;
+        }
+      }
+      start = i + 1;
+    }
+    this.keep(text, start);
+  }
+
+  private keep(text: string, start: number): void {
+    if (start >= text.length) return;
+    if (this.overlong) return;
+    const piece = start === 0 ? text : text.slice(start);
+    if (this.carryLength + piece.length > this.maxLineLength) {
+      this.overlong = true;
+      this.carry = [];
+      this.carryLength = 0;
+      return;
+    }
+    this.carry.push(piece);
+    this.carryLength += piece.length;
+  }
+
+  private emit(tail: string): void {
+    if (this.overlong) {
+      this.overlong = false;
+      logger.error(`Skipping a line longer than ${this.maxLineLength} characters`);
+      return;
+    }
+    let line = tail;
+    if (this.carry.length > 0) {
+      this.carry.push(tail);
+      line = this.carry.join('');
+      this.carry = [];
+      this.carryLength = 0;
+    }
+    if (line.length > this.maxLineLength) {
+      logger.error(`Skipping a line longer than ${this.maxLineLength} characters`);
+      return;
+    }
+    if (this.onLine(line) === false) this.stopped = true;
+  }
+}
+
+/**
+ * Feeds every line of the stream to `onLine`, in order. Resolves when the stream ends or the handler
+ * stops it; rejects with the stream's error. The stream is always destroyed on the way out.
+ */
+export async function readLines(stream: Readable, onLine: LineHandler, options: ReadLinesOptions = {}): Promise<void> {
+  const splitter = new LineSplitter(onLine, options.maxLineLength ?? MAX_LINE_LENGTH);
+  const decoder = new StringDecoder('utf8');
+  try {
+    for await (const chunk of stream as AsyncIterable<string | Buffer>) {
+      splitter.push(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      if (splitter.stopped) return;
+    }
+    splitter.push(decoder.end());
+    splitter.end();
+  } finally {
+    if (!stream.destroyed) stream.destroy();
+  }
+}
+
+/** Splits a whole text by the same rule; for appended blocks already in memory. */
+export function splitLines(text: string): string[] {
+  const lines: string[] = [];
+  const splitter = new LineSplitter((line) => {
+    lines.push(line);
+  }, MAX_LINE_LENGTH);
+  splitter.push(text);
+  splitter.end();
+  return lines;
+}

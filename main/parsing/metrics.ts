@@ -1,0 +1,68 @@
+/** Measures taken of message lists: token and duration metrics, task calls and the token estimate. */
+import { EMPTY_METRICS, type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
+
+/** Keeps, for every request identifier, only the last message that carries it; order is unchanged. */
+export function deduplicateByRequestId(messages: ParsedMessage[]): ParsedMessage[] {
+  let lastIndex: Map<string, number> | undefined;
+  for (let i = 0; i < messages.length; i++) {
+    const requestId = messages[i]!.requestId;
+    if (requestId) (lastIndex ??= new Map()).set(requestId, i);
+  }
+  if (!lastIndex) return messages;
+  const index = lastIndex;
+  return messages.filter((message, i) => !message.requestId || index.get(message.requestId) === i);
+}
+
+export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
+  if (messages.length === 0) return { ...EMPTY_METRICS };
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (const message of messages) {
+    const time = message.timestamp.getTime();
+    if (Number.isNaN(time)) continue;
+    if (time < earliest) earliest = time;
+    if (time > latest) latest = time;
+  }
+  let inputTokens = 0;
+  let outputTokens = 0;
+  let cacheReadTokens = 0;
+  let cacheCreationTokens = 0;
+  for (const message of deduplicateByRequestId(messages)) {
+    const usage = message.usage;
+    if (!usage) continue;
+    inputTokens += usage.input_tokens ?? 0;
+    outputTokens += usage.output_tokens ?? 0;
+    cacheReadTokens += usage.cache_read_input_tokens ?? 0;
+    cacheCreationTokens += usage.cache_creation_input_tokens ?? 0;
+  }
+  return {
+    durationMs: earliest === Infinity ? 0 : latest - earliest,
+    totalTokens: inputTokens + cacheCreationTokens + cacheReadTokens + outputTokens,
+    inputTokens,
+    outputTokens,
+    cacheReadTokens,
+    cacheCreationTokens,
+    messageCount: messages.length,
+  };
+}
+
+export function getTaskCalls(messages: ParsedMessage[]): ToolCall[] {
+  const calls: ToolCall[] = [];
+  for (const message of messages) {
+    for (const call of message.toolCalls) if (call.isTask) calls.push(call);
+  }
+  return calls;
+}
+
+/** The system's one token estimate: length in UTF-16 code units over 4, rounded up. */
+export function countTokens(text: string | null | undefined): number {
+  if (!text) return 0;
+  return Math.ceil(text.length / 4);
+}
+
+/** The estimate of any value: a text directly, anything else over its compact JSON text. */
+export function countContentTokens(content: unknown): number {
+  if (content === undefined || content === null || content === '') return 0;
+  if (typeof content === 'string') return countTokens(content);
+  return countTokens(JSON.stringify(content));
+}
