@@ -184,7 +184,10 @@ export async function parseJsonlFile(
 ): Promise<ParsedMessage[]> {
   if (!(await provider.exists(filePath))) return [];
   const messages: ParsedMessage[] = [];
-  const stream = provider.createReadStream(filePath, { encoding: 'utf8', highWaterMark: LINE_READ_CHUNK_BYTES });
+  const stream = provider.createReadStream(filePath, {
+    encoding: 'utf8',
+    highWaterMark: LINE_READ_CHUNK_BYTES,
+  });
   await readLines(stream, (line) => {
     if (isBlank(line)) return;
     try {

@@ -135,7 +135,11 @@ class LineSplitter {
  * Feeds every line of the stream to `onLine`, in order. Resolves when the stream ends or the handler
  * stops it; rejects with the stream's error. The stream is always destroyed on the way out.
  */
-export async function readLines(stream: Readable, onLine: LineHandler, options: ReadLinesOptions = {}): Promise<void> {
+export async function readLines(
+  stream: Readable,
+  onLine: LineHandler,
+  options: ReadLinesOptions = {},
+): Promise<void> {
   const splitter = new LineSplitter(onLine, options.maxLineLength ?? MAX_LINE_LENGTH);
   const decoder = new StringDecoder('utf8');
   try {

@@ -1,5 +1,10 @@
 /** Measures taken of message lists: token and duration metrics, task calls and the token estimate. */
-import { EMPTY_METRICS, type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
+import {
+  EMPTY_METRICS,
+  type ParsedMessage,
+  type SessionMetrics,
+  type ToolCall,
+} from '../../shared/types/messages.js';
 
 /** Keeps, for every request identifier, only the last message that carries it; order is unchanged. */
 export function deduplicateByRequestId(messages: ParsedMessage[]): ParsedMessage[] {

@@ -2,7 +2,7 @@
  * The Claude root and the folders below it, and the encoding of project folder names.
  * Everything here is a free function; the only state is the root override.
  */
-import * as os from 'node:os';
+import os from 'node:os';
 import * as path from 'node:path';
 
 let claudeBasePathOverride: string | undefined;
@@ -106,7 +106,10 @@ export function decodePath(encodedName: string, platform: NodeJS.Platform = proc
   return translateWslMountPath(absolute, platform);
 }
 
-export function translateWslMountPath(posixPath: string, platform: NodeJS.Platform = process.platform): string {
+export function translateWslMountPath(
+  posixPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform !== 'win32') return posixPath;
   const match = WSL_MOUNT.exec(posixPath);
   if (!match) return posixPath;
@@ -119,7 +122,9 @@ export function extractProjectName(encodedName: string, cwdHint?: string | null)
     const last = pieces[pieces.length - 1];
     if (last !== undefined) return last;
   }
-  const pieces = decodePath(encodedName).split('/').filter((piece) => piece !== '');
+  const pieces = decodePath(encodedName)
+    .split('/')
+    .filter((piece) => piece !== '');
   return pieces[pieces.length - 1] ?? encodedName;
 }
 
