@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageContent, ParsedMessage } from '../../shared/types/messages.js';
+import {
+  extractCommandDisplay,
+  extractCommandOutputText,
+  extractTextContent,
+  isCommandContent,
+  isCommandOutputContent,
+  sanitizeDisplayContent,
+} from './display-text.js';
+import { EMPTY_STDERR, EMPTY_STDOUT } from './message-classifier.js';
+
+function message(content: MessageContent): ParsedMessage {
+  return {
+    uuid: 'u-1',
+    parentUuid: null,
+    type: 'user',
+    timestamp: new Date(0),
+    content,
+    isSidechain: false,
+    isMeta: false,
+    isCompactSummary: false,
+    toolCalls: [],
+    toolResults: [],
+  };
+}
+
+describe('sanitizeDisplayContent', () => {
+  it.each<[string, string, string]>([
+    ['command output, trimmed', '<local-command-stdout>  ok \n</local-command-stdout>', 'ok'],
+    ['stderr output', '<local-command-stderr>failed</local-command-stderr>', 'failed'],
+    ['the empty stdout stays as it is', EMPTY_STDOUT, EMPTY_STDOUT],
+    ['the empty stderr stays as it is', EMPTY_STDERR, EMPTY_STDERR],
+    [
+      'a slash command with arguments',
+      '<command-message>review</command-message>\n<command-name>/review</command-name>\n<command-args> 12 </command-args>',
+      '/review 12',
+    ],
+    [
+      'a slash command with empty arguments',
+      '<command-name>/review</command-name><command-args></command-args>',
+      '/review',
+    ],
+    [
+      'a slash command with blank arguments',
+      '<command-name>/review</command-name><command-args>  </command-args>',
+      '/review',
+    ],
+    [
+      'a command name without a slash',
+      '<command-name>review</command-name><command-message>review</command-message><command-args></command-args>',
+      '',
+    ],
+    ['a reminder in the middle', 'Fix it <system-reminder>be brief</system-reminder> now', 'Fix it  now'],
+    ['a reminder in upper case', 'Fix it <SYSTEM-REMINDER>x</System-Reminder>', 'Fix it'],
+    ['a reminder across line separators', 'a<system-reminder>x\u2028y\u2029z\nw</system-reminder>b', 'ab'],
+    [
+      'two caveats, each removed alone',
+      '<local-command-caveat>1</local-command-caveat>keep<local-command-caveat>2</local-command-caveat>',
+      'keep',
+    ],
+    [
+      'a task notification',
+      '<task-notification>\n<task-id>1</task-id>\n</task-notification>\nNext step',
+      'Next step',
+    ],
+    [
+      'the task output instruction',
+      'Started. Read the output file to retrieve the result: /tmp/tasks/b1.output\nthen wait',
+      'Started.\nthen wait',
+    ],
+    [
+      'the task output instruction is case-sensitive',
+      'read the output file to retrieve the result: /tmp/x',
+      'read the output file to retrieve the result: /tmp/x',
+    ],
+    ['command tags after text', 'see <command-name>/x</command-name> here', 'see  here'],
+    ['plain text, trimmed', '  hello \n', 'hello'],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeDisplayContent(input)).toBe(expected);
+  });
+});
+
+describe('command helpers', () => {
+  it.each<[string, boolean, boolean]>([
+    ['<local-command-stdout>x</local-command-stdout>', true, false],
+    ['<local-command-stderr>x</local-command-stderr>', true, false],
+    [' <local-command-stdout>x</local-command-stdout>', false, false],
+    ['<command-name>/x</command-name>', false, true],
+    ['<command-message>x</command-message>', false, true],
+    ['<command-args>x</command-args>', false, false],
+  ])('%j', (input, output, command) => {
+    expect(isCommandOutputContent(input)).toBe(output);
+    expect(isCommandContent(input)).toBe(command);
+  });
+
+  it('extracts stdout before stderr and nothing without either', () => {
+    expect(
+      extractCommandOutputText(
+        '<local-command-stderr>e</local-command-stderr><local-command-stdout> o </local-command-stdout>',
+      ),
+    ).toBe('o');
+    expect(extractCommandOutputText(EMPTY_STDERR)).toBe('');
+    expect(extractCommandOutputText('plain')).toBeUndefined();
+  });
+
+  it('shows the command as typed', () => {
+    expect(
+      extractCommandDisplay('<command-name>/model </command-name><command-args>opus</command-args>'),
+    ).toBe('/model opus');
+    expect(extractCommandDisplay('<command-name>model</command-name>')).toBeUndefined();
+    expect(extractCommandDisplay('<COMMAND-NAME>/model</COMMAND-NAME>')).toBeUndefined();
+  });
+});
+
+describe('extractTextContent', () => {
+  it('joins text blocks with a line feed, skipping other blocks', () => {
+    const content: MessageContent = [
+      { type: 'text', text: 'a' },
+      { type: 'tool_use', id: 't', name: 'Read', input: {} },
+      { type: 'text', text: 'b' },
+    ];
+    expect(extractTextContent(message(content))).toBe('a\nb');
+  });
+
+  it('cleans a text message and treats a block without a text as empty', () => {
+    expect(extractTextContent(message('<system-reminder>x</system-reminder> hi'))).toBe('hi');
+    expect(extractTextContent(message([{ type: 'text' }, { type: 'text', text: 'b' }]))).toBe('b');
+    expect(extractTextContent(message([{ type: 'image' }]))).toBe('');
+  });
+});
