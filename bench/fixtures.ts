@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The fixture Claude root handed down beside the repository. */
+/** The fixture Claude root of real transcripts (the compiled bench runs from .bench-build/bench). */
 export function fixtureRoot(): string {
   const candidates = [
     process.env.KORVANE_FIXTURE_ROOT,
-    path.resolve(here, '../../shared/fixtures/claude-root'),
-    path.resolve(here, '../../../shared/fixtures/claude-root'),
+    path.resolve(here, '../test-fixtures/claude-root'),
+    path.resolve(here, '../../test-fixtures/claude-root'),
   ];
   for (const candidate of candidates) {
     if (candidate && fs.existsSync(path.join(candidate, 'projects'))) return candidate;

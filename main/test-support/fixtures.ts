@@ -7,9 +7,12 @@ import { Logger, type LogSink } from '../parsing/logger.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The handed-down fixture root (read only: tests copy it before use). */
+/** The fixture Claude root of real transcripts (read only: tests copy it before use). */
 export function fixtureRootSource(): string {
-  const candidates = [process.env.KORVANE_FIXTURE_ROOT, path.resolve(here, '../../../shared/fixtures/claude-root')];
+  const candidates = [
+    process.env.KORVANE_FIXTURE_ROOT,
+    path.resolve(here, '../../test-fixtures/claude-root'),
+  ];
   for (const candidate of candidates) {
     if (candidate && fs.existsSync(path.join(candidate, 'projects'))) return candidate;
   }
