@@ -1,0 +1,160 @@
+/**
+ * A project's memory: Markdown files in "memory" inside the project's folder, with the index
+ * "MEMORY.md". Read through the context's provider, so local and remote data alike; never written.
+ *
+ * The memory folder is written by the agent, so a file is read only when the folder lists it as a
+ * regular file: a symbolic link placed there could otherwise hand out any file the process can read.
+ */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { MemoryFile, MemoryIndex, MemoryIndexEntry } from '../../shared/types/memory.js';
+import { LocalFileSystemProvider, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
+import { createLogger } from '../parsing/logger.js';
+import { extractBaseDir, getProjectsBasePath } from '../parsing/paths.js';
+
+const logger = createLogger('Discovery:MemoryReader');
+
+export const MEMORY_DIR_NAME = 'memory';
+export const MEMORY_INDEX_FILE = 'MEMORY.md';
+
+const ENTRY_LINE = /^\s*-\s*\[([^\]\n]+)\]\(([^)\n]+\.md)\)\s*(?:[—–-]\s*(.*))?$/;
+
+function isMarkdownName(name: string): boolean {
+  return name.toLowerCase().endsWith('.md');
+}
+
+/** Parses the index text; `dirListing` holds the names of the memory folder's files. */
+export function parseMemoryIndex(markdown: string, dirListing: readonly string[]): MemoryIndex {
+  const entries: MemoryIndexEntry[] = [];
+  markdown.split(/\r?\n/).forEach((line, index) => {
+    const match = ENTRY_LINE.exec(line);
+    if (!match) return;
+    entries.push({
+      title: match[1]!.trim(),
+      file: match[2]!.trim(),
+      hook: (match[3] ?? '').trim(),
+      lineNumber: index + 1,
+    });
+  });
+  const named = new Set(entries.map((entry) => entry.file));
+  const orphanFiles = dirListing
+    .filter((name) => isMarkdownName(name) && name !== MEMORY_INDEX_FILE && !named.has(name))
+    .sort((a, b) => a.localeCompare(b));
+  return { rawMarkdown: markdown, entries, orphanFiles };
+}
+
+export class MemoryReader {
+  private readonly pathApi: path.PlatformPath;
+
+  constructor(
+    private readonly projectsDir: string = getProjectsBasePath(),
+    private readonly fsProvider: FileSystemProvider = new LocalFileSystemProvider(),
+  ) {
+    // remote paths are always joined with "/"
+    this.pathApi = fsProvider.type === 'ssh' ? path.posix : path;
+  }
+
+  getDirPath(projectId: string): string {
+    const baseDir = extractBaseDir(projectId);
+    if (baseDir === '' || baseDir === '.' || baseDir === '..' || /[/\\]/.test(baseDir)) {
+      throw new Error(`Invalid project identifier: ${projectId}`);
+    }
+    return this.pathApi.join(this.projectsDir, baseDir, MEMORY_DIR_NAME);
+  }
+
+  /** The trimmed name when it is a plain Markdown file name; raises otherwise. */
+  assertSafeMarkdownName(fileName: string): string {
+    const name = fileName.trim();
+    if (name === '') throw new Error('Memory file name is empty');
+    if (name.includes('/') || name.includes('\\')) {
+      throw new Error(`Memory file name must not contain path separators: ${fileName}`);
+    }
+    if (name.includes('..')) throw new Error(`Memory file name must not contain '..': ${fileName}`);
+    if (!isMarkdownName(name)) throw new Error(`Memory file must end with .md: ${fileName}`);
+    return name;
+  }
+
+  getFilePath(projectId: string, fileName: string): string {
+    const name = this.assertSafeMarkdownName(fileName);
+    const dir = this.getDirPath(projectId);
+    const resolved = this.pathApi.resolve(dir, name);
+    if (resolved !== this.pathApi.join(this.pathApi.resolve(dir), name)) {
+      throw new Error(`Memory file path escapes memory directory: ${fileName}`);
+    }
+    return resolved;
+  }
+
+  async hasMemory(projectId: string): Promise<boolean> {
+    try {
+      const dir = this.getDirPath(projectId);
+      if (!(await this.fsProvider.exists(dir))) return false;
+      const entries = await this.fsProvider.readdir(dir);
+      return entries.some((entry) => entry.isFile() && isMarkdownName(entry.name));
+    } catch (error) {
+      logger.error(`Failed to probe memory dir for ${projectId}:`, error);
+      return false;
+    }
+  }
+
+  async readIndex(projectId: string): Promise<MemoryIndex | null> {
+    let dir: string;
+    let files: FsDirent[];
+    try {
+      dir = this.getDirPath(projectId);
+      if (!(await this.fsProvider.exists(dir))) return null;
+      files = (await this.fsProvider.readdir(dir)).filter((entry) => entry.isFile());
+    } catch (error) {
+      logger.error(`Failed to list memory dir for ${projectId}:`, error);
+      return null;
+    }
+
+    let markdown = '';
+    const indexPath = this.pathApi.join(dir, MEMORY_INDEX_FILE);
+    if (await this.fsProvider.exists(indexPath)) {
+      if (files.some((entry) => entry.name === MEMORY_INDEX_FILE)) {
+        try {
+          if (this.fsProvider.type === 'local') {
+            await this.assertInsideMemoryDir(projectId, indexPath, MEMORY_INDEX_FILE);
+          }
+          markdown = await this.fsProvider.readFile(indexPath);
+        } catch (error) {
+          logger.error(`Failed to read ${MEMORY_INDEX_FILE} for ${projectId}:`, error);
+        }
+      } else {
+        logger.warn(`Skipping ${MEMORY_INDEX_FILE} of ${projectId}: not a regular file`);
+      }
+    }
+    return parseMemoryIndex(
+      markdown,
+      files.map((entry) => entry.name),
+    );
+  }
+
+  /** Raises for an unsafe name, for a name that is not a regular file of the folder, and on read failures. */
+  async readFile(projectId: string, fileName: string): Promise<MemoryFile> {
+    const absolutePath = this.getFilePath(projectId, fileName);
+    const name = this.pathApi.basename(absolutePath).toLowerCase();
+    // compared without letter case, for folders on file systems that ignore it
+    const listed = (await this.fsProvider.readdir(this.getDirPath(projectId))).filter(
+      (entry) => entry.name.toLowerCase() === name,
+    );
+    if (listed.some((entry) => !entry.isFile()))
+      throw new Error(`Memory file is not a regular file: ${fileName}`);
+    if (this.fsProvider.type === 'local') await this.assertInsideMemoryDir(projectId, absolutePath, fileName);
+    const content = await this.fsProvider.readFile(absolutePath);
+    return { fileName, absolutePath, content };
+  }
+
+  /** On the local disk the real path must stay the memory folder of the real project folder. */
+  private async assertInsideMemoryDir(
+    projectId: string,
+    absolutePath: string,
+    fileName: string,
+  ): Promise<void> {
+    const projectDir = this.pathApi.dirname(this.getDirPath(projectId));
+    const [realFile, realProject] = await Promise.all([fsp.realpath(absolutePath), fsp.realpath(projectDir)]);
+    if (this.pathApi.dirname(realFile) !== this.pathApi.join(realProject, MEMORY_DIR_NAME)) {
+      throw new Error(`Memory file path escapes memory directory: ${fileName}`);
+    }
+  }
+}
