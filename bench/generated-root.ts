@@ -1,0 +1,164 @@
+/**
+ * A generated Claude root for the discovery and search benchmarks: 200 projects and 10,000
+ * transcripts (one project holds 2,000 of them), cut from the fixture sessions with fresh
+ * identifiers, about 1 GB in all, some sessions with sub-agent transcripts. It is built once in a
+ * temporary folder beside its final place and renamed into place when complete, then kept.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { encodePath } from '../main/parsing/paths.js';
+import { benchDataDir, fixtureRoot, fixtureSessionLines, freshCopy, listJsonlFiles } from './fixtures.js';
+
+export const GENERATED_PROJECT_COUNT = 200;
+export const GENERATED_SESSION_COUNT = 10_000;
+export const BIG_PROJECT_SESSION_COUNT = 2_000;
+/** Version of the layout below; a change makes a new root instead of reusing an old one. */
+const LAYOUT_VERSION = 1;
+
+const MIN_SESSION_BYTES = 2 * 1024;
+const MAX_SESSION_BYTES = 512 * 1024;
+const SUBAGENT_SHARE = 0.15;
+/** Newest modification time of the generated transcripts (fixed so every run sees the same order). */
+const NEWEST_MTIME_MS = Date.UTC(2026, 0, 1);
+
+export interface GeneratedRoot {
+  /** The Claude root (holds `projects`). */
+  root: string;
+  projectsDir: string;
+  /** Encoded folder name of the project with 2,000 sessions. */
+  bigProjectId: string;
+}
+
+/** Deterministic pseudo-random numbers in [0, 1). */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function projectCwd(index: number): string {
+  return `/home/bench/work/project-${String(index).padStart(3, '0')}`;
+}
+
+function uuidFromIndex(prefix: number, index: number): string {
+  const hex = index.toString(16).padStart(12, '0');
+  return `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${hex}`;
+}
+
+const CWD_FIELD = /"cwd":"(?:[^"\\]|\\.)*"/;
+
+/** A slice of about `targetBytes` of one fixture session, starting at a random line. */
+function sliceSession(lines: string[], targetBytes: number, random: () => number): string[] {
+  const picked: string[] = [];
+  let bytes = 0;
+  let index = Math.floor(random() * lines.length);
+  while (bytes < targetBytes && picked.length < lines.length * 4) {
+    const line = lines[index % lines.length]!;
+    picked.push(line);
+    bytes += line.length + 1;
+    index++;
+  }
+  return picked;
+}
+
+function writeTranscript(filePath: string, lines: string[], sessionId: string, cwd: string): number {
+  const cwdField = `"cwd":${JSON.stringify(cwd)}`;
+  const text = freshCopy(lines, sessionId)
+    .map((line) => line.replace(CWD_FIELD, cwdField))
+    .join('\n');
+  fs.writeFileSync(filePath, text + '\n');
+  return Buffer.byteLength(text) + 1;
+}
+
+function generate(target: string): void {
+  const random = mulberry32(0x5eed);
+  const sessions = fixtureSessionLines();
+  const subagents = listJsonlFiles(path.join(fixtureRoot(), 'projects'))
+    .filter((file) => file.includes(`${path.sep}subagents${path.sep}`))
+    .map((file) =>
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line.trim() !== ''),
+    )
+    .filter((lines) => lines.length > 0);
+  const projectsDir = path.join(target, 'projects');
+  fs.mkdirSync(projectsDir, { recursive: true });
+
+  const perProject: number[] = [BIG_PROJECT_SESSION_COUNT];
+  const rest = GENERATED_SESSION_COUNT - BIG_PROJECT_SESSION_COUNT;
+  for (let p = 1; p < GENERATED_PROJECT_COUNT; p++) {
+    const share = Math.floor(rest / (GENERATED_PROJECT_COUNT - 1));
+    perProject.push(p === GENERATED_PROJECT_COUNT - 1 ? rest - share * (GENERATED_PROJECT_COUNT - 2) : share);
+  }
+
+  let total = 0;
+  let written = 0;
+  const logRatio = Math.log(MAX_SESSION_BYTES / MIN_SESSION_BYTES);
+  for (let p = 0; p < GENERATED_PROJECT_COUNT; p++) {
+    const cwd = projectCwd(p);
+    const dir = path.join(projectsDir, encodePath(cwd));
+    fs.mkdirSync(dir, { recursive: true });
+    for (let s = 0; s < perProject[p]!; s++) {
+      const sessionId = uuidFromIndex(p, s);
+      const filePath = path.join(dir, `${sessionId}.jsonl`);
+      const targetBytes = MIN_SESSION_BYTES * Math.exp(random() * logRatio);
+      const source = sessions[Math.floor(random() * sessions.length)]!;
+      total += writeTranscript(filePath, sliceSession(source, targetBytes, random), sessionId, cwd);
+      if (random() < SUBAGENT_SHARE && subagents.length > 0) {
+        const subDir = path.join(dir, sessionId, 'subagents');
+        fs.mkdirSync(subDir, { recursive: true });
+        const agentLines = subagents[Math.floor(random() * subagents.length)]!;
+        const agentId = `a${Math.floor(random() * 0xffffff)
+          .toString(16)
+          .padStart(6, '0')}`;
+        total += writeTranscript(path.join(subDir, `agent-${agentId}.jsonl`), agentLines, sessionId, cwd);
+      }
+      // every fourth pair of sessions shares a modification time, so equal times occur in listings
+      const step = s % 8 === 1 ? s - 1 : s;
+      const mtime = new Date(NEWEST_MTIME_MS - p * 3_600_000 - step * 1_000);
+      fs.utimesSync(filePath, mtime, mtime);
+      written++;
+      if (written % 1000 === 0) {
+        console.log(`  ... ${written} transcripts, ${(total / 1024 / 1024).toFixed(0)} MB`);
+      }
+    }
+  }
+  fs.writeFileSync(
+    path.join(target, 'generated.json'),
+    JSON.stringify({
+      version: LAYOUT_VERSION,
+      projects: GENERATED_PROJECT_COUNT,
+      transcripts: written,
+      bytes: total,
+    }),
+  );
+}
+
+/** The generated root, built on first use and kept in the benchmark data folder. */
+export function ensureGeneratedRoot(): GeneratedRoot {
+  const root = path.join(benchDataDir(), `generated-root-v${LAYOUT_VERSION}`);
+  const result: GeneratedRoot = {
+    root,
+    projectsDir: path.join(root, 'projects'),
+    bigProjectId: encodePath(projectCwd(0)),
+  };
+  if (fs.existsSync(path.join(root, 'generated.json'))) return result;
+  const temporary = `${root}.${process.pid}.tmp`;
+  fs.rmSync(temporary, { recursive: true, force: true });
+  console.log(`  generating ${GENERATED_SESSION_COUNT} transcripts in ${root} ...`);
+  try {
+    generate(temporary);
+    fs.renameSync(temporary, root);
+  } catch (error) {
+    fs.rmSync(temporary, { recursive: true, force: true });
+    // another run may have finished first
+    if (!fs.existsSync(path.join(root, 'generated.json'))) throw error;
+  }
+  return result;
+}
