@@ -6,18 +6,19 @@ export async function readFloor(filePath: string): Promise<number> {
   let carry = '';
   const stream = fs.createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1024 * 1024 });
   for await (const chunk of stream as AsyncIterable<string>) {
-    const text = carry + chunk;
     let start = 0;
-    let nl = text.indexOf('\n');
+    let nl = chunk.indexOf('\n');
     while (nl !== -1) {
-      if (nl > start) {
-        JSON.parse(text.slice(start, nl));
+      const line = start === 0 && carry !== '' ? carry + chunk.slice(0, nl) : chunk.slice(start, nl);
+      if (start === 0) carry = '';
+      if (line.length > 0) {
+        JSON.parse(line);
         count++;
       }
       start = nl + 1;
-      nl = text.indexOf('\n', start);
+      nl = chunk.indexOf('\n', start);
     }
-    carry = text.slice(start);
+    carry = start === 0 ? carry + chunk : chunk.slice(start);
   }
   if (carry.length > 0) {
     JSON.parse(carry);

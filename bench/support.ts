@@ -59,6 +59,55 @@ export async function measure(
   };
 }
 
+/**
+ * Measures several subjects in alternation (a, b, c, a, b, c, ...) so that a slow spell of the machine
+ * falls on all of them alike; each gets its median time and its own peak memory.
+ */
+export interface BenchSubject {
+  label: string;
+  fn: () => Promise<unknown> | unknown;
+}
+
+export async function measureInterleaved<T extends BenchSubject[]>(
+  subjects: [...T],
+  options: { runs?: number; warmup?: number } = {},
+): Promise<{ [K in keyof T]: Measurement }> {
+  const runs = options.runs ?? 5;
+  const times = subjects.map(() => [] as number[]);
+  const peaks = subjects.map(() => ({ heap: 0, rss: 0 }));
+  for (const subject of subjects) for (let i = 0; i < (options.warmup ?? 1); i++) await subject.fn();
+  for (let round = 0; round < runs; round++) {
+    for (const [index, subject] of subjects.entries()) {
+      collectGarbage();
+      const baseHeap = process.memoryUsage().heapUsed;
+      const peak = peaks[index]!;
+      const sample = (): void => {
+        const usage = process.memoryUsage();
+        peak.heap = Math.max(peak.heap, usage.heapUsed - baseHeap);
+        peak.rss = Math.max(peak.rss, usage.rss);
+      };
+      const timer = setInterval(sample, 5);
+      const started = performance.now();
+      try {
+        await subject.fn();
+      } finally {
+        times[index]!.push(performance.now() - started);
+        sample();
+        clearInterval(timer);
+      }
+    }
+  }
+  return subjects.map((subject, index) => {
+    const sorted = times[index]!.sort((a, b) => a - b);
+    return {
+      label: subject.label,
+      ms: sorted[Math.floor(sorted.length / 2)]!,
+      peakHeapMiB: peaks[index]!.heap / MiB,
+      peakRssMiB: peaks[index]!.rss / MiB,
+    };
+  }) as { [K in keyof T]: Measurement };
+}
+
 export function mbPerSecond(bytes: number, ms: number): number {
   return bytes / MiB / (ms / 1000);
 }
