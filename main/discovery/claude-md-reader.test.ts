@@ -1,0 +1,188 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLAUDE_MD_SOURCE_KEYS } from '../../shared/types/claude-md.js';
+import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { encodePath } from '../parsing/paths.js';
+import {
+  assertLocalAbsolutePath,
+  expandTilde,
+  getEnterprisePath,
+  readAllClaudeMdFiles,
+  readAutoMemoryFile,
+  readClaudeMdFile,
+  readDirectoryClaudeMd,
+  readDirectoryMdFiles,
+} from './claude-md-reader.js';
+
+let tmp: string;
+let home: string;
+let claudeBase: string;
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+beforeEach(() => {
+  tmp = makeTempDir('korvane-claudemd-');
+  home = path.join(tmp, 'home');
+  claudeBase = path.join(home, '.claude');
+  fs.mkdirSync(claudeBase, { recursive: true });
+});
+
+afterEach(() => removeTempDir(tmp));
+
+describe('single sources', () => {
+  it.each([
+    ['0123456789', 10, 3],
+    ['', 0, 0],
+    ['héllo 👋', 8, 2],
+  ])('a file holding %j counts %i characters and %i tokens', async (text, chars, tokens) => {
+    const file = path.join(tmp, 'CLAUDE.md');
+    write(file, text);
+    expect(await readClaudeMdFile(file)).toEqual({
+      path: file,
+      exists: true,
+      charCount: chars,
+      estimatedTokens: tokens,
+    });
+  });
+
+  it('counts nested rule files, not upper-case extensions or other files, joined by line feeds', async () => {
+    const rules = path.join(tmp, 'rules');
+    write(path.join(rules, 'a.md'), 'ab');
+    write(path.join(rules, 'deep', 'er', 'b.md'), 'cd');
+    write(path.join(rules, 'C.MD'), 'ignored');
+    write(path.join(rules, 'notes.txt'), 'ignored');
+    expect(await readDirectoryMdFiles(rules)).toEqual({
+      path: rules,
+      exists: true,
+      charCount: 4,
+      estimatedTokens: 2,
+    });
+  });
+
+  it('answers a missing record for a rules folder without Markdown, or a file in its place', async () => {
+    const rules = path.join(tmp, 'rules');
+    write(path.join(rules, 'x.txt'), 'x');
+    const file = path.join(tmp, 'file-rules');
+    write(file, 'x');
+    expect(await readDirectoryMdFiles(rules)).toEqual({
+      path: rules,
+      exists: false,
+      charCount: 0,
+      estimatedTokens: 0,
+    });
+    expect((await readDirectoryMdFiles(file)).exists).toBe(false);
+  });
+
+  it.each([
+    [250, 200 * 3 + 199],
+    [10, 10 * 3 + 10],
+  ])('an auto-memory index of %i lines counts %i characters', async (lines, chars) => {
+    const root = path.join(tmp, 'proj');
+    const file = path.join(claudeBase, 'projects', encodePath(root), 'memory', 'MEMORY.md');
+    write(file, Array.from({ length: lines }, (_, i) => String(i % 100).padStart(2, '0') + 'x\n').join(''));
+    const info = await readAutoMemoryFile(root, undefined, { claudeBasePath: claudeBase });
+    expect(info).toEqual({
+      path: file,
+      exists: true,
+      charCount: chars,
+      estimatedTokens: Math.ceil(chars / 4),
+    });
+  });
+
+  it('logs an unreadable file and reports it missing', async () => {
+    const dir = path.join(tmp, 'adir.md');
+    fs.mkdirSync(dir);
+    const logs = captureLogs();
+    try {
+      expect(await readClaudeMdFile(dir)).toEqual({
+        path: dir,
+        exists: false,
+        charCount: 0,
+        estimatedTokens: 0,
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines[0]).toMatch(/^\[Service:ClaudeMdReader\] Error reading CLAUDE\.md file at .*adir\.md:/);
+  });
+});
+
+describe('readAllClaudeMdFiles', () => {
+  it('reads only the local file of a project that has nothing else, with the keys in order', async () => {
+    const root = path.join(tmp, 'proj');
+    write(path.join(root, 'CLAUDE.local.md'), 'local');
+    const { files } = await readAllClaudeMdFiles(root, undefined, {
+      homeDir: home,
+      claudeBasePath: claudeBase,
+    });
+    expect(Object.keys(files)).toEqual([...CLAUDE_MD_SOURCE_KEYS]);
+    expect(files['project-local']).toEqual({
+      path: path.join(root, 'CLAUDE.local.md'),
+      exists: true,
+      charCount: 5,
+      estimatedTokens: 2,
+    });
+    for (const key of [
+      'project',
+      'project-alt',
+      'project-rules',
+      'user',
+      'user-rules',
+      'auto-memory',
+    ] as const) {
+      expect(files[key].exists).toBe(false);
+    }
+    expect(files.enterprise.path).toBe(getEnterprisePath());
+    expect(files['project-rules'].path).toBe(path.join(root, '.claude', 'rules'));
+  });
+
+  it('expands a leading "~" below the home folder, also for the auto-memory path', async () => {
+    const root = path.join(home, 'work', 'app');
+    write(path.join(root, 'CLAUDE.md'), 'hi');
+    write(path.join(claudeBase, 'CLAUDE.md'), 'user');
+    write(path.join(claudeBase, 'rules', 'r.md'), 'rule');
+    write(path.join(claudeBase, 'projects', encodePath(root), 'memory', 'MEMORY.md'), 'mem');
+    const options = { homeDir: home, claudeBasePath: claudeBase };
+    const { files } = await readAllClaudeMdFiles('~/work/app', undefined, options);
+    expect(files.project).toMatchObject({ path: path.join(root, 'CLAUDE.md'), exists: true, charCount: 2 });
+    expect(files.user.charCount).toBe(4);
+    expect(files['user-rules'].charCount).toBe(4);
+    expect(files['auto-memory']).toMatchObject({ exists: true, charCount: 3 });
+    expect(expandTilde('~work', home)).toBe(path.join(home, 'work'));
+    expect(await readDirectoryClaudeMd('~/work/app', undefined, options)).toMatchObject({
+      exists: true,
+      charCount: 2,
+    });
+  });
+
+  it.each([
+    ['relative/dir', 'linux'],
+    ['//server/share/proj', 'linux'],
+    ['\\\\server\\share\\proj', 'win32'],
+    ['\\\\?\\C:\\proj', 'win32'],
+    ['\\\\.\\PhysicalDrive0', 'win32'],
+    ['\\proj', 'win32'],
+    ['C:proj', 'win32'],
+    ['/tmp/a\0b', 'linux'],
+  ] as const)('refuses the folder %j on %s', async (p, platform) => {
+    expect(() => assertLocalAbsolutePath(p, platform)).toThrow();
+    await expect(readAllClaudeMdFiles(p, undefined, { platform, homeDir: home })).rejects.toThrow();
+    await expect(readDirectoryClaudeMd(p, undefined, { platform, homeDir: home })).rejects.toThrow();
+  });
+
+  it.each([
+    ['/home/me/app', 'linux'],
+    ['C:\\Users\\me\\app', 'win32'],
+    ['d:/work', 'win32'],
+  ] as const)('accepts the folder %j on %s', (p, platform) => {
+    expect(assertLocalAbsolutePath(p, platform)).toBe(p);
+  });
+
+  it('raises for a project root that is not text', async () => {
+    await expect(readAllClaudeMdFiles(42 as unknown as string)).rejects.toThrow(TypeError);
+  });
+});
