@@ -1,0 +1,282 @@
+/**
+ * Reads whole transcripts into `ParsedSession`s (messages, metrics, task calls and a few ready-made
+ * partitions) through the project scanner of its context, and offers small queries over message
+ * lists. Stateless apart from its source.
+ */
+import type { ParsedMessage, SessionMetrics, ToolCall, ToolResult } from '../../shared/types/messages.js';
+import { extractTextContent } from './display-text.js';
+import type { FileSystemProvider } from './fs-provider.js';
+import { parseJsonlFile } from './jsonl.js';
+import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
+import { calculateMetrics, getTaskCalls } from './metrics.js';
+
+/** What the parser needs of the project scanner. */
+export interface SessionFileSource {
+  getSessionPath(projectId: string, sessionId: string): string;
+  getFileSystemProvider(): FileSystemProvider;
+  listSubagentFiles(projectId: string, sessionId: string): Promise<string[]>;
+}
+
+export interface MessagesByType {
+  user: ParsedMessage[];
+  realUser: ParsedMessage[];
+  internalUser: ParsedMessage[];
+  assistant: ParsedMessage[];
+  system: ParsedMessage[];
+  other: ParsedMessage[];
+}
+
+export interface ParsedSession {
+  messages: ParsedMessage[];
+  metrics: SessionMetrics;
+  taskCalls: ToolCall[];
+  byType: MessagesByType;
+  sidechainMessages: ParsedMessage[];
+  mainMessages: ParsedMessage[];
+}
+
+export interface ParsedSubagent {
+  messages: ParsedMessage[];
+  metrics: SessionMetrics;
+}
+
+export interface ParsedSubagentFile extends ParsedSubagent {
+  filePath: string;
+}
+
+export interface TimeRange {
+  start: Date;
+  end: Date;
+  durationMs: number;
+}
+
+export interface FoundToolResult {
+  message: ParsedMessage;
+  result: ToolResult;
+}
+
+export interface SessionParserOptions {
+  /** Current time in epoch milliseconds, for the time range of an empty list. */
+  now?: () => number;
+}
+
+const ROOT_KEY = 'root';
+
+function subagentIdOf(filePath: string): string {
+  let name = filePath.split(/[/\\]/).pop() ?? filePath;
+  if (name.startsWith('agent-')) name = name.slice('agent-'.length);
+  if (name.endsWith('.jsonl')) name = name.slice(0, -'.jsonl'.length);
+  return name;
+}
+
+export class SessionParser {
+  private readonly now: () => number;
+
+  constructor(
+    private readonly projectScanner: SessionFileSource,
+    options: SessionParserOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async parseSession(projectId: string, sessionId: string): Promise<ParsedSession> {
+    return this.parseSessionFile(this.projectScanner.getSessionPath(projectId, sessionId));
+  }
+
+  async parseSessionFile(filePath: string): Promise<ParsedSession> {
+    const messages = await parseJsonlFile(filePath, this.projectScanner.getFileSystemProvider());
+    return this.processMessages(messages);
+  }
+
+  processMessages(messages: ParsedMessage[]): ParsedSession {
+    const byType: MessagesByType = {
+      user: [],
+      realUser: [],
+      internalUser: [],
+      assistant: [],
+      system: [],
+      other: [],
+    };
+    const sidechainMessages: ParsedMessage[] = [];
+    const mainMessages: ParsedMessage[] = [];
+    for (const message of messages) {
+      switch (message.type) {
+        case 'user':
+          byType.user.push(message);
+          if (isParsedRealUserMessage(message)) byType.realUser.push(message);
+          else if (isParsedInternalUserMessage(message)) byType.internalUser.push(message);
+          break;
+        case 'assistant':
+          byType.assistant.push(message);
+          break;
+        case 'system':
+          byType.system.push(message);
+          break;
+        default:
+          byType.other.push(message);
+      }
+      if (message.isSidechain) sidechainMessages.push(message);
+      else mainMessages.push(message);
+    }
+    return {
+      messages,
+      metrics: calculateMetrics(messages),
+      taskCalls: getTaskCalls(messages),
+      byType,
+      sidechainMessages,
+      mainMessages,
+    };
+  }
+
+  async parseSubagentFile(filePath: string): Promise<ParsedSubagent> {
+    const messages = await parseJsonlFile(filePath, this.projectScanner.getFileSystemProvider());
+    return { messages, metrics: calculateMetrics(messages) };
+  }
+
+  /** Every sub-agent transcript of the session, parsed one after another, by agent identifier. */
+  async parseAllSubagents(projectId: string, sessionId: string): Promise<Map<string, ParsedSubagentFile>> {
+    const parsed = new Map<string, ParsedSubagentFile>();
+    for (const filePath of await this.projectScanner.listSubagentFiles(projectId, sessionId)) {
+      const { messages, metrics } = await this.parseSubagentFile(filePath);
+      parsed.set(subagentIdOf(filePath), { filePath, messages, metrics });
+    }
+    return parsed;
+  }
+
+  getUserMessages(session: ParsedSession): ParsedMessage[] {
+    return session.byType.user;
+  }
+
+  getAssistantMessages(session: ParsedSession): ParsedMessage[] {
+    return session.byType.assistant;
+  }
+
+  getMessagesInRange(messages: ParsedMessage[], startTime: Date, endTime: Date): ParsedMessage[] {
+    const start = startTime.getTime();
+    const end = endTime.getTime();
+    return messages.filter((message) => {
+      const time = message.timestamp.getTime();
+      return time >= start && time <= end;
+    });
+  }
+
+  /** The assistant messages after the given message, up to the next user message. */
+  getResponses(messages: ParsedMessage[], userMessageUuid: string): ParsedMessage[] {
+    const index = messages.findIndex((message) => message.uuid === userMessageUuid);
+    if (index === -1) return [];
+    const responses: ParsedMessage[] = [];
+    for (let i = index + 1; i < messages.length; i++) {
+      const message = messages[i]!;
+      if (message.type === 'user') break;
+      if (message.type === 'assistant') responses.push(message);
+    }
+    return responses;
+  }
+
+  getTaskCalls(messages: ParsedMessage[]): ToolCall[] {
+    return getTaskCalls(messages);
+  }
+
+  getToolCallsByName(messages: ParsedMessage[], toolName: string): ToolCall[] {
+    const calls: ToolCall[] = [];
+    for (const message of messages) {
+      for (const call of message.toolCalls) if (call.name === toolName) calls.push(call);
+    }
+    return calls;
+  }
+
+  findToolResult(messages: ParsedMessage[], toolCallId: string): FoundToolResult | undefined {
+    for (const message of messages) {
+      const result = message.toolResults.find((candidate) => candidate.toolUseId === toolCallId);
+      if (result) return { message, result };
+    }
+    return undefined;
+  }
+
+  getTimeRange(messages: ParsedMessage[]): TimeRange {
+    let earliest = Infinity;
+    let latest = -Infinity;
+    for (const message of messages) {
+      const time = message.timestamp.getTime();
+      if (Number.isNaN(time)) continue;
+      if (time < earliest) earliest = time;
+      if (time > latest) latest = time;
+    }
+    if (earliest === Infinity) {
+      const now = this.now();
+      return { start: new Date(now), end: new Date(now), durationMs: 0 };
+    }
+    return { start: new Date(earliest), end: new Date(latest), durationMs: latest - earliest };
+  }
+
+  calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
+    return calculateMetrics(messages);
+  }
+
+  extractText(message: ParsedMessage): string {
+    return extractTextContent(message);
+  }
+
+  getMessagePreview(message: ParsedMessage, maxLength = 100): string {
+    const text = extractTextContent(message);
+    return text.length <= maxLength ? text : `${text.slice(0, maxLength)}...`;
+  }
+
+  /** Children by parent identifier, in order; messages without a parent under "root". */
+  buildMessageTree(messages: ParsedMessage[]): Map<string, ParsedMessage[]> {
+    const tree = new Map<string, ParsedMessage[]>();
+    for (const message of messages) {
+      const key = message.parentUuid ?? ROOT_KEY;
+      const children = tree.get(key);
+      if (children) children.push(message);
+      else tree.set(key, [message]);
+    }
+    return tree;
+  }
+
+  getChildMessages(messages: ParsedMessage[], parentUuid: string): ParsedMessage[] {
+    return messages.filter((message) => message.parentUuid === parentUuid);
+  }
+
+  /** Depth first; every message is taken at most once, so parent loops end. */
+  getDescendants(messages: ParsedMessage[], parentUuid: string): ParsedMessage[] {
+    return this.collectDescendants(messages, parentUuid, new Set());
+  }
+
+  private collectDescendants(
+    messages: ParsedMessage[],
+    parentUuid: string,
+    taken: Set<ParsedMessage>,
+  ): ParsedMessage[] {
+    const tree = this.buildMessageTree(messages);
+    const result: ParsedMessage[] = [];
+    // an explicit stack keeps deep chains from exhausting the call stack
+    const stack: ParsedMessage[] = [...(tree.get(parentUuid) ?? [])].reverse();
+    while (stack.length > 0) {
+      const message = stack.pop()!;
+      if (taken.has(message)) continue;
+      taken.add(message);
+      result.push(message);
+      const children = tree.get(message.uuid);
+      if (children) for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
+    return result;
+  }
+
+  /** The ancestors from the topmost down to the message, then its descendants not in that chain. */
+  getThread(messages: ParsedMessage[], messageUuid: string): ParsedMessage[] {
+    const byUuid = new Map<string, ParsedMessage>();
+    for (const message of messages) if (!byUuid.has(message.uuid)) byUuid.set(message.uuid, message);
+    const chain: ParsedMessage[] = [];
+    const inChain = new Set<ParsedMessage>();
+    let current = byUuid.get(messageUuid);
+    while (current && !inChain.has(current)) {
+      chain.push(current);
+      inChain.add(current);
+      current = current.parentUuid === null ? undefined : byUuid.get(current.parentUuid);
+    }
+    chain.reverse();
+    const descendants = this.collectDescendants(messages, messageUuid, new Set(inChain));
+    return [...chain, ...descendants];
+  }
+}
