@@ -38,3 +38,15 @@ export function lowerBound(keys: ArrayLike<number>, target: number, from = 0): n
   }
   return low;
 }
+
+/** In a list sorted by `keys` (ascending), the first index at or after `from` whose key is above `target`. */
+export function upperBound(keys: ArrayLike<number>, target: number, from = 0): number {
+  let low = from;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[mid]! <= target) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}

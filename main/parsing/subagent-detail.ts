@@ -1,0 +1,192 @@
+/**
+ * The drill-down into one sub-agent: its own transcript opened as a detail with chunks, step groups,
+ * timing and token figures, and its own sub-agents resolved.
+ */
+import * as path from 'node:path';
+import type { Chunk, SemanticStep, SubagentDetail } from '../../shared/types/chunks.js';
+import type { ParsedMessage, SessionMetrics, ToolCall } from '../../shared/types/messages.js';
+import type { Process } from '../../shared/types/process.js';
+import type { FileSystemProvider } from './fs-provider.js';
+import { readLines } from './line-reader.js';
+import { createLogger } from './logger.js';
+import { countTokens } from './metrics.js';
+import { extractBaseDir } from './paths.js';
+import { buildSemanticStepGroups } from './semantic-steps.js';
+
+const logger = createLogger('Service:SubagentDetailBuilder');
+
+export const SUBAGENT_DESCRIPTION_MAX_LENGTH = 100;
+
+/** What the drill-down needs of the session parser. */
+export interface SubagentTranscriptParser {
+  parseSessionFile(
+    filePath: string,
+  ): Promise<{ messages: ParsedMessage[]; metrics: SessionMetrics; taskCalls: ToolCall[] }>;
+}
+
+/** What the drill-down needs of the sub-agent resolver. */
+export interface NestedSubagentResolver {
+  resolveSubagents(
+    projectId: string,
+    sessionId: string,
+    taskCalls: ToolCall[],
+    messages?: ParsedMessage[],
+  ): Promise<Process[]>;
+}
+
+/** Builds the chunks of a sub-agent's transcript, whose messages are its own main thread. */
+export type SubagentChunkBuilder = (messages: ParsedMessage[], processes: Process[]) => Chunk[];
+
+function pathApi(provider: FileSystemProvider): path.PlatformPath {
+  return provider.type === 'ssh' ? path.posix : path;
+}
+
+async function isFile(filePath: string, provider: FileSystemProvider): Promise<boolean> {
+  if (!(await provider.exists(filePath))) return false;
+  try {
+    return (await provider.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The `sessionId` of a transcript's first line, when that line is a JSON record. */
+async function firstLineSessionId(filePath: string, provider: FileSystemProvider): Promise<unknown> {
+  let first: string | undefined;
+  const stream = provider.createReadStream(filePath, { encoding: 'utf8' });
+  await readLines(stream, (line) => {
+    first = line;
+    return false;
+  });
+  if (first === undefined || first.trim() === '') return undefined;
+  const entry: unknown = JSON.parse(first);
+  return typeof entry === 'object' && entry !== null
+    ? (entry as Record<string, unknown>).sessionId
+    : undefined;
+}
+
+/**
+ * The sub-agent's transcript: in the session's own sub-agent folder, else beside the session
+ * transcripts when its first line names the session.
+ */
+async function locateSubagentFile(
+  projectId: string,
+  sessionId: string,
+  subagentId: string,
+  provider: FileSystemProvider,
+  projectsDir: string,
+): Promise<{ found?: string; newLayoutPath: string }> {
+  const paths = pathApi(provider);
+  const fileName = `agent-${subagentId}.jsonl`;
+  const projectDir = paths.join(projectsDir, extractBaseDir(projectId));
+  const newLayoutPath = paths.join(projectDir, sessionId, 'subagents', fileName);
+  if (await isFile(newLayoutPath, provider)) return { found: newLayoutPath, newLayoutPath };
+  const oldLayoutPath = paths.join(projectDir, fileName);
+  if (await isFile(oldLayoutPath, provider)) {
+    try {
+      if ((await firstLineSessionId(oldLayoutPath, provider)) === sessionId) {
+        return { found: oldLayoutPath, newLayoutPath };
+      }
+    } catch (error) {
+      logger.debug(`Could not read the first line of ${oldLayoutPath}:`, error);
+    }
+  }
+  return { newLayoutPath };
+}
+
+/** The start of the first user message whose content is text, or "Subagent". */
+export function describeSubagent(messages: ParsedMessage[]): string {
+  for (const message of messages) {
+    if (message.type !== 'user' || typeof message.content !== 'string') continue;
+    const content = message.content;
+    return content.length > SUBAGENT_DESCRIPTION_MAX_LENGTH
+      ? `${content.slice(0, SUBAGENT_DESCRIPTION_MAX_LENGTH)}...`
+      : content;
+  }
+  return 'Subagent';
+}
+
+/** The token estimate of every non-empty thinking block of the assistant messages. */
+export function countThinkingTokens(messages: ParsedMessage[]): number {
+  let total = 0;
+  for (const message of messages) {
+    if (message.type !== 'assistant' || !Array.isArray(message.content)) continue;
+    for (const block of message.content) {
+      if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking !== '') {
+        total += countTokens(block.thinking);
+      }
+    }
+  }
+  return total;
+}
+
+function timeSpan(
+  messages: ParsedMessage[],
+  now: number,
+): { startTime: Date; endTime: Date; duration: number } {
+  let start = Infinity;
+  let end = -Infinity;
+  for (const message of messages) {
+    const time = message.timestamp.getTime();
+    if (Number.isNaN(time)) continue;
+    if (time < start) start = time;
+    if (time > end) end = time;
+  }
+  if (start === Infinity) return { startTime: new Date(now), endTime: new Date(now), duration: 0 };
+  return { startTime: new Date(start), endTime: new Date(end), duration: end - start };
+}
+
+/**
+ * The detail of one sub-agent of a session, or null when its transcript is not found or anything fails
+ * (logged). `now` dates an empty transcript.
+ */
+export async function buildSubagentDetail(
+  projectId: string,
+  sessionId: string,
+  subagentId: string,
+  sessionParser: SubagentTranscriptParser,
+  subagentResolver: NestedSubagentResolver,
+  buildChunks: SubagentChunkBuilder,
+  fsProvider: FileSystemProvider,
+  projectsDir: string,
+  now: () => number = Date.now,
+): Promise<SubagentDetail | null> {
+  try {
+    const located = await locateSubagentFile(projectId, sessionId, subagentId, fsProvider, projectsDir);
+    if (located.found === undefined) {
+      logger.warn(`Subagent file not found: ${located.newLayoutPath}`);
+      return null;
+    }
+    const parsed = await sessionParser.parseSessionFile(located.found);
+    const messages = parsed.messages;
+    // The sub-agent's own sub-agents: its identifier stands in for the session's.
+    const nested = await subagentResolver.resolveSubagents(projectId, subagentId, parsed.taskCalls);
+    const chunks = buildChunks(messages, nested);
+
+    const steps: SemanticStep[] = [];
+    for (const chunk of chunks) {
+      if (chunk.chunkType === 'ai' && Array.isArray(chunk.semanticSteps)) {
+        for (const step of chunk.semanticSteps) steps.push(step);
+      }
+    }
+    const span = timeSpan(messages, now());
+    return {
+      id: subagentId,
+      description: describeSubagent(messages),
+      chunks,
+      ...(steps.length > 0 ? { semanticStepGroups: buildSemanticStepGroups(steps) } : {}),
+      startTime: span.startTime,
+      endTime: span.endTime,
+      duration: span.duration,
+      metrics: {
+        inputTokens: parsed.metrics.inputTokens,
+        outputTokens: parsed.metrics.outputTokens,
+        thinkingTokens: countThinkingTokens(messages),
+        messageCount: messages.length,
+      },
+    };
+  } catch (error) {
+    logger.error(`Error building subagent detail for ${subagentId}:`, error);
+    return null;
+  }
+}
