@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageContent, ParsedMessage } from '../../shared/types/messages.js';
 import {
+  COMMAND_TAG_PATTERNS,
+  NOISE_TAG_PATTERNS,
+  TASK_OUTPUT_INSTRUCTION_PATTERN,
   extractCommandDisplay,
   extractCommandOutputText,
   extractTextContent,
@@ -127,5 +130,69 @@ describe('extractTextContent', () => {
     expect(extractTextContent(message('<system-reminder>x</system-reminder> hi'))).toBe('hi');
     expect(extractTextContent(message([{ type: 'text' }, { type: 'text', text: 'b' }]))).toBe('b');
     expect(extractTextContent(message([{ type: 'image' }]))).toBe('');
+  });
+});
+
+describe('tag-block removal', () => {
+  /** The cleaning written directly with the regular expressions, to check the one-pass matcher against. */
+  function referenceSanitize(input: string): string {
+    const stdout = /<local-command-stdout>([\s\S]*?)<\/local-command-stdout>/i.exec(input);
+    const stderr = /<local-command-stderr>([\s\S]*?)<\/local-command-stderr>/i.exec(input);
+    const output = (stdout ?? stderr)?.[1]?.trim();
+    if (isCommandOutputContent(input) && output) return output;
+    if (isCommandContent(input) && extractCommandDisplay(input)) return extractCommandDisplay(input)!;
+    let result = input;
+    for (const pattern of [...NOISE_TAG_PATTERNS, ...COMMAND_TAG_PATTERNS])
+      result = result.replace(pattern, '');
+    return result.replace(TASK_OUTPUT_INSTRUCTION_PATTERN, '').trim();
+  }
+
+  const tokens = [
+    '<system-reminder>',
+    '</system-reminder>',
+    '<SYSTEM-Reminder>',
+    '</System-REMINDER>',
+    '<local-command-caveat>',
+    '</local-command-caveat>',
+    '<task-notification>',
+    '</task-notification>',
+    '<command-name>',
+    '</command-name>',
+    '<command-args>',
+    '</command-args>',
+    '<command-message>',
+    '</command-message>',
+    '<local-command-stdout>',
+    '</local-command-stdout>',
+    '<local-command-stderr>',
+    '</LOCAL-command-stderr>',
+    '/x',
+    'a',
+    ' ',
+    '\n',
+    '\u2028',
+    '<',
+  ];
+
+  it('removes exactly what the regular expressions remove', () => {
+    let seed = 12345;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 3000; i++) {
+      const length = 1 + random(14);
+      const input = Array.from({ length }, () => tokens[random(tokens.length)]).join('');
+      expect(sanitizeDisplayContent(input), JSON.stringify(input)).toBe(referenceSanitize(input));
+      expect(extractCommandOutputText(input)).toBe(
+        (/<local-command-stdout>([\s\S]*?)<\/local-command-stdout>/i.exec(input) ??
+          /<local-command-stderr>([\s\S]*?)<\/local-command-stderr>/i.exec(input))?.[1]?.trim(),
+      );
+    }
+  });
+
+  it('keeps an opening tag that is never closed', () => {
+    const text = `${'<system-reminder>x'.repeat(50_000)} tail`;
+    expect(sanitizeDisplayContent(text)).toBe(text.trim());
   });
 });

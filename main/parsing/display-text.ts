@@ -2,6 +2,10 @@
  * Display text of raw user input: command output and slash commands shown as the user saw them,
  * injected reminders, caveats and task notifications removed. Every pattern that spans lines uses
  * `[\s\S]`, so line and paragraph separators inside the text are matched like any other character.
+ *
+ * The tag-block patterns (`<tag>[\s\S]*?</tag>`) are applied by `TagBlock`, which finds exactly the
+ * matches the regular expression finds but in one pass: the backtracking engine retries the lazy span
+ * from every opening tag, which is quadratic on a text with many openings and no closing tag.
  */
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import {
@@ -11,12 +15,14 @@ import {
   LOCAL_COMMAND_STDOUT_TAG,
 } from './message-classifier.js';
 
+/** The noise blocks removed from display text (applied through `TagBlock`). */
 export const NOISE_TAG_PATTERNS: readonly RegExp[] = [
   /<local-command-caveat>[\s\S]*?<\/local-command-caveat>/gi,
   /<system-reminder>[\s\S]*?<\/system-reminder>/gi,
   /<task-notification>[\s\S]*?<\/task-notification>/gi,
 ];
 
+/** The command tag blocks removed from display text (applied through `TagBlock`). */
 export const COMMAND_TAG_PATTERNS: readonly RegExp[] = [
   /<command-name>[\s\S]*?<\/command-name>/gi,
   /<command-message>[\s\S]*?<\/command-message>/gi,
@@ -25,8 +31,64 @@ export const COMMAND_TAG_PATTERNS: readonly RegExp[] = [
 
 export const TASK_OUTPUT_INSTRUCTION_PATTERN = / ?Read the output file to retrieve the result: [^\s]+/g;
 
-const COMMAND_STDOUT_PATTERN = /<local-command-stdout>([\s\S]*?)<\/local-command-stdout>/i;
-const COMMAND_STDERR_PATTERN = /<local-command-stderr>([\s\S]*?)<\/local-command-stderr>/i;
+/** A `<tag>[\s\S]*?</tag>` pattern, letter case ignored, matched without backtracking. */
+class TagBlock {
+  private readonly open: RegExp;
+  private readonly close: RegExp;
+
+  constructor(name: string) {
+    this.open = new RegExp(`<${name}>`, 'gi');
+    this.close = new RegExp(`<\\/${name}>`, 'gi');
+  }
+
+  /**
+   * The leftmost block at or after `from`: the first opening tag and the first closing tag after it.
+   * When that opening has no closing after it, no later opening has one either, so there is no match.
+   */
+  find(
+    text: string,
+    from: number,
+  ): { start: number; innerStart: number; innerEnd: number; end: number } | null {
+    this.open.lastIndex = from;
+    const open = this.open.exec(text);
+    if (!open) return null;
+    const innerStart = open.index + open[0].length;
+    this.close.lastIndex = innerStart;
+    const close = this.close.exec(text);
+    if (!close) return null;
+    return { start: open.index, innerStart, innerEnd: close.index, end: close.index + close[0].length };
+  }
+
+  /** The inside of the first block, or undefined. */
+  firstInner(text: string): string | undefined {
+    const block = this.find(text, 0);
+    return block ? text.slice(block.innerStart, block.innerEnd) : undefined;
+  }
+
+  /** The text with every block removed, as a global replace would leave it. */
+  removeAll(text: string): string {
+    let block = this.find(text, 0);
+    if (!block) return text;
+    const kept: string[] = [];
+    let position = 0;
+    while (block) {
+      kept.push(text.slice(position, block.start));
+      position = block.end;
+      block = this.find(text, position);
+    }
+    kept.push(text.slice(position));
+    return kept.join('');
+  }
+}
+
+const NOISE_TAG_BLOCKS = ['local-command-caveat', 'system-reminder', 'task-notification'].map(
+  (name) => new TagBlock(name),
+);
+const COMMAND_TAG_BLOCKS = ['command-name', 'command-message', 'command-args'].map(
+  (name) => new TagBlock(name),
+);
+const COMMAND_STDOUT_BLOCK = new TagBlock('local-command-stdout');
+const COMMAND_STDERR_BLOCK = new TagBlock('local-command-stderr');
 const COMMAND_NAME_PATTERN = /<command-name>\/([^<]+)<\/command-name>/;
 const COMMAND_ARGS_PATTERN = /<command-args>([^<]*)<\/command-args>/;
 
@@ -40,11 +102,7 @@ export function isCommandContent(text: string): boolean {
 
 /** The trimmed inside of the first stdout block, else of the first stderr block; undefined when neither is there. */
 export function extractCommandOutputText(text: string): string | undefined {
-  const stdout = COMMAND_STDOUT_PATTERN.exec(text);
-  if (stdout) return stdout[1]!.trim();
-  const stderr = COMMAND_STDERR_PATTERN.exec(text);
-  if (stderr) return stderr[1]!.trim();
-  return undefined;
+  return (COMMAND_STDOUT_BLOCK.firstInner(text) ?? COMMAND_STDERR_BLOCK.firstInner(text))?.trim();
 }
 
 /** The slash command as typed ("/name" or "/name args"), or undefined when the tags hold no slash command. */
@@ -56,9 +114,9 @@ export function extractCommandDisplay(text: string): string | undefined {
   return args ? `${command} ${args}` : command;
 }
 
-function removeAll(text: string, patterns: readonly RegExp[]): string {
+function removeAll(text: string, blocks: readonly TagBlock[]): string {
   let result = text;
-  for (const pattern of patterns) result = result.replace(pattern, '');
+  for (const block of blocks) result = block.removeAll(result);
   return result;
 }
 
@@ -72,8 +130,8 @@ export function sanitizeDisplayContent(text: string): string {
     const command = extractCommandDisplay(text);
     if (command) return command;
   }
-  let result = removeAll(text, NOISE_TAG_PATTERNS);
-  result = removeAll(result, COMMAND_TAG_PATTERNS);
+  let result = removeAll(text, NOISE_TAG_BLOCKS);
+  result = removeAll(result, COMMAND_TAG_BLOCKS);
   result = result.replace(TASK_OUTPUT_INSTRUCTION_PATTERN, '');
   return result.trim();
 }
