@@ -1,0 +1,439 @@
+/**
+ * Discovery over one projects folder and file-system provider: the project list (local folders whose
+ * transcripts record several working directories are split into sub-projects), single projects,
+ * path resolution, and the session listings, which live in `SessionListing`.
+ */
+import { LocalFileSystemProvider, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
+import { createLogger } from '../parsing/logger.js';
+import {
+  extractBaseDir,
+  extractProjectName,
+  getProjectsBasePath,
+  getTodosBasePath,
+  isValidEncodedPath,
+} from '../parsing/paths.js';
+import { extractCwd, type SessionFileMetadata } from '../parsing/session-metadata.js';
+import type { SessionFileSource } from '../parsing/session-parser.js';
+import type {
+  MetadataLevel,
+  PaginatedSessionsResult,
+  Project,
+  Session,
+  SessionsPaginationOptions,
+} from '../../shared/types/session.js';
+import { collectFulfilledInBatches } from './batching.js';
+import { resolveFileDetails, type FileDetails } from './file-details.js';
+import { ProjectPathResolver } from './project-path-resolver.js';
+import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
+import { SessionListing, isSafePathSegment, parseTimestampMs, type CacheEntry } from './session-listing.js';
+import { SubagentLocator } from './subagent-locator.js';
+import type { SubagentSource } from './subagent-resolver.js';
+import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
+
+const logger = createLogger('Discovery:ProjectScanner');
+
+export interface ProjectScannerOptions {
+  /** The sub-project registry; the process-wide one unless a test gives its own. */
+  registry?: SubprojectRegistryImpl;
+  /** Current time in epoch milliseconds. */
+  now?: () => number;
+}
+
+interface ScannedFile {
+  sessionId: string;
+  filePath: string;
+  mtimeMs: number;
+  birthtimeMs: number;
+  cwd: string | null;
+}
+
+interface FileGroup {
+  cwd: string | null;
+  files: ScannedFile[];
+}
+
+function lastSegment(value: string): string {
+  const pieces = value.split(/[/\\]/).filter((piece) => piece !== '');
+  return pieces[pieces.length - 1] ?? value;
+}
+
+export class ProjectScanner implements SessionFileSource, SubagentSource {
+  readonly projectsDir: string;
+  readonly todosDir: string;
+  readonly provider: FileSystemProvider;
+  readonly profile: ProviderProfile;
+  private readonly registry: SubprojectRegistryImpl;
+  private readonly clock: () => number;
+  private readonly pathResolver: ProjectPathResolver;
+  private readonly subagentLocator: SubagentLocator;
+  private readonly listing: SessionListing;
+
+  constructor(
+    projectsDir?: string,
+    todosDir?: string,
+    provider?: FileSystemProvider,
+    options: ProjectScannerOptions = {},
+  ) {
+    this.projectsDir = projectsDir ?? getProjectsBasePath();
+    this.todosDir = todosDir ?? getTodosBasePath();
+    this.provider = provider ?? new LocalFileSystemProvider();
+    this.profile = getProviderProfile(this.provider);
+    this.registry = options.registry ?? subprojectRegistry;
+    this.clock = options.now ?? Date.now;
+    this.pathResolver = new ProjectPathResolver(this.projectsDir, this.provider, this.registry);
+    this.subagentLocator = new SubagentLocator(this.projectsDir, this.provider);
+    this.listing = new SessionListing(this);
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  // ---- accessors ----
+
+  getProjectsDir(): string {
+    return this.projectsDir;
+  }
+
+  getTodosDir(): string {
+    return this.todosDir;
+  }
+
+  getFileSystemProvider(): FileSystemProvider {
+    return this.provider;
+  }
+
+  getSubprojectRegistry(): SubprojectRegistryImpl {
+    return this.registry;
+  }
+
+  projectsDirExists(): Promise<boolean> {
+    return this.provider.exists(this.projectsDir);
+  }
+
+  /** The noise-answer cache, by transcript path. */
+  get contentPresenceCache(): Map<string, CacheEntry<boolean>> {
+    return this.listing.contentPresenceCache;
+  }
+
+  /** The metadata-scan cache, by transcript path. */
+  get sessionMetadataCache(): Map<string, CacheEntry<SessionFileMetadata>> {
+    return this.listing.sessionMetadataCache;
+  }
+
+  // ---- discovery ----
+
+  /** Every project, newest activity first. Never fails. */
+  async scan(): Promise<Project[]> {
+    const started = this.clock();
+    try {
+      if (!(await this.provider.exists(this.projectsDir))) {
+        logger.warn(`Projects directory does not exist: ${this.projectsDir}`);
+        return [];
+      }
+      // Only scans that fill the registry may empty it: a remote scan registers nothing and would
+      // otherwise wipe the local sub-projects.
+      if (this.profile.splitsSubprojects) this.registry.clear();
+      const folders = (await this.provider.readdir(this.projectsDir)).filter(
+        (entry) => entry.isDirectory() && isValidEncodedPath(entry.name),
+      );
+      const perFolder = await collectFulfilledInBatches(
+        folders,
+        this.profile.projectScanBatchSize,
+        (folder) => this.scanProject(folder.name),
+      );
+      const projects = perFolder
+        .flat()
+        .map((project, index) => ({ project, index }))
+        .sort(
+          (a, b) =>
+            (b.project.mostRecentSession ?? 0) - (a.project.mostRecentSession ?? 0) || a.index - b.index,
+        )
+        .map((entry) => entry.project);
+      if (this.profile.logsTimings) {
+        logger.debug(`SSH scan completed: ${projects.length} projects in ${this.clock() - started}ms`);
+      }
+      return projects;
+    } catch (error) {
+      logger.error('Error scanning projects directory:', error);
+      return [];
+    }
+  }
+
+  /** The project, or the sub-projects, of one folder. */
+  async scanProject(encodedName: string): Promise<Project[]> {
+    try {
+      if (!isSafePathSegment(encodedName)) return [];
+      const dir = this.profile.path.join(this.projectsDir, encodedName);
+      const sessionEntries = (await this.provider.readdir(dir)).filter(
+        (entry) => entry.isFile() && entry.name.endsWith('.jsonl'),
+      );
+      if (sessionEntries.length === 0) return [];
+      const split = this.profile.splitsSubprojects;
+      const files = await collectFulfilledInBatches(
+        sessionEntries,
+        this.profile.projectFileBatchSize,
+        async (entry: FsDirent): Promise<ScannedFile> => {
+          const filePath = this.profile.path.join(dir, entry.name);
+          const [details, cwd] = await Promise.all([
+            resolveFileDetails(this.provider, entry, filePath),
+            split ? extractCwd(filePath, this.provider).catch(() => null) : Promise.resolve(null),
+          ]);
+          return {
+            sessionId: entry.name.slice(0, -'.jsonl'.length),
+            filePath,
+            mtimeMs: details.mtimeMs,
+            birthtimeMs: details.birthtimeMs,
+            cwd,
+          };
+        },
+      );
+      if (files.length === 0) return [];
+
+      const groups: FileGroup[] = [];
+      const byCwd = new Map<string | null, FileGroup>();
+      for (const file of files) {
+        const key = split ? file.cwd : null;
+        let group = byCwd.get(key);
+        if (!group) {
+          group = { cwd: key, files: [] };
+          byCwd.set(key, group);
+          groups.push(group);
+        }
+        group.files.push(file);
+      }
+      const baseName = extractProjectName(encodedName);
+      const realGroups = groups.filter((group) => group.cwd !== null);
+
+      if (realGroups.length <= 1) {
+        const projectPath = await this.pathResolver.resolveProjectPath(encodedName, {
+          sessionPaths: files.map((file) => file.filePath),
+        });
+        return [
+          this.buildProject(
+            encodedName,
+            projectPath,
+            baseName,
+            files.map((file) => file.sessionId),
+            files,
+          ),
+        ];
+      }
+
+      let rootCwd = realGroups[0]!.cwd!;
+      for (const group of realGroups) if (group.cwd!.length <= rootCwd.length) rootCwd = group.cwd!;
+      return groups.map((group) => {
+        const cwd = group.cwd ?? baseName;
+        const sessionIds = group.files.map((file) => file.sessionId);
+        const id = this.registry.register(encodedName, cwd, sessionIds);
+        const name =
+          group.cwd === null || group.cwd === rootCwd ? baseName : `${baseName} (${lastSegment(cwd)})`;
+        return this.buildProject(id, cwd, name, sessionIds, group.files);
+      });
+    } catch (error) {
+      logger.error(`Error scanning project ${encodedName}:`, error);
+      return [];
+    }
+  }
+
+  private buildProject(
+    id: string,
+    projectPath: string,
+    name: string,
+    sessions: string[],
+    files: ScannedFile[],
+  ): Project {
+    let created = Infinity;
+    let latest = 0;
+    for (const file of files) {
+      if (file.birthtimeMs < created) created = file.birthtimeMs;
+      if (file.mtimeMs > latest) latest = file.mtimeMs;
+    }
+    const project: Project = {
+      id,
+      path: projectPath,
+      name,
+      sessions,
+      createdAt: Math.floor(Math.min(created, this.clock())),
+    };
+    const mostRecent = Math.floor(latest);
+    if (mostRecent !== 0) project.mostRecentSession = mostRecent;
+    return project;
+  }
+
+  async getProject(projectId: string): Promise<Project | null> {
+    const baseDir = extractBaseDir(projectId);
+    if (!isSafePathSegment(baseDir)) return null;
+    if (!(await this.provider.exists(this.profile.path.join(this.projectsDir, baseDir)))) return null;
+    const projects = await this.scanProject(baseDir);
+    if (this.registry.isComposite(projectId))
+      return projects.find((project) => project.id === projectId) ?? null;
+    return projects.find((project) => project.id === projectId) ?? projects[0] ?? null;
+  }
+
+  getSessionPath(projectId: string, sessionId: string): string {
+    return this.listing.sessionPath(projectId, sessionId);
+  }
+
+  /** The session set of a composite identifier (re-scanning its folder locally), null for a plain one. */
+  async getSessionFilterForProject(projectId: string): Promise<Set<string> | null> {
+    if (!this.registry.isComposite(projectId)) return null;
+    if (this.profile.rescansCompositeFolders) await this.scanProject(extractBaseDir(projectId));
+    return this.registry.getSessionFilter(projectId);
+  }
+
+  async resolveProjectPathForId(projectId: string, sessionPaths?: string[]): Promise<string> {
+    const registered = this.registry.isComposite(projectId) ? this.registry.getCwd(projectId) : null;
+    if (registered !== null) return registered;
+    return this.pathResolver.resolveProjectPath(extractBaseDir(projectId), { sessionPaths });
+  }
+
+  parseTimestampMs(text: string | null | undefined): number | null {
+    return parseTimestampMs(text);
+  }
+
+  resolveFileDetails(
+    entry: Pick<FsDirent, 'mtimeMs' | 'birthtimeMs' | 'size'>,
+    filePath: string,
+  ): Promise<FileDetails> {
+    return resolveFileDetails(this.provider, entry, filePath);
+  }
+
+  collectFulfilledInBatches<T, R>(
+    items: readonly T[],
+    batchSize: number,
+    mapper: (item: T, index: number) => Promise<R> | R,
+  ): Promise<R[]> {
+    return collectFulfilledInBatches(items, batchSize, mapper);
+  }
+
+  // ---- sub-agents ----
+
+  listSubagentFiles(projectId: string, sessionId: string): Promise<string[]> {
+    return this.subagentLocator.listSubagentFiles(projectId, sessionId);
+  }
+
+  hasSubagents(projectId: string, sessionId: string): Promise<boolean> {
+    return this.subagentLocator.hasSubagents(projectId, sessionId);
+  }
+
+  getSubagentLocator(): SubagentLocator {
+    return this.subagentLocator;
+  }
+
+  // ---- session listings ----
+
+  listSessions(projectId: string): Promise<Session[]> {
+    return this.listing.listSessions(projectId);
+  }
+
+  listWorktreeSessions(worktreeId: string): Promise<Session[]> {
+    return this.listing.listSessions(worktreeId);
+  }
+
+  listSessionsPaginated(
+    projectId: string,
+    cursor?: string | null,
+    limit = 20,
+    options: SessionsPaginationOptions = {},
+  ): Promise<PaginatedSessionsResult> {
+    return this.listing.listSessionsPaginated(projectId, cursor, limit, options);
+  }
+
+  getSession(projectId: string, sessionId: string): Promise<Session | null> {
+    return this.listing.getSessionWithOptions(projectId, sessionId, { metadataLevel: 'deep' });
+  }
+
+  getSessionWithOptions(
+    projectId: string,
+    sessionId: string,
+    options: SessionsPaginationOptions = {},
+  ): Promise<Session | null> {
+    return this.listing.getSessionWithOptions(projectId, sessionId, options);
+  }
+
+  buildSessionForListing(
+    level: MetadataLevel,
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    return this.listing.buildSessionForListing(
+      level,
+      projectId,
+      sessionId,
+      filePath,
+      projectPath,
+      mtimeMs,
+      size,
+      birthtimeMs,
+    );
+  }
+
+  buildSessionMetadata(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    return this.listing.buildSessionMetadata(
+      projectId,
+      sessionId,
+      filePath,
+      projectPath,
+      mtimeMs,
+      size,
+      birthtimeMs,
+    );
+  }
+
+  buildLightSessionMetadata(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    return this.listing.buildLightSessionMetadata(
+      projectId,
+      sessionId,
+      filePath,
+      projectPath,
+      mtimeMs,
+      size,
+      birthtimeMs,
+    );
+  }
+
+  hasDisplayableContent(filePath: string, mtimeMs?: number, size?: number): Promise<boolean> {
+    return this.listing.hasDisplayableContent(filePath, mtimeMs, size);
+  }
+
+  loadTodoData(sessionId: string): Promise<unknown> {
+    return this.listing.loadTodoData(sessionId);
+  }
+
+  listSessionFiles(projectId: string): Promise<string[]> {
+    return this.listing.listSessionFiles(projectId);
+  }
+
+  invalidateCachesForProject(projectId: string): void {
+    this.listing.invalidateCachesForProject(projectId);
+  }
+
+  /** Releases the caches; the provider belongs to whoever gave it. */
+  dispose(): void {
+    this.listing.contentPresenceCache.clear();
+    this.listing.sessionMetadataCache.clear();
+    this.pathResolver.clear();
+  }
+}

@@ -1,0 +1,528 @@
+/**
+ * The session listings of a project scanner: whole and paged listings, deep and light session
+ * records, the noise test, todo data, transcript paths, and the two per-scanner caches (noise answer
+ * and metadata scan) keyed by transcript path and valid for one modification time and size.
+ */
+import type { FileSystemProvider, FsDirent } from '../parsing/fs-provider.js';
+import { createLogger } from '../parsing/logger.js';
+import { extractBaseDir } from '../parsing/paths.js';
+import { SessionContentFilter } from '../parsing/session-content-filter.js';
+import { analyzeSessionFileMetadata, type SessionFileMetadata } from '../parsing/session-metadata.js';
+import type {
+  MetadataLevel,
+  PaginatedSessionsResult,
+  Session,
+  SessionsPaginationOptions,
+} from '../../shared/types/session.js';
+import { collectFulfilledInBatches } from './batching.js';
+import { resolveFileDetails, type FileDetails } from './file-details.js';
+import type { ProviderProfile } from './provider-profile.js';
+
+const logger = createLogger('Discovery:ProjectScanner');
+
+/** A deep record is ongoing only while its transcript changed less than this long ago. */
+export const ONGOING_RECENCY_MS = 5 * 60 * 1000;
+
+/** What the listing needs of its scanner. */
+export interface SessionListingHost {
+  readonly projectsDir: string;
+  readonly provider: FileSystemProvider;
+  readonly profile: ProviderProfile;
+  now(): number;
+  getSessionFilterForProject(projectId: string): Promise<Set<string> | null>;
+  resolveProjectPathForId(projectId: string, sessionPaths?: string[]): Promise<string>;
+  hasSubagents(projectId: string, sessionId: string): Promise<boolean>;
+}
+
+export interface CacheEntry<T> {
+  mtimeMs: number;
+  size: number;
+  value: T;
+}
+
+interface Candidate {
+  entry: FsDirent;
+  sessionId: string;
+  filePath: string;
+}
+
+interface DetailedCandidate extends FileDetails {
+  sessionId: string;
+  filePath: string;
+}
+
+interface SessionCursor {
+  timestamp: unknown;
+  sessionId: unknown;
+}
+
+const collator = new Intl.Collator();
+
+/** One folder or file name: no separators, no parent or current folder, no NUL. */
+export function isSafePathSegment(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Epoch milliseconds of a date text, or null when it is empty or no finite time. */
+export function parseTimestampMs(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Base64 of `{"timestamp":<mtime>,"sessionId":"<id>"}`. */
+export function encodeSessionCursor(timestamp: number, sessionId: string): string {
+  return Buffer.from(JSON.stringify({ timestamp, sessionId }), 'utf8').toString('base64');
+}
+
+/** The decoded cursor, or undefined when it is not Base64 JSON. */
+export function decodeSessionCursor(cursor: string): SessionCursor | undefined {
+  try {
+    const value = JSON.parse(Buffer.from(cursor, 'base64').toString('utf8')) as unknown;
+    if (typeof value === 'object' && value !== null) {
+      const record = value as Record<string, unknown>;
+      return { timestamp: record.timestamp, sessionId: record.sessionId };
+    }
+    return { timestamp: undefined, sessionId: undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Listing order: newest modification first, equal times by identifier under locale collation. */
+function compareCandidates(a: DetailedCandidate, b: DetailedCandidate): number {
+  return b.mtimeMs - a.mtimeMs || collator.compare(a.sessionId, b.sessionId);
+}
+
+/** Whether a candidate comes after the cursor's position in listing order. */
+function comesAfter(candidate: DetailedCandidate, cursor: SessionCursor): boolean {
+  if (typeof cursor.timestamp !== 'number') return false;
+  if (candidate.mtimeMs < cursor.timestamp) return true;
+  if (candidate.mtimeMs !== cursor.timestamp || typeof cursor.sessionId !== 'string') return false;
+  return collator.compare(candidate.sessionId, cursor.sessionId) > 0;
+}
+
+function emptyMetadata(): SessionFileMetadata {
+  return { firstUserMessage: null, messageCount: 0, isOngoing: false, gitBranch: null };
+}
+
+function emptyPage(): PaginatedSessionsResult {
+  return { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 };
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+function cacheHit<T>(
+  entry: CacheEntry<T> | undefined,
+  mtimeMs: number,
+  size: number,
+): entry is CacheEntry<T> {
+  return entry !== undefined && entry.mtimeMs === mtimeMs && entry.size === size;
+}
+
+export class SessionListing {
+  readonly contentPresenceCache = new Map<string, CacheEntry<boolean>>();
+  readonly sessionMetadataCache = new Map<string, CacheEntry<SessionFileMetadata>>();
+
+  constructor(private readonly host: SessionListingHost) {}
+
+  private get path() {
+    return this.host.profile.path;
+  }
+
+  /** The project's folder, or null when the identifier cannot name a folder of the projects folder. */
+  projectFolder(projectId: string): string | null {
+    const baseDir = extractBaseDir(projectId);
+    return isSafePathSegment(baseDir) ? this.path.join(this.host.projectsDir, baseDir) : null;
+  }
+
+  sessionPath(projectId: string, sessionId: string): string {
+    return this.path.join(this.host.projectsDir, extractBaseDir(projectId), `${sessionId}.jsonl`);
+  }
+
+  /** The transcripts of a project that pass its session filter, in folder order; null without a folder. */
+  private async listCandidates(projectId: string): Promise<Candidate[] | null> {
+    const filter = await this.host.getSessionFilterForProject(projectId);
+    const folder = this.projectFolder(projectId);
+    if (folder === null || !(await this.host.provider.exists(folder))) return null;
+    const candidates: Candidate[] = [];
+    for (const entry of await this.host.provider.readdir(folder)) {
+      if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
+      const sessionId = entry.name.slice(0, -'.jsonl'.length);
+      if (filter && !filter.has(sessionId)) continue;
+      candidates.push({ entry, sessionId, filePath: this.path.join(folder, entry.name) });
+    }
+    return candidates;
+  }
+
+  async listSessionFiles(projectId: string): Promise<string[]> {
+    try {
+      return ((await this.listCandidates(projectId)) ?? []).map((candidate) => candidate.filePath);
+    } catch (error) {
+      logger.error(`Error listing session files for project ${projectId}:`, error);
+      return [];
+    }
+  }
+
+  async hasDisplayableContent(filePath: string, mtimeMs?: number, size?: number): Promise<boolean> {
+    try {
+      let time = mtimeMs;
+      let bytes = size;
+      if (!isNumber(time) || !isNumber(bytes)) {
+        const stats = await this.host.provider.stat(filePath);
+        time = isNumber(time) ? time : stats.mtimeMs;
+        bytes = isNumber(bytes) ? bytes : stats.size;
+      }
+      const cached = this.contentPresenceCache.get(filePath);
+      if (cacheHit(cached, time, bytes)) return cached.value;
+      const value = await SessionContentFilter.hasNonNoiseMessages(filePath, this.host.provider);
+      this.contentPresenceCache.set(filePath, { mtimeMs: time, size: bytes, value });
+      return value;
+    } catch {
+      return false;
+    }
+  }
+
+  async loadTodoData(sessionId: string): Promise<unknown> {
+    if (!isSafePathSegment(sessionId)) return undefined;
+    const todoPath = this.path.join(this.path.dirname(this.host.projectsDir), 'todos', `${sessionId}.json`);
+    try {
+      if (!(await this.host.provider.exists(todoPath))) return undefined;
+      return JSON.parse(await this.host.provider.readFile(todoPath, 'utf8')) as unknown;
+    } catch (error) {
+      logger.debug(`Failed to load task list data for session ${sessionId}:`, error);
+      return undefined;
+    }
+  }
+
+  private async fileDetails(
+    filePath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<FileDetails> {
+    let time = mtimeMs;
+    let bytes = size;
+    let born = birthtimeMs;
+    if (!isNumber(time) || !isNumber(bytes) || !isNumber(born)) {
+      const stats = await this.host.provider.stat(filePath);
+      time = isNumber(time) ? time : stats.mtimeMs;
+      bytes = isNumber(bytes) ? bytes : stats.size;
+      born = isNumber(born) ? born : stats.birthtimeMs;
+    }
+    time = isNumber(time) ? time : this.host.now();
+    return { mtimeMs: time, size: isNumber(bytes) ? bytes : -1, birthtimeMs: isNumber(born) ? born : time };
+  }
+
+  private async scanMetadata(filePath: string, details: FileDetails): Promise<SessionFileMetadata> {
+    const cached = this.sessionMetadataCache.get(filePath);
+    if (cacheHit(cached, details.mtimeMs, details.size)) return cached.value;
+    const value = await analyzeSessionFileMetadata(filePath, this.host.provider, {
+      now: () => this.host.now(),
+    });
+    this.sessionMetadataCache.set(filePath, { mtimeMs: details.mtimeMs, size: details.size, value });
+    return value;
+  }
+
+  private baseRecord(
+    level: MetadataLevel,
+    projectId: string,
+    sessionId: string,
+    projectPath: string,
+    details: FileDetails,
+    metadata: SessionFileMetadata,
+    hasSubagents: boolean,
+  ): Session {
+    const first = metadata.firstUserMessage;
+    const createdAt = parseTimestampMs(first?.timestamp) ?? details.birthtimeMs;
+    const record: Session = {
+      id: sessionId,
+      projectId,
+      projectPath,
+      createdAt: Math.floor(createdAt),
+      updatedAt: Math.floor(details.mtimeMs),
+      hasSubagents,
+      messageCount: metadata.messageCount,
+      metadataLevel: level,
+    };
+    if (first) {
+      record.firstMessage = first.text;
+      record.messageTimestamp = first.timestamp;
+    }
+    return record;
+  }
+
+  async buildSessionMetadata(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    const details = await this.fileDetails(filePath, mtimeMs, size, birthtimeMs);
+    const metadata = await this.scanMetadata(filePath, details);
+    const [hasSubagents, todoData] = await Promise.all([
+      this.host.hasSubagents(projectId, sessionId),
+      this.loadTodoData(sessionId),
+    ]);
+    const record = this.baseRecord(
+      'deep',
+      projectId,
+      sessionId,
+      projectPath,
+      details,
+      metadata,
+      hasSubagents,
+    );
+    if (todoData !== undefined) record.todoData = todoData;
+    record.isOngoing = metadata.isOngoing && this.host.now() - details.mtimeMs < ONGOING_RECENCY_MS;
+    if (metadata.gitBranch) record.gitBranch = metadata.gitBranch;
+    if (metadata.contextConsumption !== undefined) record.contextConsumption = metadata.contextConsumption;
+    if (metadata.compactionCount !== undefined) record.compactionCount = metadata.compactionCount;
+    if (metadata.phaseBreakdown !== undefined) record.phaseBreakdown = metadata.phaseBreakdown;
+    return record;
+  }
+
+  async buildLightSessionMetadata(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    const details = await this.fileDetails(filePath, mtimeMs, size, birthtimeMs);
+    let metadata: SessionFileMetadata;
+    try {
+      metadata = await this.scanMetadata(filePath, details);
+    } catch (error) {
+      logger.debug(`Failed to analyze session metadata for ${filePath}:`, error);
+      metadata = emptyMetadata();
+    }
+    return this.baseRecord('light', projectId, sessionId, projectPath, details, metadata, false);
+  }
+
+  async buildSessionForListing(
+    level: MetadataLevel,
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    projectPath: string,
+    mtimeMs?: number,
+    size?: number,
+    birthtimeMs?: number,
+  ): Promise<Session> {
+    const args = [projectId, sessionId, filePath, projectPath, mtimeMs, size, birthtimeMs] as const;
+    if (level === 'light') return this.buildLightSessionMetadata(...args);
+    try {
+      return await this.buildSessionMetadata(...args);
+    } catch (error) {
+      if (!this.host.profile.deepFailureFallsBackToLight) throw error;
+      logger.debug(`SSH metadata parse failed for ${sessionId}, using light fallback`);
+      return this.buildLightSessionMetadata(...args);
+    }
+  }
+
+  async getSessionWithOptions(
+    projectId: string,
+    sessionId: string,
+    options: SessionsPaginationOptions = {},
+  ): Promise<Session | null> {
+    const level = options.metadataLevel ?? this.host.profile.defaultMetadataLevel;
+    if (this.projectFolder(projectId) === null || !isSafePathSegment(sessionId)) return null;
+    const filePath = this.sessionPath(projectId, sessionId);
+    if (!(await this.host.provider.exists(filePath))) return null;
+    const projectPath = await this.host.resolveProjectPathForId(projectId);
+    return this.buildSessionForListing(level, projectId, sessionId, filePath, projectPath);
+  }
+
+  /** All displayable sessions of the project as light records, newest first. */
+  async listSessions(projectId: string): Promise<Session[]> {
+    try {
+      const candidates = await this.listCandidates(projectId);
+      if (!candidates || candidates.length === 0) return [];
+      const projectPath = await this.host.resolveProjectPathForId(
+        projectId,
+        candidates.map((candidate) => candidate.filePath),
+      );
+      const records = await Promise.all(
+        candidates.map(async (candidate): Promise<Session | null> => {
+          let details: FileDetails;
+          try {
+            details = await resolveFileDetails(this.host.provider, candidate.entry, candidate.filePath);
+          } catch (error) {
+            // vanished between the listing and its status: left out, as the paged listing does
+            logger.debug(`Skipping ${candidate.filePath}, its details cannot be read:`, error);
+            return null;
+          }
+          if (
+            this.host.profile.filtersNoise &&
+            !(await this.hasDisplayableContent(candidate.filePath, details.mtimeMs, details.size))
+          ) {
+            return null;
+          }
+          return this.buildSessionForListing(
+            'light',
+            projectId,
+            candidate.sessionId,
+            candidate.filePath,
+            projectPath,
+            details.mtimeMs,
+            details.size,
+            details.birthtimeMs,
+          );
+        }),
+      );
+      const sessions = records.filter((record): record is Session => record !== null);
+      // a stable sort: equal creation times keep the folder order
+      return sessions
+        .map((session, index) => ({ session, index }))
+        .sort((a, b) => b.session.createdAt - a.session.createdAt || a.index - b.index)
+        .map((entry) => entry.session);
+    } catch (error) {
+      logger.error(`Error listing sessions for project ${projectId}:`, error);
+      return [];
+    }
+  }
+
+  async listSessionsPaginated(
+    projectId: string,
+    cursor: string | null | undefined,
+    limit = 20,
+    options: SessionsPaginationOptions = {},
+  ): Promise<PaginatedSessionsResult> {
+    const started = this.host.now();
+    try {
+      const { profile, provider } = this.host;
+      const pageSize = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 20));
+      const level = options.metadataLevel ?? profile.defaultMetadataLevel;
+      const filtersNoise = profile.filtersNoise && level === 'deep';
+
+      const listed = await this.listCandidates(projectId);
+      if (!listed) return emptyPage();
+      const candidates = (
+        await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => ({
+          sessionId: candidate.sessionId,
+          filePath: candidate.filePath,
+          ...(await resolveFileDetails(provider, candidate.entry, candidate.filePath)),
+        }))
+      ).sort(compareCandidates);
+
+      let displayableSet: Set<string> | undefined;
+      if (options.prefilterAll && filtersNoise) {
+        const flags = await Promise.all(
+          candidates.map((candidate) =>
+            this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
+          ),
+        );
+        displayableSet = new Set(
+          candidates.filter((_, index) => flags[index]).map((candidate) => candidate.sessionId),
+        );
+      }
+
+      let position = 0;
+      if (cursor) {
+        const decoded = decodeSessionCursor(cursor);
+        if (decoded) {
+          position = candidates.findIndex((candidate) => comesAfter(candidate, decoded));
+          if (position === -1) position = candidates.length;
+        }
+      }
+
+      const projectPath = await this.host.resolveProjectPathForId(
+        projectId,
+        listed.map((candidate) => candidate.filePath),
+      );
+
+      const goal = pageSize + 1;
+      const windowSize = 2 * goal;
+      const built: Array<{ candidate: DetailedCandidate; session: Session }> = [];
+      while (built.length < goal && position < candidates.length) {
+        const window = candidates.slice(position, position + windowSize);
+        let displayable: DetailedCandidate[];
+        if (displayableSet) {
+          const set = displayableSet;
+          displayable = window.filter((candidate) => set.has(candidate.sessionId));
+        } else if (!filtersNoise) {
+          displayable = window;
+        } else {
+          const flags = await Promise.all(
+            window.map((candidate) =>
+              this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
+            ),
+          );
+          displayable = window.filter((_, index) => flags[index]);
+        }
+        // Keep taking the window's displayable candidates until the goal is met: a failed build
+        // must not skip the candidates after it.
+        let taken = 0;
+        while (built.length < goal && taken < displayable.length) {
+          const next = displayable.slice(taken, taken + (goal - built.length));
+          taken += next.length;
+          const records = await collectFulfilledInBatches(
+            next,
+            profile.sessionBuildBatchSize,
+            async (candidate) => ({
+              candidate,
+              session: await this.buildSessionForListing(
+                level,
+                projectId,
+                candidate.sessionId,
+                candidate.filePath,
+                projectPath,
+                candidate.mtimeMs,
+                candidate.size,
+                candidate.birthtimeMs,
+              ),
+            }),
+          );
+          built.push(...records);
+        }
+        position =
+          taken < displayable.length
+            ? candidates.indexOf(displayable[taken - 1]!) + 1
+            : position + window.length;
+      }
+
+      const hasMore = built.length > pageSize;
+      const page = hasMore ? built.slice(0, pageSize) : built;
+      const last = page[page.length - 1];
+      const nextCursor =
+        hasMore && last ? encodeSessionCursor(last.candidate.mtimeMs, last.candidate.sessionId) : null;
+      let totalCount = page.length + (nextCursor ? 1 : 0);
+      if (options.includeTotalCount) {
+        if (displayableSet) totalCount = displayableSet.size;
+        else if (!filtersNoise) totalCount = candidates.length;
+      }
+      const result: PaginatedSessionsResult = {
+        sessions: page.map((entry) => entry.session),
+        nextCursor,
+        hasMore: nextCursor !== null,
+        totalCount,
+      };
+      if (profile.logsTimings) {
+        logger.debug(
+          `SSH listSessionsPaginated(${projectId}) returned ${result.sessions.length} sessions in ${this.host.now() - started}ms (hasMore=${result.hasMore})`,
+        );
+      }
+      return result;
+    } catch (error) {
+      logger.error(`Error listing paginated sessions for project ${projectId}:`, error);
+      return emptyPage();
+    }
+  }
+
+  /** Drops both caches' entries of transcripts inside one project folder. */
+  invalidateCachesForProject(projectId: string): void {
+    const folder = this.path.join(this.host.projectsDir, decodeURIComponent(projectId));
+    const prefix = folder.endsWith(this.path.sep) ? folder : folder + this.path.sep;
+    for (const cache of [this.contentPresenceCache, this.sessionMetadataCache] as Map<string, unknown>[]) {
+      for (const key of [...cache.keys()]) if (key.startsWith(prefix)) cache.delete(key);
+    }
+  }
+}

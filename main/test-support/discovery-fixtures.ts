@@ -1,0 +1,148 @@
+/** Test helpers for discovery: providers over a local folder and small hand-made transcripts. */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import {
+  LocalFileSystemProvider,
+  type FileSystemProvider,
+  type FileSystemProviderType,
+  type FsDirent,
+  type FsStat,
+  type ReadStreamOptions,
+} from '../parsing/fs-provider.js';
+
+/**
+ * A local provider with hooks: paths whose status fails, paths whose n-th stream fails, and a count
+ * of the characters or bytes each path's streams delivered. With type "ssh" its listings also carry
+ * size and creation time, as a remote provider's do.
+ */
+export class TestProvider implements FileSystemProvider {
+  private readonly inner = new LocalFileSystemProvider();
+  readonly failingStats = new Set<string>();
+  /** path -> number of streams that still open fine before the next ones fail */
+  readonly failingStreams = new Map<string, number>();
+  readonly deliveredByPath = new Map<string, number>();
+  readonly streamOpens = new Map<string, number>();
+
+  constructor(readonly type: FileSystemProviderType = 'local') {}
+
+  exists(p: string): Promise<boolean> {
+    return this.inner.exists(p);
+  }
+
+  readFile(p: string, encoding?: BufferEncoding): Promise<string> {
+    return this.inner.readFile(p, encoding);
+  }
+
+  async stat(p: string): Promise<FsStat> {
+    if (this.failingStats.has(p))
+      throw Object.assign(new Error(`ENOENT: no such file, stat '${p}'`), { code: 'ENOENT' });
+    return this.inner.stat(p);
+  }
+
+  async readdir(dir: string): Promise<FsDirent[]> {
+    const entries = await this.inner.readdir(dir);
+    if (this.type !== 'ssh') return entries;
+    return Promise.all(
+      entries.map(async (entry) => {
+        const stats = fs.statSync(path.join(dir, entry.name), { throwIfNoEntry: false });
+        return stats
+          ? { ...entry, size: stats.size, birthtimeMs: stats.birthtimeMs, mtimeMs: stats.mtimeMs }
+          : entry;
+      }),
+    );
+  }
+
+  createReadStream(p: string, options?: ReadStreamOptions): Readable {
+    const opens = (this.streamOpens.get(p) ?? 0) + 1;
+    this.streamOpens.set(p, opens);
+    const fineOpens = this.failingStreams.get(p);
+    if (fineOpens !== undefined && opens > fineOpens) {
+      const failing = new Transform();
+      process.nextTick(() => failing.destroy(new Error(`EIO: i/o error, read '${p}'`)));
+      return failing;
+    }
+    const counter = new Transform({
+      readableObjectMode: false,
+      decodeStrings: false,
+      transform: (chunk: string | Buffer, _encoding, done) => {
+        this.deliveredByPath.set(p, (this.deliveredByPath.get(p) ?? 0) + chunk.length);
+        done(null, chunk);
+      },
+    });
+    if (options?.encoding) counter.setEncoding(options.encoding);
+    const source = this.inner.createReadStream(p, { ...options, encoding: undefined });
+    source.on('error', (error) => counter.destroy(error));
+    counter.on('close', () => source.destroy());
+    return source.pipe(counter);
+  }
+
+  dispose(): void {
+    this.inner.dispose();
+  }
+}
+
+export function writeJsonl(file: string, entries: unknown[]): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    entries.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry))).join('\n') + '\n',
+  );
+  return file;
+}
+
+export function setMtime(file: string, ms: number): void {
+  const time = new Date(ms);
+  fs.utimesSync(file, time, time);
+}
+
+let counter = 0;
+function nextUuid(): string {
+  counter++;
+  return `00000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
+}
+
+export interface EntryOptions {
+  cwd?: string;
+  sessionId?: string;
+  timestamp?: string;
+  uuid?: string;
+  parentUuid?: string | null;
+  [key: string]: unknown;
+}
+
+export function userEntry(content: unknown, options: EntryOptions = {}): Record<string, unknown> {
+  const { uuid, parentUuid, timestamp, ...rest } = options;
+  return {
+    parentUuid: parentUuid ?? null,
+    isSidechain: false,
+    type: 'user',
+    uuid: uuid ?? nextUuid(),
+    timestamp: timestamp ?? '2026-01-01T10:00:00.000Z',
+    message: { role: 'user', content },
+    ...rest,
+  };
+}
+
+export function assistantEntry(text: string, options: EntryOptions = {}): Record<string, unknown> {
+  const { uuid, parentUuid, timestamp, ...rest } = options;
+  return {
+    parentUuid: parentUuid ?? null,
+    isSidechain: false,
+    type: 'assistant',
+    uuid: uuid ?? nextUuid(),
+    timestamp: timestamp ?? '2026-01-01T10:00:01.000Z',
+    message: {
+      role: 'assistant',
+      model: 'claude-test',
+      content: [{ type: 'text', text }],
+      usage: { input_tokens: 10, output_tokens: 5 },
+    },
+    ...rest,
+  };
+}
+
+/** A small conversation: one user question and one answer. */
+export function conversation(question: string, options: EntryOptions = {}): Record<string, unknown>[] {
+  return [userEntry(question, options), assistantEntry(`answer to ${question}`, options)];
+}
