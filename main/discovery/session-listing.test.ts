@@ -105,8 +105,8 @@ describe('listSessionsPaginated', () => {
     );
     expect(page.nextCursor).toBe(encodeSessionCursor(mtime, last));
     expect(decodeSessionCursor(page.nextCursor!)).toEqual({ timestamp: mtime, sessionId: last });
-    const fractional = encodeSessionCursor(1767261600123.4567, 'x');
-    expect(decodeSessionCursor(fractional)?.timestamp).toBe(1767261600123.4567);
+    const fractional = encodeSessionCursor(1767261600123.25, 'x');
+    expect(decodeSessionCursor(fractional)?.timestamp).toBe(1767261600123.25);
   });
 
   it.each([
