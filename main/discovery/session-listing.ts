@@ -49,6 +49,17 @@ interface Candidate {
 interface DetailedCandidate extends FileDetails {
   sessionId: string;
   filePath: string;
+  /** The modification time the candidate was ordered by, as the listing reported it. */
+  orderMtimeMs: number;
+}
+
+/** A candidate placed in listing order by its modification time; the rest of its details may follow. */
+interface OrderedCandidate {
+  sessionId: string;
+  filePath: string;
+  entry: FsDirent;
+  mtimeMs: number;
+  details?: FileDetails;
 }
 
 interface SessionCursor {
@@ -90,12 +101,12 @@ export function decodeSessionCursor(cursor: string): SessionCursor | undefined {
 }
 
 /** Listing order: newest modification first, equal times by identifier under locale collation. */
-function compareCandidates(a: DetailedCandidate, b: DetailedCandidate): number {
+function compareCandidates(a: OrderedCandidate, b: OrderedCandidate): number {
   return b.mtimeMs - a.mtimeMs || collator.compare(a.sessionId, b.sessionId);
 }
 
 /** Whether a candidate comes after the cursor's position in listing order. */
-function comesAfter(candidate: DetailedCandidate, cursor: SessionCursor): boolean {
+function comesAfter(candidate: OrderedCandidate, cursor: SessionCursor): boolean {
   if (typeof cursor.timestamp !== 'number') return false;
   if (candidate.mtimeMs < cursor.timestamp) return true;
   if (candidate.mtimeMs !== cursor.timestamp || typeof cursor.sessionId !== 'string') return false;
@@ -390,6 +401,23 @@ export class SessionListing {
     }
   }
 
+  /** The candidates with all their details, in order; one whose status cannot be read is left out. */
+  private async withDetails(candidates: OrderedCandidate[]): Promise<DetailedCandidate[]> {
+    const batchSize = this.host.profile.sessionDetailsBatchSize;
+    return collectFulfilledInBatches(candidates, batchSize, async (candidate) => {
+      const details =
+        candidate.details ??
+        (await resolveFileDetails(this.host.provider, candidate.entry, candidate.filePath));
+      candidate.details = details;
+      return {
+        sessionId: candidate.sessionId,
+        filePath: candidate.filePath,
+        orderMtimeMs: candidate.mtimeMs,
+        ...details,
+      };
+    });
+  }
+
   async listSessionsPaginated(
     projectId: string,
     cursor: string | null | undefined,
@@ -405,23 +433,38 @@ export class SessionListing {
 
       const listed = await this.listCandidates(projectId);
       if (!listed) return emptyPage();
+      // The order needs only the modification time, which local listings carry; the size and
+      // creation time are read for the candidates a page actually looks at.
       const candidates = (
-        await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => ({
-          sessionId: candidate.sessionId,
-          filePath: candidate.filePath,
-          ...(await resolveFileDetails(provider, candidate.entry, candidate.filePath)),
-        }))
+        await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => {
+          const { entry } = candidate;
+          const listedDetails =
+            isNumber(entry.mtimeMs) && isNumber(entry.size) && isNumber(entry.birthtimeMs);
+          const details =
+            listedDetails || !isNumber(entry.mtimeMs)
+              ? await resolveFileDetails(provider, entry, candidate.filePath)
+              : undefined;
+          const ordered: OrderedCandidate = {
+            sessionId: candidate.sessionId,
+            filePath: candidate.filePath,
+            entry,
+            mtimeMs: details ? details.mtimeMs : (entry.mtimeMs as number),
+          };
+          if (details) ordered.details = details;
+          return ordered;
+        })
       ).sort(compareCandidates);
 
       let displayableSet: Set<string> | undefined;
       if (options.prefilterAll && filtersNoise) {
+        const detailed = await this.withDetails(candidates);
         const flags = await Promise.all(
-          candidates.map((candidate) =>
+          detailed.map((candidate) =>
             this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
           ),
         );
         displayableSet = new Set(
-          candidates.filter((_, index) => flags[index]).map((candidate) => candidate.sessionId),
+          detailed.filter((_, index) => flags[index]).map((candidate) => candidate.sessionId),
         );
       }
 
@@ -444,19 +487,20 @@ export class SessionListing {
       const built: Array<{ candidate: DetailedCandidate; session: Session }> = [];
       while (built.length < goal && position < candidates.length) {
         const window = candidates.slice(position, position + windowSize);
+        const detailedWindow = await this.withDetails(window);
         let displayable: DetailedCandidate[];
         if (displayableSet) {
           const set = displayableSet;
-          displayable = window.filter((candidate) => set.has(candidate.sessionId));
+          displayable = detailedWindow.filter((candidate) => set.has(candidate.sessionId));
         } else if (!filtersNoise) {
-          displayable = window;
+          displayable = detailedWindow;
         } else {
           const flags = await Promise.all(
-            window.map((candidate) =>
+            detailedWindow.map((candidate) =>
               this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
             ),
           );
-          displayable = window.filter((_, index) => flags[index]);
+          displayable = detailedWindow.filter((_, index) => flags[index]);
         }
         // Keep taking the window's displayable candidates until the goal is met: a failed build
         // must not skip the candidates after it.
@@ -485,7 +529,9 @@ export class SessionListing {
         }
         position =
           taken < displayable.length
-            ? candidates.indexOf(displayable[taken - 1]!) + 1
+            ? position +
+              window.findIndex((candidate) => candidate.sessionId === displayable[taken - 1]!.sessionId) +
+              1
             : position + window.length;
       }
 
@@ -493,7 +539,7 @@ export class SessionListing {
       const page = hasMore ? built.slice(0, pageSize) : built;
       const last = page[page.length - 1];
       const nextCursor =
-        hasMore && last ? encodeSessionCursor(last.candidate.mtimeMs, last.candidate.sessionId) : null;
+        hasMore && last ? encodeSessionCursor(last.candidate.orderMtimeMs, last.candidate.sessionId) : null;
       let totalCount = page.length + (nextCursor ? 1 : 0);
       if (options.includeTotalCount) {
         if (displayableSet) totalCount = displayableSet.size;
