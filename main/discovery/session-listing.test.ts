@@ -139,6 +139,15 @@ describe('listSessionsPaginated', () => {
     expect(pages.flatMap((page) => ids(page.sessions))).toEqual(made.filter((id) => id !== 's02'));
   });
 
+  it('leaves out a transcript whose status cannot be read and still fills the page', async () => {
+    for (let i = 0; i < 5; i++) addSession(`s${i}`, NOW - 600_000 - i * 1000);
+    const provider = new TestProvider();
+    provider.failingStats.add(path.join(projectDir, 's1.jsonl'));
+    const page = await makeScanner(provider).listSessionsPaginated(PROJECT, null, 3);
+    expect(ids(page.sessions)).toEqual(['s0', 's2', 's3']);
+    expect(page.hasMore).toBe(true);
+  });
+
   it('leaves noise-only transcripts off every local page and out of the prefiltered total', async () => {
     for (let i = 0; i < 6; i++) addSession(`real${i}`, NOW - 600_000 - i * 1000);
     addSession('noise-summary', NOW - 600_500, [{ type: 'summary', summary: 'x', leafUuid: 'y' }]);
