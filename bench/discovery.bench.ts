@@ -86,10 +86,23 @@ export const discoverySuite: BenchSuite = {
     await page(tenthScanner, page10Cursor)();
     const warmTenth = await measureWithFds('page 10 warm (second call)', page(tenthScanner, page10Cursor));
 
-    for (const sampled of [coldScan, warmScan, coldFirst, warmFirst, coldTenth, warmTenth])
+    // what every page pays before any transcript is read: the provider's listing of the folder,
+    // which reads the status of each of its 2,000 entries
+    const bigFolder = path.join(generated.projectsDir, generated.bigProjectId);
+    const listingFloor = await measureWithFds('floor: provider.readdir of the 2,000-session folder', () =>
+      provider.readdir(bigFolder),
+    );
+
+    for (const sampled of [coldScan, warmScan, coldFirst, warmFirst, coldTenth, warmTenth, listingFloor]) {
       printSampled(sampled);
+    }
     printRatio('page 1 warm / cold', warmFirst.measurement.ms / coldFirst.measurement.ms, '<= 0.05');
     printRatio('page 10 warm / cold', warmTenth.measurement.ms / coldTenth.measurement.ms, '<= 0.05');
+    printRatio(
+      'page 1 warm / listing floor',
+      warmFirst.measurement.ms / listingFloor.measurement.ms,
+      'informative',
+    );
     printRatio('scan warm / cold', warmScan.measurement.ms / coldScan.measurement.ms, 'informative');
     const scanBound = profile.projectScanBatchSize * profile.projectFileBatchSize;
     const pageBound = Math.max(2 * (PAGE_LIMIT + 1), profile.sessionBuildBatchSize * 2);

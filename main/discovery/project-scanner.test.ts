@@ -122,7 +122,11 @@ describe('ProjectScanner.scan on the fixture root', () => {
     addAssetsTranscript();
     await scanner().scan();
     expect(registry.listEntries()).toHaveLength(2);
-    const remote = await scanner(new TestProvider('ssh')).scan();
+    const logs = captureLogs(0);
+    const remote = await scanner(new TestProvider('ssh'))
+      .scan()
+      .finally(() => logs.restore());
+    expect(logs.lines.some((line) => /SSH scan completed: 7 projects in \d+ms/.test(line))).toBe(true);
     expect(remote.find((project) => project.id === FUM)).toMatchObject({ path: FUM_CWD, name: 'fum' });
     expect(remote.some((project) => project.id.includes('::'))).toBe(false);
     expect(registry.listEntries()).toHaveLength(2);
