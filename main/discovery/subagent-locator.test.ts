@@ -57,6 +57,11 @@ describe('SubagentLocator on both layouts', () => {
       path.join(projectDir, 'agent-d4.jsonl'),
       '\n' + JSON.stringify(userEntry('x', { sessionId: 's1' })),
     );
+    // NUL and invalid UTF-8 in the first line
+    fs.writeFileSync(
+      path.join(projectDir, 'agent-e5.jsonl'),
+      Buffer.concat([Buffer.from('{"sessionId":"s1"\u0000'), Buffer.from([0xff, 0xfe, 0x0a])]),
+    );
     const locator = new SubagentLocator(dir, new TestProvider());
     expect(await locator.listSubagentFiles(project, 's1')).toEqual([newFile, mine]);
     expect(await locator.getProjectRootSubagentFiles(project, 's2')).toEqual([
