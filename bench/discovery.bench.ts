@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
 import { getProviderProfile } from '../main/discovery/provider-profile.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
-import { ensureGeneratedRoot } from './generated-root.js';
+import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot } from './generated-root.js';
 import {
   measure,
   openFileDescriptors,
@@ -48,7 +48,12 @@ function printSampled(sampled: Sampled): void {
 export const discoverySuite: BenchSuite = {
   name: 'discovery (scan and paged session listing)',
   async run() {
-    const generated = ensureGeneratedRoot();
+    const root = ensureGeneratedRoot();
+    const generated = {
+      root,
+      projectsDir: path.join(root, 'projects'),
+      bigProjectId: GENERATED_BIG_PROJECT_ID,
+    };
     const provider = new LocalFileSystemProvider();
     const profile = getProviderProfile(provider);
     const todosDir = path.join(generated.root, 'todos');

@@ -21,14 +21,6 @@ const SUBAGENT_SHARE = 0.15;
 /** Newest modification time of the generated transcripts (fixed so every run sees the same order). */
 const NEWEST_MTIME_MS = Date.UTC(2026, 0, 1);
 
-export interface GeneratedRoot {
-  /** The Claude root (holds `projects`). */
-  root: string;
-  projectsDir: string;
-  /** Encoded folder name of the project with 2,000 sessions. */
-  bigProjectId: string;
-}
-
 /** Deterministic pseudo-random numbers in [0, 1). */
 function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
@@ -44,6 +36,9 @@ function mulberry32(seed: number): () => number {
 function projectCwd(index: number): string {
   return `/home/bench/work/project-${String(index).padStart(3, '0')}`;
 }
+
+/** Encoded folder name (project identifier) of the project with 2,000 sessions. */
+export const GENERATED_BIG_PROJECT_ID = encodePath(projectCwd(0));
 
 function uuidFromIndex(prefix: number, index: number): string {
   const hex = index.toString(16).padStart(12, '0');
@@ -140,15 +135,10 @@ function generate(target: string): void {
   );
 }
 
-/** The generated root, built on first use and kept in the benchmark data folder. */
-export function ensureGeneratedRoot(): GeneratedRoot {
+/** The generated Claude root (it holds `projects`), built on first use and kept in the benchmark data folder. */
+export function ensureGeneratedRoot(): string {
   const root = path.join(benchDataDir(), `generated-root-v${LAYOUT_VERSION}`);
-  const result: GeneratedRoot = {
-    root,
-    projectsDir: path.join(root, 'projects'),
-    bigProjectId: encodePath(projectCwd(0)),
-  };
-  if (fs.existsSync(path.join(root, 'generated.json'))) return result;
+  if (fs.existsSync(path.join(root, 'generated.json'))) return root;
   const temporary = `${root}.${process.pid}.tmp`;
   fs.rmSync(temporary, { recursive: true, force: true });
   console.log(`  generating ${GENERATED_SESSION_COUNT} transcripts in ${root} ...`);
@@ -160,5 +150,5 @@ export function ensureGeneratedRoot(): GeneratedRoot {
     // another run may have finished first
     if (!fs.existsSync(path.join(root, 'generated.json'))) throw error;
   }
-  return result;
+  return root;
 }
