@@ -1,0 +1,350 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import {
+  TestProvider,
+  assistantEntry,
+  setMtime,
+  userEntry,
+  writeJsonl,
+} from '../test-support/discovery-fixtures.js';
+import { ProjectScanner } from './project-scanner.js';
+import { SessionSearcher, type SearchProjectSource } from './session-searcher.js';
+import { SubprojectRegistryImpl } from './subproject-registry.js';
+
+const SPOTTER = '-home-marco-projects-spotter';
+
+function chmodTree(dir: string): void {
+  fs.chmodSync(dir, 0o755);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) chmodTree(full);
+    else fs.chmodSync(full, 0o644);
+  }
+}
+
+describe('project search over the fixture transcripts', () => {
+  let root: string;
+  let projects: string;
+  let searcher: SessionSearcher;
+
+  beforeEach(() => {
+    root = copyFixtureRoot();
+    chmodTree(root);
+    projects = path.join(root, 'projects');
+    searcher = new SessionSearcher(projects, undefined, { registry: new SubprojectRegistryImpl() });
+  });
+
+  afterEach(() => removeTempDir(path.dirname(root)));
+
+  it('finds a user message in any letter case and keeps the transcript case, with the title', async () => {
+    const answer = await searcher.searchSessions(SPOTTER, '  PHX.Server ');
+    expect(answer.query).toBe('  PHX.Server ');
+    expect(answer.sessionsSearched).toBe(3);
+    expect(answer.isPartial).toBeUndefined();
+    const hit = answer.results.find((result) => result.sessionId === '55604662-cf2a-4331-851a-ec234028f8ca');
+    expect(hit).toMatchObject({
+      projectId: SPOTTER,
+      sessionTitle: 'mix phx.server doesnt seem to start',
+      matchedText: 'phx.server',
+      context: 'mix phx.server doesnt seem to start',
+      messageType: 'user',
+      itemType: 'user',
+      matchIndexInItem: 0,
+      matchStartOffset: 4,
+    });
+    expect(hit!.groupId).toBe(`user-${hit!.messageUuid}`);
+    expect(answer.totalMatches).toBe(answer.results.length);
+  });
+
+  it('never finds text that stands only in tool results or earlier texts of an assistant run', async () => {
+    // "new_string" stands in a rejected tool's result; the run's answer is its last text
+    expect((await searcher.searchSessions(SPOTTER, 'new_string')).results).toEqual([]);
+  });
+
+  it('never finds sidechain messages, but finds the same text outside the sidechain', async () => {
+    const file = path.join(projects, SPOTTER, '55604662-cf2a-4331-851a-ec234028f8ca.jsonl');
+    fs.appendFileSync(
+      file,
+      JSON.stringify(userEntry('zebracorn in a side chain', { isSidechain: true })) + '\n',
+    );
+    expect((await searcher.searchSessions(SPOTTER, 'zebracorn')).results).toEqual([]);
+    fs.appendFileSync(file, JSON.stringify(userEntry('zebracorn in the main chain')) + '\n');
+    const found = (await searcher.searchSessions(SPOTTER, 'zebracorn')).results;
+    expect(found.map((result) => result.context)).toEqual(['zebracorn in the main chain']);
+  });
+
+  it('notices a grown transcript by its size even when its time is unchanged', async () => {
+    const file = path.join(projects, SPOTTER, '55604662-cf2a-4331-851a-ec234028f8ca.jsonl');
+    const { mtimeMs } = fs.statSync(file);
+    expect((await searcher.searchSessions(SPOTTER, 'phx.server')).results).toHaveLength(1);
+    fs.appendFileSync(file, JSON.stringify(userEntry('phx.server again')) + '\n');
+    setMtime(file, mtimeMs); // same time, as a whole-second remote clock could show it
+    expect((await searcher.searchSessions(SPOTTER, 'phx.server')).results).toHaveLength(2);
+  });
+
+  it('answers the empty result for a blank query, a missing folder and a hostile identifier', async () => {
+    const logs = captureLogs();
+    try {
+      expect(await searcher.searchSessions(SPOTTER, '   ')).toEqual({
+        results: [],
+        totalMatches: 0,
+        sessionsSearched: 0,
+        query: '   ',
+      });
+      expect((await searcher.searchSessions('-no-such-folder', 'x')).sessionsSearched).toBe(0);
+      expect((await searcher.searchSessions('..', 'x')).results).toEqual([]);
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines).toEqual([
+      expect.stringContaining('[Discovery:SessionSearcher] Error searching sessions for project ..:'),
+    ]);
+  });
+});
+
+describe('matching inside one transcript', () => {
+  let dir: string;
+  let projectDir: string;
+  let searcher: SessionSearcher;
+
+  beforeEach(() => {
+    dir = makeTempDir('korvane-search-');
+    projectDir = path.join(dir, '-w-app');
+    searcher = new SessionSearcher(dir, undefined, { registry: new SubprojectRegistryImpl() });
+  });
+
+  afterEach(() => removeTempDir(dir));
+
+  it('numbers non-overlapping matches and gives context windows with ellipses', async () => {
+    const long = 'x'.repeat(60) + 'needle' + 'y'.repeat(60);
+    writeJsonl(path.join(projectDir, 's1.jsonl'), [
+      userEntry('aaaa'),
+      assistantEntry('needle at the start ' + 'z'.repeat(80)),
+      userEntry(long),
+    ]);
+    const aa = (await searcher.searchSessions('-w-app', 'AA')).results;
+    expect(aa.map((r) => [r.matchStartOffset, r.matchIndexInItem])).toEqual([
+      [0, 0],
+      [2, 1],
+    ]);
+    const needles = (await searcher.searchSessions('-w-app', 'needle')).results;
+    expect(needles).toHaveLength(2);
+    expect(needles[0]!.context).toBe('needle at the start ' + 'z'.repeat(36) + '...');
+    expect(needles[0]!.itemType).toBe('ai');
+    expect(needles[1]!.context).toBe('...' + 'x'.repeat(50) + 'needle' + 'y'.repeat(50) + '...');
+    expect(needles.every((r) => r.sessionTitle === 'aaaa')).toBe(true);
+  });
+
+  it('searches only the last text of an assistant run and names untitled sessions', async () => {
+    writeJsonl(path.join(projectDir, 's2.jsonl'), [
+      assistantEntry('first draft wombat'),
+      assistantEntry('final answer koala'),
+    ]);
+    expect((await searcher.searchSessions('-w-app', 'wombat')).results).toEqual([]);
+    const koala = (await searcher.searchSessions('-w-app', 'koala')).results;
+    expect(koala).toMatchObject([{ sessionTitle: 'Untitled Session', matchedText: 'koala' }]);
+  });
+
+  it('cuts the title to 100 UTF-16 code units', async () => {
+    writeJsonl(path.join(projectDir, 's3.jsonl'), [userEntry('🚀'.repeat(60) + ' tail')]);
+    const [hit] = (await searcher.searchSessions('-w-app', 'tail')).results;
+    expect(hit!.sessionTitle).toBe('🚀'.repeat(50));
+  });
+
+  it('stops at maxResults', async () => {
+    writeJsonl(path.join(projectDir, 's4.jsonl'), [userEntry('ab ab ab ab ab')]);
+    expect((await searcher.searchSessions('-w-app', 'ab', 3)).results).toHaveLength(3);
+  });
+});
+
+describe('staged search over SSH', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = makeTempDir('korvane-ssh-search-');
+  });
+
+  afterEach(() => removeTempDir(dir));
+
+  function makeProject(count: number, matching: (index: number) => boolean): void {
+    for (let i = 0; i < count; i++) {
+      const file = writeJsonl(path.join(dir, '-r-app', `s${String(i).padStart(3, '0')}.jsonl`), [
+        userEntry(matching(i) ? 'find the marmot here' : 'nothing to see'),
+      ]);
+      setMtime(file, Date.UTC(2026, 0, 1) - i * 1000); // s000 is the newest
+    }
+  }
+
+  it.each([
+    [500, [40, 140, 320]],
+    [100, [40, 100]],
+    [140, [40, 140]],
+    [30, [30]],
+    [0, []],
+  ])('cuts %i transcripts into the stages %j', (n, ends) => {
+    expect(new SessionSearcher(dir, new TestProvider('ssh')).buildFastSearchStageBoundaries(n)).toEqual(ends);
+  });
+
+  it('stops after the first stage once 8 results are found, and says it is partial', async () => {
+    makeProject(500, (i) => i < 10);
+    const searcher = new SessionSearcher(dir, new TestProvider('ssh'), {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const answer = await searcher.searchSessions('-r-app', 'marmot');
+    expect(answer).toMatchObject({ totalMatches: 10, sessionsSearched: 40, isPartial: true });
+  });
+
+  it('searches at most 320 transcripts of a large project without matches', async () => {
+    makeProject(500, () => false);
+    const searcher = new SessionSearcher(dir, new TestProvider('ssh'), {
+      registry: new SubprojectRegistryImpl(),
+    });
+    expect(await searcher.searchSessions('-r-app', 'marmot')).toMatchObject({
+      sessionsSearched: 320,
+      isPartial: true,
+    });
+  });
+
+  it('searches each of 100 transcripts once and is complete', async () => {
+    makeProject(100, (i) => i === 99);
+    const searcher = new SessionSearcher(dir, new TestProvider('ssh'), {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const answer = await searcher.searchSessions('-r-app', 'marmot');
+    expect(answer).toMatchObject({ totalMatches: 1, sessionsSearched: 100, isPartial: false });
+    expect(answer.results[0]!.sessionId).toBe('s099');
+  });
+
+  it('stops before a batch once the time budget is spent', async () => {
+    makeProject(50, () => true);
+    let now = 0;
+    const clock = (): number => (now += 3000);
+    const searcher = new SessionSearcher(dir, new TestProvider('ssh'), {
+      registry: new SubprojectRegistryImpl(),
+      now: clock,
+    });
+    const answer = await searcher.searchSessions('-r-app', 'marmot');
+    // started at 3000; the first batch sees 6000 (3 s), the second 9000 (6 s): one batch of three
+    expect(answer).toMatchObject({ sessionsSearched: 3, totalMatches: 3, isPartial: true });
+  });
+});
+
+describe('search across projects and look-ups by identifier', () => {
+  let root: string;
+  let projects: string;
+  let registry: SubprojectRegistryImpl;
+  let scanner: ProjectScanner;
+
+  beforeEach(() => {
+    root = copyFixtureRoot();
+    chmodTree(root);
+    projects = path.join(root, 'projects');
+    registry = new SubprojectRegistryImpl();
+    scanner = new ProjectScanner(projects, path.join(root, 'todos'), undefined, { registry });
+  });
+
+  afterEach(() => removeTempDir(path.dirname(root)));
+
+  it('answers at most maxResults results, newest first, with their number as totalMatches', async () => {
+    const searcher = new SessionSearcher(projects, undefined, { registry, projects: scanner });
+    const answer = await searcher.searchAllProjects('the', 7);
+    expect(answer.results).toHaveLength(7);
+    expect(answer.totalMatches).toBe(7);
+    expect(answer.isPartial).toBeUndefined();
+    const times = answer.results.map((result) => result.timestamp);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect((await searcher.searchAllProjects(' ', 7)).results).toEqual([]);
+  });
+
+  it('reuses its project list for 30 seconds', async () => {
+    let scans = 0;
+    let now = 1_000_000;
+    const source: SearchProjectSource = {
+      scan: async () => {
+        scans++;
+        return scanner.scan();
+      },
+      getSessionWithOptions: (p, s, o) => scanner.getSessionWithOptions(p, s, o),
+    };
+    const searcher = new SessionSearcher(projects, undefined, { registry, projects: source, now: () => now });
+    await searcher.searchAllProjects('phx');
+    now += 29_999;
+    await searcher.searchAllProjects('phx');
+    expect(scans).toBe(1);
+    now += 1;
+    await searcher.searchAllProjects('phx');
+    expect(scans).toBe(2);
+  });
+
+  it('finds a session by identifier and by a fragment in any letter case', async () => {
+    const searcher = new SessionSearcher(projects, undefined, { registry, projects: scanner });
+    const byId = await searcher.findSessionById('55604662-cf2a-4331-851a-ec234028f8ca');
+    expect(byId).toMatchObject({ found: true, projectId: SPOTTER, session: { metadataLevel: 'light' } });
+    expect(await searcher.findSessionById('00000000-0000-0000-0000-000000000000')).toEqual({ found: false });
+
+    const byFragment = await searcher.findSessionsByPartialId('55604662-CF2A');
+    expect(byFragment.found).toBe(true);
+    expect(byFragment.results.map((r) => r.session.id)).toEqual(['55604662-cf2a-4331-851a-ec234028f8ca']);
+    const some = await searcher.findSessionsByPartialId('-', 2);
+    expect(some.results).toHaveLength(2);
+    expect(some.results[0]!.session.createdAt).toBeGreaterThanOrEqual(some.results[1]!.session.createdAt);
+  });
+
+  it('logs and answers not found for a hostile identifier', async () => {
+    const searcher = new SessionSearcher(projects, undefined, { registry, projects: scanner });
+    const logs = captureLogs();
+    try {
+      expect(await searcher.findSessionById('../../etc/passwd')).toEqual({ found: false });
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines[0]).toContain(
+      '[Discovery:ProjectScanner] Error finding session by ID ../../etc/passwd:',
+    );
+  });
+});
+
+describe('project search with a sub-project filter', () => {
+  it('searches only the transcripts of the composite identifier', async () => {
+    const dir = makeTempDir('korvane-sub-search-');
+    try {
+      writeJsonl(path.join(dir, '-w-app', 'a.jsonl'), [userEntry('shared word', { cwd: '/w/app' })]);
+      writeJsonl(path.join(dir, '-w-app', 'b.jsonl'), [userEntry('shared word', { cwd: '/w/app/ui' })]);
+      const registry = new SubprojectRegistryImpl();
+      const id = registry.register('-w-app', '/w/app/ui', ['b']);
+      const searcher = new SessionSearcher(dir, undefined, { registry });
+      const answer = await searcher.searchSessions(id, 'shared');
+      expect(answer.results.map((r) => [r.sessionId, r.projectId])).toEqual([['b', id]]);
+      expect(answer.sessionsSearched).toBe(1);
+    } finally {
+      removeTempDir(dir);
+    }
+  });
+});
+
+describe('text cache use', () => {
+  it('reads a transcript proved not to hold a query again only after it changes', async () => {
+    const dir = makeTempDir('korvane-cache-search-');
+    try {
+      const file = writeJsonl(path.join(dir, '-w-app', 'a.jsonl'), [userEntry('alpha beta')]);
+      const provider = new TestProvider();
+      const searcher = new SessionSearcher(dir, provider, { registry: new SubprojectRegistryImpl() });
+      let reads = 0;
+      const readFile = provider.readFile.bind(provider);
+      provider.readFile = (p, encoding) => {
+        if (p === file) reads++;
+        return readFile(p, encoding);
+      };
+      await searcher.searchSessions('-w-app', 'gamma');
+      await searcher.searchSessions('-w-app', 'gamma ray');
+      expect(reads).toBe(1);
+      fs.appendFileSync(file, JSON.stringify(userEntry('gamma ray')) + '\n');
+      expect((await searcher.searchSessions('-w-app', 'gamma ray')).results).toHaveLength(1);
+      expect(reads).toBe(2);
+    } finally {
+      removeTempDir(dir);
+    }
+  });
+});
