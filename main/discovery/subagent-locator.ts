@@ -6,14 +6,13 @@
  */
 import { extractBaseDir } from '../parsing/paths.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
-import { LINE_READ_CHUNK_BYTES, readLines } from '../parsing/line-reader.js';
+import { PROBE_CHUNK_BYTES, readLines } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
 
 const logger = createLogger('Discovery:SubagentLocator');
 
 /** Small reads for the probes that stop at the first line or the first non-blank character. */
-const PROBE_CHUNK_BYTES = 64 * 1024;
 
 export function isSubagentFileName(name: string): boolean {
   return name.startsWith('agent-') && name.endsWith('.jsonl');
@@ -131,7 +130,7 @@ export class SubagentLocator {
     let found = false;
     const stream = this.provider.createReadStream(filePath, {
       encoding: 'utf8',
-      highWaterMark: Math.min(PROBE_CHUNK_BYTES, LINE_READ_CHUNK_BYTES),
+      highWaterMark: PROBE_CHUNK_BYTES,
     });
     await readLines(stream, (line) => {
       if (line.trim() !== '') {

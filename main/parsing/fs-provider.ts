@@ -82,19 +82,23 @@ export class LocalFileSystemProvider implements FileSystemProvider {
 
   async readdir(dirPath: string): Promise<FsDirent[]> {
     const entries = await fsp.readdir(dirPath, { withFileTypes: true });
-    return Promise.all(
-      entries.map(async (entry): Promise<FsDirent> => {
+    // All stats at once; the callback form costs much less per entry than promises on large folders.
+    return new Promise((resolve) => {
+      const dirents: FsDirent[] = new Array<FsDirent>(entries.length);
+      let pending = entries.length;
+      if (pending === 0) resolve(dirents);
+      entries.forEach((entry, index) => {
         const isFile = entry.isFile();
         const isDirectory = entry.isDirectory();
         const dirent: FsDirent = { name: entry.name, isFile: () => isFile, isDirectory: () => isDirectory };
-        try {
-          dirent.mtimeMs = (await fsp.stat(`${dirPath}/${entry.name}`)).mtimeMs;
-        } catch {
+        dirents[index] = dirent;
+        fs.stat(`${dirPath}/${entry.name}`, (error, stats) => {
           // vanished or unreadable: listed without a time
-        }
-        return dirent;
-      }),
-    );
+          if (!error) dirent.mtimeMs = stats.mtimeMs;
+          if (--pending === 0) resolve(dirents);
+        });
+      });
+    });
   }
 
   createReadStream(path: string, options: ReadStreamOptions = {}): Readable {

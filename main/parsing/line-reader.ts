@@ -16,6 +16,12 @@ const logger = createLogger('Util:lines');
 export const LINE_READ_CHUNK_BYTES = 1024 * 1024;
 
 /**
+ * Chunk size for probes that usually stop within the first lines (working directory, first line,
+ * displayable content). Listings run thousands of them at once, so their buffers must stay small.
+ */
+export const PROBE_CHUNK_BYTES = 64 * 1024;
+
+/**
  * A line longer than this (in UTF-16 code units) is dropped rather than assembled; it protects the
  * process from a file with no line ends at all. Real transcripts have lines of a few tens of MB.
  */

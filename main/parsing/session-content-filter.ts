@@ -5,7 +5,7 @@
  */
 import { getErrorMessage } from './errors.js';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
-import { LINE_READ_CHUNK_BYTES, readLines } from './line-reader.js';
+import { PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import {
   HARD_NOISE_TAGS,
@@ -52,7 +52,7 @@ export class SessionContentFilter {
     try {
       const stream = provider.createReadStream(filePath, {
         encoding: 'utf8',
-        highWaterMark: LINE_READ_CHUNK_BYTES,
+        highWaterMark: PROBE_CHUNK_BYTES,
       });
       await readLines(stream, (line) => {
         if (SessionContentFilter.isDisplayableLine(line)) {

@@ -10,7 +10,7 @@ import { sanitizeDisplayContent } from './display-text.js';
 import { getErrorMessage } from './errors.js';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
 import { parseChatHistoryEntry, type ChatHistoryEntry } from './jsonl.js';
-import { LINE_READ_CHUNK_BYTES, readLines } from './line-reader.js';
+import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import {
   COMMAND_NAME_TAG,
@@ -415,7 +415,7 @@ export async function extractCwd(
   try {
     const stream = provider.createReadStream(filePath, {
       encoding: 'utf8',
-      highWaterMark: LINE_READ_CHUNK_BYTES,
+      highWaterMark: PROBE_CHUNK_BYTES,
     });
     await readLines(stream, (line) => {
       if (line.trim() === '') return true;

@@ -7,7 +7,7 @@ import type { Chunk, SemanticStep, SubagentDetail } from '../../shared/types/chu
 import type { ParsedMessage, SessionMetrics, ToolCall } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
 import type { FileSystemProvider } from './fs-provider.js';
-import { readLines } from './line-reader.js';
+import { PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import { countTokens } from './metrics.js';
 import { extractBaseDir } from './paths.js';
@@ -53,7 +53,10 @@ async function isFile(filePath: string, provider: FileSystemProvider): Promise<b
 /** The `sessionId` of a transcript's first line, when that line is a JSON record. */
 async function firstLineSessionId(filePath: string, provider: FileSystemProvider): Promise<unknown> {
   let first: string | undefined;
-  const stream = provider.createReadStream(filePath, { encoding: 'utf8' });
+  const stream = provider.createReadStream(filePath, {
+    encoding: 'utf8',
+    highWaterMark: PROBE_CHUNK_BYTES,
+  });
   await readLines(stream, (line) => {
     first = line;
     return false;
