@@ -14,6 +14,12 @@ import {
 } from '../parsing/paths.js';
 import { extractCwd, type SessionFileMetadata } from '../parsing/session-metadata.js';
 import type { SessionFileSource } from '../parsing/session-parser.js';
+import type { RepositoryGroup } from '../../shared/types/repository.js';
+import type {
+  FindSessionByIdResult,
+  FindSessionsByPartialIdResult,
+  SearchSessionsResult,
+} from '../../shared/types/search.js';
 import type {
   MetadataLevel,
   PaginatedSessionsResult,
@@ -26,9 +32,11 @@ import { resolveFileDetails, type FileDetails } from './file-details.js';
 import { ProjectPathResolver } from './project-path-resolver.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
 import { SessionListing, isSafePathSegment, parseTimestampMs, type CacheEntry } from './session-listing.js';
+import { SessionSearcher, type SearchProjectCacheEntry } from './session-searcher.js';
 import { SubagentLocator } from './subagent-locator.js';
 import type { SubagentSource } from './subagent-resolver.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
+import { WorktreeGrouper } from './worktree-grouper.js';
 
 const logger = createLogger('Discovery:ProjectScanner');
 
@@ -67,6 +75,8 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
   private readonly pathResolver: ProjectPathResolver;
   private readonly subagentLocator: SubagentLocator;
   private readonly listing: SessionListing;
+  private readonly searcher: SessionSearcher;
+  private readonly grouper: WorktreeGrouper;
 
   constructor(
     projectsDir?: string,
@@ -83,6 +93,12 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     this.pathResolver = new ProjectPathResolver(this.projectsDir, this.provider, this.registry);
     this.subagentLocator = new SubagentLocator(this.projectsDir, this.provider);
     this.listing = new SessionListing(this);
+    this.searcher = new SessionSearcher(this.projectsDir, this.provider, {
+      registry: this.registry,
+      now: this.clock,
+      projects: this,
+    });
+    this.grouper = new WorktreeGrouper(this.projectsDir, this.provider, { registry: this.registry });
   }
 
   now(): number {
@@ -431,7 +447,42 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
   }
 
   /** Releases the caches; the provider belongs to whoever gave it. */
+  // ---- search and grouping (logic in SessionSearcher and WorktreeGrouper) ----
+
+  /** The project list of the last search across projects, with the time it was taken. */
+  get searchProjectCache(): SearchProjectCacheEntry | null {
+    return this.searcher.searchProjectCache;
+  }
+
+  searchSessions(projectId: string, query: string, maxResults = 50): Promise<SearchSessionsResult> {
+    return this.searcher.searchSessions(projectId, query, maxResults);
+  }
+
+  searchAllProjects(query: string, maxResults = 50): Promise<SearchSessionsResult> {
+    return this.searcher.searchAllProjects(query, maxResults);
+  }
+
+  findSessionById(sessionId: string): Promise<FindSessionByIdResult> {
+    return this.searcher.findSessionById(sessionId);
+  }
+
+  findSessionsByPartialId(fragment: string, maxResults = 50): Promise<FindSessionsByPartialIdResult> {
+    return this.searcher.findSessionsByPartialId(fragment, maxResults);
+  }
+
+  /** The scan grouped by repository; never fails. */
+  async scanWithWorktreeGrouping(): Promise<RepositoryGroup[]> {
+    try {
+      const projects = await this.scan();
+      return projects.length === 0 ? [] : await this.grouper.groupByRepository(projects);
+    } catch (error) {
+      logger.error('Error scanning with worktree grouping:', error);
+      return [];
+    }
+  }
+
   dispose(): void {
+    this.searcher.dispose();
     this.listing.contentPresenceCache.clear();
     this.listing.sessionMetadataCache.clear();
     this.pathResolver.clear();

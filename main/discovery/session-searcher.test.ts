@@ -348,3 +348,27 @@ describe('text cache use', () => {
     }
   });
 });
+
+describe('through the project scanner', () => {
+  it('searches, looks up and groups with the scanner methods', async () => {
+    const root = copyFixtureRoot();
+    try {
+      const projects = path.join(root, 'projects');
+      const scanner = new ProjectScanner(projects, path.join(root, 'todos'), undefined, {
+        registry: new SubprojectRegistryImpl(),
+      });
+      const all = await scanner.searchAllProjects('phx.server', 5);
+      expect(all.results[0]).toMatchObject({ projectId: SPOTTER, matchedText: 'phx.server' });
+      expect(scanner.searchProjectCache?.projects.length).toBeGreaterThan(0);
+      expect((await scanner.searchSessions(SPOTTER, 'phx.server')).totalMatches).toBe(1);
+      expect((await scanner.findSessionById('55604662-cf2a-4331-851a-ec234028f8ca')).found).toBe(true);
+      expect((await scanner.findSessionsByPartialId('55604662')).results).toHaveLength(1);
+      const groups = await scanner.scanWithWorktreeGrouping();
+      expect(groups.some((group) => group.name === 'spotter')).toBe(true);
+      scanner.dispose();
+      expect(scanner.searchProjectCache).toBeNull();
+    } finally {
+      removeTempDir(path.dirname(root));
+    }
+  });
+});
