@@ -7,7 +7,7 @@ import type { AIChunk, SemanticStep, SemanticStepGroup } from '../../shared/type
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
 import { countContentTokens, countTokens } from './metrics.js';
-import { lowerBound, sortByTime, timeKey } from './time-order.js';
+import { sortByTime, sortByTimeKeys } from './time-order.js';
 
 /** A step that lies less than this after another does not end it. */
 export const GAP_FILL_MIN_SPACING_MS = 100;
@@ -57,10 +57,37 @@ export function linkProcessesToAIChunk(
 // ---------------------------------------------------------------------------------------------------
 // Steps
 
-function messageContext(message: ParsedMessage): Pick<SemanticStep, 'context' | 'agentId'> {
+/**
+ * A step made from a message: context and agent from the message, the source only where it counts.
+ * Every field that a later stage fills is declared here, so that those stages never reshape the record
+ * (a field without a value stays undefined and is left out of the JSON answers).
+ */
+function messageStep(
+  message: ParsedMessage,
+  id: string,
+  type: SemanticStep['type'],
+  content: SemanticStep['content'],
+  tokens: SemanticStep['tokens'] | undefined,
+  sourced: boolean,
+): SemanticStep {
   const agentId = message.agentId;
-  if (nonEmptyString(agentId)) return { context: 'subagent', agentId };
-  return agentId === undefined ? { context: 'main' } : { context: 'main', agentId };
+  return {
+    id,
+    type,
+    startTime: message.timestamp,
+    durationMs: 0,
+    content,
+    tokens,
+    context: nonEmptyString(agentId) ? 'subagent' : 'main',
+    agentId,
+    sourceMessageId: sourced ? message.uuid : undefined,
+    effectiveEndTime: undefined,
+    effectiveDurationMs: undefined,
+    isGapFilled: undefined,
+    accumulatedContext: undefined,
+    contextTokens: undefined,
+    tokenBreakdown: undefined,
+  };
 }
 
 /** The steps of the chunk's responses and processes, by start time (equal times in order of creation). */
@@ -79,62 +106,65 @@ export function extractSemanticStepsFromAIChunk(
           const text = block.thinking;
           if (!nonEmptyString(text)) continue;
           const tokenCount = countTokens(text);
-          steps.push({
-            id: `${message.uuid}-thinking-${counter++}`,
-            type: 'thinking',
-            startTime: message.timestamp,
-            durationMs: 0,
-            content: { thinkingText: text, tokenCount },
-            tokens: { input: 0, output: tokenCount },
-            ...messageContext(message),
-            sourceMessageId: message.uuid,
-          });
+          steps.push(
+            messageStep(
+              message,
+              `${message.uuid}-thinking-${counter++}`,
+              'thinking',
+              { thinkingText: text, tokenCount },
+              { input: 0, output: tokenCount },
+              true,
+            ),
+          );
         } else if (block.type === 'tool_use') {
           if (!nonEmptyString(block.id) || !nonEmptyString(block.name)) continue;
           const input = block.input;
-          const inputText = input === undefined ? '' : JSON.stringify(input);
-          steps.push({
-            id: block.id,
-            type: 'tool_call',
-            startTime: message.timestamp,
-            durationMs: 0,
-            content: { toolName: block.name, toolInput: input, sourceModel: message.model },
-            tokens: { input: countTokens(block.name + inputText), output: 0 },
-            ...messageContext(message),
-            sourceMessageId: message.uuid,
-          });
+          const inputLength = input === undefined ? 0 : (JSON.stringify(input)?.length ?? 0);
+          steps.push(
+            messageStep(
+              message,
+              block.id,
+              'tool_call',
+              { toolName: block.name, toolInput: input, sourceModel: message.model },
+              // The estimate of the name followed by the input's JSON text, without joining the two.
+              { input: Math.ceil((block.name.length + inputLength) / 4), output: 0 },
+              true,
+            ),
+          );
         } else if (block.type === 'text') {
           const text = block.text;
           if (!nonEmptyString(text)) continue;
           const tokenCount = countTokens(text);
-          steps.push({
-            id: `${message.uuid}-output-${counter++}`,
-            type: 'output',
-            startTime: message.timestamp,
-            durationMs: 0,
-            content: { outputText: text, tokenCount },
-            tokens: { input: 0, output: tokenCount },
-            ...messageContext(message),
-            sourceMessageId: message.uuid,
-          });
+          steps.push(
+            messageStep(
+              message,
+              `${message.uuid}-output-${counter++}`,
+              'output',
+              { outputText: text, tokenCount },
+              { input: 0, output: tokenCount },
+              true,
+            ),
+          );
         }
       }
     } else if (message.type === 'user') {
       for (const result of message.toolResults) {
         const content = result.content;
-        steps.push({
-          id: result.toolUseId,
-          type: 'tool_result',
-          startTime: message.timestamp,
-          durationMs: 0,
-          content: {
-            toolResultContent: typeof content === 'string' ? content : JSON.stringify(content),
-            isError: result.isError,
-            toolUseResult: message.toolUseResult,
-            tokenCount: countContentTokens(content),
-          },
-          ...messageContext(message),
-        });
+        steps.push(
+          messageStep(
+            message,
+            result.toolUseId,
+            'tool_result',
+            {
+              toolResultContent: typeof content === 'string' ? content : JSON.stringify(content),
+              isError: result.isError,
+              toolUseResult: message.toolUseResult,
+              tokenCount: countContentTokens(content),
+            },
+            undefined,
+            false,
+          ),
+        );
       }
       if (!Array.isArray(message.content)) continue;
       let interrupted = false;
@@ -177,14 +207,14 @@ export function extractSemanticStepsFromAIChunk(
 }
 
 function interruptionStep(message: ParsedMessage, text: string, counter: number): SemanticStep {
-  return {
-    id: `${message.uuid}-interruption-${counter}`,
-    type: 'interruption',
-    startTime: message.timestamp,
-    durationMs: 0,
-    content: { interruptionText: text },
-    ...messageContext(message),
-  };
+  return messageStep(
+    message,
+    `${message.uuid}-interruption-${counter}`,
+    'interruption',
+    { interruptionText: text },
+    undefined,
+    false,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -205,10 +235,10 @@ export interface TimelineGapInput {
 export function fillTimelineGaps(input: TimelineGapInput): SemanticStep[] {
   const { steps, chunkEndTime } = input;
   if (steps.length === 0) return [];
-  const sorted = sortByTime(steps.slice(), (step) => step.startTime);
-  const keys = new Float64Array(sorted.length);
-  for (let i = 0; i < sorted.length; i++) keys[i] = timeKey(sorted[i]!.startTime);
-
+  const sorted = steps.slice();
+  const keys = sortByTimeKeys(sorted, (step) => step.startTime);
+  // The start a step waits for only grows along the sorted list, so the search for it only moves forward.
+  let next = 0;
   for (let i = 0; i < sorted.length; i++) {
     const step = sorted[i]!;
     if (step.type === 'subagent' && step.endTime !== undefined && step.durationMs > GAP_FILL_MIN_SPACING_MS) {
@@ -217,15 +247,17 @@ export function fillTimelineGaps(input: TimelineGapInput): SemanticStep[] {
       step.isGapFilled = false;
       continue;
     }
-    const start = step.startTime.getTime();
-    // An invalid start is never "at least 100 ms" before anything: it runs to the chunk's end.
-    const next = Number.isNaN(start)
-      ? sorted.length
-      : lowerBound(keys, start + GAP_FILL_MIN_SPACING_MS, i + 1);
-    // Invalid times sort last, so a step whose key is infinite is never a valid next step.
-    const end = next < sorted.length && keys[next] !== Infinity ? sorted[next]!.startTime : chunkEndTime;
+    const key = keys[i]!;
+    let end = chunkEndTime;
+    // An invalid start (key +Infinity, sorted last) is never 100 ms before anything, nor anything after it.
+    if (key !== Infinity) {
+      const target = key + GAP_FILL_MIN_SPACING_MS;
+      if (next <= i) next = i + 1;
+      while (next < sorted.length && keys[next]! < target) next++;
+      if (next < sorted.length && keys[next] !== Infinity) end = sorted[next]!.startTime;
+    }
     step.effectiveEndTime = end;
-    step.effectiveDurationMs = end.getTime() - start;
+    step.effectiveDurationMs = end.getTime() - step.startTime.getTime();
     step.isGapFilled = true;
   }
   return sorted;
@@ -275,11 +307,20 @@ export function extractMessageIdFromStep(step: Pick<SemanticStep, 'sourceMessage
  */
 export function buildSemanticStepGroups(steps: SemanticStep[]): SemanticStepGroup[] {
   const byKey = new Map<string | undefined, SemanticStep[]>();
+  // Steps of one message mostly lie next to each other: the last group is kept at hand.
+  let lastKey: string | undefined;
+  let lastList: SemanticStep[] | undefined;
   for (const step of steps) {
     const key = extractMessageIdFromStep(step);
-    const list = byKey.get(key);
+    if (lastList !== undefined && key === lastKey) {
+      lastList.push(step);
+      continue;
+    }
+    let list = byKey.get(key);
     if (list) list.push(step);
-    else byKey.set(key, [step]);
+    else byKey.set(key, (list = [step]));
+    lastKey = key;
+    lastList = list;
   }
   const groups: SemanticStepGroup[] = [];
   let number = 0;

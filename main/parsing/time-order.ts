@@ -12,19 +12,31 @@ export function timeKey(date: Date): number {
 
 /** Sorts `items` in place by the time each one gives, keeping the order of equal times; returns `items`. */
 export function sortByTime<T>(items: T[], timeOf: (item: T) => Date): T[] {
-  if (items.length < 2) return items;
+  sortByTimeKeys(items, timeOf);
+  return items;
+}
+
+/**
+ * Sorts `items` in place as `sortByTime` does and returns their time keys (`timeKey`) in the sorted
+ * order, for callers that search the sorted list by time.
+ */
+export function sortByTimeKeys<T>(items: T[], timeOf: (item: T) => Date): Float64Array {
   const keys = new Float64Array(items.length);
   let sorted = true;
   for (let i = 0; i < items.length; i++) {
     keys[i] = timeKey(timeOf(items[i]!));
     if (i > 0 && keys[i]! < keys[i - 1]!) sorted = false;
   }
-  if (sorted) return items;
+  if (sorted) return keys;
   const order = Array.from({ length: items.length }, (_, i) => i);
   order.sort((a, b) => keys[a]! - keys[b]! || a - b);
   const copy = items.slice();
-  for (let i = 0; i < order.length; i++) items[i] = copy[order[i]!]!;
-  return items;
+  const sortedKeys = new Float64Array(items.length);
+  for (let i = 0; i < order.length; i++) {
+    items[i] = copy[order[i]!]!;
+    sortedKeys[i] = keys[order[i]!]!;
+  }
+  return sortedKeys;
 }
 
 /** In a list sorted by `keys` (ascending), the first index at or after `from` whose key is at least `target`. */

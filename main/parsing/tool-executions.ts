@@ -3,21 +3,6 @@ import type { ToolExecution } from '../../shared/types/chunks.js';
 import type { ParsedMessage, ToolCall, ToolResult } from '../../shared/types/messages.js';
 import { sortByTime } from './time-order.js';
 
-interface IndexedCall {
-  call: ToolCall;
-  time: Date;
-}
-
-function execution(call: IndexedCall, result: ToolResult, end: Date): ToolExecution {
-  return {
-    toolCall: call.call,
-    result,
-    startTime: call.time,
-    endTime: end,
-    durationMs: end.getTime() - call.time.getTime(),
-  };
-}
-
 /**
  * Pairs every tool call of the messages with its result. A message that names its call through
  * `sourceToolUseID` pairs that call with its first result, whatever that result answers; every other
@@ -25,42 +10,66 @@ function execution(call: IndexedCall, result: ToolResult, end: Date): ToolExecut
  * without a result follow as open executions. The list is ordered by start time.
  */
 export function buildToolExecutions(messages: ParsedMessage[]): ToolExecution[] {
-  // A later call with a known id replaces the earlier one but keeps its place in the map's order.
-  const calls = new Map<string, IndexedCall>();
+  // Calls by id, as slots in first-seen order: a later call with a known id replaces the call and its
+  // time but keeps the slot.
+  const slotOf = new Map<string, number>();
+  const calls: ToolCall[] = [];
+  const times: Date[] = [];
   for (const message of messages) {
-    for (const call of message.toolCalls) calls.set(call.id, { call, time: message.timestamp });
+    for (const call of message.toolCalls) {
+      const slot = slotOf.get(call.id);
+      if (slot === undefined) {
+        slotOf.set(call.id, calls.length);
+        calls.push(call);
+        times.push(message.timestamp);
+      } else {
+        calls[slot] = call;
+        times[slot] = message.timestamp;
+      }
+    }
   }
+  if (calls.length === 0) return [];
 
   const executions: ToolExecution[] = [];
-  const pairedResultIds = new Set<string>();
-  const pairedCallIds = new Set<string>();
+  const callPaired = new Uint8Array(calls.length);
+  // Paired result ids, marked by the slot of the call of that id; a result whose id names no call is
+  // never paired by its id, so it needs no mark.
+  const resultPaired = new Uint8Array(calls.length);
+  const pair = (slot: number, result: ToolResult, end: Date): void => {
+    const start = times[slot]!;
+    executions.push({
+      toolCall: calls[slot]!,
+      result,
+      startTime: start,
+      endTime: end,
+      durationMs: end.getTime() - start.getTime(),
+    });
+    callPaired[slot] = 1;
+  };
 
   for (const message of messages) {
     const results = message.toolResults;
+    if (results.length === 0) continue;
     const sourceId = message.sourceToolUseID;
-    if (sourceId !== undefined && results.length > 0) {
-      const sourced = calls.get(sourceId);
-      if (sourced) {
+    if (sourceId !== undefined) {
+      const slot = slotOf.get(sourceId);
+      if (slot !== undefined) {
         const first = results[0]!;
-        executions.push(execution(sourced, first, message.timestamp));
-        pairedResultIds.add(first.toolUseId);
-        pairedCallIds.add(sourced.call.id);
+        pair(slot, first, message.timestamp);
+        const resultSlot = slotOf.get(first.toolUseId);
+        if (resultSlot !== undefined) resultPaired[resultSlot] = 1;
       }
     }
     for (const result of results) {
-      if (pairedResultIds.has(result.toolUseId)) continue;
-      const call = calls.get(result.toolUseId);
-      if (!call) continue;
-      executions.push(execution(call, result, message.timestamp));
-      pairedResultIds.add(result.toolUseId);
-      pairedCallIds.add(call.call.id);
+      const slot = slotOf.get(result.toolUseId);
+      if (slot === undefined || resultPaired[slot] === 1) continue;
+      pair(slot, result, message.timestamp);
+      resultPaired[slot] = 1;
     }
   }
 
-  for (const indexed of calls.values()) {
-    if (pairedCallIds.has(indexed.call.id)) continue;
-    executions.push({ toolCall: indexed.call, startTime: indexed.time });
+  for (let slot = 0; slot < calls.length; slot++) {
+    if (callPaired[slot] === 0) executions.push({ toolCall: calls[slot]!, startTime: times[slot]! });
   }
-
   return sortByTime(executions, (item) => item.startTime);
 }
