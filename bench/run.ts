@@ -2,12 +2,13 @@
  * Runs every benchmark suite, or those whose name contains one of the words given on the command line.
  * Each suite measures its subject side by side with a baseline in the same run and prints ratios.
  */
+import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import type { BenchSuite } from './support.js';
 
-const suites: BenchSuite[] = [parseSuite, metadataSuite, discoverySuite];
+const suites: BenchSuite[] = [parseSuite, metadataSuite, detailSuite, discoverySuite];
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2).map((word) => word.toLowerCase());
