@@ -6,9 +6,10 @@ import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
+import { searchSuite } from './search.bench.js';
 import type { BenchSuite } from './support.js';
 
-const suites: BenchSuite[] = [parseSuite, metadataSuite, detailSuite, discoverySuite];
+const suites: BenchSuite[] = [parseSuite, metadataSuite, detailSuite, discoverySuite, searchSuite];
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2).map((word) => word.toLowerCase());

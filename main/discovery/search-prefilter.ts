@@ -30,8 +30,8 @@ const KELVIN_SIGN_BYTES = '\u00e2\u0084\u00aa';
 const TAG_MARKERS = /command-|system-reminder|local-command-caveat|task-notification/iy;
 /** The removal of this instruction is case-sensitive, so its exact bytes mark it. */
 const TASK_OUTPUT_MARKER = 'Read the output file to retrieve the result:';
-/** A line with this many `"text"` strings may hold two text blocks that a user entry joins. */
-const TEXT_STRING_RISK_COUNT = 3;
+/** Two text blocks of a line (which a user entry joins) hold at least four `"text"` strings: each its type and its key. */
+const TEXT_STRING_RISK_COUNT = 4;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 export interface RawSearchPlan {
@@ -43,7 +43,6 @@ export interface RawSearchPlan {
   needlePattern: RegExp | null;
   /** Characters whose \u escape could hide a needle character (lower-cased). */
   needleChars: Set<string>;
-  needsKelvinCheck: boolean;
 }
 
 /** A character JSON writes as itself (unless a writer escapes it) and that no other character lower-cases to. */
@@ -81,17 +80,18 @@ export function planRawSearch(query: string): RawSearchPlan {
   const lowered = lowerCaseKeepingPositions(query.trim());
   const needle = longestNeedle(lowered);
   if (needle === null) {
-    return { query: lowered, needle, needlePattern: null, needleChars: new Set(), needsKelvinCheck: false };
+    return { query: lowered, needle, needlePattern: null, needleChars: new Set() };
   }
   const bytes = Buffer.from(needle, 'utf8').toString('latin1');
-  // case-insensitive over one-byte text: ASCII letters fold; a Latin-1 fold of a UTF-8 byte only adds matches
-  const needlePattern = new RegExp(bytes.replace(/[\\^$.*+?()[\]{}|-]/g, '\\$&'), 'i');
+  // case-insensitive over one-byte text: ASCII letters fold; a Latin-1 fold of a UTF-8 byte only adds
+  // matches; a "k" may also be the Kelvin sign
+  const source = bytes.replace(/[\\^$.*+?()[\]{}|-]/g, '\\$&').replace(/k/g, `(?:k|${KELVIN_SIGN_BYTES})`);
+  const needlePattern = new RegExp(source, 'i');
   return {
     query: lowered,
     needle,
     needlePattern,
     needleChars: new Set(needle),
-    needsKelvinCheck: needle.includes('k'),
   };
 }
 
@@ -106,8 +106,9 @@ function isRiskyEscape(text: string, at: number, needleChars: Set<string>): bool
 }
 
 /** Line boundaries of a one-byte text; lines end at LF or CR. */
-function lineStart(text: string, at: number): number {
-  return Math.max(text.lastIndexOf('\n', at), text.lastIndexOf('\r', at)) + 1;
+function lineStart(text: string, at: number, hasCR: boolean): number {
+  const lf = text.lastIndexOf('\n', at);
+  return (hasCR ? Math.max(lf, text.lastIndexOf('\r', at)) : lf) + 1;
 }
 
 function lineEnd(text: string, at: number, hasCR: boolean): number {
@@ -151,7 +152,6 @@ function candidateTexts(line: string): string[] {
 export function rawBytesMayMatch(bytes: string, plan: RawSearchPlan): boolean {
   if (plan.needlePattern === null) return true;
   if (plan.needlePattern.test(bytes)) return true;
-  if (plan.needsKelvinCheck && bytes.includes(KELVIN_SIGN_BYTES)) return true;
 
   // positions in risky lines, then the lines themselves
   const marks: number[] = [];
@@ -187,7 +187,7 @@ export function rawBytesMayMatch(bytes: string, plan: RawSearchPlan): boolean {
   let checkedEnd = -1;
   for (const at of marks) {
     if (at <= checkedEnd) continue;
-    const start = lineStart(bytes, at);
+    const start = lineStart(bytes, at, hasCR);
     checkedEnd = lineEnd(bytes, at, hasCR);
     // the line reader drops a byte-order mark at the start of the file
     const line = Buffer.from(bytes.slice(start, checkedEnd), 'latin1')
