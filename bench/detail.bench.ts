@@ -3,7 +3,7 @@ import type { Session } from '../shared/types/session.js';
 import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
 import { extractToolCalls, extractToolResultBlocks, parseJsonlFile } from '../main/parsing/jsonl.js';
 import { ensureBigTranscript } from './fixtures.js';
-import { fileSize, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+import { fileSize, measure, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
 const MiB = 1024 * 1024;
 
@@ -130,8 +130,21 @@ export const detailSuite: BenchSuite = {
       { runs: 5 },
     );
     console.log(`  4n chunk: ${large.length} messages, ${steps} steps`);
-    printRow(one);
-    printRow(four);
+    printRow(one, `${((one.ms * 1000) / n).toFixed(1)} us/call`);
+    printRow(four, `${((four.ms * 1000) / (4 * n)).toFixed(1)} us/call`);
     printRatio('4n time / n time', four.ms / one.ms, '<= 5');
+
+    // A further step of the same growth, to tell a linear cost from a memory effect between n and 4n.
+    const huge = generatedChunk(16 * n);
+    const sixteen = await measure(
+      `one AI chunk of 16n = ${16 * n} tool calls`,
+      () => builder.buildChunks(huge),
+      {
+        runs: 3,
+        warmup: 1,
+      },
+    );
+    printRow(sixteen, `${((sixteen.ms * 1000) / (16 * n)).toFixed(1)} us/call`);
+    printRatio('16n time / 4n time', sixteen.ms / four.ms, 'about 4 when linear');
   },
 };

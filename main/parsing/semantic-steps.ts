@@ -58,6 +58,14 @@ export function linkProcessesToAIChunk(
 // Steps
 
 /**
+ * A step identifier as one flat text: a chunk holds tens of thousands of them, and a text joined with
+ * `+` stays a tree of pieces for as long as it lives.
+ */
+function stepId(uuid: string, kind: string, counter: number): string {
+  return [uuid, kind, counter].join('');
+}
+
+/**
  * A step made from a message: context and agent from the message, the source only where it counts.
  * Every field that a later stage fills is declared here, so that those stages never reshape the record
  * (a field without a value stays undefined and is left out of the JSON answers).
@@ -109,7 +117,7 @@ export function extractSemanticStepsFromAIChunk(
           steps.push(
             messageStep(
               message,
-              `${message.uuid}-thinking-${counter++}`,
+              stepId(message.uuid, '-thinking-', counter++),
               'thinking',
               { thinkingText: text, tokenCount },
               { input: 0, output: tokenCount },
@@ -138,7 +146,7 @@ export function extractSemanticStepsFromAIChunk(
           steps.push(
             messageStep(
               message,
-              `${message.uuid}-output-${counter++}`,
+              stepId(message.uuid, '-output-', counter++),
               'output',
               { outputText: text, tokenCount },
               { input: 0, output: tokenCount },
@@ -209,7 +217,7 @@ export function extractSemanticStepsFromAIChunk(
 function interruptionStep(message: ParsedMessage, text: string, counter: number): SemanticStep {
   return messageStep(
     message,
-    `${message.uuid}-interruption-${counter}`,
+    stepId(message.uuid, '-interruption-', counter),
     'interruption',
     { interruptionText: text },
     undefined,
@@ -269,16 +277,19 @@ export function fillTimelineGaps(input: TimelineGapInput): SemanticStep[] {
 /** Sets each step's context size from its source message's usage, else from the step's own tokens. */
 export function calculateStepContext(steps: SemanticStep[], messages: ParsedMessage[]): void {
   let byUuid: Map<string, ParsedMessage> | undefined;
+  // Steps of one message lie next to each other: the last look-up is kept.
+  let lastId: string | undefined;
+  let lastMessage: ParsedMessage | undefined;
   for (const step of steps) {
     const id = step.sourceMessageId;
     let message: ParsedMessage | undefined;
     if (id !== undefined) {
-      if (!byUuid) {
-        byUuid = new Map();
-        for (const candidate of messages)
-          if (!byUuid.has(candidate.uuid)) byUuid.set(candidate.uuid, candidate);
+      if (id !== lastId) {
+        byUuid ??= firstByUuid(messages);
+        lastId = id;
+        lastMessage = byUuid.get(id);
       }
-      message = byUuid.get(id);
+      message = lastMessage;
     }
     const usage = message?.usage;
     if (usage) {
@@ -292,6 +303,13 @@ export function calculateStepContext(steps: SemanticStep[], messages: ParsedMess
     step.contextTokens = 0;
     step.tokenBreakdown = { input: 0, output: 0, cacheRead: 0, cacheCreation: 0 };
   }
+}
+
+/** The first message of each uuid. */
+function firstByUuid(messages: ParsedMessage[]): Map<string, ParsedMessage> {
+  const byUuid = new Map<string, ParsedMessage>();
+  for (const message of messages) if (!byUuid.has(message.uuid)) byUuid.set(message.uuid, message);
+  return byUuid;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -326,10 +344,16 @@ export function buildSemanticStepGroups(steps: SemanticStep[]): SemanticStepGrou
   let number = 0;
   for (const [key, groupSteps] of byKey) {
     let end = -Infinity;
+    // The latest end as a date already at hand (a step's own end, or its start when it takes no time).
+    let endDate: Date | undefined;
     let totalDuration = 0;
     for (const step of groupSteps) {
-      const stepEnd = step.endTime ? step.endTime.getTime() : step.startTime.getTime() + step.durationMs;
-      if (stepEnd > end) end = stepEnd;
+      const ownEnd = step.endTime ?? (step.durationMs === 0 ? step.startTime : undefined);
+      const stepEnd = ownEnd ? ownEnd.getTime() : step.startTime.getTime() + step.durationMs;
+      if (stepEnd > end) {
+        end = stepEnd;
+        endDate = ownEnd;
+      }
       totalDuration += step.durationMs;
     }
     const first = groupSteps[0]!;
@@ -339,7 +363,7 @@ export function buildSemanticStepGroups(steps: SemanticStep[]): SemanticStepGrou
       steps: groupSteps,
       isGrouped: key !== undefined && groupSteps.length > 1,
       startTime: first.startTime,
-      endTime: new Date(end === -Infinity ? Number.NaN : end),
+      endTime: endDate ?? new Date(end === -Infinity ? Number.NaN : end),
       totalDuration,
     };
     if (key !== undefined) group.sourceMessageId = key;
