@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import { fixtureRootSource } from '../test-support/fixtures.js';
-import { isNeedleChar, planRawSearch, rawBytesMayMatch } from './search-prefilter.js';
+import { Readable } from 'node:stream';
+import { isNeedleChar, planRawSearch, rawBytesMayMatch, streamMayMatch } from './search-prefilter.js';
 import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchable-entries.js';
 import { parseJsonlLine } from '../parsing/jsonl.js';
 import { splitLines } from '../parsing/line-reader.js';
@@ -170,6 +171,34 @@ describe('rawBytesMayMatch never drops a match of the full search', () => {
       expect(fullSearchFinds([text], query), `full search finds ${JSON.stringify(query)}`).toBe(true);
       expect(rawMayMatch(text, query), `raw test keeps ${JSON.stringify(query)}`).toBe(true);
     }
+  });
+
+  it.each(tricky)('%s, streamed in small chunks', async (_label, lines, queries) => {
+    const bytes = Buffer.from(lines.join('\n') + '\n', 'utf8');
+    for (const size of [1, 5, 64]) {
+      for (const query of queries) {
+        const pieces: Buffer[] = [];
+        for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+        expect(
+          await streamMayMatch(Readable.from(pieces), planRawSearch(query)),
+          `${query} in chunks of ${size}`,
+        ).toBe(true);
+      }
+    }
+  });
+
+  it('streams a transcript without the query to "no", and stops at the first block that may match', async () => {
+    const lines = Array.from({ length: 50 }, (_, i) =>
+      assistantLine([{ type: 'text', text: `answer ${i}` }]),
+    );
+    const bytes = Buffer.from(lines.join('\n') + '\n', 'utf8');
+    const pieces = Array.from({ length: Math.ceil(bytes.length / 100) }, (_, i) =>
+      bytes.subarray(i * 100, i * 100 + 100),
+    );
+    expect(await streamMayMatch(Readable.from(pieces), planRawSearch('zebra'))).toBe(false);
+    const stream = Readable.from(pieces);
+    expect(await streamMayMatch(stream, planRawSearch('answer 3'))).toBe(true);
+    expect(stream.destroyed).toBe(true);
   });
 
   it('rules out a transcript that cannot hold the query, even with risky lines that do not hold it', () => {

@@ -4,8 +4,9 @@
  * skipped only for transcripts whose bytes rule the query out. A "yes" may be wrong; the full search
  * then decides.
  *
- * The bytes are read as a one-byte (latin1) text, one character per byte, which costs no decoding;
- * UTF-8 sequences of the query are compared as the same byte sequences.
+ * The bytes are streamed in blocks that end at line breaks, each taken as a one-byte (latin1) text, one
+ * character per byte, so no UTF-8 decoding is needed; the query's UTF-8 sequences are compared as the
+ * same byte sequences. A transcript is never held whole, only one block at a time.
  *
  * Why a byte test can be sound: an assistant entry is one text block, and a user entry is one text
  * taken whole or in part, as long as its line holds no second text block, no tag block that the display
@@ -19,11 +20,12 @@
  * Lines where any of this can happen are found by marker bytes and parsed alone; their candidate texts
  * (a superset of the entries they can give) are matched exactly.
  */
+import type { Readable } from 'node:stream';
 import { sanitizeDisplayContent } from '../parsing/display-text.js';
 import { lowerCaseKeepingPositions } from './searchable-entries.js';
 
-/** Larger transcripts skip the byte test and are searched in full, streamed. */
-export const RAW_TEST_MAX_BYTES = 64 * 1024 * 1024;
+/** A single line longer than this ends the byte test with "may match"; the full search then decides. */
+export const RAW_TEST_MAX_LINE_BYTES = 64 * 1024 * 1024;
 
 /** The Kelvin sign's UTF-8 bytes, one character per byte. */
 const KELVIN_SIGN_BYTES = '\u00e2\u0084\u00aa';
@@ -146,8 +148,8 @@ function candidateTexts(line: string): string[] {
 }
 
 /**
- * False only when no searchable entry of a transcript with these bytes (given one character per
- * byte, as a latin1 read gives them) can contain the plan's query.
+ * False only when no searchable entry of a transcript with these bytes can contain the plan's query.
+ * The bytes are given one character per byte (latin1) and end at a line break or the file's end.
  */
 export function rawBytesMayMatch(bytes: string, plan: RawSearchPlan): boolean {
   if (plan.needlePattern === null) return true;
@@ -198,4 +200,42 @@ export function rawBytesMayMatch(bytes: string, plan: RawSearchPlan): boolean {
     }
   }
   return false;
+}
+
+function lastLineBreak(chunk: Buffer): number {
+  return Math.max(chunk.lastIndexOf(10), chunk.lastIndexOf(13));
+}
+
+/**
+ * The byte test over a stream of the transcript's bytes (a stream without text decoding). Blocks end
+ * at line breaks, so a line is always tested whole; the stream is destroyed as soon as the answer is
+ * known. A stream failure is raised to the caller.
+ */
+export async function streamMayMatch(stream: Readable, plan: RawSearchPlan): Promise<boolean> {
+  if (plan.needlePattern === null) {
+    stream.destroy();
+    return true;
+  }
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer | string>) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+      const cut = lastLineBreak(bytes);
+      if (cut === -1) {
+        pending.push(bytes);
+        pendingBytes += bytes.length;
+        if (pendingBytes > RAW_TEST_MAX_LINE_BYTES) return true;
+        continue;
+      }
+      const head = bytes.subarray(0, cut + 1);
+      const block = pending.length === 0 ? head : Buffer.concat([...pending, head]);
+      pending = [bytes.subarray(cut + 1)];
+      pendingBytes = pending[0]!.length;
+      if (rawBytesMayMatch(block.toString('latin1'), plan)) return true;
+    }
+    return pendingBytes > 0 && rawBytesMayMatch(Buffer.concat(pending).toString('latin1'), plan);
+  } finally {
+    if (!stream.destroyed) stream.destroy();
+  }
 }

@@ -331,18 +331,16 @@ describe('text cache use', () => {
       const file = writeJsonl(path.join(dir, '-w-app', 'a.jsonl'), [userEntry('alpha beta')]);
       const provider = new TestProvider();
       const searcher = new SessionSearcher(dir, provider, { registry: new SubprojectRegistryImpl() });
-      let reads = 0;
-      const readFile = provider.readFile.bind(provider);
-      provider.readFile = (p, encoding) => {
-        if (p === file) reads++;
-        return readFile(p, encoding);
-      };
+      const opens = (): number => provider.streamOpens.get(file) ?? 0;
       await searcher.searchSessions('-w-app', 'gamma');
       await searcher.searchSessions('-w-app', 'gamma ray');
-      expect(reads).toBe(1);
+      expect(opens()).toBe(1);
       fs.appendFileSync(file, JSON.stringify(userEntry('gamma ray')) + '\n');
       expect((await searcher.searchSessions('-w-app', 'gamma ray')).results).toHaveLength(1);
-      expect(reads).toBe(2);
+      // the byte test, then the parse
+      expect(opens()).toBe(3);
+      await searcher.searchSessions('-w-app', 'gamma ray');
+      expect(opens()).toBe(3);
     } finally {
       removeTempDir(dir);
     }

@@ -18,6 +18,7 @@ import type {
 import type { MetadataLevel, Project, Session } from '../../shared/types/session.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { parseJsonlFile } from '../parsing/jsonl.js';
+import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import {
   extractBaseDir,
@@ -27,12 +28,7 @@ import {
 } from '../parsing/paths.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails } from './file-details.js';
-import {
-  planRawSearch,
-  rawBytesMayMatch,
-  RAW_TEST_MAX_BYTES,
-  type RawSearchPlan,
-} from './search-prefilter.js';
+import { planRawSearch, streamMayMatch, type RawSearchPlan } from './search-prefilter.js';
 import { SearchTextCache, type CachedSearchText } from './search-text-cache.js';
 import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchable-entries.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
@@ -46,6 +42,8 @@ export const SSH_FAST_SEARCH_TIME_BUDGET_MS = 4500;
 export const SEARCH_PROJECT_CACHE_TTL_MS = 30_000;
 export const SEARCH_CONTEXT_CHARS = 50;
 export const UNTITLED_SESSION = 'Untitled Session';
+/** Smallest read chunk of the byte test; a transcript up to the full chunk size is read in one. */
+const RAW_READ_MIN_CHUNK = 4 * 1024;
 
 interface BatchSizes {
   mtimes: number;
@@ -221,9 +219,11 @@ export class SessionSearcher {
     const cached = this.textCache.get(filePath, mtimeMs, size);
     if (cached) return cached;
     if (this.textCache.isKnownAbsent(filePath, mtimeMs, size, query)) return null;
-    if (size >= 0 && size <= RAW_TEST_MAX_BYTES && plan.needle !== null) {
-      const bytes = await this.provider.readFile(filePath, 'latin1');
-      if (!rawBytesMayMatch(bytes, plan)) {
+    if (size >= 0 && plan.needle !== null) {
+      const stream = this.provider.createReadStream(filePath, {
+        highWaterMark: Math.min(Math.max(size + 1, RAW_READ_MIN_CHUNK), LINE_READ_CHUNK_BYTES),
+      });
+      if (!(await streamMayMatch(stream, plan))) {
         this.textCache.noteAbsent(filePath, mtimeMs, size, query);
         return null;
       }
