@@ -115,10 +115,9 @@ describe('readAllClaudeMdFiles', () => {
   it('reads only the local file of a project that has nothing else, with the keys in order', async () => {
     const root = path.join(tmp, 'proj');
     write(path.join(root, 'CLAUDE.local.md'), 'local');
-    const { files } = await readAllClaudeMdFiles(root, undefined, {
-      homeDir: home,
-      claudeBasePath: claudeBase,
-    });
+    const enterprisePath = path.join(tmp, 'etc', 'CLAUDE.md');
+    const options = { homeDir: home, claudeBasePath: claudeBase, enterprisePath };
+    const { files } = await readAllClaudeMdFiles(root, undefined, options);
     expect(Object.keys(files)).toEqual([...CLAUDE_MD_SOURCE_KEYS]);
     expect(files['project-local']).toEqual({
       path: path.join(root, 'CLAUDE.local.md'),
@@ -136,7 +135,15 @@ describe('readAllClaudeMdFiles', () => {
     ] as const) {
       expect(files[key].exists).toBe(false);
     }
-    expect(files.enterprise.path).toBe(getEnterprisePath());
+    expect(files.enterprise).toEqual({
+      path: enterprisePath,
+      exists: false,
+      charCount: 0,
+      estimatedTokens: 0,
+    });
+    expect(getEnterprisePath('win32')).toBe('C:\\Program Files\\ClaudeCode\\CLAUDE.md');
+    expect(getEnterprisePath('darwin')).toBe('/Library/Application Support/ClaudeCode/CLAUDE.md');
+    expect(getEnterprisePath('linux')).toBe('/etc/claude-code/CLAUDE.md');
     expect(files['project-rules'].path).toBe(path.join(root, '.claude', 'rules'));
   });
 
@@ -146,7 +153,7 @@ describe('readAllClaudeMdFiles', () => {
     write(path.join(claudeBase, 'CLAUDE.md'), 'user');
     write(path.join(claudeBase, 'rules', 'r.md'), 'rule');
     write(path.join(claudeBase, 'projects', encodePath(root), 'memory', 'MEMORY.md'), 'mem');
-    const options = { homeDir: home, claudeBasePath: claudeBase };
+    const options = { homeDir: home, claudeBasePath: claudeBase, enterprisePath: path.join(tmp, 'none.md') };
     const { files } = await readAllClaudeMdFiles('~/work/app', undefined, options);
     expect(files.project).toMatchObject({ path: path.join(root, 'CLAUDE.md'), exists: true, charCount: 2 });
     expect(files.user.charCount).toBe(4);

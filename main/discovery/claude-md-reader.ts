@@ -31,6 +31,8 @@ export interface ClaudeMdReaderOptions {
   /** The Claude root; the configured one by default. */
   claudeBasePath?: string;
   platform?: NodeJS.Platform;
+  /** The machine's enterprise file; the operating system's place by default. */
+  enterprisePath?: string;
 }
 
 /**
@@ -164,7 +166,7 @@ export async function readAllClaudeMdFiles(
   const root = assertLocalAbsolutePath(expandTilde(projectRoot, options.homeDir), platform);
   const base = options.claudeBasePath ?? getClaudeBasePath();
   const readers: Record<ClaudeMdSourceKey, () => Promise<ClaudeMdFileInfo>> = {
-    enterprise: () => readClaudeMdFile(getEnterprisePath(platform), fsProvider),
+    enterprise: () => readClaudeMdFile(options.enterprisePath ?? getEnterprisePath(platform), fsProvider),
     user: () => readClaudeMdFile(path.join(base, 'CLAUDE.md'), fsProvider),
     project: () => readClaudeMdFile(path.join(root, 'CLAUDE.md'), fsProvider),
     'project-alt': () => readClaudeMdFile(path.join(root, '.claude', 'CLAUDE.md'), fsProvider),
