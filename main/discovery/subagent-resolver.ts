@@ -7,14 +7,9 @@
 import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import { createLogger } from '../parsing/logger.js';
-import { calculateMetrics } from '../parsing/metrics.js';
+import { calculateMetrics, messageTimeBounds, sumMetrics } from '../parsing/metrics.js';
 import { checkMessagesOngoing } from '../parsing/session-metadata.js';
-import {
-  EMPTY_METRICS,
-  type ParsedMessage,
-  type SessionMetrics,
-  type ToolCall,
-} from '../../shared/types/messages.js';
+import { type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
 import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { getProviderProfile } from './provider-profile.js';
@@ -140,25 +135,15 @@ export class SubagentResolver {
       const id = agentIdFromFileName(fileName);
       if (id.startsWith('acompact')) return null;
 
-      let earliest = Infinity;
-      let latest = -Infinity;
-      for (const message of messages) {
-        const time = message.timestamp.getTime();
-        if (Number.isNaN(time)) continue;
-        if (time < earliest) earliest = time;
-        if (time > latest) latest = time;
-      }
-      const hasTimes = earliest !== Infinity;
-      const now = hasTimes ? 0 : this.now();
-      const startTime = new Date(hasTimes ? earliest : now);
-      const endTime = new Date(hasTimes ? latest : now);
+      const bounds = messageTimeBounds(messages);
+      const now = bounds ? 0 : this.now();
       return {
         id,
         filePath,
         messages,
-        startTime,
-        endTime,
-        durationMs: hasTimes ? latest - earliest : 0,
+        startTime: new Date(bounds ? bounds.earliest : now),
+        endTime: new Date(bounds ? bounds.latest : now),
+        durationMs: bounds ? bounds.latest - bounds.earliest : 0,
         metrics: calculateMetrics(messages),
         isParallel: false,
         isOngoing: checkMessagesOngoing(messages),
@@ -303,18 +288,7 @@ export class SubagentResolver {
   }
 
   getTotalSubagentMetrics(processes: Process[]): SessionMetrics {
-    if (processes.length === 0) return { ...EMPTY_METRICS };
-    const total = { ...EMPTY_METRICS };
-    for (const process of processes) {
-      total.durationMs += process.durationMs;
-      total.inputTokens += process.metrics.inputTokens;
-      total.outputTokens += process.metrics.outputTokens;
-      total.cacheReadTokens += process.metrics.cacheReadTokens;
-      total.cacheCreationTokens += process.metrics.cacheCreationTokens;
-      total.messageCount += process.metrics.messageCount;
-    }
-    total.totalTokens = total.inputTokens + total.outputTokens;
-    return total;
+    return sumMetrics(processes);
   }
 
   findSubagentById(processes: Process[], id: string): Process | undefined {

@@ -12,7 +12,6 @@ import type {
   WaterfallItem,
 } from '../../shared/types/chunks.js';
 import {
-  EMPTY_METRICS,
   type MessageCategory,
   type ParsedMessage,
   type SessionMetrics,
@@ -32,7 +31,7 @@ import { buildGroups } from './conversation-groups.js';
 import type { FileSystemProvider } from './fs-provider.js';
 import { createLogger } from './logger.js';
 import { categorizeMessage } from './message-classifier.js';
-import { calculateMetrics } from './metrics.js';
+import { calculateMetrics, sumMetrics } from './metrics.js';
 import {
   buildSubagentDetail,
   type NestedSubagentResolver,
@@ -237,18 +236,7 @@ export class ChunkBuilder {
   }
 
   getTotalChunkMetrics(chunks: Chunk[]): SessionMetrics {
-    if (chunks.length === 0) return { ...EMPTY_METRICS };
-    const total = { ...EMPTY_METRICS };
-    for (const chunk of chunks) {
-      total.durationMs += chunk.durationMs;
-      total.inputTokens += chunk.metrics.inputTokens;
-      total.outputTokens += chunk.metrics.outputTokens;
-      total.cacheReadTokens += chunk.metrics.cacheReadTokens;
-      total.cacheCreationTokens += chunk.metrics.cacheCreationTokens;
-      total.messageCount += chunk.metrics.messageCount;
-    }
-    total.totalTokens = total.inputTokens + total.outputTokens;
-    return total;
+    return sumMetrics(chunks);
   }
 
   findChunkByMessageId(chunks: Chunk[], uuid: string): Chunk | undefined {

@@ -18,8 +18,14 @@ export function deduplicateByRequestId(messages: ParsedMessage[]): ParsedMessage
   return messages.filter((message, i) => !message.requestId || index.get(message.requestId) === i);
 }
 
-export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
-  if (messages.length === 0) return { ...EMPTY_METRICS };
+export interface TimeBounds {
+  /** Earliest and latest valid message times, epoch milliseconds. */
+  earliest: number;
+  latest: number;
+}
+
+/** The span of the valid message times, or undefined when no message has one. */
+export function messageTimeBounds(messages: readonly ParsedMessage[]): TimeBounds | undefined {
   let earliest = Infinity;
   let latest = -Infinity;
   for (const message of messages) {
@@ -28,6 +34,32 @@ export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
     if (time < earliest) earliest = time;
     if (time > latest) latest = time;
   }
+  return earliest === Infinity ? undefined : { earliest, latest };
+}
+
+/**
+ * Sums the durations and token counts of measured items (chunks, sub-agent processes); the total of
+ * such a sum counts input and output tokens only.
+ */
+export function sumMetrics(
+  items: readonly { durationMs: number; metrics: SessionMetrics }[],
+): SessionMetrics {
+  const total = { ...EMPTY_METRICS };
+  for (const item of items) {
+    total.durationMs += item.durationMs;
+    total.inputTokens += item.metrics.inputTokens;
+    total.outputTokens += item.metrics.outputTokens;
+    total.cacheReadTokens += item.metrics.cacheReadTokens;
+    total.cacheCreationTokens += item.metrics.cacheCreationTokens;
+    total.messageCount += item.metrics.messageCount;
+  }
+  total.totalTokens = total.inputTokens + total.outputTokens;
+  return total;
+}
+
+export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
+  if (messages.length === 0) return { ...EMPTY_METRICS };
+  const bounds = messageTimeBounds(messages);
   let inputTokens = 0;
   let outputTokens = 0;
   let cacheReadTokens = 0;
@@ -41,7 +73,7 @@ export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
     cacheCreationTokens += usage.cache_creation_input_tokens ?? 0;
   }
   return {
-    durationMs: earliest === Infinity ? 0 : latest - earliest,
+    durationMs: bounds ? bounds.latest - bounds.earliest : 0,
     totalTokens: inputTokens + cacheCreationTokens + cacheReadTokens + outputTokens,
     inputTokens,
     outputTokens,

@@ -8,7 +8,7 @@ import { extractTextContent } from './display-text.js';
 import type { FileSystemProvider } from './fs-provider.js';
 import { parseJsonlFile } from './jsonl.js';
 import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
-import { calculateMetrics, getTaskCalls } from './metrics.js';
+import { calculateMetrics, getTaskCalls, messageTimeBounds } from './metrics.js';
 
 /** What the parser needs of the project scanner. */
 export interface SessionFileSource {
@@ -194,19 +194,16 @@ export class SessionParser {
   }
 
   getTimeRange(messages: ParsedMessage[]): TimeRange {
-    let earliest = Infinity;
-    let latest = -Infinity;
-    for (const message of messages) {
-      const time = message.timestamp.getTime();
-      if (Number.isNaN(time)) continue;
-      if (time < earliest) earliest = time;
-      if (time > latest) latest = time;
-    }
-    if (earliest === Infinity) {
+    const bounds = messageTimeBounds(messages);
+    if (!bounds) {
       const now = this.now();
       return { start: new Date(now), end: new Date(now), durationMs: 0 };
     }
-    return { start: new Date(earliest), end: new Date(latest), durationMs: latest - earliest };
+    return {
+      start: new Date(bounds.earliest),
+      end: new Date(bounds.latest),
+      durationMs: bounds.latest - bounds.earliest,
+    };
   }
 
   calculateMetrics(messages: ParsedMessage[]): SessionMetrics {

@@ -9,7 +9,7 @@ import type { Process } from '../../shared/types/process.js';
 import type { FileSystemProvider } from './fs-provider.js';
 import { PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
-import { countTokens } from './metrics.js';
+import { countTokens, messageTimeBounds } from './metrics.js';
 import { extractBaseDir } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
 
@@ -127,16 +127,13 @@ function timeSpan(
   messages: ParsedMessage[],
   now: number,
 ): { startTime: Date; endTime: Date; duration: number } {
-  let start = Infinity;
-  let end = -Infinity;
-  for (const message of messages) {
-    const time = message.timestamp.getTime();
-    if (Number.isNaN(time)) continue;
-    if (time < start) start = time;
-    if (time > end) end = time;
-  }
-  if (start === Infinity) return { startTime: new Date(now), endTime: new Date(now), duration: 0 };
-  return { startTime: new Date(start), endTime: new Date(end), duration: end - start };
+  const bounds = messageTimeBounds(messages);
+  if (!bounds) return { startTime: new Date(now), endTime: new Date(now), duration: 0 };
+  return {
+    startTime: new Date(bounds.earliest),
+    endTime: new Date(bounds.latest),
+    duration: bounds.latest - bounds.earliest,
+  };
 }
 
 /**
