@@ -150,8 +150,18 @@ export async function readLines(
   const decoder = new StringDecoder('utf8');
   try {
     for await (const chunk of stream as AsyncIterable<string | Buffer>) {
-      splitter.push(typeof chunk === 'string' ? chunk : decoder.write(chunk));
-      if (splitter.stopped) return;
+      // Destroy the stream ourselves before leaving the loop early: left to the iterator, an unfinished
+      // stream is destroyed with an AbortError whose stack trace costs more than a small probe's read.
+      try {
+        splitter.push(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      } catch (error) {
+        stream.destroy();
+        throw error;
+      }
+      if (splitter.stopped) {
+        stream.destroy();
+        return;
+      }
     }
     splitter.push(decoder.end());
     splitter.end();
