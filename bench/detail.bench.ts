@@ -1,7 +1,9 @@
-import type { ParsedMessage } from '../shared/types/messages.js';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { Session } from '../shared/types/session.js';
 import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
-import { extractToolCalls, extractToolResultBlocks, parseJsonlFile } from '../main/parsing/jsonl.js';
+import { parseJsonlFile } from '../main/parsing/jsonl.js';
+import { generatedChunk } from './generated-chunk.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { fileSize, measure, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
@@ -18,65 +20,15 @@ const session: Session = {
   metadataLevel: 'deep',
 };
 
-function parsed(
-  uuid: string,
-  type: 'user' | 'assistant',
-  time: number,
-  content: ParsedMessage['content'],
-): ParsedMessage {
-  return {
-    uuid,
-    parentUuid: null,
-    type,
-    timestamp: new Date(time),
-    content,
-    isSidechain: false,
-    isMeta: false,
-    isCompactSummary: false,
-    toolCalls: extractToolCalls(content),
-    toolResults: extractToolResultBlocks(content),
-    ...(type === 'assistant'
-      ? {
-          model: 'claude-bench',
-          usage: { input_tokens: 10, output_tokens: 5, cache_read_input_tokens: 1000 },
-        }
-      : {}),
-  };
-}
+const childScript = fileURLToPath(new URL('./chunk-growth-child.js', import.meta.url));
 
-/**
- * One user message followed by a single run of `calls` tool calls, each with thinking and text, answered
- * by its result: the whole run forms one AI chunk. Results arrive out of order in pairs and a few calls
- * stay open, so pairing, gap filling and the step look-ups all have real work.
- */
-function generatedChunk(calls: number): ParsedMessage[] {
-  const messages: ParsedMessage[] = [parsed('u0', 'user', 0, 'Please do a great many things')];
-  let time = 1000;
-  for (let i = 0; i < calls; i++) {
-    messages.push(
-      parsed(`a${i}`, 'assistant', (time += 40), [
-        { type: 'thinking', thinking: `step ${i}: deciding what to run next` },
-        { type: 'text', text: `Running command ${i}` },
-        {
-          type: 'tool_use',
-          id: `toolu_${i}`,
-          name: i % 3 === 0 ? 'Read' : 'Bash',
-          input: { command: `echo ${i}` },
-        },
-      ]),
-    );
-    if (i % 2 === 1) {
-      messages.push(
-        parsed(`r${i}`, 'user', (time += 70), [
-          { type: 'tool_result', tool_use_id: `toolu_${i}`, content: `output ${i}` },
-          ...(i % 97 === 0
-            ? []
-            : [{ type: 'tool_result', tool_use_id: `toolu_${i - 1}`, content: `output ${i - 1}` }]),
-        ]),
-      );
-    }
-  }
-  return messages;
+function chunkTimeInFreshProcess(calls: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--expose-gc', childScript, String(calls)], (error, stdout) => {
+      if (error) reject(error);
+      else resolve(Number(stdout.trim()));
+    });
+  });
 }
 
 export const detailSuite: BenchSuite = {
@@ -146,5 +98,17 @@ export const detailSuite: BenchSuite = {
     );
     printRow(sixteen, `${((sixteen.ms * 1000) / (16 * n)).toFixed(1)} us/call`);
     printRatio('16n time / 4n time', sixteen.ms / four.ms, 'about 4 when linear');
+
+    // The same sizes, each in a fresh process: no size inherits a heap grown, or caches warmed, by another.
+    const fresh: number[] = [];
+    for (const calls of [n, 4 * n, 16 * n]) {
+      const ms = await chunkTimeInFreshProcess(calls);
+      fresh.push(ms);
+      console.log(
+        `  fresh process: one AI chunk of ${String(calls).padEnd(6)} tool calls ${ms.toFixed(1).padStart(9)} ms  ${((ms * 1000) / calls).toFixed(1)} us/call`,
+      );
+    }
+    printRatio('fresh process: 4n time / n time', fresh[1]! / fresh[0]!, '<= 5');
+    printRatio('fresh process: 16n time / 4n time', fresh[2]! / fresh[1]!, 'about 4 when linear');
   },
 };
