@@ -9,6 +9,7 @@ import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchabl
 import { parseJsonlLine } from '../parsing/jsonl.js';
 import { splitLines } from '../parsing/line-reader.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
+import { sanitizeDisplayContent } from '../parsing/display-text.js';
 
 let counter = 0;
 function uuid(): string {
@@ -53,7 +54,7 @@ function fullSearchFinds(lines: string[], query: string): boolean {
 }
 
 function rawMayMatch(text: string, query: string): boolean {
-  return rawBytesMayMatch(Buffer.from(text, 'utf8').toString('latin1'), planRawSearch(query));
+  return rawBytesMayMatch(Buffer.from(text, 'utf8'), planRawSearch(query));
 }
 
 /** Transcripts whose entries hold text that the raw bytes do not show as such. */
@@ -138,6 +139,30 @@ const tricky: Array<[string, string[], string[]]> = [
   ['a dotted capital I', [assistantLine([{ type: 'text', text: 'İstanbul' }])], ['İst', 'stanbul']],
   ['a capital sigma', [assistantLine([{ type: 'text', text: 'ΟΔΟΣ' }])], ['οδοσ', 'ΟΔΟΣ']],
   [
+    'Kelvin signs around the anchor',
+    [assistantLine([{ type: 'text', text: '\u212A\u212Aq \u212Ak\u212A' }])],
+    ['kkq', 'kk', 'k', 'q kk', 'kkq k', 'q kkk'],
+  ],
+  [
+    'a space written as an escape',
+    [
+      '{"type":"assistant","uuid":"u5","message":{"role":"assistant","content":[{"type":"text","text":"big\\u0020deal"}]}}',
+    ],
+    ['g d', 'big deal'],
+  ],
+  [
+    'a lone CR before a risky line',
+    [
+      assistantLine([{ type: 'text', text: 'y' }]) +
+        '\r' +
+        userLine([
+          { type: 'text', text: 'ij' },
+          { type: 'text', text: 'kl' },
+        ]),
+    ],
+    ['ijkl'],
+  ],
+  [
     'a byte-order mark and CRLF',
     [
       '\uFEFF' +
@@ -175,7 +200,7 @@ describe('rawBytesMayMatch never drops a match of the full search', () => {
 
   it.each(tricky)('%s, streamed in small chunks', async (_label, lines, queries) => {
     const bytes = Buffer.from(lines.join('\n') + '\n', 'utf8');
-    for (const size of [1, 5, 64]) {
+    for (const size of [1, 2, 3, 5, 7, 64]) {
       for (const query of queries) {
         const pieces: Buffer[] = [];
         for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
@@ -201,6 +226,46 @@ describe('rawBytesMayMatch never drops a match of the full search', () => {
     expect(stream.destroyed).toBe(true);
   });
 
+  it('raises a failure of the stream, and answers once', async () => {
+    const failure = new Error('EIO: i/o error, read');
+    const failing = new Readable({
+      read() {
+        this.push(Buffer.from(assistantLine([{ type: 'text', text: 'plain' }]) + '\n'));
+        this.destroy(failure);
+      },
+    });
+    await expect(streamMayMatch(failing, planRawSearch('zebra'))).rejects.toBe(failure);
+    const late = new Readable({ read() {} });
+    const answer = streamMayMatch(late, planRawSearch('plain'));
+    late.push(Buffer.from(assistantLine([{ type: 'text', text: 'plain' }]) + '\n'));
+    expect(await answer).toBe(true);
+    expect(late.destroyed).toBe(true);
+    late.emit('error', new Error('after the answer'));
+  });
+
+  it('tests a line whole wherever the chunks of the stream are cut', async () => {
+    const lines = [
+      assistantLine([{ type: 'text', text: 'x' }]),
+      userLine([
+        { type: 'text', text: 'ab' },
+        { type: 'text', text: 'cd' },
+      ]),
+      assistantLine([{ type: 'text', text: 'y' }]),
+    ];
+    for (const separator of ['\n', '\r\n', '\r']) {
+      const bytes = Buffer.from(lines.join(separator), 'utf8');
+      for (let cut = 1; cut < bytes.length; cut++) {
+        const chunks = [bytes.subarray(0, cut), bytes.subarray(cut)];
+        expect(await streamMayMatch(Readable.from(chunks), planRawSearch('abcd')), `cut at ${cut}`).toBe(
+          true,
+        );
+        expect(await streamMayMatch(Readable.from(chunks), planRawSearch('bcx')), `cut at ${cut}`).toBe(
+          false,
+        );
+      }
+    }
+  });
+
   it('rules out a transcript that cannot hold the query, even with risky lines that do not hold it', () => {
     const text =
       [
@@ -213,6 +278,28 @@ describe('rawBytesMayMatch never drops a match of the full search', () => {
       ].join('\n') + '\n';
     expect(rawMayMatch(text, 'zebra')).toBe(false);
     expect(rawMayMatch(text, 'world')).toBe(true);
+  });
+
+  it('folds the letter case of ASCII letters only, before and after the anchor byte', () => {
+    // beside "本" (rare bytes, mostly the anchor) a byte is compared, or looked up when it is rarer still
+    const line = (text: string): string => assistantLine([{ type: 'text', text }]) + '\n';
+    for (const [byte, variant] of [
+      ['[', '{'],
+      ['@', '`'],
+      ['^', '~'],
+      ['-', '\r'],
+    ] as const) {
+      const pairs: Array<[string, string]> = [
+        [`本${byte}`, `本${variant}`],
+        [`${byte}本`, `${variant}本`],
+      ];
+      for (const [query, other] of pairs) {
+        expect(rawMayMatch(line(query), query), query).toBe(true);
+        expect(rawMayMatch(line(other), query), `${query} in ${other}`).toBe(false);
+      }
+    }
+    expect(rawMayMatch(line('本Q'), '本q')).toBe(true);
+    expect(rawMayMatch(line('Q本'), 'q本')).toBe(true);
   });
 
   it('keeps every transcript for a query without a usable character', () => {
@@ -232,7 +319,7 @@ describe('rawBytesMayMatch never drops a match of the full search', () => {
       for (const name of fs.readdirSync(path.join(projects, folder))) {
         if (!name.endsWith('.jsonl')) continue;
         const file = path.join(projects, folder, name);
-        const bytes = fs.readFileSync(file).toString('latin1');
+        const bytes = fs.readFileSync(file);
         const { entries } = extractSearchableEntries(await parseJsonlFile(file));
         for (const entry of entries) {
           for (let k = 0; k < 40 && entry.text.length > 0; k++) {
@@ -276,5 +363,244 @@ describe('needle characters', () => {
     expect(planRawSearch('a/bcd\\e').needle).toBe('bcd');
     expect(planRawSearch('Übungen').needle).toBe('bungen');
     expect(planRawSearch('本語x').needle).toBe('本語x');
+  });
+});
+
+/**
+ * The answer of the earlier form of the byte test, which took each block as a one-byte (latin1) text
+ * and looked the needle up with a regular expression: with `latin1Fold` its letter case was that of
+ * the `i` flag (which also folds Latin-1 letters, so a UTF-8 byte may match another one); without it
+ * only ASCII letters fold, which is what the byte test relies on.
+ */
+function latin1TextAnswer(bytes: Buffer, query: string, latin1Fold: boolean): boolean {
+  const plan = planRawSearch(query);
+  if (plan.needle === null) return true;
+  const text = bytes.toString('latin1');
+  const kelvin = '\u00e2\u0084\u00aa';
+  const needleText = Buffer.from(plan.needle, 'utf8').toString('latin1');
+  const source = [...needleText]
+    .map((char) => {
+      const escaped = char.replace(/[\\^$.*+?()[\]{}|-]/g, '\\$&');
+      if (char === 'k') return `(?:k|K|${kelvin})`;
+      if (!latin1Fold && /[a-z]/.test(char)) return `[${char}${char.toUpperCase()}]`;
+      return escaped;
+    })
+    .join('');
+  if (new RegExp(source, latin1Fold ? 'i' : '').test(text)) return true;
+
+  const marks: number[] = [];
+  const tags = /command-|system-reminder|local-command-caveat|task-notification/iy;
+  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
+    tags.lastIndex = at + 1;
+    if (tags.test(text)) marks.push(at);
+  }
+  const task = 'Read the output file to retrieve the result:';
+  for (let at = text.indexOf(task); at !== -1; at = text.indexOf(task, at + 1)) marks.push(at);
+  for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 1)) {
+    const digits = text.slice(at + 2, at + 6);
+    if (!/^[0-9a-fA-F]{4}$/.test(digits)) continue;
+    const code = parseInt(digits, 16);
+    if (
+      (code >= 0x20 && code < 0x7f) ||
+      plan.needleChars.has(lowerCaseKeepingPositions(String.fromCharCode(code)))
+    )
+      marks.push(at);
+  }
+  const hasCR = text.includes('\r');
+  const lineStart = (at: number): number =>
+    (hasCR ? Math.max(text.lastIndexOf('\n', at), text.lastIndexOf('\r', at)) : text.lastIndexOf('\n', at)) +
+    1;
+  const lineEnd = (at: number): number => {
+    const lf = text.indexOf('\n', at);
+    let end = lf === -1 ? text.length : lf;
+    const cr = hasCR ? text.indexOf('\r', at) : -1;
+    if (cr !== -1 && cr < end) end = cr;
+    return end;
+  };
+  let countedLineEnd = -1;
+  let textStrings = 0;
+  for (let at = text.indexOf('xt"'); at !== -1; at = text.indexOf('xt"', at + 1)) {
+    if (at < 3 || !text.startsWith('"text"', at - 3)) continue;
+    if (at > countedLineEnd) {
+      countedLineEnd = lineEnd(at);
+      textStrings = 0;
+    }
+    if (++textStrings === 4) marks.push(at);
+  }
+  marks.sort((a, b) => a - b);
+  let checkedEnd = -1;
+  for (const at of marks) {
+    if (at <= checkedEnd) continue;
+    const start = lineStart(at);
+    checkedEnd = lineEnd(at);
+    const line = Buffer.from(text.slice(start, checkedEnd), 'latin1')
+      .toString('utf8')
+      .replace(/^\uFEFF/, '');
+    let entry: { message?: { content?: unknown } } | null = null;
+    try {
+      entry = JSON.parse(line) as { message?: { content?: unknown } };
+    } catch {
+      continue;
+    }
+    const content = typeof entry === 'object' && entry !== null ? entry.message?.content : undefined;
+    const texts: string[] = [];
+    if (typeof content === 'string') texts.push(content, sanitizeDisplayContent(content));
+    else if (Array.isArray(content)) {
+      const blocks = content
+        .filter(
+          (block): block is { text: string } =>
+            typeof block === 'object' &&
+            block !== null &&
+            (block as { type?: unknown }).type === 'text' &&
+            typeof (block as { text?: unknown }).text === 'string',
+        )
+        .map((block) => block.text);
+      texts.push(...blocks, blocks.join(''), sanitizeDisplayContent(blocks.join('')));
+    }
+    if (texts.some((candidate) => lowerCaseKeepingPositions(candidate).includes(plan.query))) return true;
+  }
+  return false;
+}
+
+describe('the byte test against the one-byte text form', () => {
+  // prettier-ignore
+  const pieces = [
+    'a', 'B', 'k', 'K', '\u212A', 'q', 'Q', 'u', 'o', 'x', 't', 'E', 'z', ' ', '  ', '"', '\\', '/', '\t',
+    '\n', '\r', 'é', 'É', 'ß', 'ÿ', 'µ', '日', '本', 'İ', 'Σ', 'ς', '🚀', '\u00e2\u0084\u00aa', '\ufeff', '0',
+    '{', '[', '@', '`', '~', '^', '|', '}', '7', '-', ':', '<', '>', 'text', '"text"', 'quokka', 'QuOk',
+    '\u212Akka', 'Ünïcode', '<system-reminder>', '</system-reminder>', '<SYSTEM-REMINDER>',
+    '</System-Reminder>', '<command-name>/x</command-name>', '<command-message>m</command-message>',
+    '<command-args>y z</command-args>', '<local-command-caveat>', '</local-command-caveat>',
+    '<task-notification>', '</TASK-NOTIFICATION>', '<local-command-stdout>', '</local-command-stdout>',
+    ' Read the output file to retrieve the result: /tmp/o.txt',
+    'read the output file to retrieve the result:',
+  ];
+  // prettier-ignore
+  const fixedQueries = [
+    'k', 'kk', 'KKK', 'quokka', 'qu\u212Akka', 'o\u212A', '\u212A', 'é', 'É', 'ß', 'ÿ', 'µ', '本', '日本', 'x y',
+    '/x y', 'ab', 'text', '"text"', 'z z', 'İ', 'σ', 'ς', '🚀', 'e\u00e2', 'system-reminder', 'Q u', ':7',
+    '-0', 'tEXT tEXT', '[x', '{X', '@a', '`A', '^ ~', '|}',
+  ];
+  let random = 987654321;
+  const next = (n: number): number => {
+    random = (random * 1103515245 + 12345) % 2147483648;
+    return random % n;
+  };
+  const randomText = (): string =>
+    Array.from({ length: 1 + next(10) }, () => pieces[next(pieces.length)]!).join('');
+  const randomCase = (text: string): string =>
+    [...text].map((c) => (next(2) ? c.toUpperCase() : c.toLowerCase())).join('');
+  /** JSON of the value with some characters inside its strings written as \u escapes. */
+  const escapedJson = (value: unknown, rate: number): string => {
+    const json = JSON.stringify(value);
+    let out = '';
+    let inString = false;
+    for (let i = 0; i < json.length; i++) {
+      const char = json[i]!;
+      if (!inString) {
+        out += char;
+        if (char === '"') inString = true;
+      } else if (char === '\\') {
+        out += json.slice(i, json[i + 1] === 'u' ? i + 6 : i + 2);
+        i += json[i + 1] === 'u' ? 5 : 1;
+      } else if (char === '"') {
+        out += char;
+        inString = false;
+      } else if (next(1000) < rate) {
+        const hex = char.charCodeAt(0).toString(16).padStart(4, '0');
+        out += '\\u' + (next(2) ? hex.toUpperCase() : hex);
+      } else {
+        out += char;
+      }
+    }
+    return out;
+  };
+  const textBlocks = (): Array<{ type: string; text: string }> =>
+    Array.from({ length: 1 + next(3) }, () => ({ type: 'text', text: randomText() }));
+  const randomLine = (texts: string[]): string => {
+    let value: unknown;
+    switch (next(6)) {
+      case 0: {
+        const text = randomText();
+        texts.push(text);
+        value = { type: 'user', uuid: uuid(), message: { role: 'user', content: text } };
+        break;
+      }
+      case 1:
+      case 2: {
+        const blocks = textBlocks();
+        texts.push(blocks.map((block) => block.text).join(''));
+        value = { type: next(2) ? 'user' : 'assistant', uuid: uuid(), message: { content: blocks } };
+        break;
+      }
+      case 3:
+        value = {
+          type: 'user',
+          uuid: uuid(),
+          message: { content: [{ type: 'tool_result', content: textBlocks() }] },
+        };
+        break;
+      case 4:
+        value = { type: 'progress', data: { message: { content: textBlocks() } } };
+        break;
+      default:
+        return randomText();
+    }
+    return escapedJson(value, [0, 0, 20, 200][next(4)]!);
+  };
+  const randomBlock = (): { bytes: Buffer; texts: string[]; valid: boolean } => {
+    const texts: string[] = [];
+    const parts: Buffer[] = [];
+    let valid = true;
+    if (next(8) === 0) parts.push(Buffer.from('\ufeff', 'utf8'));
+    for (let n = 1 + next(5); n > 0; n--) {
+      parts.push(Buffer.from(randomLine(texts), 'utf8'));
+      if (next(10) === 0) {
+        // stray bytes: a Kelvin sign's pieces, a lone lead byte, a Latin-1 fold of a lead byte
+        parts.push(Buffer.from([[0xe2, 0x84], [0x84, 0xaa], [0xc3], [0xe6, 0x9c], [0xff, 0x6b]][next(5)]!));
+        valid = false;
+      }
+      parts.push(Buffer.from(['\n', '\r\n', '\r', '\n\n'][next(4)]!, 'latin1'));
+    }
+    if (next(4) === 0) parts.pop();
+    return { bytes: Buffer.concat(parts), texts, valid };
+  };
+
+  it('gives the answer of the one-byte form whose letter case is ASCII only, never keeping what that form dropped', async () => {
+    let compared = 0;
+    let found = 0;
+    for (let round = 0; round < 1000; round++) {
+      const { bytes, texts, valid } = randomBlock();
+      const queries = [fixedQueries[next(fixedQueries.length)]!, randomCase(randomText())];
+      for (const text of texts) {
+        const start = next(text.length + 1);
+        queries.push(randomCase(text.slice(start, start + 1 + next(12))));
+      }
+      for (const query of queries) {
+        if (query.trim() === '') continue;
+        const answer = rawBytesMayMatch(bytes, planRawSearch(query));
+        const context = `${JSON.stringify(query)} in ${JSON.stringify(bytes.toString('latin1'))}`;
+        expect(answer, context).toBe(latin1TextAnswer(bytes, query, false));
+        if (answer) expect(latin1TextAnswer(bytes, query, true), context).toBe(true);
+        if (valid && fullSearchFinds([bytes.toString('utf8')], query)) {
+          expect(answer, `full search finds ${context}`).toBe(true);
+          found++;
+        }
+        compared++;
+      }
+      // the same answers when the block comes in small chunks
+      const size = 1 + next(64);
+      const chunks: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+      for (const query of queries) {
+        if (query.trim() === '') continue;
+        const plan = planRawSearch(query);
+        expect(await streamMayMatch(Readable.from(chunks), plan), `${query} in chunks of ${size}`).toBe(
+          rawBytesMayMatch(bytes, plan),
+        );
+      }
+    }
+    expect(compared).toBeGreaterThan(1500);
+    expect(found).toBeGreaterThan(300);
   });
 });

@@ -220,8 +220,10 @@ export class SessionSearcher {
     if (cached) return cached;
     if (this.textCache.isKnownAbsent(filePath, mtimeMs, size, query)) return null;
     if (size >= 0 && plan.needle !== null) {
+      // A read that fills its buffer hands it on as it is; a shorter one is copied into a smaller
+      // buffer, so a transcript that fits one chunk is read into a buffer of exactly its size.
       const stream = this.provider.createReadStream(filePath, {
-        highWaterMark: Math.min(Math.max(size + 1, RAW_READ_MIN_CHUNK), LINE_READ_CHUNK_BYTES),
+        highWaterMark: Math.min(Math.max(size, RAW_READ_MIN_CHUNK), LINE_READ_CHUNK_BYTES),
       });
       if (!(await streamMayMatch(stream, plan))) {
         this.textCache.noteAbsent(filePath, mtimeMs, size, query);
