@@ -6,21 +6,11 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fixtureRootSource } from '../main/test-support/fixtures.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The fixture Claude root of real transcripts (the compiled bench runs from .bench-build/bench). */
+/** The fixture Claude root of real transcripts, found as the tests find it. */
 export function fixtureRoot(): string {
-  const candidates = [
-    process.env.KORVANE_FIXTURE_ROOT,
-    path.resolve(here, '../test-fixtures/claude-root'),
-    path.resolve(here, '../../test-fixtures/claude-root'),
-  ];
-  for (const candidate of candidates) {
-    if (candidate && fs.existsSync(path.join(candidate, 'projects'))) return candidate;
-  }
-  throw new Error('fixture Claude root not found; set KORVANE_FIXTURE_ROOT');
+  return fixtureRootSource();
 }
 
 export function benchDataDir(): string {

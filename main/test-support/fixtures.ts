@@ -1,4 +1,5 @@
 /** Test helpers: temporary folders and copies of the real fixture Claude root. */
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,16 +8,52 @@ import { Logger, type LogSink } from '../parsing/logger.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The fixture Claude root of real transcripts (read only: tests copy it before use). */
-export function fixtureRootSource(): string {
-  const candidates = [
-    process.env.KORVANE_FIXTURE_ROOT,
-    path.resolve(here, '../../test-fixtures/claude-root'),
-  ];
-  for (const candidate of candidates) {
-    if (candidate && fs.existsSync(path.join(candidate, 'projects'))) return candidate;
+/** The real transcripts ship in the repository as a compressed archive of a Claude root. */
+const FIXTURE_ARCHIVE = 'claude-root.tar.gz';
+
+/** The repository's own folder: the nearest folder above this module that holds `test-fixtures`. */
+function repositoryRoot(): string {
+  let dir = here;
+  while (!fs.existsSync(path.join(dir, 'test-fixtures', FIXTURE_ARCHIVE))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('repository folder with test-fixtures not found');
+    dir = parent;
   }
-  throw new Error('fixture Claude root not found; set KORVANE_FIXTURE_ROOT');
+  return dir;
+}
+
+/**
+ * The archive unpacked once into the temporary folder (keyed by its size and time, and moved into place
+ * whole so that parallel test workers never see half of it).
+ */
+function unpackedArchive(archive: string): string {
+  const stat = fs.statSync(archive);
+  const target = path.join(os.tmpdir(), `korvane-fixture-root-${stat.size}-${Math.floor(stat.mtimeMs)}`);
+  const root = path.join(target, 'claude-root');
+  if (fs.existsSync(path.join(root, 'projects'))) return root;
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixture-unpack-'));
+  execFileSync('tar', ['-xzf', archive, '-C', staging]);
+  try {
+    fs.renameSync(staging, target);
+  } catch (error) {
+    // another worker got there first
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(root, 'projects'))) throw error;
+  }
+  return root;
+}
+
+/**
+ * The fixture Claude root of real transcripts (read only: tests copy it before use): the folder named
+ * by KORVANE_FIXTURE_ROOT, else the handed-down copy beside the repository, else the repository's archive.
+ */
+export function fixtureRootSource(): string {
+  const fromEnv = process.env.KORVANE_FIXTURE_ROOT;
+  if (fromEnv && fs.existsSync(path.join(fromEnv, 'projects'))) return fromEnv;
+  const repo = repositoryRoot();
+  const beside = path.resolve(repo, '../shared/fixtures/claude-root');
+  if (fs.existsSync(path.join(beside, 'projects'))) return beside;
+  return unpackedArchive(path.join(repo, 'test-fixtures', FIXTURE_ARCHIVE));
 }
 
 /** A fresh temporary folder; remove it with `removeTempDir`. */
