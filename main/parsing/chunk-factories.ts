@@ -21,7 +21,7 @@ import {
   fillTimelineGaps,
   linkProcessesToAIChunk,
 } from './semantic-steps.js';
-import { lowerBound, timeKey } from './time-order.js';
+import { lowerBound, TimeIndexedMessages } from './time-order.js';
 import { buildToolExecutions } from './tool-executions.js';
 
 const STDOUT_OPEN = '<local-command-stdout>';
@@ -128,37 +128,18 @@ export function collectSidechainMessages(messages: ParsedMessage[], start: Date,
  * instead of scanning every message of the session. Answers exactly what `collectSidechainMessages`
  * answers over the indexed messages.
  */
-export class SidechainIndex {
-  private readonly byTime: ParsedMessage[];
-  private readonly keys: Float64Array;
-  private readonly position: Map<ParsedMessage, number>;
-
+export class SidechainIndex extends TimeIndexedMessages {
   constructor(messages: ParsedMessage[]) {
-    const entries: { message: ParsedMessage; index: number; key: number }[] = [];
-    for (let i = 0; i < messages.length; i++) {
-      const message = messages[i]!;
-      if (message.isSidechain) entries.push({ message, index: i, key: timeKey(message.timestamp) });
-    }
-    entries.sort((a, b) => a.key - b.key || a.index - b.index);
-    this.byTime = entries.map((entry) => entry.message);
-    this.keys = Float64Array.from(entries, (entry) => entry.key);
-    this.position = new Map(entries.map((entry) => [entry.message, entry.index]));
-  }
-
-  get size(): number {
-    return this.byTime.length;
+    super(messages, (message) => message.isSidechain);
   }
 
   between(start: Date, end: Date): ParsedMessage[] {
-    if (this.byTime.length === 0) return [];
+    if (this.size === 0) return [];
     const from = start.getTime();
     const to = end.getTime();
     if (!(from < to)) return [];
     const first = lowerBound(this.keys, from);
-    const last = lowerBound(this.keys, to, first);
-    if (first >= last) return [];
-    const found = this.byTime.slice(first, last);
-    return found.sort((a, b) => this.position.get(a)! - this.position.get(b)!);
+    return this.range(first, lowerBound(this.keys, to, first));
   }
 }
 

@@ -8,7 +8,7 @@ import type { ParsedMessage, ToolCall } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
 import { isParsedUserChunkMessage } from './message-classifier.js';
 import { calculateMetrics } from './metrics.js';
-import { lowerBound, timeKey, upperBound } from './time-order.js';
+import { lowerBound, TimeIndexedMessages, upperBound } from './time-order.js';
 
 /** How far past the present the last group still takes sub-agents that started. */
 export const LAST_GROUP_PROCESS_HORIZON_MS = 24 * 60 * 60 * 1000;
@@ -39,21 +39,9 @@ export function collectAIResponses(
  * The responses of a session indexed by time: each group finds its own by halving, with the same
  * answer as `collectAIResponses`.
  */
-class ResponseIndex {
-  private readonly byTime: ParsedMessage[];
-  private readonly keys: Float64Array;
-  private readonly position: Map<ParsedMessage, number>;
-
+class ResponseIndex extends TimeIndexedMessages {
   constructor(messages: ParsedMessage[]) {
-    const entries: { message: ParsedMessage; index: number; key: number }[] = [];
-    for (let i = 0; i < messages.length; i++) {
-      const message = messages[i]!;
-      if (isResponse(message)) entries.push({ message, index: i, key: timeKey(message.timestamp) });
-    }
-    entries.sort((a, b) => a.key - b.key || a.index - b.index);
-    this.byTime = entries.map((entry) => entry.message);
-    this.keys = Float64Array.from(entries, (entry) => entry.key);
-    this.position = new Map(entries.map((entry) => [entry.message, entry.index]));
+    super(messages, isResponse);
   }
 
   between(userMessage: ParsedMessage, nextUserMessage: ParsedMessage | undefined): ParsedMessage[] {
@@ -62,9 +50,7 @@ class ResponseIndex {
     if (Number.isNaN(after) || Number.isNaN(before)) return [];
     const first = upperBound(this.keys, after);
     // Invalid times carry the key +Infinity and are never taken.
-    const last = lowerBound(this.keys, before, first);
-    if (first >= last) return [];
-    return this.byTime.slice(first, last).sort((a, b) => this.position.get(a)! - this.position.get(b)!);
+    return this.range(first, lowerBound(this.keys, before, first));
   }
 }
 

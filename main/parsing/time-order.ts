@@ -4,6 +4,8 @@
  * can be searched by halving.
  */
 
+import type { ParsedMessage } from '../../shared/types/messages.js';
+
 /** The sort key of a time: its epoch milliseconds, or +Infinity for an invalid date. */
 export function timeKey(date: Date): number {
   const time = date.getTime();
@@ -61,4 +63,37 @@ export function upperBound(keys: ArrayLike<number>, target: number, from = 0): n
     else high = mid;
   }
   return low;
+}
+
+/**
+ * The messages of a list that pass `keep`, indexed by time, so that a caller finds those of a time range
+ * by halving instead of scanning the whole list. A range comes back in the messages' list order.
+ */
+export class TimeIndexedMessages {
+  /** Time keys of the indexed messages, ascending (invalid times last). */
+  protected readonly keys: Float64Array;
+  private readonly byTime: ParsedMessage[];
+  private readonly position: Map<ParsedMessage, number>;
+
+  constructor(messages: ParsedMessage[], keep: (message: ParsedMessage) => boolean) {
+    const entries: { message: ParsedMessage; index: number; key: number }[] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i]!;
+      if (keep(message)) entries.push({ message, index: i, key: timeKey(message.timestamp) });
+    }
+    entries.sort((a, b) => a.key - b.key || a.index - b.index);
+    this.byTime = entries.map((entry) => entry.message);
+    this.keys = Float64Array.from(entries, (entry) => entry.key);
+    this.position = new Map(entries.map((entry) => [entry.message, entry.index]));
+  }
+
+  get size(): number {
+    return this.byTime.length;
+  }
+
+  /** The indexed messages from sorted position `first` up to `last` (exclusive), in list order. */
+  protected range(first: number, last: number): ParsedMessage[] {
+    if (first >= last) return [];
+    return this.byTime.slice(first, last).sort((a, b) => this.position.get(a)! - this.position.get(b)!);
+  }
 }
