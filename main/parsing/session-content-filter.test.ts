@@ -1,9 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { LocalFileSystemProvider, type ReadStreamOptions } from './fs-provider.js';
+import {
+  captureLogs,
+  copyFixtureRoot,
+  makeTempDir,
+  removeTempDir,
+  TrackingProvider,
+} from '../test-support/fixtures.js';
 import { EMPTY_STDOUT } from './message-classifier.js';
 import { SessionContentFilter } from './session-content-filter.js';
 
@@ -24,19 +28,6 @@ const assistant = (model = 'claude-opus-4-6', extra: Entry = {}): Entry => ({
 const text = (value: string): Entry => ({ type: 'text', text: value });
 const reminder = '<system-reminder>Remember.</system-reminder>';
 const caveat = '<local-command-caveat>Caveat.</local-command-caveat>';
-
-class TrackingProvider extends LocalFileSystemProvider {
-  readonly streams: Readable[] = [];
-  bytesRead = 0;
-  override createReadStream(file: string, options?: ReadStreamOptions): Readable {
-    const stream = super.createReadStream(file, options);
-    stream.on('data', (chunk: string | Buffer) => {
-      this.bytesRead += Buffer.byteLength(chunk);
-    });
-    this.streams.push(stream);
-    return stream;
-  }
-}
 
 describe('isDisplayableEntry', () => {
   it.each<[string, Entry, boolean]>([

@@ -1,10 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParsedMessage } from '../../shared/types/messages.js';
-import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { LocalFileSystemProvider, type ReadStreamOptions } from './fs-provider.js';
+import {
+  captureLogs,
+  copyFixtureRoot,
+  makeTempDir,
+  removeTempDir,
+  TrackingProvider,
+} from '../test-support/fixtures.js';
 import { parseChatHistoryEntry } from './jsonl.js';
 import {
   analyzeSessionFileMetadata,
@@ -81,20 +85,6 @@ function writeTranscript(lines: (Entry | string)[], name = `t-${++counter}.jsonl
 
 function parsed(entries: Entry[]): ParsedMessage[] {
   return entries.map((entry) => parseChatHistoryEntry(entry)!);
-}
-
-/** A local provider that remembers every stream it opened. */
-class TrackingProvider extends LocalFileSystemProvider {
-  readonly streams: Readable[] = [];
-  bytesRead = 0;
-  override createReadStream(file: string, options?: ReadStreamOptions): Readable {
-    const stream = super.createReadStream(file, options);
-    stream.on('data', (chunk: string | Buffer) => {
-      this.bytesRead += Buffer.byteLength(chunk);
-    });
-    this.streams.push(stream);
-    return stream;
-  }
 }
 
 describe('ongoing rule', () => {

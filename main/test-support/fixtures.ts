@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Readable } from 'node:stream';
+import { LocalFileSystemProvider, type ReadStreamOptions } from '../parsing/fs-provider.js';
 import { Logger, type LogSink } from '../parsing/logger.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -92,4 +94,19 @@ export function captureLogs(level = 2): CapturedLog {
       Logger.setLevel(previousLevel);
     },
   };
+}
+
+/** A local provider that remembers every stream it opened and counts the bytes they delivered. */
+export class TrackingProvider extends LocalFileSystemProvider {
+  readonly streams: Readable[] = [];
+  bytesRead = 0;
+
+  override createReadStream(file: string, options?: ReadStreamOptions): Readable {
+    const stream = super.createReadStream(file, options);
+    stream.on('data', (chunk: string | Buffer) => {
+      this.bytesRead += Buffer.byteLength(chunk);
+    });
+    this.streams.push(stream);
+    return stream;
+  }
 }
