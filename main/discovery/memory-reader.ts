@@ -6,11 +6,12 @@
  * regular file: a symbolic link placed there could otherwise hand out any file the process can read.
  */
 import * as fsp from 'node:fs/promises';
-import * as path from 'node:path';
+import type * as path from 'node:path';
 import type { MemoryFile, MemoryIndex, MemoryIndexEntry } from '../../shared/types/memory.js';
 import { LocalFileSystemProvider, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { extractBaseDir, getProjectsBasePath } from '../parsing/paths.js';
+import { getProviderProfile } from './provider-profile.js';
 
 const logger = createLogger('Discovery:MemoryReader');
 
@@ -51,7 +52,7 @@ export class MemoryReader {
     private readonly fsProvider: FileSystemProvider = new LocalFileSystemProvider(),
   ) {
     // remote paths are always joined with "/"
-    this.pathApi = fsProvider.type === 'ssh' ? path.posix : path;
+    this.pathApi = getProviderProfile(fsProvider).path;
   }
 
   getDirPath(projectId: string): string {
@@ -113,7 +114,7 @@ export class MemoryReader {
     if (await this.fsProvider.exists(indexPath)) {
       if (files.some((entry) => entry.name === MEMORY_INDEX_FILE)) {
         try {
-          if (this.fsProvider.type === 'local') {
+          if (!getProviderProfile(this.fsProvider).isRemote) {
             await this.assertInsideMemoryDir(projectId, indexPath, MEMORY_INDEX_FILE);
           }
           markdown = await this.fsProvider.readFile(indexPath);
@@ -140,7 +141,8 @@ export class MemoryReader {
     );
     if (listed.some((entry) => !entry.isFile()))
       throw new Error(`Memory file is not a regular file: ${fileName}`);
-    if (this.fsProvider.type === 'local') await this.assertInsideMemoryDir(projectId, absolutePath, fileName);
+    if (!getProviderProfile(this.fsProvider).isRemote)
+      await this.assertInsideMemoryDir(projectId, absolutePath, fileName);
     const content = await this.fsProvider.readFile(absolutePath);
     return { fileName, absolutePath, content };
   }

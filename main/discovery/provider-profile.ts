@@ -36,6 +36,23 @@ export interface ProviderProfile {
   readonly cwdProbeLimit: number | undefined;
   /** Timing lines are logged at debug level for scans and pages. */
   readonly logsTimings: boolean;
+  /** A project search runs in stages under a time budget and may answer a partial result. */
+  readonly stagedSearch: boolean;
+  /** Items the searches handle at once. */
+  readonly searchBatches: SearchBatchSizes;
+}
+
+export interface SearchBatchSizes {
+  /** Transcript times read at once for the ordering of a project search. */
+  readonly mtimes: number;
+  /** Transcripts searched at once. */
+  readonly transcripts: number;
+  /** Projects searched at once by the search across projects. */
+  readonly projects: number;
+  /** Project folders probed at once by the look-ups by session identifier. */
+  readonly folders: number;
+  /** Session records built at once for the look-ups. */
+  readonly records: number;
 }
 
 const LOCAL_PROFILE: ProviderProfile = Object.freeze({
@@ -54,6 +71,8 @@ const LOCAL_PROFILE: ProviderProfile = Object.freeze({
   deepFailureFallsBackToLight: false,
   cwdProbeLimit: undefined,
   logsTimings: false,
+  stagedSearch: false,
+  searchBatches: { mtimes: 128, transcripts: 16, projects: 8, folders: 24, records: 16 },
 });
 
 const SSH_PROFILE: ProviderProfile = Object.freeze({
@@ -72,6 +91,8 @@ const SSH_PROFILE: ProviderProfile = Object.freeze({
   deepFailureFallsBackToLight: true,
   cwdProbeLimit: 1,
   logsTimings: true,
+  stagedSearch: true,
+  searchBatches: { mtimes: 24, transcripts: 3, projects: 2, folders: 8, records: 4 },
 });
 
 export function getProviderProfile(provider: Pick<FileSystemProvider, 'type'>): ProviderProfile {

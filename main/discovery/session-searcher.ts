@@ -7,7 +7,7 @@
  * A transcript is parsed only when its raw bytes may hold the query (search-prefilter); the entries of
  * parsed transcripts and the queries proved absent are kept in the searcher's text cache.
  */
-import * as path from 'node:path';
+import type * as path from 'node:path';
 import type {
   FindSessionByIdResult,
   FindSessionsByPartialIdResult,
@@ -28,6 +28,7 @@ import {
 } from '../parsing/paths.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails } from './file-details.js';
+import { getProviderProfile, type SearchBatchSizes } from './provider-profile.js';
 import { planRawSearch, streamMayMatch, type RawSearchPlan } from './search-prefilter.js';
 import { SearchTextCache, type CachedSearchText } from './search-text-cache.js';
 import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchable-entries.js';
@@ -44,17 +45,6 @@ export const SEARCH_CONTEXT_CHARS = 50;
 export const UNTITLED_SESSION = 'Untitled Session';
 /** Smallest read chunk of the byte test; a transcript up to the full chunk size is read in one. */
 const RAW_READ_MIN_CHUNK = 4 * 1024;
-
-interface BatchSizes {
-  mtimes: number;
-  transcripts: number;
-  projects: number;
-  folders: number;
-  records: number;
-}
-
-const LOCAL_BATCHES: BatchSizes = { mtimes: 128, transcripts: 16, projects: 8, folders: 24, records: 16 };
-const SSH_BATCHES: BatchSizes = { mtimes: 24, transcripts: 3, projects: 2, folders: 8, records: 4 };
 
 /** What the searches across projects need from the scanner that owns the searcher. */
 export interface SearchProjectSource {
@@ -101,7 +91,8 @@ export class SessionSearcher {
   private readonly clock: () => number;
   private readonly projects: SearchProjectSource | undefined;
   private readonly pathApi: path.PlatformPath;
-  private readonly batches: BatchSizes;
+  private readonly batches: SearchBatchSizes;
+  private readonly stagedSearch: boolean;
   readonly textCache: SearchTextCache;
   /** The project list of the last search across projects, reused for 30 seconds. */
   searchProjectCache: SearchProjectCacheEntry | null = null;
@@ -116,9 +107,10 @@ export class SessionSearcher {
     this.clock = options.now ?? Date.now;
     this.projects = options.projects;
     this.textCache = options.cache ?? new SearchTextCache();
-    const remote = this.provider.type === 'ssh';
-    this.pathApi = remote ? path.posix : path;
-    this.batches = remote ? SSH_BATCHES : LOCAL_BATCHES;
+    const profile = getProviderProfile(this.provider);
+    this.pathApi = profile.path;
+    this.batches = profile.searchBatches;
+    this.stagedSearch = profile.stagedSearch;
   }
 
   dispose(): void {
@@ -238,7 +230,7 @@ export class SessionSearcher {
   async searchSessions(projectId: string, query: string, maxResults = 50): Promise<SearchSessionsResult> {
     const matchQuery = lowerCaseKeepingPositions(query.trim());
     if (matchQuery === '') return emptyResult(query);
-    const fast = this.provider.type === 'ssh';
+    const fast = this.stagedSearch;
     const started = this.clock();
     try {
       const baseDir = extractBaseDir(projectId);

@@ -4,13 +4,14 @@
  * outside any repository forms a group of its own. Git facts come from the local disk; the session
  * files are read through the grouper's provider. Nothing is cached.
  */
-import * as path from 'node:path';
+import type * as path from 'node:path';
 import type { RepositoryGroup, RepositoryIdentity, Worktree } from '../../shared/types/repository.js';
 import type { Project } from '../../shared/types/session.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { extractBaseDir } from '../parsing/paths.js';
 import { SessionContentFilter } from '../parsing/session-content-filter.js';
 import { gitIdentityResolver, type GitIdentityResolver } from './git-identity.js';
+import { getProviderProfile } from './provider-profile.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
 
 /** "1" turns on the noise filter of grouped session lists. */
@@ -48,7 +49,7 @@ export class WorktreeGrouper {
     this.resolver = options.resolver ?? gitIdentityResolver;
     this.registry = options.registry ?? subprojectRegistry;
     this.env = options.env ?? process.env;
-    this.pathApi = fsProvider.type === 'ssh' ? path.posix : path;
+    this.pathApi = getProviderProfile(fsProvider).path;
   }
 
   private strictFilterOn(): boolean {
