@@ -1,6 +1,11 @@
 /** A generated conversation: one user message and a single AI chunk of many tool calls. */
 import type { ParsedMessage } from '../shared/types/messages.js';
-import { extractToolCalls, extractToolResultBlocks } from '../main/parsing/jsonl.js';
+import { message } from '../main/test-support/chunk-messages.js';
+
+const ASSISTANT_EXTRAS: Partial<ParsedMessage> = {
+  model: 'claude-bench',
+  usage: { input_tokens: 10, output_tokens: 5, cache_read_input_tokens: 1000 },
+};
 
 function parsed(
   uuid: string,
@@ -8,24 +13,7 @@ function parsed(
   time: number,
   content: ParsedMessage['content'],
 ): ParsedMessage {
-  return {
-    uuid,
-    parentUuid: null,
-    type,
-    timestamp: new Date(time),
-    content,
-    isSidechain: false,
-    isMeta: false,
-    isCompactSummary: false,
-    toolCalls: extractToolCalls(content),
-    toolResults: extractToolResultBlocks(content),
-    ...(type === 'assistant'
-      ? {
-          model: 'claude-bench',
-          usage: { input_tokens: 10, output_tokens: 5, cache_read_input_tokens: 1000 },
-        }
-      : {}),
-  };
+  return message(uuid, type, time, content, type === 'assistant' ? ASSISTANT_EXTRAS : {});
 }
 
 /**

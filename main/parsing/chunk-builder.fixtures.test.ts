@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AIChunk, Chunk, SystemChunk, UserChunk } from '../../shared/types/chunks.js';
 import type { ParsedMessage, ToolResult } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
-import type { Session } from '../../shared/types/session.js';
+import { sessionRecord } from '../test-support/chunk-messages.js';
 import { copyFixtureRoot, removeTempDir } from '../test-support/fixtures.js';
 import { ChunkBuilder } from './chunk-builder.js';
 import { parseJsonlFile } from './jsonl.js';
@@ -19,19 +19,6 @@ interface RealSession {
   name: string;
   messages: ParsedMessage[];
   processes: Process[];
-}
-
-function sessionRecord(id: string): Session {
-  return {
-    id,
-    projectId: '-p',
-    projectPath: '/p',
-    createdAt: 0,
-    updatedAt: 0,
-    hasSubagents: false,
-    messageCount: 0,
-    metadataLevel: 'deep',
-  };
 }
 
 /** Processes made straight from the sub-agent transcripts, linked to no task call (attached by time). */

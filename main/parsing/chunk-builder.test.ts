@@ -6,6 +6,7 @@ import {
   at,
   message,
   processAt,
+  sessionRecord,
   results,
   text,
   toolResultBlock,
@@ -30,16 +31,7 @@ import { calculateMetrics } from './metrics.js';
 const NOW = Date.parse('2030-05-05T05:05:05.000Z');
 const builder = new ChunkBuilder({ now: () => NOW });
 
-const session: Session = {
-  id: 's1',
-  projectId: '-p',
-  projectPath: '/p',
-  createdAt: 0,
-  updatedAt: 0,
-  hasSubagents: false,
-  messageCount: 0,
-  metadataLevel: 'deep',
-};
+const session: Session = sessionRecord('s1');
 
 const noise = (uuid: string, ms: number) => message(uuid, 'system', ms, '');
 const ids = (chunks: Chunk[]) => chunks.map((chunk) => chunk.id);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AIChunk, SemanticStep } from '../../shared/types/chunks.js';
-import type { ParsedMessage } from '../../shared/types/messages.js';
+import { EMPTY_METRICS, type ParsedMessage } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
 import {
   assistant,
@@ -31,15 +31,7 @@ function chunkOf(responses: ParsedMessage[], startMs: number, endMs: number): AI
     startTime: at(startMs),
     endTime: at(endMs),
     durationMs: endMs - startMs,
-    metrics: {
-      durationMs: 0,
-      totalTokens: 0,
-      inputTokens: 0,
-      outputTokens: 0,
-      cacheReadTokens: 0,
-      cacheCreationTokens: 0,
-      messageCount: 0,
-    },
+    metrics: { ...EMPTY_METRICS },
     processes: [],
     sidechainMessages: [],
     toolExecutions: [],

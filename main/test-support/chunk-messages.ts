@@ -1,6 +1,7 @@
 /** Test helpers: hand-made parsed messages and processes for the chunk and step tests. */
 import type { ContentBlock, MessageContent, ParsedMessage } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
+import type { Session } from '../../shared/types/session.js';
 import { extractToolCalls, extractToolResultBlocks } from '../parsing/jsonl.js';
 import { calculateMetrics } from '../parsing/metrics.js';
 
@@ -95,5 +96,19 @@ export function processAt(id: string, startMs: number, endMs: number, extra: Par
     isParallel: false,
     isOngoing: false,
     ...extra,
+  };
+}
+
+/** A deep session record with nothing but its identifier, for builders that need one. */
+export function sessionRecord(id: string): Session {
+  return {
+    id,
+    projectId: '-p',
+    projectPath: '/p',
+    createdAt: 0,
+    updatedAt: 0,
+    hasSubagents: false,
+    messageCount: 0,
+    metadataLevel: 'deep',
   };
 }
