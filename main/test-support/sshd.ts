@@ -1,0 +1,376 @@
+/**
+ * A real OpenSSH server and agent on loopback, for tests.
+ *
+ * `startSshServer()` starts `sshd` on 127.0.0.1 at a free port with throw-away host keys, `internal-sftp`,
+ * password and public-key login, for a temporary account whose home folder (in a temporary folder) holds a
+ * copy of the fixture Claude root as `.claude`. `startSshAgent()` starts `ssh-agent` on a temporary socket.
+ * `makeKey()` makes key pairs with `ssh-keygen`. Every handle has `stop()`, which ends its processes and
+ * removes its folders; call it in `afterAll`.
+ *
+ * What it needs: root (`sshd` switches to the account, reads its password hash and needs
+ * `/run/sshd`; the account is made with `useradd`, given a random password with `chpasswd`, and removed with
+ * `userdel` on stop), and the Debian packages openssh-server and openssh-client. The machine's own root
+ * password, `~/.ssh` and system sshd are never touched. Accounts left behind by a killed test run (named
+ * `kvssh-<pid>-...`, with a dead pid) are removed at the next start.
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { copyFixtureRoot, makeTempDir, removeTempDir } from './fixtures.js';
+
+const SSHD = '/usr/sbin/sshd';
+const ACCOUNT_PREFIX = 'kvssh-';
+const PROGRAM_TIMEOUT_MS = 20_000;
+
+export interface SshServer {
+  readonly host: '127.0.0.1';
+  readonly port: number;
+  /** The temporary account to log in as. */
+  readonly username: string;
+  /** Its password (random, per server). */
+  readonly password: string;
+  /** The account's home folder; its `.claude` is a copy of the fixture Claude root. */
+  readonly homeDir: string;
+  /** `<homeDir>/.claude/projects`, as the server sees it (the same path here). */
+  readonly projectsDir: string;
+  /** The server's host public key line, as `ssh-keygen` wrote it ("ssh-ed25519 AAAA... comment"). */
+  readonly hostPublicKey: string;
+  /** Lets a public key log in (appends it to the account's authorized keys). */
+  authorize(publicKeyLine: string): void;
+  /** A known_hosts line for this server: `[127.0.0.1]:<port> <type> <base64>`. */
+  knownHostsLine(): string;
+  /** Ends every session the server holds (its per-connection processes); the listener stays up. */
+  killSessions(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SshAgent {
+  readonly socket: string;
+  /** Adds a private key file to the agent (unencrypted, or with its passphrase). */
+  add(privateKeyPath: string, passphrase?: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface KeyOptions {
+  type: 'ed25519' | 'rsa';
+  /** Empty or absent: no passphrase. */
+  passphrase?: string;
+  /** The private key's file form: OpenSSH (default), legacy PEM or PKCS#8. */
+  format?: 'openssh' | 'pem' | 'pkcs8';
+}
+
+export interface KeyPair {
+  privateKeyPath: string;
+  publicKeyPath: string;
+  publicKeyLine: string;
+}
+
+function run(file: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      file,
+      args,
+      { timeout: PROGRAM_TIMEOUT_MS, encoding: 'utf8', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${file} ${args.join(' ')} failed: ${stderr || error.message}`));
+        else resolve(stdout);
+      },
+    );
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** Retries account edits that meet another worker's lock on the account files. */
+async function runWithLockRetry(file: string, args: string[], input?: string): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run(file, args, input);
+    } catch (error) {
+      if (attempt >= 20 || !/lock|try again/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
+}
+
+/** Makes a key pair with ssh-keygen in the folder; the file is named after the options. */
+export async function makeKey(dir: string, options: KeyOptions, name?: string): Promise<KeyPair> {
+  const format = options.format ?? 'openssh';
+  const file = path.join(dir, name ?? `id_${options.type}_${format}${options.passphrase ? '_enc' : ''}`);
+  const args = ['-q', '-t', options.type, '-N', options.passphrase ?? '', '-C', 'korvane-test', '-f', file];
+  if (options.type === 'rsa') args.push('-b', '2048');
+  if (format === 'pem') args.push('-m', 'PEM');
+  if (format === 'pkcs8') args.push('-m', 'PKCS8');
+  await run('ssh-keygen', args);
+  const publicKeyPath = `${file}.pub`;
+  return { privateKeyPath: file, publicKeyPath, publicKeyLine: fs.readFileSync(publicKeyPath, 'utf8').trim() };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes test accounts whose creating process is gone. */
+async function sweepStaleAccounts(): Promise<void> {
+  let passwd = '';
+  try {
+    passwd = fs.readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return;
+  }
+  for (const line of passwd.split('\n')) {
+    const name = line.split(':')[0] ?? '';
+    const match = new RegExp(`^${ACCOUNT_PREFIX}(\\d+)-`).exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    await runWithLockRetry('userdel', [name]).catch(() => undefined);
+  }
+}
+
+/** The process ids below a process (children first found through /proc). */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // the process name may hold blanks and brackets: the fields after the last ")" are fixed
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function waitFor(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = (): void => {
+      if (check()) return resolve();
+      if (Date.now() - started > limitMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Accepts a TCP connection and reads the server's identification line. */
+function serverAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.once('data', (data) => done(data.toString('latin1').startsWith('SSH-')));
+    socket.once('error', () => done(false));
+  });
+}
+
+export async function startSshServer(): Promise<SshServer> {
+  if (process.getuid?.() !== 0) throw new Error('the test sshd needs root (see main/test-support/sshd.ts)');
+  await sweepStaleAccounts();
+  const base = makeTempDir('korvane-sshd-');
+  fs.chmodSync(base, 0o755);
+  const username = `${ACCOUNT_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
+  const password = `pw-${randomBytes(12).toString('hex')}`;
+  const homeDir = path.join(base, 'home');
+  let child: ChildProcess | undefined;
+  let accountMade = false;
+  const cleanup = async (): Promise<void> => {
+    if (child) {
+      for (const pid of descendants(child.pid!)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      child.kill('SIGTERM');
+      await waitForExit(child);
+    }
+    if (accountMade) await runWithLockRetry('userdel', [username]).catch(() => undefined);
+    removeTempDir(base);
+  };
+  try {
+    await runWithLockRetry('useradd', ['-M', '-d', homeDir, '-s', '/bin/sh', username]);
+    accountMade = true;
+    await runWithLockRetry('chpasswd', [], `${username}:${password}\n`);
+
+    // the home folder with the fixture Claude root, owned by the account
+    const fixtureCopy = copyFixtureRoot();
+    fs.mkdirSync(homeDir);
+    fs.renameSync(fixtureCopy, path.join(homeDir, '.claude'));
+    removeTempDir(path.dirname(fixtureCopy));
+    await run('chown', ['-R', `${username}:`, homeDir]);
+    fs.chmodSync(homeDir, 0o755);
+
+    const hostKey = path.join(base, 'host_ed25519');
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'korvane-test-host', '-f', hostKey]);
+    const hostPublicKey = fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+    const authorizedKeys = path.join(base, 'authorized_keys');
+    fs.writeFileSync(authorizedKeys, '', { mode: 0o644 });
+
+    fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+    const port = await freePort();
+    const config = path.join(base, 'sshd_config');
+    fs.writeFileSync(
+      config,
+      [
+        `ListenAddress 127.0.0.1`,
+        `Port ${port}`,
+        `HostKey ${hostKey}`,
+        `PidFile none`,
+        `UsePAM no`,
+        `PermitRootLogin no`,
+        `AllowUsers ${username}`,
+        `PasswordAuthentication yes`,
+        `PubkeyAuthentication yes`,
+        `KbdInteractiveAuthentication no`,
+        `AuthorizedKeysFile ${authorizedKeys}`,
+        `StrictModes no`,
+        `UseDNS no`,
+        `PrintMotd no`,
+        `PrintLastLog no`,
+        `LogLevel ERROR`,
+        `MaxStartups 100`,
+        `MaxSessions 50`,
+        `Subsystem sftp internal-sftp`,
+        '',
+      ].join('\n'),
+    );
+    let stderr = '';
+    child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (data: Buffer) => {
+      stderr = (stderr + data.toString('utf8')).slice(-4000);
+    });
+    const started = child;
+    let answering = false;
+    await waitFor(() => {
+      if (started.exitCode !== null) throw new Error(`sshd exited: ${stderr}`);
+      void serverAnswers(port).then((ok) => (answering ||= ok));
+      return answering;
+    }, 'sshd to listen');
+
+    const [keyType, keyData] = hostPublicKey.split(' ');
+    return {
+      host: '127.0.0.1',
+      port,
+      username,
+      password,
+      homeDir,
+      projectsDir: path.join(homeDir, '.claude', 'projects'),
+      hostPublicKey,
+      authorize(publicKeyLine: string) {
+        fs.appendFileSync(authorizedKeys, publicKeyLine.trim() + '\n');
+      },
+      knownHostsLine() {
+        return `[127.0.0.1]:${port} ${keyType} ${keyData}`;
+      },
+      async killSessions() {
+        const pids = descendants(started.pid!);
+        for (const pid of pids) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await waitFor(() => pids.every((pid) => !isAlive(pid) || isZombie(pid)), 'sessions to end');
+      },
+      stop: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+export async function startSshAgent(): Promise<SshAgent> {
+  const dir = makeTempDir('korvane-agent-');
+  const socket = path.join(dir, 'agent.sock');
+  const child = spawn('ssh-agent', ['-D', '-a', socket], { stdio: 'ignore' });
+  try {
+    await waitFor(() => {
+      if (child.exitCode !== null) throw new Error('ssh-agent exited');
+      return fs.existsSync(socket);
+    }, 'ssh-agent socket');
+  } catch (error) {
+    child.kill('SIGTERM');
+    removeTempDir(dir);
+    throw error;
+  }
+  return {
+    socket,
+    async add(privateKeyPath: string, passphrase?: string) {
+      const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, SSH_AUTH_SOCK: socket, HOME: dir };
+      if (passphrase) {
+        // ssh-add reads the passphrase through SSH_ASKPASS when told to
+        const askpass = path.join(dir, `askpass-${randomBytes(3).toString('hex')}`);
+        fs.writeFileSync(askpass, `#!/bin/sh\ncat ${JSON.stringify(askpass + '.secret')}\n`, { mode: 0o700 });
+        fs.writeFileSync(`${askpass}.secret`, passphrase + '\n', { mode: 0o600 });
+        Object.assign(env, { SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: ':0' });
+      }
+      await new Promise<void>((resolve, reject) => {
+        execFile('ssh-add', ['-q', privateKeyPath], { env, timeout: PROGRAM_TIMEOUT_MS }, (error, _out, err) =>
+          error ? reject(new Error(`ssh-add failed: ${err || error.message}`)) : resolve(),
+        );
+      });
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await waitForExit(child);
+      removeTempDir(dir);
+    },
+  };
+}
+
+/** Hashes the host names of a known_hosts file in place (`ssh-keygen -H`), removing its backup. */
+export function hashKnownHosts(file: string): void {
+  execFileSync('ssh-keygen', ['-q', '-H', '-f', file], { stdio: 'ignore', timeout: PROGRAM_TIMEOUT_MS });
+  fs.rmSync(`${file}.old`, { force: true });
+}
