@@ -1,0 +1,149 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
+import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
+import { LinuxDesktopFacilities } from './desktop-facilities.js';
+
+let work: string;
+
+/** A stand-in program first on PATH: records its arguments, prints `stdout`, exits with `code`. */
+function standIn(dir: string, name: string, stdout: string, code: number): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/${name}.args"\nprintf '%s' '${stdout}'\nexit ${code}\n`,
+  );
+  fs.chmodSync(file, 0o755);
+}
+
+function envWith(dir: string): NodeJS.ProcessEnv {
+  return { PATH: `${dir}:/usr/bin:/bin`, HOME: work };
+}
+
+beforeAll(() => {
+  work = makeTempDir('korvane-facilities-');
+});
+afterAll(() => removeTempDir(work));
+
+describe('folder dialog', () => {
+  it('runs zenity for folders, several allowed, with title, button and start folder', async () => {
+    const dir = path.join(work, 'chosen');
+    standIn(dir, 'zenity', '/a/one\n/b/two words\n', 0);
+    const facilities = new LinuxDesktopFacilities({ env: envWith(dir) });
+    const result = await facilities.selectFolders({
+      title: 'Select Project Folders',
+      buttonLabel: 'Select',
+      multiple: true,
+      defaultPath: '/start',
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ['/a/one', '/b/two words'] });
+    expect(fs.readFileSync(path.join(dir, 'zenity.args'), 'utf8').split('\n').slice(0, -1)).toEqual([
+      '--file-selection',
+      '--directory',
+      '--title=Select Project Folders',
+      '--separator=',
+      '',
+      '--multiple',
+      '--ok-label=Select',
+      '--filename=/start/',
+    ]);
+  });
+
+  it.each([
+    ['cancelled', '', 1, { canceled: true, filePaths: [] }],
+    ['confirmed with nothing chosen', '', 0, { canceled: true, filePaths: [] }],
+  ])('maps %s to a cancel', async (label, out, code, expected) => {
+    const dir = path.join(work, label.replace(/\s/g, '-'));
+    standIn(dir, 'zenity', out, code);
+    expect(await new LinuxDesktopFacilities({ env: envWith(dir) }).selectFolders({ title: 't' })).toEqual(
+      expected,
+    );
+  });
+
+  it('raises when the dialog fails or no dialog program exists, and falls back to kdialog', async () => {
+    const failing = path.join(work, 'failing');
+    standIn(failing, 'zenity', '', 5);
+    await expect(
+      new LinuxDesktopFacilities({ env: envWith(failing) }).selectFolders({ title: 't' }),
+    ).rejects.toThrow(/zenity failed/);
+
+    const kde = path.join(work, 'kde');
+    standIn(kde, 'kdialog', '/picked\n', 0);
+    const env = { PATH: kde, HOME: work };
+    expect(
+      await new LinuxDesktopFacilities({ env }).selectFolders({ title: 'Pick', defaultPath: '/s' }),
+    ).toEqual({
+      canceled: false,
+      filePaths: ['/picked'],
+    });
+    expect(fs.readFileSync(path.join(kde, 'kdialog.args'), 'utf8')).toBe(
+      '--getexistingdirectory\n/s\n--title\nPick\n',
+    );
+
+    const none = new LinuxDesktopFacilities({ env: { PATH: path.join(work, 'nothing') } });
+    await expect(none.selectFolders({ title: 't' })).rejects.toThrow('No folder dialog program found');
+  });
+});
+
+describe('open and reveal', () => {
+  it('opens a path with xdg-open and answers its failure text', async () => {
+    const ok = path.join(work, 'open-ok');
+    standIn(ok, 'xdg-open', '', 0);
+    expect(await new LinuxDesktopFacilities({ env: envWith(ok) }).openPath('/some/file.md')).toBe('');
+    expect(fs.readFileSync(path.join(ok, 'xdg-open.args'), 'utf8')).toBe('/some/file.md\n');
+
+    const bad = path.join(work, 'open-bad');
+    standIn(bad, 'xdg-open', '', 4);
+    expect(await new LinuxDesktopFacilities({ env: envWith(bad) }).openPath('/x')).toBe(
+      'xdg-open failed (exit 4)',
+    );
+    expect(
+      await new LinuxDesktopFacilities({ env: { PATH: path.join(work, 'nothing') } }).openPath('/x'),
+    ).toBe('xdg-open not found');
+  });
+
+  it('reveals through the folder when no file manager answers on D-Bus', async () => {
+    const dir = path.join(work, 'reveal');
+    standIn(dir, 'xdg-open', '', 0);
+    standIn(dir, 'dbus-send', '', 1);
+    await new LinuxDesktopFacilities({ env: envWith(dir) }).revealPath('/proj/memory/MEMORY.md');
+    expect(fs.readFileSync(path.join(dir, 'xdg-open.args'), 'utf8')).toBe('/proj/memory\n');
+  });
+
+  it('asks the file manager to show the item when one answers', async () => {
+    const dir = path.join(work, 'reveal-dbus');
+    standIn(dir, 'xdg-open', '', 0);
+    standIn(dir, 'dbus-send', '', 0);
+    await new LinuxDesktopFacilities({ env: envWith(dir) }).revealPath('/proj/a b.md');
+    expect(fs.readFileSync(path.join(dir, 'dbus-send.args'), 'utf8')).toContain(
+      'array:string:file:///proj/a%20b.md',
+    );
+    expect(fs.existsSync(path.join(dir, 'xdg-open.args'))).toBe(false);
+  });
+});
+
+describe('clipboard on a real X display', () => {
+  let session: DesktopSession;
+  beforeAll(async () => {
+    session = await startDesktopSession({ dbus: false });
+  });
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  it('writes text that xclip reads back', async () => {
+    const facilities = new LinuxDesktopFacilities({ env: session.env });
+    const text = "/home/u/it's a path/with $dollar and ünïcode";
+    await facilities.writeClipboardText(text);
+    expect(await session.run('xclip', ['-selection', 'clipboard', '-o'])).toBe(text);
+  });
+
+  it('says so when no clipboard program exists', async () => {
+    const facilities = new LinuxDesktopFacilities({
+      env: { ...session.env, PATH: path.join(work, 'nothing') },
+    });
+    await expect(facilities.writeClipboardText('x')).rejects.toThrow('No clipboard program found');
+  });
+});
