@@ -1,0 +1,288 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Logger, type LogSink } from '../../parsing/logger.js';
+import type { ShellWindow } from '../shell.js';
+import { isAllowedUpdateUrl, parseReleaseFeed } from './release-feed.js';
+import { UpdateClient, type AppControl } from './update-client.js';
+import { UpdaterService, type UpdaterStatus } from './updater-service.js';
+
+const temps: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-update-'));
+  temps.push(dir);
+  return dir;
+}
+
+/** A release archive holding one file, and its sha512. */
+function makeRelease(version: string): { bytes: Buffer; sha512: string } {
+  const src = tempDir();
+  fs.mkdirSync(path.join(src, 'korvane'));
+  fs.writeFileSync(path.join(src, 'korvane', 'VERSION'), version);
+  const archive = path.join(src, 'release.tar.gz');
+  execFileSync('tar', ['-czf', archive, '-C', src, 'korvane']);
+  const bytes = fs.readFileSync(archive);
+  return { bytes, sha512: createHash('sha512').update(bytes).digest('base64') };
+}
+
+let server: http.Server;
+let base: string;
+const routes = new Map<string, { type: string; body: Buffer | string }>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const route = routes.get(req.url ?? '');
+    if (!route) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': route.type });
+    res.end(route.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let restoreSink: LogSink | undefined;
+const logLines: string[] = [];
+beforeAll(() => {
+  restoreSink = Logger.setSink({ out: (l) => logLines.push(l), err: (l) => logLines.push(l) });
+});
+afterAll(() => {
+  if (restoreSink) Logger.setSink(restoreSink);
+});
+
+afterEach(() => {
+  routes.clear();
+  logLines.length = 0;
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function serveFeed(
+  name: string,
+  version: string,
+  file: { url: string; sha512: string; size: number },
+  notes?: unknown,
+): string {
+  const feed = { version, releaseDate: '2026-12-01T00:00:00.000Z', releaseNotes: notes, files: [file] };
+  routes.set(`/${name}`, { type: 'text/yaml', body: JSON.stringify(feed) });
+  return `${base}/${name}`;
+}
+
+class RecordingApp implements AppControl {
+  beforeQuit: Array<() => Promise<void> | void> = [];
+  quits = 0;
+  relaunches = 0;
+  onBeforeQuit(listener: () => Promise<void> | void): void {
+    this.beforeQuit.push(listener);
+  }
+  quit(): void {
+    this.quits++;
+  }
+  relaunch(): void {
+    this.relaunches++;
+  }
+  async runBeforeQuit(): Promise<void> {
+    for (const listener of this.beforeQuit) await listener();
+  }
+}
+
+function recordingWindow(): { window: ShellWindow; statuses: UpdaterStatus[] } {
+  const statuses: UpdaterStatus[] = [];
+  const window = {
+    isDestroyed: () => false,
+    send: (_channel: string, payload: unknown) => statuses.push(payload as UpdaterStatus),
+  } as unknown as ShellWindow;
+  return { window, statuses };
+}
+
+function setUp(feedUrl: string | undefined) {
+  const updatesDir = tempDir();
+  const app = new RecordingApp();
+  const client = new UpdateClient({
+    feedUrl,
+    currentVersion: '1.0.0',
+    updatesDir,
+    app,
+    fetchTimeoutMs: 5000,
+  });
+  const service = new UpdaterService(client);
+  const { window, statuses } = recordingWindow();
+  service.setMainWindow(window);
+  return { updatesDir, app, client, service, statuses };
+}
+
+describe('update client against a loopback feed', () => {
+  it('finds a newer release, downloads it with progress, verifies it and installs it at quit', async () => {
+    const release = makeRelease('1.1.0');
+    routes.set('/korvane-1.1.0.tar.gz', { type: 'application/gzip', body: release.bytes });
+    const feedUrl = serveFeed(
+      'latest.yml',
+      '1.1.0',
+      {
+        url: 'korvane-1.1.0.tar.gz',
+        sha512: release.sha512,
+        size: release.bytes.length,
+      },
+      'Faster search',
+    );
+    const { updatesDir, app, client, service, statuses } = setUp(feedUrl);
+
+    await service.checkForUpdates();
+    expect(statuses).toEqual([
+      { type: 'checking' },
+      { type: 'available', version: '1.1.0', releaseNotes: 'Faster search' },
+    ]);
+    expect(client.autoDownload).toBe(false);
+
+    await service.downloadUpdate();
+    const downloading = statuses.filter((s) => s.type === 'downloading');
+    expect(downloading.length).toBeGreaterThan(0);
+    expect(downloading.at(-1)!.progress).toEqual({
+      percent: 100,
+      transferred: release.bytes.length,
+      total: release.bytes.length,
+    });
+    expect(statuses.at(-1)).toEqual({ type: 'downloaded', version: '1.1.0' });
+
+    service.quitAndInstall();
+    expect(app.quits).toBe(1);
+    await app.runBeforeQuit();
+    expect(fs.readlinkSync(path.join(updatesDir, 'current'))).toBe(path.join('versions', '1.1.0'));
+    expect(fs.readFileSync(path.join(updatesDir, 'current', 'korvane', 'VERSION'), 'utf8')).toBe('1.1.0');
+    expect(app.relaunches).toBe(1);
+  });
+
+  it('says so when no newer release exists', async () => {
+    const release = makeRelease('1.0.0');
+    const feedUrl = serveFeed('same.yml', '1.0.0', { url: 'x.tar.gz', sha512: release.sha512, size: 10 });
+    const { service, statuses } = setUp(feedUrl);
+    await service.checkForUpdates();
+    expect(statuses).toEqual([{ type: 'checking' }, { type: 'not-available' }]);
+  });
+
+  it('reports a corrupted download as an error and installs nothing, even at quit', async () => {
+    const release = makeRelease('2.0.0');
+    const corrupted = Buffer.from(release.bytes);
+    corrupted[corrupted.length - 5] = corrupted[corrupted.length - 5]! ^ 0xff;
+    routes.set('/bad.tar.gz', { type: 'application/gzip', body: corrupted });
+    const feedUrl = serveFeed('bad.yml', '2.0.0', {
+      url: `${base}/bad.tar.gz`,
+      sha512: release.sha512,
+      size: release.bytes.length,
+    });
+    const { updatesDir, app, service, statuses } = setUp(feedUrl);
+
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    expect(statuses.at(-1)).toEqual({ type: 'error', error: 'sha512 checksum mismatch' });
+    expect(statuses.some((s) => s.type === 'downloaded')).toBe(false);
+    expect(fs.readdirSync(path.join(updatesDir, 'staging'))).toEqual([]);
+
+    service.quitAndInstall();
+    await app.runBeforeQuit();
+    expect(app.quits).toBe(0);
+    expect(fs.existsSync(path.join(updatesDir, 'versions'))).toBe(false);
+    expect(fs.existsSync(path.join(updatesDir, 'current'))).toBe(false);
+    expect(logLines.some((l) => l.includes('Download update failed: sha512 checksum mismatch'))).toBe(true);
+  });
+
+  it('a staged release changed after its download is refused at install and the running version stays', async () => {
+    const release = makeRelease('3.0.0');
+    routes.set('/r.tar.gz', { type: 'application/gzip', body: release.bytes });
+    const feedUrl = serveFeed('r.yml', '3.0.0', {
+      url: 'r.tar.gz',
+      sha512: release.sha512,
+      size: release.bytes.length,
+    });
+    const { updatesDir, client, service, statuses } = setUp(feedUrl);
+    fs.mkdirSync(path.join(updatesDir, 'versions', '1.0.0'), { recursive: true });
+    fs.symlinkSync(path.join('versions', '1.0.0'), path.join(updatesDir, 'current'));
+
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    const staged = path.join(updatesDir, 'staging', 'korvane-3.0.0.tar.gz');
+    const bytes = fs.readFileSync(staged);
+    bytes[10] = bytes[10]! ^ 0xff;
+    fs.writeFileSync(staged, bytes);
+
+    expect(await client.install()).toBe(false);
+    expect(fs.readlinkSync(path.join(updatesDir, 'current'))).toBe(path.join('versions', '1.0.0'));
+    expect(fs.readdirSync(path.join(updatesDir, 'versions'))).toEqual(['1.0.0']);
+    expect(statuses.at(-1)!.type).toBe('error');
+  });
+
+  it.each([
+    [
+      'a feed that cannot be reached',
+      () => `http://127.0.0.1:${(server.address() as AddressInfo).port + 1}/gone.yml`,
+      /fetch failed|ECONNREFUSED/,
+    ],
+    ['no feed configured', () => undefined, /No update feed configured/],
+    ['a feed over plain http to another host', () => 'http://updates.example.com/latest.yml', /HTTPS/],
+    [
+      'a feed that is not a release feed',
+      () => {
+        routes.set('/junk.yml', { type: 'text/yaml', body: '- just\n- a list\n' });
+        return `${base}/junk.yml`;
+      },
+      /Invalid release feed/,
+    ],
+  ])('%s gives an error status and no failure to the caller', async (_name, feed, message) => {
+    const { service, statuses } = setUp(feed());
+    await service.checkForUpdates();
+    expect(statuses[0]).toEqual({ type: 'checking' });
+    expect(statuses[1]!.type).toBe('error');
+    expect(statuses[1]!.error).toMatch(message);
+  });
+
+  it('drops release notes that are not one text, and pushes nothing once the window is gone', async () => {
+    const release = makeRelease('1.2.0');
+    const feedUrl = serveFeed('notes.yml', '1.2.0', { url: 'n.tar.gz', sha512: release.sha512, size: 5 }, [
+      { version: '1.2.0', note: 'x' },
+    ]);
+    const { service, statuses } = setUp(feedUrl);
+    await service.checkForUpdates();
+    expect(statuses[1]).toEqual({ type: 'available', version: '1.2.0' });
+    service.setMainWindow(null);
+    await service.checkForUpdates();
+    expect(statuses).toHaveLength(2);
+  });
+});
+
+describe('release feed checks', () => {
+  const sha = 'A'.repeat(86) + '==';
+  it.each([
+    ['https file', 'https://a.example/r.tgz', true],
+    ['loopback http file', 'http://127.0.0.1:9/r.tgz', true],
+    ['plain http elsewhere', 'http://a.example/r.tgz', false],
+    ['credentials in the address', 'https://u:p@a.example/r.tgz', false],
+    ['file address', 'file:///etc/passwd', false],
+  ])('%s', (_name, url, allowed) => {
+    expect(isAllowedUpdateUrl(new URL(url))).toBe(allowed);
+    const text = JSON.stringify({ version: '1.0.0', files: [{ url, sha512: sha, size: 1 }] });
+    if (allowed) expect(parseReleaseFeed(text, 'https://a.example/latest.yml').files[0]!.url).toBe(url);
+    else expect(() => parseReleaseFeed(text, 'https://a.example/latest.yml')).toThrow(/HTTPS|url/);
+  });
+
+  it.each([
+    ['no version', { files: [{ url: 'a', sha512: sha, size: 1 }] }],
+    ['a version that is not semver', { version: 'latest', files: [{ url: 'a', sha512: sha, size: 1 }] }],
+    ['a short digest', { version: '1.0.0', files: [{ url: 'a', sha512: 'abc', size: 1 }] }],
+    ['a negative size', { version: '1.0.0', files: [{ url: 'a', sha512: sha, size: -1 }] }],
+    ['no files', { version: '1.0.0', files: [] }],
+  ])('refuses a feed with %s', (_name, doc) => {
+    expect(() => parseReleaseFeed(JSON.stringify(doc), 'https://a.example/latest.yml')).toThrow(
+      /Invalid release feed/,
+    );
+  });
+});
