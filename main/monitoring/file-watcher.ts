@@ -1,0 +1,665 @@
+/**
+ * Follows one service context's Claude folders: the projects folder (transcripts and project memory)
+ * and the todos folder. Local data is watched with one operating-system watch per folder (chokidar's
+ * per-directory backend); over SSH, where nothing can be watched, the remote projects folder is polled.
+ * Every relevant change is debounced per path, makes the context's cached details and scanner caches
+ * stale, and is announced as "file-change", "todo-change" or "memory-change". The same class runs the
+ * live error scan of grown transcripts.
+ */
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { watch as chokidarWatch, type FSWatcher } from 'chokidar';
+import { projectPathResolver } from '../discovery/project-path-resolver.js';
+import { agentIdFromFileName, isSubagentFileName } from '../discovery/subagent-locator.js';
+import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { readFirstLine } from '../parsing/line-reader.js';
+import { createLogger } from '../parsing/logger.js';
+import { getProjectsBasePath, getTodosBasePath } from '../parsing/paths.js';
+import type {
+  FileChangeEvent,
+  MemoryChangeEvent,
+  TodoChangeEvent,
+  WatchChangeType,
+} from '../../shared/types/watcher.js';
+import type { DataCache } from './data-cache.js';
+import {
+  LiveErrorScan,
+  type AppendedMessages,
+  type ErrorDetectorPort,
+  type ErrorSink,
+  type ScanSettingsSource,
+  type ScanTimers,
+  parseAppendedMessages,
+} from './live-error-scan.js';
+
+const logger = createLogger('Service:FileWatcher');
+
+export const DEBOUNCE_MS = 100;
+export const WATCHER_RETRY_MS = 2000;
+export const SSH_POLL_INTERVAL_MS = 3000;
+
+/** How the folder watching reports a change: an entry appeared, vanished or moved, or its content changed. */
+export type WatchKind = 'rename' | 'change';
+
+export interface FileWatcherEvents {
+  'file-change': [FileChangeEvent];
+  'todo-change': [TodoChangeEvent];
+  'memory-change': [MemoryChangeEvent];
+}
+
+/** The scanner caches a transcript change makes stale. */
+export interface WatchedProjectScanner {
+  invalidateCachesForProject(projectId: string): void;
+  /** Listing caches may be trusted only while a watcher reports every change. */
+  setListingCacheEnabled?(enabled: boolean): void;
+  /** A project folder appeared or vanished. */
+  invalidateListing?(): void;
+}
+
+export interface ProjectPathInvalidator {
+  invalidateProject(projectId: string): void;
+}
+
+export type FileWatcherTimers = ScanTimers;
+
+export interface FileWatcherOptions {
+  projectScanner?: WatchedProjectScanner;
+  notificationManager?: ErrorSink;
+  errorDetector?: ErrorDetectorPort;
+  configManager?: ScanSettingsSource;
+  /** The shared project path resolver unless a test gives its own. */
+  pathResolver?: ProjectPathInvalidator;
+  now?: () => number;
+  timers?: FileWatcherTimers;
+  /** Where the live scan keeps what it has scanned between runs; memory only when absent. */
+  scanLedgerPath?: string;
+}
+
+const systemTimers: FileWatcherTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function segmentsOf(relative: string): string[] {
+  return relative.split(/[/\\]/).filter((segment) => segment !== '');
+}
+
+export class FileWatcher extends EventEmitter<FileWatcherEvents> {
+  private readonly dataCache: Pick<DataCache, 'invalidateSession'>;
+  private readonly projectsPath: string;
+  private readonly todosPath: string;
+  private fsProvider: FileSystemProvider;
+  private projectScanner: WatchedProjectScanner | null;
+  private notificationManager: ErrorSink | null;
+  private readonly pathResolver: ProjectPathInvalidator;
+  private readonly now: () => number;
+  private readonly timers: FileWatcherTimers;
+  private readonly liveScan: LiveErrorScan;
+
+  private isWatching = false;
+  private disposed = false;
+  private projectsWatcher: FSWatcher | null = null;
+  private todosWatcher: FSWatcher | null = null;
+  private retryTimer: unknown = null;
+  private pollingTimer: unknown = null;
+  private pollingInProgress = false;
+  private sshPollPrimed = false;
+  private readonly polledFileSizes = new Map<string, number>();
+  private readonly debounceTimers = new Map<string, unknown>();
+  /** Kind of the last event that reached each debounce key. */
+  private readonly pendingKinds = new Map<string, WatchKind>();
+  /** Owning session of each old-layout sub-agent transcript seen. */
+  private readonly legacyOwners = new Map<string, string>();
+  private listingCacheEnabled = false;
+  private watchingWaiters: Array<() => void> = [];
+
+  constructor(
+    dataCache: Pick<DataCache, 'invalidateSession'>,
+    projectsPath?: string,
+    todosPath?: string,
+    fsProvider?: FileSystemProvider,
+    options: FileWatcherOptions = {},
+  ) {
+    super();
+    this.dataCache = dataCache;
+    this.projectsPath = projectsPath ?? getProjectsBasePath();
+    this.todosPath = todosPath ?? getTodosBasePath();
+    this.fsProvider = fsProvider ?? new LocalFileSystemProvider();
+    this.projectScanner = options.projectScanner ?? null;
+    this.notificationManager = options.notificationManager ?? null;
+    this.pathResolver = options.pathResolver ?? projectPathResolver;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.liveScan = new LiveErrorScan({
+      provider: () => this.fsProvider,
+      projectsPath: this.projectsPath,
+      now: this.now,
+      timers: this.timers,
+      notificationManager: () => this.notificationManager,
+      errorDetector: options.errorDetector ?? null,
+      settings: options.configManager ?? null,
+      ledgerPath: options.scanLedgerPath,
+    });
+  }
+
+  // ---- set-up ----
+
+  setNotificationManager(manager: ErrorSink | null): void {
+    this.notificationManager = manager;
+  }
+
+  setProjectScanner(scanner: WatchedProjectScanner | null): void {
+    if (this.projectScanner && this.projectScanner !== scanner && this.listingCacheEnabled) {
+      this.projectScanner.setListingCacheEnabled?.(false);
+    }
+    this.projectScanner = scanner;
+    if (scanner && this.listingCacheEnabled) scanner.setListingCacheEnabled?.(true);
+  }
+
+  setFileSystemProvider(provider: FileSystemProvider): void {
+    this.fsProvider = provider;
+  }
+
+  isActive(): boolean {
+    return this.isWatching;
+  }
+
+  getWatchedPaths(): { projects: string; todos: string } {
+    return { projects: this.projectsPath, todos: this.todosPath };
+  }
+
+  /**
+   * Resolves once changes are being reported: the local projects watch is in place, or the first SSH
+   * poll has recorded the folder.
+   */
+  whenWatching(): Promise<void> {
+    if (this.listingCacheEnabled) return Promise.resolve();
+    return new Promise((resolve) => this.watchingWaiters.push(resolve));
+  }
+
+  private get sshMode(): boolean {
+    return this.fsProvider.type === 'ssh';
+  }
+
+  // ---- lifecycle ----
+
+  start(): void {
+    if (this.disposed) {
+      logger.error('Cannot start disposed FileWatcher');
+      return;
+    }
+    if (this.isWatching) {
+      logger.warn('Already watching');
+      return;
+    }
+    this.isWatching = true;
+    this.liveScan.begin();
+    if (this.sshMode) this.startPollingMode();
+    else this.ensureLocalWatchers();
+    void this.liveScan
+      .seedActiveSessionFiles()
+      .catch((error: unknown) => logger.error('Error seeding active session files:', error));
+  }
+
+  stop(): void {
+    this.isWatching = false;
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.closeProjectsWatcher();
+    this.closeTodosWatcher();
+    for (const timer of this.debounceTimers.values()) this.timers.clearTimeout(timer);
+    this.debounceTimers.clear();
+    this.pendingKinds.clear();
+    if (this.pollingTimer !== null) {
+      this.timers.clearInterval(this.pollingTimer);
+      this.pollingTimer = null;
+    }
+    this.pollingInProgress = false;
+    this.sshPollPrimed = false;
+    this.polledFileSizes.clear();
+    this.liveScan.end();
+    this.setListingCache(false);
+    logger.info('Stopped watching');
+  }
+
+  dispose(): void {
+    if (this.disposed) {
+      logger.warn('FileWatcher already disposed');
+      return;
+    }
+    logger.info('Disposing FileWatcher');
+    this.stop();
+    this.liveScan.dispose();
+    this.removeAllListeners('file-change');
+    this.removeAllListeners('todo-change');
+    this.removeAllListeners('memory-change');
+    this.disposed = true;
+    logger.info('FileWatcher disposed');
+  }
+
+  private setListingCache(enabled: boolean): void {
+    if (this.listingCacheEnabled === enabled) return;
+    this.listingCacheEnabled = enabled;
+    try {
+      this.projectScanner?.setListingCacheEnabled?.(enabled);
+    } catch (error) {
+      logger.error('Error switching the listing cache:', error);
+    }
+    if (enabled) {
+      const waiters = this.watchingWaiters;
+      this.watchingWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  // ---- local watching ----
+
+  private ensureLocalWatchers(): void {
+    if (!this.isWatching || this.sshMode) return;
+    if (!this.projectsWatcher) this.startProjectsWatcher();
+    if (!this.todosWatcher) this.startTodosWatcher();
+    if (!this.projectsWatcher || !this.todosWatcher) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (!this.isWatching || this.retryTimer !== null) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.ensureLocalWatchers();
+    }, WATCHER_RETRY_MS);
+  }
+
+  private startProjectsWatcher(): void {
+    if (!fs.existsSync(this.projectsPath)) {
+      logger.warn(`FileWatcher: Projects directory does not exist: ${this.projectsPath}`);
+      return;
+    }
+    try {
+      const root = this.projectsPath;
+      const watcher = chokidarWatch(root, {
+        ignoreInitial: true,
+        atomic: false,
+        backend: 'native',
+        // only transcripts and memory files matter; the rest is left out of chokidar's tree
+        ignored: (file, stats) =>
+          stats?.isFile() === true && !file.endsWith('.jsonl') && !file.endsWith('.md'),
+      });
+      this.projectsWatcher = watcher;
+      const forward = (kind: WatchKind) => (file: string) => {
+        const relative = path.relative(root, file);
+        if (relative !== '') this.handleProjectsChange(kind, relative);
+      };
+      watcher.on('add', forward('rename'));
+      watcher.on('unlink', forward('rename'));
+      watcher.on('change', forward('change'));
+      watcher.on('addDir', (dir) => this.handleProjectFolder(root, dir));
+      watcher.on('unlinkDir', (dir) => {
+        if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('projects', watcher);
+        else this.handleProjectFolder(root, dir);
+      });
+      watcher.on('error', (error) => {
+        logger.error('FileWatcher: projects watcher error:', error);
+        this.dropWatcher('projects', watcher);
+      });
+      watcher.on('ready', () => {
+        if (this.projectsWatcher !== watcher) return;
+        this.setListingCache(true);
+      });
+      logger.info(`FileWatcher: Started watching projects at ${root}`);
+    } catch (error) {
+      logger.error('Error starting projects watcher:', error);
+      this.projectsWatcher = null;
+    }
+  }
+
+  private startTodosWatcher(): void {
+    if (!fs.existsSync(this.todosPath)) return;
+    try {
+      const root = this.todosPath;
+      const watcher = chokidarWatch(root, {
+        ignoreInitial: true,
+        atomic: false,
+        backend: 'native',
+        depth: 0,
+        ignored: (file, stats) => stats?.isFile() === true && !file.endsWith('.json'),
+      });
+      this.todosWatcher = watcher;
+      const forward = (kind: WatchKind) => (file: string) => {
+        const relative = path.relative(root, file);
+        if (relative !== '' && segmentsOf(relative).length === 1) this.handleTodosChange(kind, relative);
+      };
+      watcher.on('add', forward('rename'));
+      watcher.on('unlink', forward('rename'));
+      watcher.on('change', forward('change'));
+      watcher.on('unlinkDir', (dir) => {
+        if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('todos', watcher);
+      });
+      watcher.on('error', (error) => {
+        logger.error('FileWatcher: todos watcher error:', error);
+        this.dropWatcher('todos', watcher);
+      });
+      logger.info(`FileWatcher: Started watching todos at ${root}`);
+    } catch (error) {
+      logger.error('Error starting todos watcher:', error);
+      this.todosWatcher = null;
+    }
+  }
+
+  /** A failed or vanished watch: closed, dropped, and tried again after the retry delay. */
+  private dropWatcher(kind: 'projects' | 'todos', watcher: FSWatcher): void {
+    if (kind === 'projects' && this.projectsWatcher === watcher) this.closeProjectsWatcher();
+    else if (kind === 'todos' && this.todosWatcher === watcher) this.closeTodosWatcher();
+    else return;
+    this.scheduleRetry();
+  }
+
+  private closeProjectsWatcher(): void {
+    const watcher = this.projectsWatcher;
+    if (!watcher) return;
+    this.projectsWatcher = null;
+    watcher.removeAllListeners();
+    watcher.on('error', () => undefined);
+    void watcher.close().catch(() => undefined);
+    this.setListingCache(false);
+  }
+
+  private closeTodosWatcher(): void {
+    const watcher = this.todosWatcher;
+    if (!watcher) return;
+    this.todosWatcher = null;
+    watcher.removeAllListeners();
+    watcher.on('error', () => undefined);
+    void watcher.close().catch(() => undefined);
+  }
+
+  private handleProjectFolder(root: string, dir: string): void {
+    if (segmentsOf(path.relative(root, dir)).length !== 1) return;
+    try {
+      this.projectScanner?.invalidateListing?.();
+    } catch (error) {
+      logger.error(`Error invalidating the project listing for ${dir}:`, error);
+    }
+  }
+
+  // ---- SSH polling ----
+
+  private startPollingMode(): void {
+    if (this.pollingTimer !== null) return;
+    logger.info('FileWatcher: Starting SSH polling mode');
+    const tick = (): void => {
+      if (this.pollingInProgress) return;
+      this.pollingInProgress = true;
+      void this.pollForChanges()
+        .catch((error: unknown) => logger.error('Error during SSH polling:', error))
+        .finally(() => {
+          this.pollingInProgress = false;
+        });
+    };
+    this.pollingTimer = this.timers.setInterval(tick, SSH_POLL_INTERVAL_MS);
+    tick();
+  }
+
+  /** One poll of the remote projects folder. Answers when it has finished. */
+  async pollForChanges(): Promise<void> {
+    const provider = this.fsProvider;
+    const root = this.projectsPath;
+    try {
+      const seen = new Set<string>();
+      /** Folders whose listing failed this time: their transcripts keep their last known state. */
+      const unlisted: string[] = [];
+      for (const folder of await provider.readdir(root)) {
+        if (!folder.isDirectory()) continue;
+        const folderPath = path.posix.join(root, folder.name);
+        let entries;
+        try {
+          entries = await provider.readdir(folderPath);
+        } catch {
+          unlisted.push(folderPath + '/');
+          continue;
+        }
+        for (const entry of entries) {
+          if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
+          const filePath = path.posix.join(folderPath, entry.name);
+          seen.add(filePath);
+          let size = entry.size;
+          if (typeof size !== 'number') {
+            try {
+              size = (await provider.stat(filePath)).size;
+            } catch {
+              continue;
+            }
+          }
+          const known = this.polledFileSizes.get(filePath);
+          const relative = `${folder.name}/${entry.name}`;
+          if (known === undefined) {
+            this.polledFileSizes.set(filePath, size);
+            if (this.sshPollPrimed) this.handleProjectsChange('rename', relative);
+          } else if (known !== size) {
+            this.polledFileSizes.set(filePath, size);
+            this.handleProjectsChange('change', relative);
+          }
+        }
+      }
+      if (!this.isWatching || this.pollingTimer === null) return;
+      if (this.sshPollPrimed) {
+        for (const filePath of [...this.polledFileSizes.keys()]) {
+          if (seen.has(filePath) || unlisted.some((prefix) => filePath.startsWith(prefix))) continue;
+          this.polledFileSizes.delete(filePath);
+          const relative = path.posix.relative(root, filePath);
+          if (relative !== '' && !relative.startsWith('..')) this.handleProjectsChange('rename', relative);
+        }
+      } else {
+        this.sshPollPrimed = true;
+        this.setListingCache(true);
+      }
+    } catch (error) {
+      logger.error('Error polling for changes:', error);
+    }
+  }
+
+  // ---- events ----
+
+  private debounce(key: string, action: () => void): void {
+    const pending = this.debounceTimers.get(key);
+    if (pending !== undefined) this.timers.clearTimeout(pending);
+    this.debounceTimers.set(
+      key,
+      this.timers.setTimeout(() => {
+        this.debounceTimers.delete(key);
+        action();
+      }, DEBOUNCE_MS),
+    );
+  }
+
+  /** A change below the projects folder, with its path relative to that folder. */
+  handleProjectsChange(kind: WatchKind, relativePath: string): void {
+    try {
+      if (relativePath.endsWith('.md')) {
+        const segments = segmentsOf(relativePath);
+        if (segments.length >= 3 && segments[1] === 'memory') {
+          this.debounce(`memory:${relativePath}`, () => {
+            try {
+              this.emit('memory-change', { projectId: segments[0]! });
+            } catch (error) {
+              logger.error(`Error processing memory change for ${relativePath}:`, error);
+            }
+          });
+        }
+        return;
+      }
+      if (!relativePath.endsWith('.jsonl')) return;
+      this.pendingKinds.set(relativePath, kind);
+      this.debounce(relativePath, () => {
+        const lastKind = this.pendingKinds.get(relativePath) ?? kind;
+        this.pendingKinds.delete(relativePath);
+        void this.processProjectsChange(lastKind, relativePath);
+      });
+    } catch (error) {
+      logger.error('Error handling projects change:', error);
+    }
+  }
+
+  /**
+   * Processes one debounced transcript change. A failure anywhere (the existence check, an
+   * invalidation, a listener) is logged with the path; the next change is processed afresh.
+   */
+  async processProjectsChange(kind: WatchKind, changedPath: string): Promise<void> {
+    try {
+      await this.processTranscriptChange(kind, changedPath);
+    } catch (error) {
+      logger.error(`Error processing projects change for ${changedPath}:`, error);
+    }
+  }
+
+  private async processTranscriptChange(kind: WatchKind, changedPath: string): Promise<void> {
+    const pathApi = this.sshMode ? path.posix : path;
+    const absolute = pathApi.isAbsolute(changedPath)
+      ? pathApi.normalize(changedPath)
+      : pathApi.join(this.projectsPath, changedPath);
+    const relative = pathApi.relative(this.projectsPath, absolute);
+    if (relative.startsWith('..')) return;
+    const segments = segmentsOf(relative);
+    const projectId = segments[0];
+    if (projectId === undefined) return;
+
+    const exists = await this.fsProvider.exists(absolute);
+    const type: WatchChangeType = kind === 'rename' ? (exists ? 'add' : 'unlink') : 'change';
+
+    let sessionId: string | undefined;
+    let subagentId: string | undefined;
+    if (segments.length === 2 && segments[1]!.endsWith('.jsonl')) {
+      const fileName = segments[1]!;
+      if (isSubagentFileName(fileName)) {
+        sessionId = await this.legacyOwner(absolute, type);
+        subagentId = agentIdFromFileName(fileName);
+        if (sessionId === undefined) {
+          // not yet attributable (no first line): the listings may still change
+          this.invalidateScanner(projectId);
+          return;
+        }
+      } else {
+        sessionId = fileName.slice(0, -'.jsonl'.length);
+      }
+    } else if (segments.length === 4 && segments[2] === 'subagents' && segments[3]!.endsWith('.jsonl')) {
+      sessionId = segments[1]!;
+      subagentId = agentIdFromFileName(segments[3]!);
+    } else {
+      return;
+    }
+    const isSubagent = subagentId !== undefined;
+
+    this.dataCache.invalidateSession(projectId, sessionId);
+    this.invalidateScanner(projectId);
+    this.pathResolver.invalidateProject(projectId);
+    if (type === 'unlink') this.liveScan.clearErrorTracking(absolute, true);
+    const event: FileChangeEvent = { type, path: absolute, projectId, sessionId, isSubagent };
+    this.emit('file-change', event);
+    logger.info(`FileWatcher: ${type} ${isSubagent ? 'subagent' : 'session'} - ${relative}`);
+
+    if (type !== 'unlink' && this.notificationManager) {
+      this.liveScan.onTranscriptChanged(projectId, sessionId, absolute, subagentId);
+    }
+  }
+
+  private invalidateScanner(projectId: string): void {
+    this.projectScanner?.invalidateCachesForProject(projectId);
+  }
+
+  /** The session named by the first line of an old-layout sub-agent transcript (remembered once read). */
+  private async legacyOwner(absolute: string, type: WatchChangeType): Promise<string | undefined> {
+    const known = this.legacyOwners.get(absolute);
+    if (type === 'unlink') {
+      this.legacyOwners.delete(absolute);
+      return known;
+    }
+    if (known !== undefined) return known;
+    let owner: string | undefined;
+    try {
+      const line = await readFirstLine(
+        this.fsProvider.createReadStream(absolute, { highWaterMark: 64 * 1024 }),
+      );
+      const entry = line && line.trim() !== '' ? (JSON.parse(line) as unknown) : null;
+      const sessionId = (entry as { sessionId?: unknown } | null)?.sessionId;
+      if (typeof sessionId === 'string' && sessionId !== '' && !/[/\\]/.test(sessionId)) owner = sessionId;
+    } catch {
+      // no complete first line yet
+    }
+    if (owner !== undefined) this.legacyOwners.set(absolute, owner);
+    return owner;
+  }
+
+  /** A change directly inside the todos folder. */
+  handleTodosChange(kind: WatchKind, fileName: string): void {
+    try {
+      if (!fileName.endsWith('.json')) return;
+      const key = `todos/${fileName}`;
+      this.pendingKinds.set(key, kind);
+      this.debounce(key, () => {
+        const lastKind = this.pendingKinds.get(key) ?? kind;
+        this.pendingKinds.delete(key);
+        void this.processTodosChange(lastKind, fileName);
+      });
+    } catch (error) {
+      logger.error('Error handling todos change:', error);
+    }
+  }
+
+  async processTodosChange(kind: WatchKind, fileName: string): Promise<void> {
+    try {
+      const absolute = path.join(this.todosPath, fileName);
+      const exists = await this.fsProvider.exists(absolute);
+      const type: WatchChangeType = kind === 'rename' ? (exists ? 'add' : 'unlink') : 'change';
+      const event: TodoChangeEvent = {
+        type,
+        path: absolute,
+        sessionId: fileName.slice(0, -'.json'.length),
+        isSubagent: false,
+      };
+      this.emit('todo-change', event);
+      logger.info(`FileWatcher: ${type} todo - ${fileName}`);
+    } catch (error) {
+      logger.error(`Error processing todos change for ${fileName}:`, error);
+    }
+  }
+
+  // ---- the live error scan ----
+
+  detectErrorsInSessionFile(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    subagentId?: string,
+  ): Promise<void> {
+    return this.liveScan.detectErrorsInSessionFile(projectId, sessionId, filePath, subagentId);
+  }
+
+  parseAppendedMessages(filePath: string, offset: number): Promise<AppendedMessages> {
+    return parseAppendedMessages(this.fsProvider, filePath, offset);
+  }
+
+  seedActiveSessionFiles(): Promise<void> {
+    return this.liveScan.seedActiveSessionFiles();
+  }
+
+  runCatchUpScan(): Promise<void> {
+    return this.liveScan.runCatchUpScan();
+  }
+
+  clearErrorTracking(filePath: string): void {
+    this.liveScan.clearErrorTracking(filePath);
+  }
+
+  clearAllErrorTracking(): void {
+    this.liveScan.clearAllErrorTracking();
+  }
+
+  /** Live-scan state, for diagnostics and tests. */
+  get errorScan(): LiveErrorScan {
+    return this.liveScan;
+  }
+}

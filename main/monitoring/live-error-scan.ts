@@ -1,0 +1,506 @@
+/**
+ * The live error scan of a file watcher: reads only what was appended to a transcript since the last
+ * look, runs the error detector over the new messages and hands each detected error to the
+ * notification store. A catch-up scan every 30 s re-checks the transcripts modified during the last
+ * hour, which a seeding at start makes known.
+ *
+ * What each transcript has been scanned up to is also kept in a ledger that outlives `stop` (and, when
+ * a file is given, a restart), so a transcript already scanned is never offered to the store again
+ * from its start: notifications the user deleted stay deleted. Errors whose messages are older than
+ * the watcher's start are handed over without a desktop pop-up.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { FileSystemProvider } from '../parsing/fs-provider.js';
+import { parseJsonlLine } from '../parsing/jsonl.js';
+import { getLineLengthLimit } from '../parsing/line-reader.js';
+import { createLogger } from '../parsing/logger.js';
+import type { ParsedMessage } from '../../shared/types/messages.js';
+import type { DetectedError } from '../../shared/types/notifications.js';
+
+const logger = createLogger('Service:FileWatcher');
+
+export const CATCH_UP_INTERVAL_MS = 30_000;
+export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
+/** Ledger entries not updated for this long are dropped when it is saved. */
+const LEDGER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const LEDGER_MAX_ENTRIES = 5_000;
+/** Quiet time before the ledger file is written after a change. */
+const LEDGER_SAVE_DELAY_MS = 1_000;
+
+const LF = 0x0a;
+
+export interface AppendedMessages {
+  messages: ParsedMessage[];
+  parsedLineCount: number;
+  consumedBytes: number;
+}
+
+export interface ActiveSessionFile {
+  projectId: string;
+  sessionId: string;
+  subagentId?: string;
+}
+
+export interface AddErrorOptions {
+  /** False for an error found in history from before the watcher started: store it without a pop-up. */
+  showPopup?: boolean;
+}
+
+/** The part of the notification store the scan uses. */
+export interface ErrorSink {
+  addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
+}
+
+/** The part of the error detector the scan uses. */
+export interface ErrorDetectorPort {
+  detectErrors(
+    messages: ParsedMessage[],
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+  ): Promise<DetectedError[]>;
+}
+
+/** The part of the settings store the scan reads (a fresh look on every change). */
+export interface ScanSettingsSource {
+  getConfig(): { notifications: { includeSubagentErrors: boolean } };
+}
+
+export interface ScanTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface LiveErrorScanDeps {
+  provider: () => FileSystemProvider;
+  projectsPath: string;
+  now: () => number;
+  timers: ScanTimers;
+  notificationManager: () => ErrorSink | null;
+  errorDetector: ErrorDetectorPort | null;
+  settings: ScanSettingsSource | null;
+  /** Where the ledger is kept between runs of the application; memory only when absent. */
+  ledgerPath?: string;
+}
+
+interface LedgerEntry {
+  size: number;
+  count: number;
+  updatedAt: number;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT' || (error as { code?: unknown })?.code === 2;
+}
+
+/**
+ * Messages of the file from the byte offset on. Complete lines are consumed whether or not they give a
+ * message; a final line without line feed is consumed only when it parses to a message, so the next
+ * read starts at a line boundary. Bytes are split at line feeds before decoding, so the consumed count
+ * is exact whatever the text holds.
+ */
+export async function parseAppendedMessages(
+  provider: FileSystemProvider,
+  filePath: string,
+  offset: number,
+): Promise<AppendedMessages> {
+  const messages: ParsedMessage[] = [];
+  let consumed = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let dropping = false;
+  const limit = getLineLengthLimit();
+
+  const takeLine = (bytes: Buffer, lineBytes: number): void => {
+    consumed += lineBytes;
+    let text = bytes.toString('utf8');
+    if (text.endsWith('\r')) text = text.slice(0, -1);
+    if (text.trim() === '') return;
+    try {
+      const message = parseJsonlLine(text);
+      if (message) messages.push(message);
+    } catch {
+      // not JSON or not a message: consumed all the same
+    }
+  };
+
+  const stream = provider.createReadStream(filePath, { start: offset });
+  try {
+    for await (const piece of stream as AsyncIterable<Buffer | string>) {
+      const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      let start = 0;
+      for (let lf = chunk.indexOf(LF, start); lf !== -1; lf = chunk.indexOf(LF, start)) {
+        const tail = chunk.subarray(start, lf);
+        const lineBytes = pendingBytes + tail.length + 1;
+        if (dropping) consumed += lineBytes;
+        else takeLine(pending.length === 0 ? tail : Buffer.concat([...pending, tail]), lineBytes);
+        pending = [];
+        pendingBytes = 0;
+        dropping = false;
+        start = lf + 1;
+      }
+      if (start < chunk.length) {
+        const rest = chunk.subarray(start);
+        pendingBytes += rest.length;
+        if (!dropping) pending.push(Buffer.from(rest));
+        if (pendingBytes > limit) {
+          // a line longer than any transcript line may be: skipped, its bytes still counted
+          dropping = true;
+          pending = [];
+        }
+      }
+    }
+  } finally {
+    if (!stream.destroyed) stream.destroy();
+  }
+  if (!dropping && pendingBytes > 0) {
+    const text = Buffer.concat(pending).toString('utf8');
+    if (text.trim() !== '') {
+      try {
+        const message = parseJsonlLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+        if (message) {
+          messages.push(message);
+          consumed += pendingBytes;
+        }
+      } catch {
+        // a line still being written: read again next time
+      }
+    }
+  }
+  return { messages, parsedLineCount: messages.length, consumedBytes: consumed };
+}
+
+export class LiveErrorScan {
+  readonly lastProcessedLineCount = new Map<string, number>();
+  readonly lastProcessedSize = new Map<string, number>();
+  readonly activeSessionFiles = new Map<string, ActiveSessionFile>();
+  readonly processingInProgress = new Set<string>();
+  readonly pendingReprocess = new Set<string>();
+  private catchUpTimer: unknown = null;
+  private catchUpRunning = false;
+  /** Start time of the current watching period; older errors raise no pop-up. */
+  private startedAt = 0;
+  /** Scanned-up-to records by path, kept across stop and start. */
+  private readonly ledger = new Map<string, LedgerEntry>();
+  private ledgerLoaded = false;
+  private ledgerTimer: unknown = null;
+
+  constructor(private readonly deps: LiveErrorScanDeps) {}
+
+  /** Called by the watcher's start. */
+  begin(): void {
+    this.startedAt = this.deps.now();
+    this.loadLedger();
+    this.startCatchUpTimer();
+  }
+
+  /** Called by the watcher's stop: forgets the tracking, keeps the ledger and writes it. */
+  end(): void {
+    if (this.catchUpTimer !== null) {
+      this.deps.timers.clearInterval(this.catchUpTimer);
+      this.catchUpTimer = null;
+    }
+    this.clearAllErrorTracking();
+    this.processingInProgress.clear();
+    this.pendingReprocess.clear();
+    this.flushLedger();
+  }
+
+  startCatchUpTimer(): void {
+    if (this.catchUpTimer !== null) return;
+    this.catchUpTimer = this.deps.timers.setInterval(() => {
+      void this.runCatchUpScan().catch((error: unknown) =>
+        logger.error('Error during catch-up scan:', error),
+      );
+    }, CATCH_UP_INTERVAL_MS);
+  }
+
+  /** A watcher change of a transcript (not a removal). */
+  onTranscriptChanged(projectId: string, sessionId: string, filePath: string, subagentId?: string): void {
+    if (!this.deps.notificationManager()) return;
+    if (subagentId !== undefined) {
+      let include = false;
+      try {
+        include = this.deps.settings?.getConfig().notifications.includeSubagentErrors === true;
+      } catch (error) {
+        logger.error('Error reading settings for subagent errors:', error);
+      }
+      if (!include) return;
+      this.activeSessionFiles.set(filePath, { projectId, sessionId, subagentId });
+      void this.detectErrorsInSessionFile(projectId, sessionId, filePath, subagentId).catch(
+        (error: unknown) => logger.error('Error detecting errors in subagent file:', error),
+      );
+      return;
+    }
+    this.activeSessionFiles.set(filePath, { projectId, sessionId });
+    void this.detectErrorsInSessionFile(projectId, sessionId, filePath).catch((error: unknown) =>
+      logger.error('Error detecting errors in session file:', error),
+    );
+  }
+
+  /** One run for one transcript; never fails to its caller. */
+  async detectErrorsInSessionFile(
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    subagentId?: string,
+  ): Promise<void> {
+    const manager = this.deps.notificationManager();
+    if (!manager) return;
+    if (this.processingInProgress.has(filePath)) {
+      this.pendingReprocess.add(filePath);
+      return;
+    }
+    this.processingInProgress.add(filePath);
+    try {
+      await this.runOnce(manager, projectId, sessionId, filePath, subagentId);
+    } catch (error) {
+      logger.error(`FileWatcher: Error processing session file for errors: ${filePath}`, error);
+    } finally {
+      this.processingInProgress.delete(filePath);
+      if (this.pendingReprocess.delete(filePath)) {
+        void this.detectErrorsInSessionFile(projectId, sessionId, filePath, subagentId).catch(
+          (error: unknown) => logger.error('Error during reprocessing of session file:', error),
+        );
+      }
+    }
+  }
+
+  private async runOnce(
+    manager: ErrorSink,
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    subagentId: string | undefined,
+  ): Promise<void> {
+    const provider = this.deps.provider();
+    this.adoptLedger(filePath);
+    const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
+    const recordedSize = this.lastProcessedSize.get(filePath) ?? 0;
+    const currentSize = (await provider.stat(filePath)).size;
+
+    let newMessages: ParsedMessage[];
+    let newCount: number;
+    let newSize: number;
+    if (recordedCount > 0 && currentSize === recordedSize) return;
+    if (recordedCount > 0 && currentSize > recordedSize) {
+      const appended = await parseAppendedMessages(provider, filePath, recordedSize);
+      newMessages = appended.messages;
+      newCount = recordedCount + appended.parsedLineCount;
+      newSize = recordedSize + appended.consumedBytes;
+    } else {
+      const whole = await parseAppendedMessages(provider, filePath, 0);
+      newCount = whole.parsedLineCount;
+      newMessages = whole.messages.slice(recordedCount);
+      newSize = whole.consumedBytes;
+    }
+
+    if (newCount <= recordedCount) {
+      this.record(filePath, recordedCount, newSize);
+      return;
+    }
+
+    const errors = this.deps.errorDetector
+      ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath)
+      : [];
+    for (const error of errors) {
+      error.lineNumber += recordedCount;
+      if (subagentId !== undefined) error.subagentId = subagentId;
+    }
+    for (const error of errors) {
+      const showPopup = !(error.timestamp < this.startedAt);
+      await manager.addError(error, { showPopup });
+    }
+    this.record(filePath, newCount, newSize);
+    if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
+  }
+
+  /** Makes transcripts modified during the last hour known to the catch-up scan. */
+  async seedActiveSessionFiles(): Promise<void> {
+    const provider = this.deps.provider();
+    const now = this.deps.now();
+    const projectsPath = this.deps.projectsPath;
+    if (!(await provider.exists(projectsPath))) return;
+    const join = provider.type === 'ssh' ? path.posix.join : path.join;
+    for (const folder of await provider.readdir(projectsPath)) {
+      if (!folder.isDirectory()) continue;
+      const folderPath = join(projectsPath, folder.name);
+      let entries;
+      try {
+        entries = await provider.readdir(folderPath);
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
+        const filePath = join(folderPath, entry.name);
+        let mtimeMs: number;
+        try {
+          mtimeMs = (await provider.stat(filePath)).mtimeMs;
+        } catch {
+          continue;
+        }
+        if (now - mtimeMs > CATCH_UP_MAX_AGE_MS) continue;
+        const sessionId = entry.name.slice(0, -'.jsonl'.length);
+        // an old-layout sub-agent transcript is caught up by its owner's changes, not as a session
+        if (sessionId.startsWith('agent-')) continue;
+        if (!this.activeSessionFiles.has(filePath)) {
+          this.activeSessionFiles.set(filePath, { projectId: folder.name, sessionId });
+        }
+      }
+    }
+    if (this.activeSessionFiles.size > 0) {
+      logger.info(`FileWatcher: Seeded ${this.activeSessionFiles.size} active session files`);
+    }
+  }
+
+  /** Re-checks the active transcripts; runs the grown ones one after the other. */
+  async runCatchUpScan(): Promise<void> {
+    if (!this.deps.notificationManager() || this.activeSessionFiles.size === 0) return;
+    if (this.catchUpRunning) return;
+    this.catchUpRunning = true;
+    try {
+      const provider = this.deps.provider();
+      const now = this.deps.now();
+      for (const [filePath, active] of this.activeSessionFiles) {
+        try {
+          const stat = await provider.stat(filePath);
+          if (now - stat.mtimeMs > CATCH_UP_MAX_AGE_MS) {
+            this.activeSessionFiles.delete(filePath);
+            continue;
+          }
+          this.adoptLedger(filePath);
+          if (stat.size > (this.lastProcessedSize.get(filePath) ?? 0)) {
+            logger.info(`FileWatcher: Catch-up scan detected growth in ${filePath}`);
+            await this.detectErrorsInSessionFile(
+              active.projectId,
+              active.sessionId,
+              filePath,
+              active.subagentId,
+            );
+          }
+        } catch (error) {
+          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
+        }
+      }
+    } finally {
+      this.catchUpRunning = false;
+    }
+  }
+
+  /** Forgets the path's count, size and active entry; `removed` also drops its ledger record. */
+  clearErrorTracking(filePath: string, removed = false): void {
+    this.lastProcessedLineCount.delete(filePath);
+    this.lastProcessedSize.delete(filePath);
+    this.activeSessionFiles.delete(filePath);
+    if (removed && this.ledger.delete(filePath)) this.scheduleLedgerSave();
+  }
+
+  clearAllErrorTracking(): void {
+    this.lastProcessedLineCount.clear();
+    this.lastProcessedSize.clear();
+    this.activeSessionFiles.clear();
+  }
+
+  dispose(): void {
+    this.end();
+    if (this.ledgerTimer !== null) {
+      this.deps.timers.clearTimeout(this.ledgerTimer);
+      this.ledgerTimer = null;
+    }
+  }
+
+  // ---- the ledger ----
+
+  private record(filePath: string, count: number, size: number): void {
+    if (count > 0) this.lastProcessedLineCount.set(filePath, count);
+    this.lastProcessedSize.set(filePath, size);
+    if (count > 0) {
+      this.ledger.set(filePath, { size, count, updatedAt: this.deps.now() });
+      this.scheduleLedgerSave();
+    }
+  }
+
+  /** Takes the ledger's record for a path the current watching period has not tracked yet. */
+  private adoptLedger(filePath: string): void {
+    if (this.lastProcessedLineCount.has(filePath) || this.lastProcessedSize.has(filePath)) return;
+    const entry = this.ledger.get(filePath);
+    if (!entry) return;
+    this.lastProcessedLineCount.set(filePath, entry.count);
+    this.lastProcessedSize.set(filePath, entry.size);
+  }
+
+  private loadLedger(): void {
+    if (this.ledgerLoaded || !this.deps.ledgerPath) return;
+    this.ledgerLoaded = true;
+    let text: string;
+    try {
+      text = fs.readFileSync(this.deps.ledgerPath, 'utf8');
+    } catch (error) {
+      if (!isMissing(error)) logger.error('Error loading scan ledger:', error);
+      return;
+    }
+    try {
+      const data = JSON.parse(text) as unknown;
+      const files = (data as { files?: unknown } | null)?.files;
+      if (typeof files !== 'object' || files === null) return;
+      for (const [filePath, value] of Object.entries(files)) {
+        const entry = value as Partial<LedgerEntry> | null;
+        if (
+          entry &&
+          Number.isSafeInteger(entry.size) &&
+          Number.isSafeInteger(entry.count) &&
+          typeof entry.updatedAt === 'number' &&
+          !this.ledger.has(filePath)
+        ) {
+          this.ledger.set(filePath, { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt });
+        }
+      }
+    } catch (error) {
+      logger.error('Error loading scan ledger:', error);
+    }
+  }
+
+  private scheduleLedgerSave(): void {
+    if (!this.deps.ledgerPath || this.ledgerTimer !== null) return;
+    this.ledgerTimer = this.deps.timers.setTimeout(() => {
+      this.ledgerTimer = null;
+      this.flushLedger();
+    }, LEDGER_SAVE_DELAY_MS);
+  }
+
+  /** Writes the ledger now (atomically: a temporary file in the same folder, synced, then renamed). */
+  flushLedger(): void {
+    const target = this.deps.ledgerPath;
+    if (!target) return;
+    if (this.ledgerTimer !== null) {
+      this.deps.timers.clearTimeout(this.ledgerTimer);
+      this.ledgerTimer = null;
+    }
+    const now = this.deps.now();
+    const kept = [...this.ledger].filter(([, entry]) => now - entry.updatedAt <= LEDGER_MAX_AGE_MS);
+    kept.sort((a, b) => b[1].updatedAt - a[1].updatedAt);
+    kept.length = Math.min(kept.length, LEDGER_MAX_ENTRIES);
+    this.ledger.clear();
+    for (const [filePath, entry] of kept) this.ledger.set(filePath, entry);
+    const temporary = `${target}.${process.pid}.tmp`;
+    try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const fd = fs.openSync(temporary, 'w', 0o600);
+      try {
+        fs.writeFileSync(fd, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      logger.error('Error saving scan ledger:', error);
+      fs.rmSync(temporary, { force: true });
+    }
+  }
+}
