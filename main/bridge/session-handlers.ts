@@ -1,0 +1,280 @@
+import { createLogger } from '../parsing/logger.js';
+import { coercePageLimit, validateProjectId, validateSessionId } from '../http/guards.js';
+import { DataCache, computeSessionFingerprint } from '../monitoring/data-cache.js';
+import type {
+  MetadataLevel,
+  PaginatedSessionsResult,
+  Session,
+  SessionsPaginationOptions,
+} from '../../shared/types/session.js';
+import type { ConversationGroup, SessionDetail, WaterfallData } from '../../shared/types/chunks.js';
+import type { SessionMetrics } from '../../shared/types/messages.js';
+import type { BridgeHandlerHost } from './handler-host.js';
+import { RejectedArgument, accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';
+import type { ActiveContextSource, SessionDataContext } from './ports.js';
+
+const logger = createLogger('IPC:sessions');
+
+/** The most sessions one `getSessionsByIds` call looks up. */
+export const MAX_SESSIONS_BY_IDS = 50;
+
+/** A detail as the page gets it: without the session's messages and the processes' messages. */
+export type SessionDetailForm = SessionDetail & { fingerprint?: string };
+
+export type SessionDetailReply = null | { unchanged: true; fingerprint: string } | SessionDetailForm;
+
+type Context = Pick<
+  SessionDataContext,
+  'projectScanner' | 'sessionParser' | 'subagentResolver' | 'chunkBuilder' | 'dataCache'
+>;
+
+function emptyPage(): PaginatedSessionsResult {
+  return { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 };
+}
+
+function defaultLevel(context: Context): MetadataLevel {
+  return context.projectScanner.getFileSystemProvider().type === 'ssh' ? 'light' : 'deep';
+}
+
+function requestedLevel(options: unknown): MetadataLevel | undefined {
+  if (options === null || typeof options !== 'object') return undefined;
+  const level = (options as { metadataLevel?: unknown }).metadataLevel;
+  return level === 'deep' || level === 'light' ? level : undefined;
+}
+
+/** The reply form of a detail: a copy that leaves the cached detail, and the chunks' processes, whole. */
+export function detailForm(detail: SessionDetail, fingerprint: string | undefined): SessionDetailForm {
+  const form: SessionDetailForm = {
+    ...detail,
+    messages: [],
+    processes: detail.processes.map((process) => ({ ...process, messages: [] })),
+  };
+  if (fingerprint !== undefined) form.fingerprint = fingerprint;
+  return form;
+}
+
+/** Sessions, session details, groups, metrics and the waterfall of the active context. */
+export class SessionHandlers {
+  constructor(private readonly registry: ActiveContextSource<Context>) {}
+
+  getSessions(projectId: unknown): Promise<Session[]> {
+    return guarded(
+      logger,
+      'getSessions',
+      () => ` for project ${argText(projectId)}`,
+      () => [],
+      () => {
+        const id = accept(validateProjectId(projectId));
+        return this.registry.getActive().projectScanner.listSessions(id);
+      },
+    );
+  }
+
+  getSessionsPaginated(
+    projectId: unknown,
+    cursor: unknown,
+    limit: unknown,
+    options: unknown,
+  ): Promise<PaginatedSessionsResult> {
+    return guarded(
+      logger,
+      'getSessionsPaginated',
+      () => ` for project ${argText(projectId)}`,
+      emptyPage,
+      () => {
+        const id = accept(validateProjectId(projectId));
+        const pageSize = coercePageLimit(limit, 20);
+        return this.registry
+          .getActive()
+          .projectScanner.listSessionsPaginated(
+            id,
+            cursor as string | null | undefined,
+            pageSize,
+            (options ?? undefined) as SessionsPaginationOptions | undefined,
+          );
+      },
+    );
+  }
+
+  getSessionsByIds(projectId: unknown, sessionIds: unknown, options: unknown): Promise<Session[]> {
+    return guarded(
+      logger,
+      'getSessionsByIds',
+      () => ` for project ${argText(projectId)}`,
+      () => [],
+      async () => {
+        const id = accept(validateProjectId(projectId));
+        if (!Array.isArray(sessionIds)) throw new RejectedArgument('sessionIds must be an array');
+        const kept: string[] = [];
+        for (const entry of sessionIds.slice(0, MAX_SESSIONS_BY_IDS)) {
+          const checked = validateSessionId(entry);
+          if (checked.valid) kept.push(checked.value);
+        }
+        if (kept.length === 0) return [];
+        const context = this.registry.getActive();
+        const level = requestedLevel(options) ?? defaultLevel(context);
+        const found = await Promise.all(
+          kept.map((sessionId) =>
+            context.projectScanner.getSessionWithOptions(id, sessionId, { metadataLevel: level }),
+          ),
+        );
+        return found.filter((session): session is Session => session !== null);
+      },
+    );
+  }
+
+  getSessionDetail(
+    projectId: unknown,
+    sessionId: unknown,
+    knownFingerprint: unknown,
+  ): Promise<SessionDetailReply> {
+    return guarded(
+      logger,
+      'getSessionDetail',
+      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      () => null,
+      async () => {
+        const project = accept(validateProjectId(projectId));
+        const session = accept(validateSessionId(sessionId));
+        const context = this.registry.getActive();
+        const fingerprint = await this.fingerprintOf(context, project, session);
+        if (fingerprint !== undefined && knownFingerprint === fingerprint) {
+          return { unchanged: true, fingerprint };
+        }
+        const detail = await this.fullDetail(context, project, session, fingerprint);
+        return detail ? detailForm(detail, fingerprint) : null;
+      },
+    );
+  }
+
+  getSessionGroups(projectId: unknown, sessionId: unknown): Promise<ConversationGroup[]> {
+    return guarded(
+      logger,
+      'getSessionGroups',
+      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      () => [],
+      async () => {
+        const project = accept(validateProjectId(projectId));
+        const session = accept(validateSessionId(sessionId));
+        const context = this.registry.getActive();
+        const parsed = await context.sessionParser.parseSession(project, session);
+        const processes = await context.subagentResolver.resolveSubagents(
+          project,
+          session,
+          parsed.taskCalls,
+          parsed.messages,
+        );
+        return context.chunkBuilder.buildGroups(parsed.messages, processes);
+      },
+    );
+  }
+
+  getSessionMetrics(projectId: unknown, sessionId: unknown): Promise<SessionMetrics | null> {
+    return guarded(
+      logger,
+      'getSessionMetrics',
+      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      () => null,
+      async () => {
+        const project = accept(validateProjectId(projectId));
+        const session = accept(validateSessionId(sessionId));
+        const context = this.registry.getActive();
+        const cached = context.dataCache.get(DataCache.buildKey(project, session));
+        if (cached) return cached.metrics;
+        const parsed = await context.sessionParser.parseSession(project, session);
+        return parsed.metrics;
+      },
+      { logRejection: false },
+    );
+  }
+
+  getWaterfallData(projectId: unknown, sessionId: unknown): Promise<WaterfallData | null> {
+    return guarded(
+      logger,
+      'getWaterfallData',
+      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      () => null,
+      async () => {
+        const project = accept(validateProjectId(projectId));
+        const session = accept(validateSessionId(sessionId));
+        const context = this.registry.getActive();
+        const fingerprint = await this.fingerprintOf(context, project, session);
+        const detail = await this.fullDetail(context, project, session, fingerprint);
+        if (!detail) return null;
+        return context.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes);
+      },
+    );
+  }
+
+  private fingerprintOf(context: Context, projectId: string, sessionId: string): Promise<string | undefined> {
+    const scanner = context.projectScanner;
+    return computeSessionFingerprint(
+      scanner.getFileSystemProvider(),
+      scanner.getSessionPath(projectId, sessionId),
+    );
+  }
+
+  /** The whole detail from the cache, else built, cached with the fingerprint and answered; null when missing. */
+  private async fullDetail(
+    context: Context,
+    projectId: string,
+    sessionId: string,
+    fingerprint: string | undefined,
+  ): Promise<SessionDetail | null> {
+    const key = DataCache.buildKey(projectId, sessionId);
+    const cached = context.dataCache.get(key, fingerprint);
+    if (cached) return cached;
+
+    const record = await context.projectScanner.getSessionWithOptions(projectId, sessionId, {
+      metadataLevel: defaultLevel(context),
+    });
+    if (!record) {
+      logger.warn(`Session not found: ${sessionId}`);
+      return null;
+    }
+    const parsed = await context.sessionParser.parseSession(projectId, sessionId);
+    const processes = await context.subagentResolver.resolveSubagents(
+      projectId,
+      sessionId,
+      parsed.taskCalls,
+      parsed.messages,
+    );
+    const session: Session = { ...record, hasSubagents: processes.length > 0 };
+    const detail = context.chunkBuilder.buildSessionDetail(session, parsed.messages, processes);
+    context.dataCache.set(key, detail, fingerprint);
+    return detail;
+  }
+}
+
+let initialized: ActiveContextSource<Context> | undefined;
+
+export function initializeSessionHandlers(registry: ActiveContextSource<Context>): void {
+  initialized = registry;
+}
+
+/** Makes the session operations available on the bridge, over the registry given here or at initialisation. */
+export function registerSessionHandlers(
+  host: BridgeHandlerHost,
+  registry: ActiveContextSource<Context> | undefined = initialized,
+): void {
+  if (!registry) throw new Error('Session handlers need a context registry');
+  const handlers = new SessionHandlers(registry);
+  registerGroup(host, 'sessions', {
+    getSessions: (projectId) => handlers.getSessions(projectId),
+    getSessionsPaginated: (projectId, cursor, limit, options) =>
+      handlers.getSessionsPaginated(projectId, cursor, limit, options),
+    getSessionsByIds: (projectId, sessionIds, options) =>
+      handlers.getSessionsByIds(projectId, sessionIds, options),
+    getSessionDetail: (projectId, sessionId, knownFingerprint) =>
+      handlers.getSessionDetail(projectId, sessionId, knownFingerprint),
+    getSessionGroups: (projectId, sessionId) => handlers.getSessionGroups(projectId, sessionId),
+    getSessionMetrics: (projectId, sessionId) => handlers.getSessionMetrics(projectId, sessionId),
+    getWaterfallData: (projectId, sessionId) => handlers.getWaterfallData(projectId, sessionId),
+  });
+  logger.info('Session handlers registered');
+}
+
+export function removeSessionHandlers(host: BridgeHandlerHost): void {
+  removeGroup(host, 'sessions');
+  logger.info('Session handlers removed');
+}
