@@ -1,0 +1,207 @@
+/**
+ * The optional local HTTP server ("browser mode"): the REST API under /api/, the event stream and the
+ * page's own files, on the loopback address. There is no login, so two doors are kept shut: a request
+ * must name the bound address in its Host header (a page on a rebound domain name cannot read us even
+ * with same-origin requests, which carry no Origin), and cross-origin callers pass the CORS rules.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createLogger } from '../parsing/logger.js';
+import { eventStream as defaultEventStream, type EventStream } from './event-stream.js';
+import type { HttpRouteDependencies, HttpServices, SshModeSwitchCallback } from './ports.js';
+import { registerHttpRoutes } from './routes/index.js';
+
+const logger = createLogger('Service:HttpServer');
+
+export const DEFAULT_HTTP_PORT = 3456;
+export const DEFAULT_HTTP_HOST = '127.0.0.1';
+/** Ports tried above the preferred one when it is in use. */
+export const PORT_ATTEMPTS = 10;
+
+const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1)(?::\d+)?$/;
+
+export interface RendererPathOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Folder of the main script; that of the process's entry script when absent. */
+  mainScriptDir?: string;
+  cwd?: string;
+}
+
+/** The page folder: the first existing of RENDERER_PATH and the build folders beside the application. */
+export function resolveRendererPath(options: RendererPathOptions = {}): string | undefined {
+  const env = options.env ?? process.env;
+  const mainDir = options.mainScriptDir ?? path.dirname(path.resolve(process.argv[1] ?? '.'));
+  const cwd = options.cwd ?? process.cwd();
+  const packed = path.join(mainDir, '..', '..', 'out', 'renderer');
+  const candidates: string[] = [];
+  if (env.RENDERER_PATH) candidates.push(env.RENDERER_PATH);
+  candidates.push(
+    packed.replace(/\.asar([/\\]|$)/, '.asar.unpacked$1'),
+    packed,
+    path.join(mainDir, '..', 'out', 'renderer'),
+    path.join(cwd, 'out', 'renderer'),
+  );
+  for (const candidate of candidates) {
+    try {
+      if (fs.statSync(candidate).isDirectory()) return candidate;
+    } catch {
+      // not there; try the next
+    }
+  }
+  return undefined;
+}
+
+export interface HttpServerOptions {
+  /** The process-wide services of the settings and notification routes. */
+  routes?: HttpRouteDependencies;
+  /** The event-stream client set; the process's own unless a test gives one. */
+  eventStream?: EventStream;
+  keepAliveIntervalMs?: number;
+  /** The page folder, or null for none; found by `resolveRendererPath` at each start when absent. */
+  rendererPath?: string | null;
+  /** Where CORS_ORIGIN and RENDERER_PATH are read, at each start. */
+  env?: NodeJS.ProcessEnv;
+}
+
+function corsOptions(setting: string | undefined): FastifyCorsOptions {
+  const value = setting ?? '';
+  if (value === '*') {
+    logger.warn(
+      'CORS_ORIGIN is "*": every web page the user opens may call this API, which has no login, and read every transcript',
+    );
+    return { origin: '*', credentials: false };
+  }
+  if (value !== '') {
+    return {
+      origin: value.split(',').map((origin) => origin.trim()),
+      credentials: true,
+    };
+  }
+  return {
+    credentials: true,
+    origin: (origin, callback) => {
+      if (origin === undefined || LOCAL_ORIGIN.test(origin)) callback(null, true);
+      else callback(Object.assign(new Error('Not allowed by CORS'), { statusCode: 403 }), false);
+    },
+  };
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/** Host header values that name this server: the loopback names, and the bound host itself. */
+export function allowedHostHeaders(boundHost: string, port: number): Set<string> {
+  const hosts = new Set(['127.0.0.1', 'localhost', '[::1]', bracketed(boundHost.toLowerCase())]);
+  return new Set([...hosts].map((host) => `${host}:${port}`));
+}
+
+export class HttpServer {
+  private app: FastifyInstance | undefined;
+  private port = DEFAULT_HTTP_PORT;
+  private running = false;
+  private readonly eventStream: EventStream;
+
+  constructor(private readonly options: HttpServerOptions = {}) {
+    this.eventStream = options.eventStream ?? defaultEventStream;
+  }
+
+  async start(
+    services: HttpServices,
+    sshModeSwitchCallback: SshModeSwitchCallback,
+    preferredPort = DEFAULT_HTTP_PORT,
+    host = DEFAULT_HTTP_HOST,
+  ): Promise<number> {
+    const env = this.options.env ?? process.env;
+    const app = Fastify({
+      logger: false,
+      disableRequestLogging: true,
+      forceCloseConnections: true,
+      // long project identifiers reach the guards, which answer them
+      routerOptions: { maxParamLength: 1024 },
+    });
+    this.app = app;
+
+    app.addHook('onRequest', async (request, reply) => {
+      const hostHeader = (request.headers.host ?? '').toLowerCase();
+      const port = request.socket.localPort ?? -1;
+      if (!allowedHostHeaders(host, port).has(hostHeader)) {
+        await reply.code(403).type('application/json; charset=utf-8').send({ error: 'Host not allowed' });
+      }
+    });
+    await app.register(cors, corsOptions(env.CORS_ORIGIN));
+
+    const routeOptions = {
+      ...this.options.routes,
+      events: { stream: this.eventStream, keepAliveIntervalMs: this.options.keepAliveIntervalMs },
+    };
+    const rendererPath =
+      this.options.rendererPath === undefined
+        ? resolveRendererPath({ env })
+        : (this.options.rendererPath ?? undefined);
+    if (rendererPath) {
+      logger.info(`Serving static files from: ${rendererPath}`);
+      const indexHtml = await fsp.readFile(path.join(rendererPath, 'index.html'));
+      await app.register(fastifyStatic, { root: rendererPath, prefix: '/', wildcard: false });
+      registerHttpRoutes(app, services, sshModeSwitchCallback, routeOptions);
+      app.setNotFoundHandler((request, reply) => {
+        if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+        return reply.code(200).type('text/html').send(indexHtml);
+      });
+    } else {
+      logger.warn('Renderer output directory not found: the page must be built first, serving API only');
+      registerHttpRoutes(app, services, sshModeSwitchCallback, routeOptions);
+    }
+
+    const last = preferredPort + PORT_ATTEMPTS;
+    for (let candidate = preferredPort; candidate <= last; candidate++) {
+      try {
+        await app.listen({ port: candidate, host });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+          logger.info(`Port ${candidate} in use, trying next...`);
+          continue;
+        }
+        throw error;
+      }
+      const address = app.server.address();
+      // port 0 asks the system for a free one
+      const bound = typeof address === 'object' && address !== null ? address.port : candidate;
+      this.port = bound;
+      this.running = true;
+      logger.info(`HTTP server started on http://${host}:${bound}`);
+      return bound;
+    }
+    throw new Error(`Could not find available port (tried ${preferredPort}-${last})`);
+  }
+
+  /** Closes the server; open event streams are ended with their connections. */
+  async stop(): Promise<void> {
+    if (!this.app || !this.running) return;
+    await this.app.close();
+    this.running = false;
+    this.app = undefined;
+    logger.info('HTTP server stopped');
+  }
+
+  broadcast(eventName: string, payload: unknown): void {
+    this.eventStream.broadcast(eventName, payload);
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  resolveRendererPath(): string | undefined {
+    if (this.options.rendererPath !== undefined) return this.options.rendererPath ?? undefined;
+    return resolveRendererPath({ env: this.options.env ?? process.env });
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * What the HTTP routes need of the services they call. The session-data services come from one service
+ * context; settings, triggers, notifications, updates and SSH are process-wide. Each is a narrow
+ * structural view so that the server can be wired to the real services or to test doubles alike.
+ */
+import type { ProjectScanner } from '../discovery/project-scanner.js';
+import type { MemoryReader } from '../discovery/memory-reader.js';
+import type { SubagentResolver } from '../discovery/subagent-resolver.js';
+import type { ChunkBuilder } from '../parsing/chunk-builder.js';
+import type { SessionParser } from '../parsing/session-parser.js';
+import type { DataCache } from '../monitoring/data-cache.js';
+
+export type HttpProjectScanner = Pick<
+  ProjectScanner,
+  | 'scan'
+  | 'scanWithWorktreeGrouping'
+  | 'listWorktreeSessions'
+  | 'listSessions'
+  | 'listSessionsPaginated'
+  | 'getSessionWithOptions'
+  | 'getSessionPath'
+  | 'getFileSystemProvider'
+  | 'getProjectsDir'
+  | 'searchSessions'
+  | 'searchAllProjects'
+  | 'findSessionById'
+  | 'findSessionsByPartialId'
+>;
+export type HttpSessionParser = Pick<SessionParser, 'parseSession' | 'parseSessionFile'>;
+export type HttpSubagentResolver = Pick<SubagentResolver, 'resolveSubagents'>;
+export type HttpChunkBuilder = Pick<
+  ChunkBuilder,
+  'buildSessionDetail' | 'buildWaterfallData' | 'buildGroups' | 'buildSubagentDetail'
+>;
+export type HttpDataCache = Pick<DataCache, 'get' | 'set' | 'getSubagent' | 'setSubagent'>;
+export type HttpMemoryReader = Pick<
+  MemoryReader,
+  'hasMemory' | 'readIndex' | 'readFile' | 'getFilePath' | 'getDirPath'
+>;
+
+/** SSH connection manager, as the SSH routes use it. */
+export interface HttpSshConnectionManager {
+  connect(config: unknown): Promise<unknown>;
+  disconnect(): Promise<unknown> | unknown;
+  getStatus(): unknown;
+  testConnection(config: unknown): Promise<unknown>;
+  getConfigHosts(): Promise<unknown[]> | unknown[];
+  resolveHostConfig(alias: string): Promise<unknown> | unknown;
+}
+
+/** Update service, as the updater routes use it. */
+export interface HttpUpdaterService {
+  checkForUpdates(): Promise<unknown> | unknown;
+  downloadUpdate(): Promise<unknown> | unknown;
+  quitAndInstall(): unknown;
+}
+
+/** The services the routes keep from the start of the server until it stops. */
+export interface HttpServices {
+  projectScanner: HttpProjectScanner;
+  sessionParser: HttpSessionParser;
+  subagentResolver: HttpSubagentResolver;
+  chunkBuilder: HttpChunkBuilder;
+  dataCache: HttpDataCache;
+  memoryReader: HttpMemoryReader;
+  updaterService?: HttpUpdaterService;
+  sshConnectionManager?: HttpSshConnectionManager;
+}
+
+export type SshMode = 'ssh' | 'local';
+export type SshModeSwitchCallback = (mode: SshMode) => Promise<void> | void;
+
+/** A trigger as the settings keep it; the routes copy fields, they do not interpret them. */
+export type TriggerRecord = Record<string, unknown>;
+
+/** The settings store, as the settings routes use it. */
+export interface ConfigRoutesStore {
+  getConfig(): unknown;
+  updateConfig(section: string, data: Record<string, unknown>): unknown;
+  addIgnoreRegex(pattern: string): unknown;
+  removeIgnoreRegex(pattern: string): unknown;
+  addIgnoreRepository(repositoryId: string): unknown;
+  removeIgnoreRepository(repositoryId: string): unknown;
+  setSnooze(minutes: number): unknown;
+  clearSnooze(): unknown;
+  addTrigger(trigger: TriggerRecord): unknown;
+  updateTrigger(triggerId: string, updates: TriggerRecord): unknown;
+  removeTrigger(triggerId: string): unknown;
+  getTriggers(): unknown[];
+  pinSession(projectId: string, sessionId: string): unknown;
+  unpinSession(projectId: string, sessionId: string): unknown;
+  hideSession(projectId: string, sessionId: string): unknown;
+  unhideSession(projectId: string, sessionId: string): unknown;
+  hideSessions(projectId: string, sessionIds: string[]): unknown;
+  unhideSessions(projectId: string, sessionIds: string[]): unknown;
+}
+
+export type ConfigUpdateCheck =
+  { valid: true; section: string; data: Record<string, unknown> } | { valid: false; error: string };
+
+/** A detected error as the trigger tester reports it (the fields the test reply copies). */
+export interface TesterError {
+  id: string;
+  sessionId: string;
+  projectId: string;
+  message: string;
+  timestamp: number;
+  source: string;
+  toolUseId?: string;
+  subagentId?: string;
+  lineNumber: number;
+  context: { projectName: string; cwd?: string };
+  [field: string]: unknown;
+}
+
+export interface TriggerTesterResult {
+  totalCount: number;
+  errors: TesterError[];
+  truncated?: boolean;
+}
+
+export interface TriggerTester {
+  testTrigger(trigger: unknown, limit: number): Promise<TriggerTesterResult>;
+}
+
+export interface NotificationPageOptions {
+  limit: number;
+  offset: number;
+}
+
+/** The notification store, as the notification routes use it. */
+export interface NotificationRoutesStore {
+  getNotifications(options: NotificationPageOptions): unknown;
+  markRead(id: string): boolean | Promise<boolean>;
+  markAllRead(): boolean | Promise<boolean>;
+  deleteNotification(id: string): boolean | Promise<boolean>;
+  clearAll(): boolean | Promise<boolean>;
+  getUnreadCount(): number | Promise<number>;
+}
+
+/** The process-wide services of the settings and notification routes; a route module is registered when its part is given. */
+export interface HttpRouteDependencies {
+  /** Asked once, when the settings routes are registered. */
+  getConfigManager?: () => ConfigRoutesStore;
+  validateConfigUpdatePayload?: (section: unknown, data: unknown) => ConfigUpdateCheck;
+  errorDetector?: TriggerTester;
+  /** Asked at every notification request. */
+  getNotificationManager?: () => NotificationRoutesStore;
+}

@@ -1,0 +1,294 @@
+/** Settings, triggers and the trigger test, ignore lists, snooze, pinned and hidden sessions. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { getErrorMessage } from '../../parsing/errors.js';
+import { createLogger } from '../../parsing/logger.js';
+import { validateTriggerId, type ApiResult } from '../guards.js';
+import type {
+  ConfigRoutesStore,
+  ConfigUpdateCheck,
+  TesterError,
+  TriggerRecord,
+  TriggerTester,
+} from '../ports.js';
+import { bodyRecord, pathParam, sendJson } from './respond.js';
+
+const logger = createLogger('HTTP:config');
+
+export const MAX_SNOOZE_MINUTES = 24 * 60;
+export const TRIGGER_TEST_LIMIT = 50;
+
+/** The fields of a stored trigger, in their order. */
+const TRIGGER_FIELDS = [
+  'id',
+  'name',
+  'enabled',
+  'contentType',
+  'mode',
+  'requireError',
+  'toolName',
+  'matchField',
+  'matchPattern',
+  'ignorePatterns',
+  'tokenThreshold',
+  'tokenType',
+  'repositoryIds',
+  'color',
+  'isBuiltin',
+] as const;
+
+/** A trigger built from a request body: known fields only, a mode always, never built in. */
+export function buildTriggerFromBody(body: Record<string, unknown>): TriggerRecord {
+  const trigger: TriggerRecord = {};
+  for (const field of TRIGGER_FIELDS) {
+    if (field === 'mode') {
+      trigger.mode =
+        body.mode !== undefined ? body.mode : body.requireError === true ? 'error_status' : 'content_match';
+    } else if (field === 'isBuiltin') {
+      trigger.isBuiltin = false;
+    } else if (body[field] !== undefined) {
+      trigger[field] = body[field];
+    }
+  }
+  return trigger;
+}
+
+/** The reduced error record of a trigger test reply. */
+export function reduceTesterError(error: TesterError): Record<string, unknown> {
+  const reduced: Record<string, unknown> = {
+    id: error.id,
+    sessionId: error.sessionId,
+    projectId: error.projectId,
+    message: error.message,
+    timestamp: error.timestamp,
+    source: error.source,
+  };
+  if (error.toolUseId !== undefined) reduced.toolUseId = error.toolUseId;
+  if (error.subagentId !== undefined) reduced.subagentId = error.subagentId;
+  reduced.lineNumber = error.lineNumber;
+  reduced.context = { projectName: error.context?.projectName };
+  return reduced;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export interface ConfigRouteDependencies {
+  configManager: ConfigRoutesStore;
+  validateConfigUpdatePayload: (section: unknown, data: unknown) => ConfigUpdateCheck;
+  errorDetector: TriggerTester;
+}
+
+export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDependencies): void {
+  const config = deps.configManager;
+  const ok: ApiResult = { success: true };
+  const refuse = (reply: FastifyReply, error: string): FastifyReply =>
+    sendJson(reply, { success: false, error });
+  const fail = (reply: FastifyReply, line: string, error: unknown, fallbackText?: string): FastifyReply => {
+    logger.error(line, error);
+    const text = fallbackText === undefined || error instanceof Error ? getErrorMessage(error) : fallbackText;
+    return refuse(reply, text);
+  };
+
+  app.get('/api/config', async (_request, reply) => {
+    try {
+      return sendJson(reply, { success: true, data: config.getConfig() });
+    } catch (error) {
+      return fail(reply, 'Error in GET /api/config:', error);
+    }
+  });
+
+  app.post('/api/config/update', async (request, reply) => {
+    try {
+      const body = bodyRecord(request);
+      const check = deps.validateConfigUpdatePayload(body.section, body.data);
+      if (!check.valid) return refuse(reply, check.error);
+      config.updateConfig(check.section, check.data);
+      return sendJson(reply, { success: true, data: config.getConfig() });
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/update:', error);
+    }
+  });
+
+  app.post('/api/config/ignore-regex', async (request, reply) => {
+    try {
+      const pattern = bodyRecord(request).pattern;
+      if (!nonEmptyText(pattern)) return refuse(reply, 'Pattern is required and must be a string');
+      try {
+        // only compiled to prove it is a pattern; stored unchanged
+        new RegExp(pattern);
+      } catch {
+        return refuse(reply, 'Invalid regex pattern');
+      }
+      config.addIgnoreRegex(pattern);
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/ignore-regex:', error);
+    }
+  });
+
+  app.delete('/api/config/ignore-regex', async (request, reply) => {
+    try {
+      const pattern = bodyRecord(request).pattern;
+      if (!nonEmptyText(pattern)) return refuse(reply, 'Pattern is required and must be a string');
+      config.removeIgnoreRegex(pattern);
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in DELETE /api/config/ignore-regex:', error);
+    }
+  });
+
+  for (const [method, action] of [
+    ['POST', 'addIgnoreRepository'],
+    ['DELETE', 'removeIgnoreRepository'],
+  ] as const) {
+    app.route({
+      method,
+      url: '/api/config/ignore-repository',
+      handler: async (request, reply) => {
+        try {
+          const repositoryId = bodyRecord(request).repositoryId;
+          if (!nonEmptyText(repositoryId))
+            return refuse(reply, 'Repository ID is required and must be a string');
+          config[action](repositoryId);
+          return sendJson(reply, ok);
+        } catch (error) {
+          return fail(reply, `Error in ${method} /api/config/ignore-repository:`, error);
+        }
+      },
+    });
+  }
+
+  app.post('/api/config/snooze', async (request, reply) => {
+    try {
+      const minutes = bodyRecord(request).minutes;
+      if (typeof minutes !== 'number' || !(minutes > 0 && minutes <= MAX_SNOOZE_MINUTES)) {
+        return refuse(reply, 'Minutes must be a positive number');
+      }
+      config.setSnooze(minutes);
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/snooze:', error);
+    }
+  });
+
+  app.post('/api/config/clear-snooze', async (_request, reply) => {
+    try {
+      config.clearSnooze();
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/clear-snooze:', error);
+    }
+  });
+
+  app.post('/api/config/triggers', async (request, reply) => {
+    try {
+      const body = bodyRecord(request);
+      if (!present(body.id) || !present(body.name) || !present(body.contentType)) {
+        return refuse(reply, 'Trigger must have id, name, and contentType');
+      }
+      config.addTrigger(buildTriggerFromBody(body));
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/triggers:', error, 'Failed to add trigger');
+    }
+  });
+
+  app.put('/api/config/triggers/:triggerId', async (request, reply) => {
+    try {
+      const id = validateTriggerId(pathParam(request, 'triggerId'));
+      if (!id.valid) return refuse(reply, id.error);
+      config.updateTrigger(id.value, bodyRecord(request));
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in PUT /api/config/triggers:', error, 'Failed to update trigger');
+    }
+  });
+
+  app.delete('/api/config/triggers/:triggerId', async (request, reply) => {
+    try {
+      const id = validateTriggerId(pathParam(request, 'triggerId'));
+      if (!id.valid) return refuse(reply, id.error);
+      config.removeTrigger(id.value);
+      return sendJson(reply, ok);
+    } catch (error) {
+      return fail(reply, 'Error in DELETE /api/config/triggers:', error, 'Failed to remove trigger');
+    }
+  });
+
+  app.get('/api/config/triggers', async (_request, reply) => {
+    try {
+      return sendJson(reply, { success: true, data: config.getTriggers() });
+    } catch (error) {
+      return fail(reply, 'Error in GET /api/config/triggers:', error, 'Failed to get triggers');
+    }
+  });
+
+  app.post('/api/config/triggers/:triggerId/test', async (request, reply) => {
+    try {
+      const result = await deps.errorDetector.testTrigger(request.body, TRIGGER_TEST_LIMIT);
+      const data: Record<string, unknown> = {
+        totalCount: result.totalCount,
+        errors: result.errors.slice(0, TRIGGER_TEST_LIMIT).map(reduceTesterError),
+      };
+      if (result.truncated !== undefined) data.truncated = result.truncated;
+      return sendJson(reply, { success: true, data });
+    } catch (error) {
+      return fail(reply, 'Error in POST /api/config/triggers/test:', error, 'Failed to test trigger');
+    }
+  });
+
+  const single = [
+    ['pin-session', 'pinSession'],
+    ['unpin-session', 'unpinSession'],
+    ['hide-session', 'hideSession'],
+    ['unhide-session', 'unhideSession'],
+  ] as const;
+  for (const [route, action] of single) {
+    app.post(`/api/config/${route}`, async (request, reply) => {
+      try {
+        const body = bodyRecord(request);
+        if (!nonEmptyText(body.projectId))
+          return refuse(reply, 'Project ID is required and must be a string');
+        if (!nonEmptyText(body.sessionId))
+          return refuse(reply, 'Session ID is required and must be a string');
+        config[action](body.projectId, body.sessionId);
+        return sendJson(reply, ok);
+      } catch (error) {
+        return fail(reply, `Error in POST /api/config/${route}:`, error);
+      }
+    });
+  }
+
+  const many = [
+    ['hide-sessions', 'hideSessions'],
+    ['unhide-sessions', 'unhideSessions'],
+  ] as const;
+  for (const [route, action] of many) {
+    app.post(`/api/config/${route}`, async (request, reply) => {
+      try {
+        const body = bodyRecord(request);
+        if (!nonEmptyText(body.projectId))
+          return refuse(reply, 'Project ID is required and must be a string');
+        const ids = body.sessionIds;
+        if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+          return refuse(reply, 'Session IDs must be an array of strings');
+        }
+        config[action](body.projectId, ids as string[]);
+        return sendJson(reply, ok);
+      } catch (error) {
+        return fail(reply, `Error in POST /api/config/${route}:`, error);
+      }
+    });
+  }
+
+  // a browser has no folder dialog and no editor to open
+  app.post('/api/config/select-folders', async (_request, reply) =>
+    sendJson(reply, { success: true, data: [] }),
+  );
+  app.post('/api/config/open-in-editor', async (_request, reply) => sendJson(reply, ok));
+}
