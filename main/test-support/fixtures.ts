@@ -110,3 +110,23 @@ export class TrackingProvider extends LocalFileSystemProvider {
     return stream;
   }
 }
+
+/**
+ * A folder holding only the few system programs that stand-in scripts and `which` need, so a PATH made of
+ * stand-ins and this folder never reaches a real editor, terminal or opener of the machine.
+ */
+export function minimalSystemBin(root: string): string {
+  const dir = path.join(root, 'system-bin');
+  if (fs.existsSync(dir)) return dir;
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ['sh', 'which', 'sleep', 'cat', 'env', 'printf', 'pwd']) {
+    for (const folder of ['/usr/bin', '/bin']) {
+      const source = path.join(folder, name);
+      if (fs.existsSync(source)) {
+        fs.symlinkSync(fs.realpathSync(source), path.join(dir, name));
+        break;
+      }
+    }
+  }
+  return dir;
+}

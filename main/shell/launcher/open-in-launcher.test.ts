@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, type CapturedLog } from '../../test-support/fixtures.js';
+import { captureLogs, minimalSystemBin, type CapturedLog } from '../../test-support/fixtures.js';
 import {
   buildTargetTable,
   buildXtermCommandLine,
@@ -61,7 +61,7 @@ function launcher(
   extraEnv: NodeJS.ProcessEnv = {},
 ) {
   const facilities = recordingFacilities();
-  const env = { PATH: [...pathDirs, '/usr/bin', '/bin'].join(':'), HOME: work, ...extraEnv };
+  const env = { PATH: [...pathDirs, minimalSystemBin(work)].join(':'), HOME: work, ...extraEnv };
   return { facilities, launcher: new OpenInLauncher({ platform, env, facilities, launchGraceMs: 150 }) };
 }
 

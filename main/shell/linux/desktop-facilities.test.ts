@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
+import { makeTempDir, minimalSystemBin, removeTempDir } from '../../test-support/fixtures.js';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
 import { LinuxDesktopFacilities } from './desktop-facilities.js';
 
@@ -19,7 +19,7 @@ function standIn(dir: string, name: string, stdout: string, code: number): void 
 }
 
 function envWith(dir: string): NodeJS.ProcessEnv {
-  return { PATH: `${dir}:/usr/bin:/bin`, HOME: work };
+  return { PATH: `${dir}:${minimalSystemBin(work)}`, HOME: work };
 }
 
 beforeAll(() => {
@@ -71,7 +71,7 @@ describe('folder dialog', () => {
 
     const kde = path.join(work, 'kde');
     standIn(kde, 'kdialog', '/picked\n', 0);
-    const env = { PATH: kde, HOME: work };
+    const env = { PATH: `${kde}:${minimalSystemBin(work)}`, HOME: work };
     expect(
       await new LinuxDesktopFacilities({ env }).selectFolders({ title: 'Pick', defaultPath: '/s' }),
     ).toEqual({
