@@ -114,6 +114,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   /** Owning session of each old-layout sub-agent transcript seen. */
   private readonly legacyOwners = new Map<string, string>();
   private listingCacheEnabled = false;
+  /** Change processings under way. */
+  private readonly inFlight = new Set<Promise<void>>();
   private watchingWaiters: Array<() => void> = [];
 
   constructor(
@@ -476,6 +478,16 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     );
   }
 
+  private track(processing: Promise<void>): void {
+    this.inFlight.add(processing);
+    void processing.finally(() => this.inFlight.delete(processing));
+  }
+
+  /** Resolves when no debounced change is being processed (pending debounce timers are not waited for). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
   /** A change below the projects folder, with its path relative to that folder. */
   handleProjectsChange(kind: WatchKind, relativePath: string): void {
     try {
@@ -497,7 +509,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.debounce(relativePath, () => {
         const lastKind = this.pendingKinds.get(relativePath) ?? kind;
         this.pendingKinds.delete(relativePath);
-        void this.processProjectsChange(lastKind, relativePath);
+        this.track(this.processProjectsChange(lastKind, relativePath));
       });
     } catch (error) {
       logger.error('Error handling projects change:', error);
@@ -602,7 +614,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.debounce(key, () => {
         const lastKind = this.pendingKinds.get(key) ?? kind;
         this.pendingKinds.delete(key);
-        void this.processTodosChange(lastKind, fileName);
+        this.track(this.processTodosChange(lastKind, fileName));
       });
     } catch (error) {
       logger.error('Error handling todos change:', error);
