@@ -104,7 +104,11 @@ export async function makeKey(dir: string, options: KeyOptions, name?: string): 
   if (format === 'pkcs8') args.push('-m', 'PKCS8');
   await run('ssh-keygen', args);
   const publicKeyPath = `${file}.pub`;
-  return { privateKeyPath: file, publicKeyPath, publicKeyLine: fs.readFileSync(publicKeyPath, 'utf8').trim() };
+  return {
+    privateKeyPath: file,
+    publicKeyPath,
+    publicKeyLine: fs.readFileSync(publicKeyPath, 'utf8').trim(),
+  };
 }
 
 function freePort(): Promise<number> {
@@ -356,8 +360,12 @@ export async function startSshAgent(): Promise<SshAgent> {
         Object.assign(env, { SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: ':0' });
       }
       await new Promise<void>((resolve, reject) => {
-        execFile('ssh-add', ['-q', privateKeyPath], { env, timeout: PROGRAM_TIMEOUT_MS }, (error, _out, err) =>
-          error ? reject(new Error(`ssh-add failed: ${err || error.message}`)) : resolve(),
+        execFile(
+          'ssh-add',
+          ['-q', privateKeyPath],
+          { env, timeout: PROGRAM_TIMEOUT_MS },
+          (error, _out, err) =>
+            error ? reject(new Error(`ssh-add failed: ${err || error.message}`)) : resolve(),
         );
       });
     },

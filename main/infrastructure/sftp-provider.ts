@@ -1,0 +1,224 @@
+/**
+ * The file-system provider of a remote machine, read over one SFTP channel. Paths are remote paths, handed
+ * to the server unchanged. Short transient failures are retried; every request has a time limit, so a
+ * stalled channel fails its callers instead of piling them up; after the channel closed every call fails
+ * at once.
+ */
+import { PassThrough, type Readable } from 'node:stream';
+import type { Attributes, SFTPWrapper } from 'ssh2';
+import type { FileSystemProvider, FsDirent, FsStat, ReadStreamOptions } from '../parsing/fs-provider.js';
+import { createLogger } from '../parsing/logger.js';
+
+const logger = createLogger('Infrastructure:SshFileSystemProvider');
+
+export const MAX_RETRIES = 3;
+export const RETRY_BASE_DELAY_MS = 75;
+/** The longest one SFTP request may take before its caller is answered with a time-out. */
+export const SFTP_REQUEST_TIMEOUT_MS = 20_000;
+
+const S_IFMT = 0xf000;
+const S_IFREG = 0x8000;
+const S_IFDIR = 0x4000;
+
+export type SftpErrorKind = 'notFound' | 'transient' | 'permanent';
+
+const TRANSIENT_CODES = new Set(['4', 'EAGAIN', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE']);
+
+/** The kind of an SFTP failure, from its code (numbers as their decimal text). */
+export function classifySftpError(error: unknown): SftpErrorKind {
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw : '';
+  if (code === '2' || code === 'ENOENT') return 'notFound';
+  if (TRANSIENT_CODES.has(code)) return 'transient';
+  return 'permanent';
+}
+
+function codeText(error: unknown): string {
+  const raw = (error as { code?: unknown } | null)?.code;
+  return raw === undefined ? '' : String(raw);
+}
+
+function kindOf(mode: number | undefined): { file: boolean; dir: boolean } {
+  const type = (mode ?? 0) & S_IFMT;
+  return { file: type === S_IFREG, dir: type === S_IFDIR };
+}
+
+export function statFromAttributes(attrs: Partial<Attributes>): FsStat {
+  const { file, dir } = kindOf(attrs.mode);
+  const mtimeMs = typeof attrs.mtime === 'number' ? attrs.mtime * 1000 : 0;
+  return {
+    size: attrs.size ?? 0,
+    mtimeMs,
+    birthtimeMs: mtimeMs,
+    isFile: () => file,
+    isDirectory: () => dir,
+  };
+}
+
+export function direntFromEntry(name: string, attrs: Partial<Attributes>): FsDirent {
+  const { file, dir } = kindOf(attrs.mode);
+  const dirent: FsDirent = { name, isFile: () => file, isDirectory: () => dir };
+  if (typeof attrs.size === 'number') dirent.size = attrs.size;
+  if (typeof attrs.mtime === 'number') {
+    dirent.mtimeMs = attrs.mtime * 1000;
+    dirent.birthtimeMs = dirent.mtimeMs;
+  }
+  return dirent;
+}
+
+class SftpError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SshFileSystemProviderOptions {
+  requestTimeoutMs?: number;
+  /** The wait before a retry (attempt n waits RETRY_BASE_DELAY_MS × n); tests shorten it. */
+  retryBaseDelayMs?: number;
+}
+
+/** The part of the SFTP channel the provider uses. */
+export type SftpChannel = Pick<
+  SFTPWrapper,
+  'readFile' | 'stat' | 'readdir' | 'createReadStream' | 'end' | 'on'
+>;
+
+export class SshFileSystemProvider implements FileSystemProvider {
+  readonly type = 'ssh' as const;
+  private closed = false;
+  private readonly requestTimeoutMs: number;
+  private readonly retryBaseDelayMs: number;
+
+  constructor(
+    private readonly sftp: SftpChannel,
+    options: SshFileSystemProviderOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? SFTP_REQUEST_TIMEOUT_MS;
+    this.retryBaseDelayMs = options.retryBaseDelayMs ?? RETRY_BASE_DELAY_MS;
+    const markClosed = (): void => {
+      this.closed = true;
+    };
+    sftp.on('close', markClosed);
+    sftp.on('end', markClosed);
+    // an error of the channel reaches the pending calls; it must not go unhandled here
+    sftp.on('error', () => undefined);
+  }
+
+  readFile(path: string, encoding: BufferEncoding = 'utf8'): Promise<string> {
+    return this.withRetry((done) =>
+      this.sftp.readFile(path, { encoding }, (error, data) => done(error, data as unknown as string)),
+    );
+  }
+
+  stat(path: string): Promise<FsStat> {
+    return this.withRetry<FsStat>((done) =>
+      this.sftp.stat(path, (error, stats) => done(error, error ? undefined : statFromAttributes(stats))),
+    );
+  }
+
+  readdir(dirPath: string): Promise<FsDirent[]> {
+    return this.withRetry<FsDirent[]>((done) =>
+      this.sftp.readdir(dirPath, (error, list) =>
+        done(
+          error,
+          error
+            ? undefined
+            : list
+                .filter((entry) => entry.filename !== '.' && entry.filename !== '..')
+                .map((entry) => direntFromEntry(entry.filename, entry.attrs)),
+        ),
+      ),
+    );
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.stat(path);
+      return true;
+    } catch (error) {
+      const kind = classifySftpError(error);
+      if (kind === 'transient') {
+        logger.debug(
+          `exists(${path}) got retryable SFTP error (${codeText(error)}); treating path as potentially present`,
+        );
+        return true;
+      }
+      return false;
+    }
+  }
+
+  createReadStream(path: string, options: ReadStreamOptions = {}): Readable {
+    const pass = new PassThrough();
+    if (options.encoding) pass.setEncoding(options.encoding);
+    let source: Readable;
+    try {
+      if (this.closed) throw new SftpError('SFTP channel is closed', 'ERR_SFTP_CLOSED');
+      source = this.sftp.createReadStream(path, {
+        start: options.start,
+        ...(options.highWaterMark ? { highWaterMark: options.highWaterMark } : {}),
+      });
+    } catch (error) {
+      logger.error(`Error creating read stream for ${path}`, error);
+      process.nextTick(() => pass.destroy(error as Error));
+      return pass;
+    }
+    source.on('error', (error: Error) => pass.destroy(error));
+    // the reader stopping early releases the remote file
+    pass.on('close', () => source.destroy());
+    source.pipe(pass);
+    return pass;
+  }
+
+  dispose(): void {
+    this.closed = true;
+    try {
+      this.sftp.end();
+    } catch {
+      // ending a broken channel may fail; nothing is left to release
+    }
+  }
+
+  /** One request with its time limit; attempts repeat on transient failures only. */
+  private async withRetry<T>(
+    issue: (done: (error: Error | undefined | null, value?: T) => void) => void,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.request(issue);
+      } catch (error) {
+        if (classifySftpError(error) !== 'transient' || attempt >= MAX_RETRIES) throw error;
+        await new Promise((resolve) => setTimeout(resolve, this.retryBaseDelayMs * attempt));
+      }
+    }
+  }
+
+  private request<T>(
+    issue: (done: (error: Error | undefined | null, value?: T) => void) => void,
+  ): Promise<T> {
+    if (this.closed) return Promise.reject(new SftpError('SFTP channel is closed', 'ERR_SFTP_CLOSED'));
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new SftpError(`SFTP request timed out after ${this.requestTimeoutMs} ms`, 'ERR_SFTP_TIMEOUT'));
+      }, this.requestTimeoutMs);
+      try {
+        issue((error, value) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          if (error) reject(error);
+          else resolve(value as T);
+        });
+      } catch (error) {
+        settled = true;
+        clearTimeout(timer);
+        reject(error as Error);
+      }
+    });
+  }
+}

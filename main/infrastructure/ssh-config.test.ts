@@ -1,0 +1,243 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import {
+  expandHomeTilde,
+  isSafeHostText,
+  parseHostListing,
+  parseKeyValue,
+  parseSshGOutput,
+  SshConfigParser,
+  SshHostResolver,
+  stripComment,
+} from './ssh-config.js';
+
+const HOME = '/home/me';
+
+describe('host listing', () => {
+  it.each([
+    [
+      'two names share a block',
+      'Host a b\n  HostName x\n',
+      [
+        { alias: 'a', hostName: 'x' },
+        { alias: 'b', hostName: 'x' },
+      ],
+    ],
+    ['a lone * adds nothing and its User applies to nothing', 'Host *\n  User z\nHost a\n', [{ alias: 'a' }]],
+    ['directives after Match belong to no alias', 'Host a\nMatch user bob\n  User q\n', [{ alias: 'a' }]],
+    [
+      'HostName equal to the alias, Port 22 and a wordy Port are dropped',
+      'Host a\n HostName a\n Port 22\nHost b\n Port abc\n',
+      [{ alias: 'a' }, { alias: 'b' }],
+    ],
+    ['a Port of digits then letters keeps the digits', 'Host a\n Port 2222x\n', [{ alias: 'a', port: 2222 }]],
+    [
+      '"=" separators, comments and letter case',
+      'host a # main\n  USER=bob\n  port = 2200\n',
+      [{ alias: 'a', user: 'bob', port: 2200 }],
+    ],
+    [
+      'tilde keys expand, ~user stays',
+      'Host a\n IdentityFile ~/.ssh/k\n IdentityFile ~bob/k\n',
+      [{ alias: 'a', identityFiles: [`${HOME}/.ssh/k`, '~bob/k'] }],
+    ],
+    [
+      'an alias in two blocks gives two entries',
+      'Host a\n User u\nHost a\n Port 2\n',
+      [
+        { alias: 'a', user: 'u' },
+        { alias: 'a', port: 2 },
+      ],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(parseHostListing(text, HOME)).toEqual(expected);
+  });
+
+  it.each([
+    ['# all comment', ''],
+    ['User bob # note', 'User bob '],
+    ['ProxyCommand "a#b" x', 'ProxyCommand "a#b" x'],
+    ['HostName h#x', 'HostName h#x'],
+  ])('stripComment(%j)', (line, expected) => {
+    expect(stripComment(line)).toBe(expected);
+  });
+
+  it.each([
+    ['User bob', { keyword: 'User', value: 'bob' }],
+    ['User=bob', { keyword: 'User', value: 'bob' }],
+    ['  User =  bob  ', { keyword: 'User', value: 'bob' }],
+    ['IdentityFile "/a b/k"', { keyword: 'IdentityFile', value: '/a b/k' }],
+    ['User', null],
+    ['User =', null],
+  ])('parseKeyValue(%j)', (line, expected) => {
+    expect(parseKeyValue(line)).toEqual(expected);
+  });
+
+  it.each([
+    ['~', HOME],
+    ['~/x', `${HOME}/x`],
+    ['~\\x', `${HOME}\\x`],
+    ['~bob/x', '~bob/x'],
+    ['/a/~/b', '/a/~/b'],
+  ])('expandHomeTilde(%j)', (value, expected) => {
+    expect(expandHomeTilde(value, HOME)).toBe(expected);
+  });
+});
+
+describe('typed host text', () => {
+  it.each(['example.com', '127.0.0.1', '::1', 'my_host-1', 'fe80::1'])('%j passes', (host) => {
+    expect(isSafeHostText(host)).toBe(true);
+  });
+  it.each(['-oProxyCommand=x', 'a b', 'a"b', "a'b", 'a;b', 'a$(x)', 'a`x`', 'a|b', 'a\nb', '', 'a%h', 'a&b'])(
+    '%j is refused',
+    (host) => {
+      expect(isSafeHostText(host)).toBe(false);
+    },
+  );
+});
+
+describe('SshConfigParser over files', () => {
+  let home: string;
+  let log: CapturedLog;
+  beforeEach(() => {
+    home = makeTempDir('korvane-sshcfg-');
+    fs.mkdirSync(path.join(home, '.ssh', 'conf.d'), { recursive: true });
+    log = captureLogs(3);
+  });
+  afterEach(() => {
+    log.restore();
+    removeTempDir(home);
+  });
+  const write = (relative: string, text: string): void =>
+    fs.writeFileSync(path.join(home, '.ssh', relative), text);
+  const parser = (): SshConfigParser => new SshConfigParser(undefined, { homeDir: home });
+
+  it('reads every file an Include line names, relative to ~/.ssh, wildcards within one folder', async () => {
+    write('config', 'Include one two "conf.d/*.conf"\nHost main\n');
+    write('one', 'Host first\n');
+    write('two', 'Host second\n  Include nested\n');
+    write('nested', 'Host nested\n');
+    write('conf.d/a.conf', 'Host fromglob\n');
+    write('conf.d/b.txt', 'Host notmatched\n');
+    const aliases = (await parser().getHosts()).map((entry) => entry.alias);
+    expect(aliases).toEqual(['first', 'second', 'fromglob', 'main']);
+  });
+
+  it('a missing file gives no hosts and resolves nothing; an unparsable one still lists', async () => {
+    expect(await parser().getHosts()).toEqual([]);
+    expect(await parser().resolveHost('a')).toBeNull();
+    write('config', 'Host a\n  HostName x\nMatch host\n');
+    expect(await parser().getHosts()).toEqual([{ alias: 'a', hostName: 'x' }]);
+    expect(await parser().resolveHost('a')).toBeNull();
+    expect(log.lines.some((line) => line.includes('Failed to parse SSH config:'))).toBe(true);
+  });
+
+  it('resolves an alias by the configuration rules, and only names on Host lines without settings', async () => {
+    write(
+      'config',
+      'Host web\n  HostName web.example\n  Port 2200\n  IdentityFile ~/.ssh/web\nHost pair one\nHost *.wild\n  ForwardAgent yes\nHost *\n  User everyone\n',
+    );
+    expect(await parser().resolveHost('web')).toEqual({
+      alias: 'web',
+      hostName: 'web.example',
+      user: 'everyone',
+      port: 2200,
+      identityFiles: [path.join(home, '.ssh', 'web')],
+    });
+    write('config', 'Host web\n  HostName web.example\nHost pair one\nHost *.wild\n  ForwardAgent yes\n');
+    expect(await parser().resolveHost('one')).toEqual({ alias: 'one' });
+    expect(await parser().resolveHost('x.wild')).toBeNull();
+  });
+
+  it('never runs a Match exec command', async () => {
+    const marker = path.join(home, 'ran');
+    write('config', `Match exec "touch ${marker}"\n  User x\nHost a\n  HostName b\n`);
+    expect(await parser().resolveHost('a')).toEqual({ alias: 'a', hostName: 'b' });
+    expect(await parser().setsPortFor('a')).toBe(false);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('tells whether the configuration sets a port for a host, 22 included', async () => {
+    write('config', 'Host p22\n  Port 22\nHost p2\n  Port 2\nHost none\n  User x\n');
+    expect([
+      await parser().setsPortFor('p22'),
+      await parser().setsPortFor('p2'),
+      await parser().setsPortFor('none'),
+    ]).toEqual([true, true, false]);
+  });
+});
+
+describe('ssh -G', () => {
+  it('parses the keywords it reads, the last of a repeated one winning', () => {
+    const output = [
+      'hostname h.example',
+      'port 2222',
+      'user bob',
+      'identityfile ~/.ssh/id_rsa',
+      'identityfile /k2',
+      'identityagent none',
+      'hostname final.example',
+      'loneword',
+      'forwardagent no',
+    ].join('\n');
+    expect(parseSshGOutput(output, HOME)).toEqual({
+      hostname: 'final.example',
+      port: 2222,
+      user: 'bob',
+      identityFiles: [`${HOME}/.ssh/id_rsa`, '/k2'],
+    });
+    expect(parseSshGOutput('identityagent ~/agent.sock\n', HOME).identityAgent).toBe(`${HOME}/agent.sock`);
+    expect(parseSshGOutput('identityagent NONE\n', HOME).identityAgent).toBeUndefined();
+  });
+
+  describe('the real program', () => {
+    let home: string;
+    let log: CapturedLog;
+    beforeEach(() => {
+      home = makeTempDir('korvane-sshg-');
+      log = captureLogs(2);
+    });
+    afterEach(() => {
+      log.restore();
+      removeTempDir(home);
+    });
+
+    it('hands the typed port over only as asked, and a configured port wins otherwise', async () => {
+      const config = path.join(home, 'config');
+      fs.writeFileSync(config, 'Host configured\n  HostName 10.0.0.9\n  Port 2201\n');
+      const resolver = new SshHostResolver({ configPath: config, homeDir: home });
+      expect((await resolver.resolve('plain.example'))?.port).toBe(22);
+      expect((await resolver.resolve('plain.example', { port: 2222 }))?.port).toBe(2222);
+      const configured = await resolver.resolve('configured');
+      expect([configured?.hostname, configured?.port]).toEqual(['10.0.0.9', 2201]);
+    });
+
+    it('refuses a host that is not plain before any program runs', async () => {
+      const marker = path.join(home, 'ran');
+      const config = path.join(home, 'config');
+      fs.writeFileSync(config, `Match exec "touch ${marker}"\n  User x\n`);
+      const resolver = new SshHostResolver({
+        configPath: config,
+        homeDir: home,
+        sshCommand: path.join(home, 'nope'),
+      });
+      for (const host of ['-oProxyCommand=touch', 'a;touch x', 'a b']) {
+        expect(await resolver.resolve(host)).toBeNull();
+      }
+      expect(log.lines.filter((line) => line.includes('host refused'))).toHaveLength(3);
+      expect(fs.existsSync(marker)).toBe(false);
+    });
+
+    it('answers null when the program is missing or fails', async () => {
+      expect(
+        await new SshHostResolver({ sshCommand: path.join(home, 'missing-ssh') }).resolve('a'),
+      ).toBeNull();
+      const failing = path.join(home, 'failing-ssh');
+      fs.writeFileSync(failing, '#!/bin/sh\necho broken >&2\nexit 255\n', { mode: 0o755 });
+      expect(await new SshHostResolver({ sshCommand: failing }).resolve('a')).toBeNull();
+      expect(log.lines.some((line) => line.includes('ssh -G failed for "a": broken'))).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,384 @@
+/**
+ * What the user's own SSH client setup says about a host: the host aliases of `~/.ssh/config` (with its
+ * Include files) for the host picker, one alias's settings, and the fully evaluated settings of `ssh -G`.
+ * Both readers only read the local disk.
+ */
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import SSHConfig from 'ssh-config';
+import { createLogger } from '../parsing/logger.js';
+
+const parserLogger = createLogger('Infrastructure:SshConfigParser');
+const resolverLogger = createLogger('Infrastructure:SshHostResolver');
+
+export const SSH_G_TIMEOUT_MS = 5000;
+const DEFAULT_SSH_PORT = 22;
+
+export interface SshConfigHostEntry {
+  alias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFiles?: string[];
+}
+
+export interface SshResolvedHost {
+  identityFiles: string[];
+  hostname?: string;
+  port?: number;
+  user?: string;
+  identityAgent?: string;
+}
+
+/** A leading "~" alone or before a separator becomes the home folder; "~user" stays as written. */
+export function expandHomeTilde(value: string, homeDir: string = os.homedir()): string {
+  if (value === '~') return homeDir;
+  if (value.startsWith('~/') || value.startsWith('~\\')) return homeDir + value.slice(1);
+  return value;
+}
+
+/**
+ * Whether a typed host may be handed to the SSH client: `ssh -G` evaluates the user's configuration with
+ * it (including `Match exec` commands), so only plain host names and addresses pass: letters, digits,
+ * ".", "-", "_" and ":" (IPv6), not starting with "-".
+ */
+export function isSafeHostText(host: string): boolean {
+  return host.length > 0 && host.length <= 255 && /^[A-Za-z0-9._:][A-Za-z0-9._:-]*$/.test(host);
+}
+
+/** The line without its comment: a "#" that starts a word outside double quotes starts the comment. */
+export function stripComment(line: string): string {
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const char = line[i];
+    if (char === '"') quoted = !quoted;
+    else if (char === '#' && !quoted && (i === 0 || /\s/.test(line[i - 1]!))) return line.slice(0, i);
+  }
+  return line;
+}
+
+/** Keyword and value of a directive ("Key value", "Key=value", "Key = value"), or null. */
+export function parseKeyValue(line: string): { keyword: string; value: string } | null {
+  const match = /^\s*([^\s=]+)(?:\s*=\s*|\s+)(.*)$/.exec(line);
+  if (!match) return null;
+  let value = match[2]!.trim();
+  if (
+    value.length >= 2 &&
+    value.startsWith('"') &&
+    value.endsWith('"') &&
+    !value.slice(1, -1).includes('"')
+  ) {
+    value = value.slice(1, -1);
+  }
+  if (value === '') return null;
+  return { keyword: match[1]!, value };
+}
+
+/** Splits at blanks, keeping double-quoted words whole (without their quotes). */
+function splitWords(value: string): string[] {
+  const words: string[] = [];
+  const pattern = /"([^"]*)"|(\S+)/g;
+  for (let match = pattern.exec(value); match; match = pattern.exec(value)) {
+    const word = match[1] ?? match[2] ?? '';
+    if (word !== '') words.push(word);
+  }
+  return words;
+}
+
+function applyDirective(entry: SshConfigHostEntry, keyword: string, value: string, homeDir: string): void {
+  switch (keyword) {
+    case 'hostname':
+      if (value !== entry.alias) entry.hostName = value;
+      break;
+    case 'user':
+      entry.user = value;
+      break;
+    case 'port': {
+      const digits = /^\d+/.exec(value);
+      const port = digits ? Number(digits[0]) : NaN;
+      if (Number.isFinite(port) && port !== DEFAULT_SSH_PORT) entry.port = port;
+      break;
+    }
+    case 'identityfile':
+      (entry.identityFiles ??= []).push(expandHomeTilde(value, homeDir));
+      break;
+    default:
+      break;
+  }
+}
+
+/** The concrete aliases of a configuration text, each with what its block sets. */
+export function parseHostListing(text: string, homeDir: string = os.homedir()): SshConfigHostEntry[] {
+  const result: SshConfigHostEntry[] = [];
+  let block: SshConfigHostEntry[] = [];
+  const endBlock = (): void => {
+    result.push(...block);
+    block = [];
+  };
+  for (const rawLine of text.split('\n')) {
+    const line = stripComment(rawLine).trim();
+    if (line === '') continue;
+    const directive = parseKeyValue(line);
+    if (!directive) continue;
+    const keyword = directive.keyword.toLowerCase();
+    if (keyword === 'host') {
+      endBlock();
+      block = splitWords(directive.value)
+        .filter((name) => !name.includes('*') && !name.includes('?') && !name.startsWith('!'))
+        .map((alias) => ({ alias }));
+    } else if (keyword === 'match') {
+      endBlock();
+    } else {
+      for (const entry of block) applyDirective(entry, keyword, directive.value, homeDir);
+    }
+  }
+  endBlock();
+  return result;
+}
+
+function wildcardToRegExp(pattern: string): RegExp {
+  const body = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
+  return new RegExp(`^${body}$`);
+}
+
+export interface SshConfigParserOptions {
+  /** The home folder for "~" and for relative Include patterns; the operating system's by default. */
+  homeDir?: string;
+}
+
+export class SshConfigParser {
+  readonly configPath: string;
+  private readonly homeDir: string;
+
+  constructor(configPath?: string, options: SshConfigParserOptions = {}) {
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.configPath = configPath ?? path.join(this.homeDir, '.ssh', 'config');
+  }
+
+  /** The host listing; empty when the file is missing or unreadable. Never rejects. */
+  async getHosts(): Promise<SshConfigHostEntry[]> {
+    try {
+      const text = await this.readExpandedConfig();
+      return text === null ? [] : parseHostListing(text, this.homeDir);
+    } catch (error) {
+      parserLogger.error('Failed to get SSH config hosts:', error);
+      return [];
+    }
+  }
+
+  /** One alias's settings as the configuration computes them, or null. Never rejects. */
+  async resolveHost(alias: string): Promise<SshConfigHostEntry | null> {
+    try {
+      const computed = await this.compute(alias);
+      if (!computed) return null;
+      const { settings, config } = computed;
+      const entry: SshConfigHostEntry = { alias };
+      const hostName = firstText(settings.hostname);
+      if (hostName !== undefined && hostName !== alias) entry.hostName = hostName;
+      const user = firstText(settings.user);
+      if (user !== undefined) entry.user = user;
+      const port = Number.parseInt(firstText(settings.port) ?? '', 10);
+      if (Number.isFinite(port) && port !== 0 && port !== DEFAULT_SSH_PORT) entry.port = port;
+      const identityFiles = (
+        Array.isArray(settings.identityfile) ? settings.identityfile : [settings.identityfile]
+      )
+        .filter((value): value is string => typeof value === 'string')
+        .map((value) => expandHomeTilde(value, this.homeDir));
+      if (identityFiles.length > 0) entry.identityFiles = identityFiles;
+      if (entry.hostName || entry.user || entry.port !== undefined || entry.identityFiles) return entry;
+      return namedOnHostLine(config, alias) ? entry : null;
+    } catch (error) {
+      parserLogger.error(`Failed to resolve SSH host "${alias}":`, error);
+      return null;
+    }
+  }
+
+  /**
+   * Whether the configuration sets a Port for the host (any value, 22 included). Tells whether a port the
+   * user typed may be handed to `ssh -G`, which otherwise always reports one.
+   */
+  async setsPortFor(host: string): Promise<boolean> {
+    try {
+      const computed = await this.compute(host);
+      return computed !== null && firstText(computed.settings.port) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  private async compute(
+    host: string,
+  ): Promise<{ settings: Record<string, string | string[]>; config: SSHConfig } | null> {
+    const text = await this.readExpandedConfig();
+    if (text === null) return null;
+    let config: SSHConfig;
+    try {
+      config = SSHConfig.parse(text);
+    } catch (error) {
+      parserLogger.error('Failed to parse SSH config:', error);
+      return null;
+    }
+    // `Match exec` would run a command of the configuration with the given host: never here
+    return { settings: config.compute(host, { ignoreCase: true, matchExec: false }), config };
+  }
+
+  /** The configuration with its Include lines replaced by the files they name (one level deep). */
+  async readExpandedConfig(): Promise<string | null> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(this.configPath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        parserLogger.info('No SSH config file found at', this.configPath);
+      } else {
+        parserLogger.error('Failed to read SSH config:', error);
+      }
+      return null;
+    }
+    const lines: string[] = [];
+    for (const line of text.split('\n')) {
+      const include = /^[Ii]nclude\s+(\S.*)$/.exec(line.trim());
+      if (!include) {
+        lines.push(line);
+        continue;
+      }
+      for (const pattern of splitWords(stripComment(include[1]!).trim())) {
+        for (const file of await this.includedFiles(pattern)) {
+          try {
+            lines.push(await fs.promises.readFile(file, 'utf8'));
+          } catch {
+            // an unreadable include is left out
+          }
+        }
+      }
+    }
+    return lines.join('\n');
+  }
+
+  private async includedFiles(rawPattern: string): Promise<string[]> {
+    let pattern = rawPattern.startsWith('~') ? this.homeDir + rawPattern.slice(1) : rawPattern;
+    if (!path.isAbsolute(pattern)) pattern = path.join(this.homeDir, '.ssh', pattern);
+    if (!pattern.includes('*') && !pattern.includes('?')) return [pattern];
+    const dir = path.dirname(pattern);
+    const matcher = wildcardToRegExp(path.basename(pattern));
+    try {
+      const names = await fs.promises.readdir(dir);
+      return names.filter((name) => matcher.test(name)).map((name) => path.join(dir, name));
+    } catch {
+      return [];
+    }
+  }
+}
+
+function firstText(value: string | string[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+function namedOnHostLine(config: SSHConfig, alias: string): boolean {
+  return config.some((line) => {
+    if (line.type !== SSHConfig.DIRECTIVE || line.param.toLowerCase() !== 'host') return false;
+    const names =
+      typeof line.value === 'string' ? line.value.split(/\s+/) : line.value.map((item) => item.val);
+    return names.includes(alias);
+  });
+}
+
+export interface SshHostResolverOptions {
+  /** A configuration file for `ssh -F`; the SSH client's own choice when absent. */
+  configPath?: string;
+  homeDir?: string;
+  /** The ssh program; "ssh" on the search path by default. */
+  sshCommand?: string;
+  timeoutMs?: number;
+}
+
+export interface ResolveOptions {
+  /** A port the user typed, handed to `ssh -G` (only when the configuration sets none for the host). */
+  port?: number;
+}
+
+/** Parses `ssh -G` output. */
+export function parseSshGOutput(output: string, homeDir: string = os.homedir()): SshResolvedHost {
+  const result: SshResolvedHost = { identityFiles: [] };
+  for (const rawLine of output.split('\n')) {
+    const line = rawLine.trim();
+    const blank = line.search(/\s/);
+    if (blank <= 0) continue;
+    const keyword = line.slice(0, blank).toLowerCase();
+    const value = line.slice(blank + 1).trim();
+    if (value === '') continue;
+    switch (keyword) {
+      case 'hostname':
+        result.hostname = value;
+        break;
+      case 'port': {
+        const digits = /^\d+/.exec(value);
+        if (digits) result.port = Number(digits[0]);
+        break;
+      }
+      case 'user':
+        result.user = value;
+        break;
+      case 'identityfile':
+        result.identityFiles.push(expandHomeTilde(value, homeDir));
+        break;
+      case 'identityagent':
+        if (value.toLowerCase() === 'none') delete result.identityAgent;
+        else result.identityAgent = expandHomeTilde(value, homeDir);
+        break;
+      default:
+        break;
+    }
+  }
+  return result;
+}
+
+export class SshHostResolver {
+  private readonly options: SshHostResolverOptions;
+
+  constructor(options: SshHostResolverOptions = {}) {
+    this.options = options;
+  }
+
+  /** The settings `ssh -G` gives for the host, or null (missing program, failure, time-out, unsafe host). */
+  resolve(host: string, resolveOptions: ResolveOptions = {}): Promise<SshResolvedHost | null> {
+    if (!isSafeHostText(host)) {
+      resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: host refused (not a plain host name)`);
+      return Promise.resolve(null);
+    }
+    const args = ['-G'];
+    if (this.options.configPath) args.push('-F', this.options.configPath);
+    const port = resolveOptions.port;
+    if (port !== undefined && Number.isInteger(port) && port > 0 && port <= 65535)
+      args.push('-p', String(port));
+    args.push('--', host);
+    return new Promise((resolve) => {
+      execFile(
+        this.options.sshCommand ?? 'ssh',
+        args,
+        {
+          timeout: this.options.timeoutMs ?? SSH_G_TIMEOUT_MS,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+          encoding: 'utf8',
+          maxBuffer: 1024 * 1024,
+        },
+        (error, stdout, stderr) => {
+          if (error) {
+            const reason = error.killed ? 'timed out' : stderr.trim() || error.message;
+            resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: ${reason}`);
+            resolve(null);
+            return;
+          }
+          resolve(parseSshGOutput(stdout, this.options.homeDir));
+        },
+      );
+    });
+  }
+}
