@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
 import { classifySftpError, SshFileSystemProvider, type SftpChannel } from './sftp-provider.js';
