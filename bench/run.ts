@@ -8,8 +8,16 @@ import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { searchSuite } from './search.bench.js';
 import type { BenchSuite } from './support.js';
+import { watcherSuite } from './watcher.bench.js';
 
-const suites: BenchSuite[] = [parseSuite, metadataSuite, detailSuite, discoverySuite, searchSuite];
+const suites: BenchSuite[] = [
+  parseSuite,
+  metadataSuite,
+  detailSuite,
+  discoverySuite,
+  searchSuite,
+  watcherSuite,
+];
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2).map((word) => word.toLowerCase());
