@@ -260,6 +260,24 @@ describe('FileWatcher over real folders', () => {
     expect(events[0]!.payload).toMatchObject({ type: 'add', projectId: 'p1', sessionId: 's1' });
   });
 
+  it('watches the projects folder again after it was removed and created anew', async () => {
+    const scanner = new RecordingScanner();
+    const watcher = make({ projectScanner: scanner });
+    const events = record(watcher);
+    watcher.start();
+    await watcher.whenWatching();
+    fs.rmSync(projectsDir, { recursive: true });
+    await waitFor(() => scanner.calls.includes('listing false'), 'the watch to be dropped');
+    fs.mkdirSync(path.join(projectsDir, 'p2'), { recursive: true });
+    await watcher.whenWatching();
+    events.length = 0;
+    write('p2/s2.jsonl', line);
+    await waitFor(
+      () => events.some((e) => (e.payload as FileChangeEvent).sessionId === 's2'),
+      'the new event',
+    );
+  });
+
   it('tells the scanner when a project folder appears', async () => {
     const scanner = new RecordingScanner();
     const watcher = make({ projectScanner: scanner });

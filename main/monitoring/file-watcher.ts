@@ -38,6 +38,8 @@ const logger = createLogger('Service:FileWatcher');
 export const DEBOUNCE_MS = 100;
 export const WATCHER_RETRY_MS = 2000;
 export const SSH_POLL_INTERVAL_MS = 3000;
+/** Longest first line read to find the session of an old-layout sub-agent transcript. */
+const LEGACY_FIRST_LINE_MAX = 4 * 1024 * 1024;
 
 /** How the folder watching reports a change: an entry appeared, vanished or moved, or its content changed. */
 export type WatchKind = 'rename' | 'change';
@@ -594,6 +596,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     try {
       const line = await readFirstLine(
         this.fsProvider.createReadStream(absolute, { highWaterMark: 64 * 1024 }),
+        LEGACY_FIRST_LINE_MAX,
       );
       const entry = line && line.trim() !== '' ? (JSON.parse(line) as unknown) : null;
       const sessionId = (entry as { sessionId?: unknown } | null)?.sessionId;
