@@ -119,7 +119,6 @@ export class HttpServer {
     const env = this.options.env ?? process.env;
     const app = Fastify({
       logger: false,
-      disableRequestLogging: true,
       forceCloseConnections: true,
       // long project identifiers reach the guards, which answer them
       routerOptions: { maxParamLength: 1024 },

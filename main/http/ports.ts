@@ -9,6 +9,7 @@ import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { SessionParser } from '../parsing/session-parser.js';
 import type { DataCache } from '../monitoring/data-cache.js';
+import type { DetectedError } from '../../shared/types/notifications.js';
 
 export type HttpProjectScanner = Pick<
   ProjectScanner,
@@ -98,20 +99,8 @@ export interface ConfigRoutesStore {
 export type ConfigUpdateCheck =
   { valid: true; section: string; data: Record<string, unknown> } | { valid: false; error: string };
 
-/** A detected error as the trigger tester reports it (the fields the test reply copies). */
-export interface TesterError {
-  id: string;
-  sessionId: string;
-  projectId: string;
-  message: string;
-  timestamp: number;
-  source: string;
-  toolUseId?: string;
-  subagentId?: string;
-  lineNumber: number;
-  context: { projectName: string; cwd?: string };
-  [field: string]: unknown;
-}
+/** A detected error as the trigger tester reports it. */
+export type TesterError = DetectedError;
 
 export interface TriggerTesterResult {
   totalCount: number;
