@@ -244,6 +244,20 @@ describe('restart', () => {
     expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 3 } } });
   });
 
+  it('a watcher that scanned nothing (a remote one, without store) leaves the ledger file alone', async () => {
+    const ledger = path.join(dir, 'scan-ledger.json');
+    fs.writeFileSync(
+      ledger,
+      JSON.stringify({ version: 1, files: { '/x.jsonl': { size: 1, count: 1, updatedAt: NOW } } }),
+    );
+    const before = fs.readFileSync(ledger, 'utf8');
+    const { watcher } = rig({ ledger, withStore: false });
+    watcher.start();
+    await watcher.seedActiveSessionFiles();
+    watcher.dispose();
+    expect(fs.readFileSync(ledger, 'utf8')).toBe(before);
+  });
+
   it('a broken ledger file is logged and the scan starts afresh', async () => {
     const ledger = path.join(dir, 'scan-ledger.json');
     fs.writeFileSync(ledger, '{ not json');

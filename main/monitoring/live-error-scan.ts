@@ -187,6 +187,8 @@ export class LiveErrorScan {
   private readonly ledger = new Map<string, LedgerEntry>();
   private ledgerLoaded = false;
   private ledgerTimer: unknown = null;
+  /** Whether the ledger changed since it was last loaded or written; a watcher that scanned nothing never writes. */
+  private ledgerDirty = false;
 
   constructor(private readonly deps: LiveErrorScanDeps) {}
 
@@ -466,6 +468,7 @@ export class LiveErrorScan {
   }
 
   private scheduleLedgerSave(): void {
+    this.ledgerDirty = true;
     if (!this.deps.ledgerPath || this.ledgerTimer !== null) return;
     this.ledgerTimer = this.deps.timers.setTimeout(() => {
       this.ledgerTimer = null;
@@ -476,11 +479,12 @@ export class LiveErrorScan {
   /** Writes the ledger now (atomically: a temporary file in the same folder, synced, then renamed). */
   flushLedger(): void {
     const target = this.deps.ledgerPath;
-    if (!target) return;
     if (this.ledgerTimer !== null) {
       this.deps.timers.clearTimeout(this.ledgerTimer);
       this.ledgerTimer = null;
     }
+    if (!target || !this.ledgerDirty) return;
+    this.ledgerDirty = false;
     const now = this.deps.now();
     const kept = [...this.ledger].filter(([, entry]) => now - entry.updatedAt <= LEDGER_MAX_AGE_MS);
     kept.sort((a, b) => b[1].updatedAt - a[1].updatedAt);
