@@ -126,7 +126,7 @@ describe('MemoryReader', () => {
     fs.mkdirSync(path.join(projects, projectId), { recursive: true });
     fs.symlinkSync(outside, memoryDir);
     await expect(reader.readFile(projectId, 'secret.md')).rejects.toThrow(
-      'Memory file path escapes memory directory: secret.md',
+      'Memory file is not a regular file: secret.md',
     );
   });
 

@@ -4,13 +4,19 @@
  *
  * The memory folder is written by the agent, so a file is read only when the folder lists it as a
  * regular file: a symbolic link placed there could otherwise hand out any file the process can read.
+ * For the same reason the project folder and the memory folder must be real folders, not links.
  */
 import * as fsp from 'node:fs/promises';
 import type * as path from 'node:path';
 import type { MemoryFile, MemoryIndex, MemoryIndexEntry } from '../../shared/types/memory.js';
-import { LocalFileSystemProvider, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
+import {
+  LocalFileSystemProvider,
+  isPlainEntryBelow,
+  type FileSystemProvider,
+  type FsDirent,
+} from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
-import { extractBaseDir, getProjectsBasePath } from '../parsing/paths.js';
+import { getProjectsBasePath, isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { getProviderProfile } from './provider-profile.js';
 
 const logger = createLogger('Discovery:MemoryReader');
@@ -56,11 +62,22 @@ export class MemoryReader {
   }
 
   getDirPath(projectId: string): string {
-    const baseDir = extractBaseDir(projectId);
-    if (baseDir === '' || baseDir === '.' || baseDir === '..' || /[/\\]/.test(baseDir)) {
-      throw new Error(`Invalid project identifier: ${projectId}`);
-    }
+    const baseDir = safeProjectFolderName(projectId);
+    if (baseDir === null) throw new Error(`Invalid project identifier: ${String(projectId).slice(0, 200)}`);
     return this.pathApi.join(this.projectsDir, baseDir, MEMORY_DIR_NAME);
+  }
+
+  /** Whether the project folder and its memory folder are both real folders (no link on the way). */
+  private async isRealMemoryDir(projectId: string): Promise<boolean> {
+    const baseDir = safeProjectFolderName(projectId);
+    if (baseDir === null) return false;
+    return isPlainEntryBelow(
+      this.fsProvider,
+      this.projectsDir,
+      [baseDir, MEMORY_DIR_NAME],
+      'directory',
+      this.pathApi,
+    );
   }
 
   /** The trimmed name when it is a plain Markdown file name; raises otherwise. */
@@ -71,6 +88,7 @@ export class MemoryReader {
       throw new Error(`Memory file name must not contain path separators: ${fileName}`);
     }
     if (name.includes('..')) throw new Error(`Memory file name must not contain '..': ${fileName}`);
+    if (!isSafePathSegment(name)) throw new Error('Memory file name is not a plain file name');
     if (!isMarkdownName(name)) throw new Error(`Memory file must end with .md: ${fileName}`);
     return name;
   }
@@ -88,7 +106,7 @@ export class MemoryReader {
   async hasMemory(projectId: string): Promise<boolean> {
     try {
       const dir = this.getDirPath(projectId);
-      if (!(await this.fsProvider.exists(dir))) return false;
+      if (!(await this.isRealMemoryDir(projectId))) return false;
       const entries = await this.fsProvider.readdir(dir);
       return entries.some((entry) => entry.isFile() && isMarkdownName(entry.name));
     } catch (error) {
@@ -102,7 +120,7 @@ export class MemoryReader {
     let files: FsDirent[];
     try {
       dir = this.getDirPath(projectId);
-      if (!(await this.fsProvider.exists(dir))) return null;
+      if (!(await this.isRealMemoryDir(projectId))) return null;
       files = (await this.fsProvider.readdir(dir)).filter((entry) => entry.isFile());
     } catch (error) {
       logger.error(`Failed to list memory dir for ${projectId}:`, error);
@@ -134,6 +152,9 @@ export class MemoryReader {
   /** Raises for an unsafe name, for a name that is not a regular file of the folder, and on read failures. */
   async readFile(projectId: string, fileName: string): Promise<MemoryFile> {
     const absolutePath = this.getFilePath(projectId, fileName);
+    if (!(await this.isRealMemoryDir(projectId))) {
+      throw new Error(`Memory file is not a regular file: ${fileName}`);
+    }
     const name = this.pathApi.basename(absolutePath).toLowerCase();
     // compared without letter case, for folders on file systems that ignore it
     const listed = (await this.fsProvider.readdir(this.getDirPath(projectId))).filter(

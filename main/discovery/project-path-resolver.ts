@@ -1,13 +1,22 @@
 /**
  * Finds the real working directory of a project: the sub-project registry's directory, a cached
  * answer, an absolute hint, the first absolute `cwd` recorded in its transcripts, and last the
- * decoded folder name. The decoded name is lossy (a hyphen inside a folder name reads back as a
- * separator), so it is answered but never cached: a later transcript that records the directory wins.
+ * decoded folder name.
+ *
+ * The decoded name is lossy (a hyphen inside a folder name reads back as a separator), so it is only
+ * provisional: a later transcript that records the directory wins. What makes it cheap to answer
+ * again is the probe record of each transcript (its `cwd`, or none), kept for the modification time
+ * the folder listing showed: a transcript is probed again only when it is new or changed, so a folder
+ * of thousands of transcripts that record no directory is not re-read on every look-up.
  */
 import * as path from 'node:path';
-import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import {
+  LocalFileSystemProvider,
+  isPlainEntryBelow,
+  type FileSystemProvider,
+} from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
-import { decodePath, extractBaseDir, getProjectsBasePath } from '../parsing/paths.js';
+import { decodePath, extractBaseDir, getProjectsBasePath, safeProjectFolderName } from '../parsing/paths.js';
 import { extractCwd } from '../parsing/session-metadata.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
@@ -19,16 +28,31 @@ function isAbsolutePath(value: string): boolean {
   return path.posix.isAbsolute(value) || path.win32.isAbsolute(value);
 }
 
+/** A transcript as a listing shows it; `cwd` when its working directory was read already (null: none). */
+export interface TranscriptRef {
+  filePath: string;
+  mtimeMs?: number;
+  cwd?: string | null;
+}
+
 export interface ResolveProjectPathOptions {
   cwdHint?: string;
-  sessionPaths?: string[];
+  /** The transcripts to inspect, in order; the project folder's listing when absent or empty. */
+  sessionPaths?: ReadonlyArray<string | TranscriptRef>;
   forceRefresh?: boolean;
+}
+
+interface ProbeRecord {
+  mtimeMs: number;
+  cwd: string | null;
 }
 
 export class ProjectPathResolver {
   private readonly provider: FileSystemProvider;
   private readonly profile: ProviderProfile;
   private readonly projectPathCache = new Map<string, string>();
+  /** Per project folder: transcript path -> what its probe found at that modification time. */
+  private readonly probes = new Map<string, Map<string, ProbeRecord>>();
 
   constructor(
     private readonly projectsDir?: string,
@@ -39,10 +63,15 @@ export class ProjectPathResolver {
     this.profile = getProviderProfile(this.provider);
   }
 
-  /** Never fails: unreadable transcripts fall through to the decoded folder name. */
+  /**
+   * Never fails: unreadable transcripts fall through to the decoded folder name. An identifier whose
+   * folder part is not a single safe name reads nothing and gets its decoded form.
+   */
   async resolveProjectPath(projectId: string, options: ResolveProjectPathOptions = {}): Promise<string> {
     const registered = this.registry.getCwd(projectId);
     if (registered !== null) return this.remember(projectId, registered);
+    const folder = safeProjectFolderName(projectId);
+    if (folder === null) return decodePath(typeof projectId === 'string' ? extractBaseDir(projectId) : '');
     if (!options.forceRefresh) {
       const cached = this.projectPathCache.get(projectId);
       if (cached !== undefined) return cached;
@@ -50,18 +79,40 @@ export class ProjectPathResolver {
     const hint = options.cwdHint?.trim();
     if (hint && isAbsolutePath(hint)) return this.remember(projectId, hint);
 
-    const fromTranscripts = await this.cwdFromTranscripts(projectId, options.sessionPaths);
+    const fromTranscripts = await this.cwdFromTranscripts(folder, options.sessionPaths);
     if (fromTranscripts !== null) return this.remember(projectId, fromTranscripts);
 
-    return decodePath(extractBaseDir(projectId));
+    return decodePath(folder);
+  }
+
+  /**
+   * Records the working directory a reader already took from a transcript (the scan's split probe),
+   * so that resolving the project's path does not read it again.
+   */
+  noteProbedCwd(projectFolder: string, filePath: string, mtimeMs: number, cwd: string | null): void {
+    let records = this.probes.get(projectFolder);
+    if (!records) {
+      records = new Map();
+      this.probes.set(projectFolder, records);
+    }
+    records.set(filePath, { mtimeMs, cwd });
+  }
+
+  /** What the probe of a transcript found at this modification time: its `cwd`, null for none, undefined when unknown. */
+  probedCwd(projectFolder: string, filePath: string, mtimeMs: number | undefined): string | null | undefined {
+    if (typeof mtimeMs !== 'number') return undefined;
+    const record = this.probes.get(projectFolder)?.get(filePath);
+    return record && record.mtimeMs === mtimeMs ? record.cwd : undefined;
   }
 
   invalidateProject(projectId: string): void {
     this.projectPathCache.delete(projectId);
+    if (typeof projectId === 'string') this.probes.delete(extractBaseDir(projectId));
   }
 
   clear(): void {
     this.projectPathCache.clear();
+    this.probes.clear();
   }
 
   private remember(projectId: string, resolved: string): string {
@@ -70,33 +121,67 @@ export class ProjectPathResolver {
   }
 
   private async cwdFromTranscripts(
-    projectId: string,
-    sessionPaths: string[] | undefined,
+    folder: string,
+    sessionPaths: ReadonlyArray<string | TranscriptRef> | undefined,
   ): Promise<string | null> {
-    let paths =
-      sessionPaths && sessionPaths.length > 0 ? sessionPaths : await this.listTranscripts(projectId);
-    if (this.profile.cwdProbeLimit !== undefined) paths = paths.slice(0, this.profile.cwdProbeLimit);
-    for (const filePath of paths) {
-      try {
-        const cwd = await extractCwd(filePath, this.provider);
-        if (cwd !== null && isAbsolutePath(cwd)) return cwd;
-      } catch {
-        // an unreadable transcript is skipped
-      }
+    const whole = !sessionPaths || sessionPaths.length === 0;
+    let refs: TranscriptRef[] = whole
+      ? await this.listTranscripts(folder)
+      : sessionPaths.map((item) => (typeof item === 'string' ? { filePath: item } : item));
+    if (this.profile.cwdProbeLimit !== undefined) refs = refs.slice(0, this.profile.cwdProbeLimit);
+    const known = this.probes.get(folder);
+    // a whole listing replaces the folder's records, so transcripts that are gone are forgotten
+    const records = whole ? new Map<string, ProbeRecord>() : (known ?? new Map<string, ProbeRecord>());
+    this.probes.set(folder, records);
+    for (const ref of refs) {
+      const cwd = await this.probe(ref, known, records);
+      if (cwd !== null && isAbsolutePath(cwd)) return cwd;
     }
     return null;
   }
 
-  private async listTranscripts(projectId: string): Promise<string[]> {
-    const dir = this.profile.path.join(this.projectsDir ?? getProjectsBasePath(), extractBaseDir(projectId));
+  private async probe(
+    ref: TranscriptRef,
+    known: Map<string, ProbeRecord> | undefined,
+    records: Map<string, ProbeRecord>,
+  ): Promise<string | null> {
+    const { filePath, mtimeMs } = ref;
+    const timed = typeof mtimeMs === 'number';
+    let cwd: string | null;
+    const previous = known?.get(filePath);
+    if (ref.cwd !== undefined) {
+      cwd = ref.cwd;
+    } else if (timed && previous && previous.mtimeMs === mtimeMs) {
+      cwd = previous.cwd;
+    } else {
+      try {
+        cwd = await extractCwd(filePath, this.provider);
+      } catch {
+        // an unreadable transcript is skipped
+        return null;
+      }
+    }
+    if (timed) records.set(filePath, { mtimeMs, cwd });
+    return cwd;
+  }
+
+  /** The transcripts of a real project folder (a linked one lists nothing), with their listed times. */
+  private async listTranscripts(folder: string): Promise<TranscriptRef[]> {
+    const base = this.projectsDir ?? getProjectsBasePath();
+    const dir = this.profile.path.join(base, folder);
     try {
-      if (!(await this.provider.exists(dir))) return [];
+      if (!(await isPlainEntryBelow(this.provider, base, [folder], 'directory', this.profile.path)))
+        return [];
       const entries = await this.provider.readdir(dir);
       return entries
         .filter((entry) => entry.isFile() && entry.name.endsWith('.jsonl'))
-        .map((entry) => this.profile.path.join(dir, entry.name));
+        .map((entry) => {
+          const ref: TranscriptRef = { filePath: this.profile.path.join(dir, entry.name) };
+          if (typeof entry.mtimeMs === 'number') ref.mtimeMs = entry.mtimeMs;
+          return ref;
+        });
     } catch (error) {
-      logger.error(`Failed to read session files for ${projectId}:`, error);
+      logger.error(`Failed to read session files for ${folder}:`, error);
       return [];
     }
   }

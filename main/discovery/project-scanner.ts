@@ -10,7 +10,9 @@ import {
   extractProjectName,
   getProjectsBasePath,
   getTodosBasePath,
+  isSafePathSegment,
   isValidEncodedPath,
+  safeProjectFolderName,
 } from '../parsing/paths.js';
 import { extractCwd, type SessionFileMetadata } from '../parsing/session-metadata.js';
 import type { SessionFileSource } from '../parsing/session-parser.js';
@@ -29,9 +31,9 @@ import type {
 } from '../../shared/types/session.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails, type FileDetails } from './file-details.js';
-import { ProjectPathResolver } from './project-path-resolver.js';
+import { ProjectPathResolver, type TranscriptRef } from './project-path-resolver.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
-import { SessionListing, isSafePathSegment, parseTimestampMs, type CacheEntry } from './session-listing.js';
+import { SessionListing, parseTimestampMs, type CacheEntry } from './session-listing.js';
 import { SessionSearcher, type SearchProjectCacheEntry } from './session-searcher.js';
 import { SubagentLocator } from './subagent-locator.js';
 import type { SubagentSource } from './subagent-resolver.js';
@@ -156,7 +158,7 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
       const perFolder = await collectFulfilledInBatches(
         folders,
         this.profile.projectScanBatchSize,
-        (folder) => this.scanProject(folder.name),
+        (folder) => this.scanFolder(folder.name),
       );
       const projects = perFolder
         .flat()
@@ -176,12 +178,32 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     }
   }
 
-  /** The project, or the sub-projects, of one folder. */
-  async scanProject(encodedName: string): Promise<Project[]> {
+  /**
+   * The project, or the sub-projects, of one folder; nothing for a name that is not a single safe
+   * folder name or a folder that is a link.
+   */
+  scanProject(encodedName: string): Promise<Project[]> {
+    if (!isSafePathSegment(encodedName)) return Promise.resolve([]);
+    return this.scanFolder(encodedName);
+  }
+
+  /** The split probe's answer for one transcript, read once per modification time. */
+  private async probeCwd(
+    folder: string,
+    filePath: string,
+    mtimeMs: number | undefined,
+  ): Promise<string | null> {
+    const known = this.pathResolver.probedCwd(folder, filePath, mtimeMs);
+    if (known !== undefined) return known;
+    const cwd = await extractCwd(filePath, this.provider).catch(() => null);
+    if (typeof mtimeMs === 'number') this.pathResolver.noteProbedCwd(folder, filePath, mtimeMs, cwd);
+    return cwd;
+  }
+
+  private async scanFolder(encodedName: string): Promise<Project[]> {
     try {
-      if (!isSafePathSegment(encodedName)) return [];
       const dir = this.profile.path.join(this.projectsDir, encodedName);
-      const sessionEntries = (await this.provider.readdir(dir)).filter(
+      const sessionEntries = ((await this.listing.folderEntries(encodedName)) ?? []).filter(
         (entry) => entry.isFile() && entry.name.endsWith('.jsonl'),
       );
       if (sessionEntries.length === 0) return [];
@@ -192,8 +214,8 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
         async (entry: FsDirent): Promise<ScannedFile> => {
           const filePath = this.profile.path.join(dir, entry.name);
           const [details, cwd] = await Promise.all([
-            resolveFileDetails(this.provider, entry, filePath),
-            split ? extractCwd(filePath, this.provider).catch(() => null) : Promise.resolve(null),
+            this.listing.candidateDetails(encodedName, entry, filePath),
+            split ? this.probeCwd(encodedName, filePath, entry.mtimeMs) : Promise.resolve(null),
           ]);
           return {
             sessionId: entry.name.slice(0, -'.jsonl'.length),
@@ -223,7 +245,11 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
 
       if (realGroups.length <= 1) {
         const projectPath = await this.pathResolver.resolveProjectPath(encodedName, {
-          sessionPaths: files.map((file) => file.filePath),
+          sessionPaths: files.map((file): TranscriptRef =>
+            split
+              ? { filePath: file.filePath, mtimeMs: file.mtimeMs, cwd: file.cwd }
+              : { filePath: file.filePath, mtimeMs: file.mtimeMs },
+          ),
         });
         return [
           this.buildProject(
@@ -278,15 +304,15 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
   }
 
   async getProject(projectId: string): Promise<Project | null> {
-    const baseDir = extractBaseDir(projectId);
-    if (!isSafePathSegment(baseDir)) return null;
-    if (!(await this.provider.exists(this.profile.path.join(this.projectsDir, baseDir)))) return null;
-    const projects = await this.scanProject(baseDir);
+    const baseDir = safeProjectFolderName(projectId);
+    if (baseDir === null) return null;
+    const projects = await this.scanFolder(baseDir);
     if (this.registry.isComposite(projectId))
       return projects.find((project) => project.id === projectId) ?? null;
     return projects.find((project) => project.id === projectId) ?? projects[0] ?? null;
   }
 
+  /** The transcript's path; raises when either identifier is not a single safe name. */
   getSessionPath(projectId: string, sessionId: string): string {
     return this.listing.sessionPath(projectId, sessionId);
   }
@@ -298,7 +324,10 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     return this.registry.getSessionFilter(projectId);
   }
 
-  async resolveProjectPathForId(projectId: string, sessionPaths?: string[]): Promise<string> {
+  async resolveProjectPathForId(
+    projectId: string,
+    sessionPaths?: ReadonlyArray<string | TranscriptRef>,
+  ): Promise<string> {
     const registered = this.registry.isComposite(projectId) ? this.registry.getCwd(projectId) : null;
     if (registered !== null) return registered;
     return this.pathResolver.resolveProjectPath(extractBaseDir(projectId), { sessionPaths });
@@ -442,8 +471,29 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     return this.listing.listSessionFiles(projectId);
   }
 
+  /**
+   * Drops what the scanner keeps about one project folder's transcripts: the noise and metadata
+   * answers, and the cached folder listing with its transcript details. A composite identifier
+   * stands for its folder.
+   */
   invalidateCachesForProject(projectId: string): void {
     this.listing.invalidateCachesForProject(projectId);
+  }
+
+  /**
+   * Trust folder listings and transcript details between calls, or stop trusting them. A file
+   * watcher switches it on while it watches this scanner's folders and off when it stops, and tells
+   * of changes through `invalidateCachesForProject` (a change inside a project folder) and
+   * `invalidateListing` (a project folder added or removed). Off by default: then every call lists
+   * and reads status afresh.
+   */
+  setListingCacheEnabled(enabled: boolean): void {
+    this.listing.setListingCacheEnabled(enabled);
+  }
+
+  /** Forgets every cached folder listing; for a change at the level of the projects folder. */
+  invalidateListing(): void {
+    this.listing.invalidateListing();
   }
 
   /** Releases the caches; the provider belongs to whoever gave it. */
@@ -482,6 +532,7 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
   }
 
   dispose(): void {
+    this.listing.setListingCacheEnabled(false);
     this.searcher.dispose();
     this.listing.contentPresenceCache.clear();
     this.listing.sessionMetadataCache.clear();

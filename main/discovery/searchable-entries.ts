@@ -33,6 +33,15 @@ export function lowerCaseKeepingPositions(text: string): string {
   return out;
 }
 
+/**
+ * An entry's time in epoch milliseconds; 0 for a message without a valid time, so that no entry
+ * carries NaN (it reads back as null from JSON and breaks the comparator of the global sort).
+ */
+function entryTime(date: Date): number {
+  const time = date.getTime();
+  return Number.isFinite(time) ? time : 0;
+}
+
 function textBlocks(content: ContentBlock[]): string[] {
   const texts: string[] = [];
   for (const block of content) {
@@ -62,7 +71,7 @@ export function extractAIEntry(messages: readonly ParsedMessage[]): SearchableEn
         groupId: `ai-${first.uuid}`,
         messageType: 'assistant',
         itemType: 'ai',
-        timestamp: message.timestamp.getTime(),
+        timestamp: entryTime(message.timestamp),
         messageUuid: message.uuid,
       };
     }
@@ -98,7 +107,7 @@ export function extractSearchableEntries(messages: readonly ParsedMessage[]): Se
           groupId: `user-${message.uuid}`,
           messageType: 'user',
           itemType: 'user',
-          timestamp: message.timestamp.getTime(),
+          timestamp: entryTime(message.timestamp),
           messageUuid: message.uuid,
         });
         if (sessionTitle === undefined) sessionTitle = text.slice(0, SESSION_TITLE_MAX_LENGTH);

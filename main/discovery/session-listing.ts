@@ -3,9 +3,10 @@
  * records, the noise test, todo data, transcript paths, and the two per-scanner caches (noise answer
  * and metadata scan) keyed by transcript path and valid for one modification time and size.
  */
-import type { FileSystemProvider, FsDirent } from '../parsing/fs-provider.js';
+import { isPlainEntryBelow, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
+import { parseIsoDateTime } from '../parsing/iso-time.js';
 import { createLogger } from '../parsing/logger.js';
-import { extractBaseDir } from '../parsing/paths.js';
+import { isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { SessionContentFilter } from '../parsing/session-content-filter.js';
 import { analyzeSessionFileMetadata, type SessionFileMetadata } from '../parsing/session-metadata.js';
 import type {
@@ -16,7 +17,10 @@ import type {
 } from '../../shared/types/session.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails, type FileDetails } from './file-details.js';
+import type { TranscriptRef } from './project-path-resolver.js';
 import type { ProviderProfile } from './provider-profile.js';
+
+export { isSafePathSegment };
 
 const logger = createLogger('Discovery:ProjectScanner');
 
@@ -30,7 +34,10 @@ export interface SessionListingHost {
   readonly profile: ProviderProfile;
   now(): number;
   getSessionFilterForProject(projectId: string): Promise<Set<string> | null>;
-  resolveProjectPathForId(projectId: string, sessionPaths?: string[]): Promise<string>;
+  resolveProjectPathForId(
+    projectId: string,
+    sessionPaths?: ReadonlyArray<string | TranscriptRef>,
+  ): Promise<string>;
   hasSubagents(projectId: string, sessionId: string): Promise<boolean>;
 }
 
@@ -69,16 +76,24 @@ interface SessionCursor {
 
 const collator = new Intl.Collator();
 
-/** One folder or file name: no separators, no parent or current folder, no NUL. */
-export function isSafePathSegment(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** Epoch milliseconds of a date text, or null when it is empty or no finite time. */
+/** Epoch milliseconds of an ISO 8601 date-time text, or null when it is empty or no such time. */
 export function parseTimestampMs(text: string | null | undefined): number | null {
   if (!text) return null;
-  const ms = Date.parse(text);
+  const ms = parseIsoDateTime(text);
   return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * What the listings know of one project folder while the listing cache is trusted: its entries as
+ * listed, the details of the transcripts read since, the candidates in listing order per identifier,
+ * and the sub-agent answers per session.
+ */
+interface FolderListing {
+  /** Null when the folder is missing or not a real folder. */
+  entries: FsDirent[] | null;
+  details: Map<string, FileDetails>;
+  ordered: Map<string, OrderedCandidate[]>;
+  subagents: Map<string, boolean>;
 }
 
 /** Base64 of `{"timestamp":<mtime>,"sessionId":"<id>"}`. */
@@ -113,6 +128,12 @@ function comesAfter(candidate: OrderedCandidate, cursor: SessionCursor): boolean
   return collator.compare(candidate.sessionId, cursor.sessionId) > 0;
 }
 
+function transcriptRef(candidate: Candidate): TranscriptRef {
+  const ref: TranscriptRef = { filePath: candidate.filePath };
+  if (isNumber(candidate.entry.mtimeMs)) ref.mtimeMs = candidate.entry.mtimeMs;
+  return ref;
+}
+
 function emptyMetadata(): SessionFileMetadata {
   return { firstUserMessage: null, messageCount: 0, isOngoing: false, gitBranch: null };
 }
@@ -136,6 +157,9 @@ function cacheHit<T>(
 export class SessionListing {
   readonly contentPresenceCache = new Map<string, CacheEntry<boolean>>();
   readonly sessionMetadataCache = new Map<string, CacheEntry<SessionFileMetadata>>();
+  private listingCacheEnabled = false;
+  /** By project folder name; filled only while the listing cache is trusted. */
+  private readonly folderListings = new Map<string, FolderListing>();
 
   constructor(private readonly host: SessionListingHost) {}
 
@@ -143,23 +167,97 @@ export class SessionListing {
     return this.host.profile.path;
   }
 
-  /** The project's folder, or null when the identifier cannot name a folder of the projects folder. */
-  projectFolder(projectId: string): string | null {
-    const baseDir = extractBaseDir(projectId);
-    return isSafePathSegment(baseDir) ? this.path.join(this.host.projectsDir, baseDir) : null;
+  /**
+   * Trust folder listings and transcript details between calls (a watcher says what changed), or
+   * stop trusting them. Either switch starts from nothing: what changed before a watcher ran is unknown.
+   */
+  setListingCacheEnabled(enabled: boolean): void {
+    this.listingCacheEnabled = enabled;
+    this.folderListings.clear();
   }
 
+  get isListingCacheEnabled(): boolean {
+    return this.listingCacheEnabled;
+  }
+
+  /** Forgets every cached folder listing (a project folder was added or removed). */
+  invalidateListing(): void {
+    this.folderListings.clear();
+  }
+
+  /** The project's folder, or null when the identifier cannot name a folder of the projects folder. */
+  projectFolder(projectId: string): string | null {
+    const folder = safeProjectFolderName(projectId);
+    return folder === null ? null : this.path.join(this.host.projectsDir, folder);
+  }
+
+  /** Raises when either identifier is not a single safe name: the path would leave its folder. */
   sessionPath(projectId: string, sessionId: string): string {
-    return this.path.join(this.host.projectsDir, extractBaseDir(projectId), `${sessionId}.jsonl`);
+    const folder = safeProjectFolderName(projectId);
+    if (folder === null || !isSafePathSegment(sessionId) || !isSafePathSegment(`${sessionId}.jsonl`)) {
+      throw new Error('Invalid project or session identifier');
+    }
+    return this.path.join(this.host.projectsDir, folder, `${sessionId}.jsonl`);
+  }
+
+  private cachedFolder(folderName: string): FolderListing | undefined {
+    return this.listingCacheEnabled ? this.folderListings.get(folderName) : undefined;
+  }
+
+  /**
+   * The entries of a real project folder (null when it is missing, a link or not a folder), from the
+   * cache while it is trusted. A failed listing raises and is not kept.
+   */
+  async folderEntries(folderName: string): Promise<FsDirent[] | null> {
+    const cached = this.cachedFolder(folderName);
+    if (cached) return cached.entries;
+    const { provider, projectsDir } = this.host;
+    let entries: FsDirent[] | null = null;
+    if (await isPlainEntryBelow(provider, projectsDir, [folderName], 'directory', this.path)) {
+      entries = await provider.readdir(this.path.join(projectsDir, folderName));
+    }
+    if (this.listingCacheEnabled) {
+      this.folderListings.set(folderName, {
+        entries,
+        details: new Map(),
+        ordered: new Map(),
+        subagents: new Map(),
+      });
+    }
+    return entries;
+  }
+
+  /** A listed transcript's details, kept with the folder's listing while the cache is trusted. */
+  async candidateDetails(folderName: string, entry: FsDirent, filePath: string): Promise<FileDetails> {
+    const cached = this.cachedFolder(folderName);
+    const known = cached?.details.get(filePath);
+    if (known) return known;
+    const details = await resolveFileDetails(this.host.provider, entry, filePath);
+    cached?.details.set(filePath, details);
+    return details;
+  }
+
+  /** The sub-agent answer of a session, kept with its folder's listing while the cache is trusted. */
+  async hasSubagents(projectId: string, sessionId: string): Promise<boolean> {
+    const folderName = safeProjectFolderName(projectId);
+    const cached = folderName === null ? undefined : this.cachedFolder(folderName);
+    const known = cached?.subagents.get(sessionId);
+    if (known !== undefined) return known;
+    const answer = await this.host.hasSubagents(projectId, sessionId);
+    cached?.subagents.set(sessionId, answer);
+    return answer;
   }
 
   /** The transcripts of a project that pass its session filter, in folder order; null without a folder. */
   private async listCandidates(projectId: string): Promise<Candidate[] | null> {
     const filter = await this.host.getSessionFilterForProject(projectId);
-    const folder = this.projectFolder(projectId);
-    if (folder === null || !(await this.host.provider.exists(folder))) return null;
+    const folderName = safeProjectFolderName(projectId);
+    if (folderName === null) return null;
+    const entries = await this.folderEntries(folderName);
+    if (entries === null) return null;
+    const folder = this.path.join(this.host.projectsDir, folderName);
     const candidates: Candidate[] = [];
-    for (const entry of await this.host.provider.readdir(folder)) {
+    for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
       const sessionId = entry.name.slice(0, -'.jsonl'.length);
       if (filter && !filter.has(sessionId)) continue;
@@ -277,7 +375,7 @@ export class SessionListing {
     const details = await this.fileDetails(filePath, mtimeMs, size, birthtimeMs);
     const metadata = await this.scanMetadata(filePath, details);
     const [hasSubagents, todoData] = await Promise.all([
-      this.host.hasSubagents(projectId, sessionId),
+      this.hasSubagents(projectId, sessionId),
       this.loadTodoData(sessionId),
     ]);
     const record = this.baseRecord(
@@ -345,9 +443,15 @@ export class SessionListing {
     options: SessionsPaginationOptions = {},
   ): Promise<Session | null> {
     const level = options.metadataLevel ?? this.host.profile.defaultMetadataLevel;
-    if (this.projectFolder(projectId) === null || !isSafePathSegment(sessionId)) return null;
+    const folderName = safeProjectFolderName(projectId);
+    const fileName = `${sessionId}.jsonl`;
+    if (folderName === null || !isSafePathSegment(sessionId) || !isSafePathSegment(fileName)) return null;
     const filePath = this.sessionPath(projectId, sessionId);
-    if (!(await this.host.provider.exists(filePath))) return null;
+    const { provider, projectsDir } = this.host;
+    // a linked folder or transcript is left out here as the listings leave it out
+    if (!(await isPlainEntryBelow(provider, projectsDir, [folderName, fileName], 'file', this.path))) {
+      return null;
+    }
     const projectPath = await this.host.resolveProjectPathForId(projectId);
     return this.buildSessionForListing(level, projectId, sessionId, filePath, projectPath);
   }
@@ -357,15 +461,13 @@ export class SessionListing {
     try {
       const candidates = await this.listCandidates(projectId);
       if (!candidates || candidates.length === 0) return [];
-      const projectPath = await this.host.resolveProjectPathForId(
-        projectId,
-        candidates.map((candidate) => candidate.filePath),
-      );
+      const projectPath = await this.host.resolveProjectPathForId(projectId, candidates.map(transcriptRef));
+      const folderName = safeProjectFolderName(projectId)!;
       const records = await Promise.all(
         candidates.map(async (candidate): Promise<Session | null> => {
           let details: FileDetails;
           try {
-            details = await resolveFileDetails(this.host.provider, candidate.entry, candidate.filePath);
+            details = await this.candidateDetails(folderName, candidate.entry, candidate.filePath);
           } catch (error) {
             // vanished between the listing and its status: left out, as the paged listing does
             logger.debug(`Skipping ${candidate.filePath}, its details cannot be read:`, error);
@@ -402,12 +504,14 @@ export class SessionListing {
   }
 
   /** The candidates with all their details, in order; one whose status cannot be read is left out. */
-  private async withDetails(candidates: OrderedCandidate[]): Promise<DetailedCandidate[]> {
+  private async withDetails(
+    folderName: string,
+    candidates: OrderedCandidate[],
+  ): Promise<DetailedCandidate[]> {
     const batchSize = this.host.profile.sessionDetailsBatchSize;
     return collectFulfilledInBatches(candidates, batchSize, async (candidate) => {
       const details =
-        candidate.details ??
-        (await resolveFileDetails(this.host.provider, candidate.entry, candidate.filePath));
+        candidate.details ?? (await this.candidateDetails(folderName, candidate.entry, candidate.filePath));
       candidate.details = details;
       return {
         sessionId: candidate.sessionId,
@@ -426,38 +530,19 @@ export class SessionListing {
   ): Promise<PaginatedSessionsResult> {
     const started = this.host.now();
     try {
-      const { profile, provider } = this.host;
+      const { profile } = this.host;
       const pageSize = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 20));
       const level = options.metadataLevel ?? profile.defaultMetadataLevel;
       const filtersNoise = profile.filtersNoise && level === 'deep';
 
       const listed = await this.listCandidates(projectId);
       if (!listed) return emptyPage();
-      // The order needs only the modification time, which local listings carry; the size and
-      // creation time are read for the candidates a page actually looks at.
-      const candidates = (
-        await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => {
-          const { entry } = candidate;
-          const listedDetails =
-            isNumber(entry.mtimeMs) && isNumber(entry.size) && isNumber(entry.birthtimeMs);
-          const details =
-            listedDetails || !isNumber(entry.mtimeMs)
-              ? await resolveFileDetails(provider, entry, candidate.filePath)
-              : undefined;
-          const ordered: OrderedCandidate = {
-            sessionId: candidate.sessionId,
-            filePath: candidate.filePath,
-            entry,
-            mtimeMs: details ? details.mtimeMs : (entry.mtimeMs as number),
-          };
-          if (details) ordered.details = details;
-          return ordered;
-        })
-      ).sort(compareCandidates);
+      const folderName = safeProjectFolderName(projectId)!;
+      const candidates = await this.orderedCandidates(projectId, folderName, listed);
 
       let displayableSet: Set<string> | undefined;
       if (options.prefilterAll && filtersNoise) {
-        const detailed = await this.withDetails(candidates);
+        const detailed = await this.withDetails(folderName, candidates);
         const flags = await Promise.all(
           detailed.map((candidate) =>
             this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
@@ -477,17 +562,14 @@ export class SessionListing {
         }
       }
 
-      const projectPath = await this.host.resolveProjectPathForId(
-        projectId,
-        listed.map((candidate) => candidate.filePath),
-      );
+      const projectPath = await this.host.resolveProjectPathForId(projectId, listed.map(transcriptRef));
 
       const goal = pageSize + 1;
       const windowSize = 2 * goal;
       const built: Array<{ candidate: DetailedCandidate; session: Session }> = [];
       while (built.length < goal && position < candidates.length) {
         const window = candidates.slice(position, position + windowSize);
-        const detailedWindow = await this.withDetails(window);
+        const detailedWindow = await this.withDetails(folderName, window);
         let displayable: DetailedCandidate[];
         if (displayableSet) {
           const set = displayableSet;
@@ -563,9 +645,49 @@ export class SessionListing {
     }
   }
 
-  /** Drops both caches' entries of transcripts inside one project folder. */
+  /**
+   * The candidates in listing order. The order needs only the modification time, which local listings
+   * carry; the size and creation time are read for the candidates a page actually looks at. Kept with
+   * the folder's listing while the cache is trusted, with the details read since.
+   */
+  private async orderedCandidates(
+    projectId: string,
+    folderName: string,
+    listed: Candidate[],
+  ): Promise<OrderedCandidate[]> {
+    const cached = this.cachedFolder(folderName);
+    const known = cached?.ordered.get(projectId);
+    if (known) return known;
+    const { profile } = this.host;
+    const ordered = (
+      await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => {
+        const { entry } = candidate;
+        const listedDetails = isNumber(entry.mtimeMs) && isNumber(entry.size) && isNumber(entry.birthtimeMs);
+        const details =
+          listedDetails || !isNumber(entry.mtimeMs)
+            ? await this.candidateDetails(folderName, entry, candidate.filePath)
+            : undefined;
+        const item: OrderedCandidate = {
+          sessionId: candidate.sessionId,
+          filePath: candidate.filePath,
+          entry,
+          mtimeMs: details ? details.mtimeMs : (entry.mtimeMs as number),
+        };
+        if (details) item.details = details;
+        return item;
+      })
+    ).sort(compareCandidates);
+    cached?.ordered.set(projectId, ordered);
+    return ordered;
+  }
+
+  /** Drops every cached answer about transcripts inside one project folder, and its listing. */
   invalidateCachesForProject(projectId: string): void {
-    const folder = this.path.join(this.host.projectsDir, decodeURIComponent(projectId));
+    // a malformed escape raises here, before anything is removed
+    const folderName = safeProjectFolderName(decodeURIComponent(projectId));
+    if (folderName === null) return;
+    this.folderListings.delete(folderName);
+    const folder = this.path.join(this.host.projectsDir, folderName);
     const prefix = folder.endsWith(this.path.sep) ? folder : folder + this.path.sep;
     for (const cache of [this.contentPresenceCache, this.sessionMetadataCache] as Map<string, unknown>[]) {
       for (const key of [...cache.keys()]) if (key.startsWith(prefix)) cache.delete(key);

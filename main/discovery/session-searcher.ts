@@ -16,15 +16,20 @@ import type {
   SearchSessionsResult,
 } from '../../shared/types/search.js';
 import type { MetadataLevel, Project, Session } from '../../shared/types/session.js';
-import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import {
+  LocalFileSystemProvider,
+  isPlainEntryBelow,
+  type FileSystemProvider,
+} from '../parsing/fs-provider.js';
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import {
-  extractBaseDir,
   extractSessionId,
   getProjectsBasePath,
+  isSafePathSegment,
   isValidEncodedPath,
+  safeProjectFolderName,
 } from '../parsing/paths.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails } from './file-details.js';
@@ -79,10 +84,6 @@ interface Candidate {
 
 function emptyResult(query: string): SearchSessionsResult {
   return { results: [], totalMatches: 0, sessionsSearched: 0, query };
-}
-
-function isSafeSegment(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 export class SessionSearcher {
@@ -233,10 +234,13 @@ export class SessionSearcher {
     const fast = this.stagedSearch;
     const started = this.clock();
     try {
-      const baseDir = extractBaseDir(projectId);
-      if (!isSafeSegment(baseDir)) throw new Error(`Invalid project identifier: ${projectId}`);
+      const baseDir = safeProjectFolderName(projectId);
+      if (baseDir === null) throw new Error('Invalid project identifier');
       const folder = this.pathApi.join(this.projectsDir, baseDir);
-      if (!(await this.provider.exists(folder))) return emptyResult(query);
+      // a linked project folder is searched no more than it is listed
+      if (!(await isPlainEntryBelow(this.provider, this.projectsDir, [baseDir], 'directory', this.pathApi))) {
+        return emptyResult(query);
+      }
       const filter = this.registry.getSessionFilter(projectId);
 
       const listed = (await this.provider.readdir(folder)).filter((entry) => {
@@ -381,7 +385,7 @@ export class SessionSearcher {
 
   async findSessionById(sessionId: string): Promise<FindSessionByIdResult> {
     try {
-      if (!isSafeSegment(sessionId)) throw new Error('Invalid session identifier');
+      if (!isSafePathSegment(sessionId)) throw new Error('Invalid session identifier');
       const source = this.requireProjects();
       const folders = await this.projectFolders();
       for (let start = 0; start < folders.length; start += this.batches.folders) {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { TestProvider, assistantEntry, userEntry, writeJsonl } from '../test-support/discovery-fixtures.js';
+import { setLineLengthLimit } from '../parsing/line-reader.js';
 import { SubagentLocator } from './subagent-locator.js';
 
 describe('SubagentLocator on the fixture root', () => {
@@ -97,5 +98,40 @@ describe('SubagentLocator on both layouts', () => {
     // the old layout does not count for presence
     writeJsonl(path.join(projectDir, 'agent-old.jsonl'), [userEntry('x', { sessionId: 's9' })]);
     expect(await locator.hasSubagents(project, 's9')).toBe(false);
+  });
+});
+
+describe('old-layout ownership: the text before the first line feed', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = makeTempDir();
+  });
+  afterEach(() => removeTempDir(dir));
+
+  const owner = '{"type":"user","sessionId":"s1"}';
+  it.each<[string, string, boolean]>([
+    ['a line ended by LF', `${owner}\n{"sessionId":"s2"}\n`, true],
+    ['a line ended by CRLF', `${owner}\r\n`, true],
+    ['a file without a line end', owner, true],
+    ['a lone CR inside the line (JSON white space)', '{"type":"user",\r"sessionId":"s1"}\n', true],
+    ['a line led by a byte-order mark', `\ufeff${owner}\n`, false],
+    ['a blank first line', `\n${owner}\n`, false],
+    ['another session', '{"sessionId":"s2"}\n', false],
+    [
+      'a first line too long to read, then an owning one',
+      `{"sessionId":"s1","pad":"${'x'.repeat(400)}"}\n${owner}\n`,
+      false,
+    ],
+  ])('%s', async (_name, content, owned) => {
+    const file = path.join(dir, 'agent-a.jsonl');
+    fs.writeFileSync(file, content);
+    const previous = setLineLengthLimit(300);
+    try {
+      expect(await new SubagentLocator(dir, new TestProvider()).subagentBelongsToSession(file, 's1')).toBe(
+        owned,
+      );
+    } finally {
+      setLineLengthLimit(previous);
+    }
   });
 });

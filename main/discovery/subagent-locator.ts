@@ -4,15 +4,18 @@
  * - old: <projects>/<project folder>/agent-<agent id>.jsonl, owned by the session named in the
  *   `sessionId` of its first line.
  */
-import { extractBaseDir } from '../parsing/paths.js';
-import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
+import {
+  LocalFileSystemProvider,
+  isPlainEntryBelow,
+  type FileSystemProvider,
+} from '../parsing/fs-provider.js';
+import { readFirstLineSessionId } from '../parsing/jsonl.js';
 import { PROBE_CHUNK_BYTES, readLines } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
 
 const logger = createLogger('Discovery:SubagentLocator');
-
-/** Small reads for the probes that stop at the first line or the first non-blank character. */
 
 export function isSubagentFileName(name: string): boolean {
   return name.startsWith('agent-') && name.endsWith('.jsonl');
@@ -38,18 +41,39 @@ export class SubagentLocator {
     this.profile = getProviderProfile(this.provider);
   }
 
+  /** Raises when the project or session identifier is not a single safe folder name. */
   getSubagentsPath(projectId: string, sessionId: string): string {
-    return this.profile.path.join(this.projectsDir, extractBaseDir(projectId), sessionId, 'subagents');
+    const folder = safeProjectFolderName(projectId);
+    if (folder === null || !isSafePathSegment(sessionId)) {
+      throw new Error('Invalid project or session identifier');
+    }
+    return this.profile.path.join(this.projectsDir, folder, sessionId, 'subagents');
+  }
+
+  /**
+   * The session's new-layout sub-agent folder when the identifiers are safe and every folder on the
+   * way is a real folder (a link is followed nowhere); else null.
+   */
+  private async subagentsFolder(projectId: string, sessionId: string): Promise<string | null> {
+    const folder = safeProjectFolderName(projectId);
+    if (folder === null || !isSafePathSegment(sessionId)) return null;
+    const segments = [folder, sessionId, 'subagents'];
+    if (
+      !(await isPlainEntryBelow(this.provider, this.projectsDir, segments, 'directory', this.profile.path))
+    ) {
+      return null;
+    }
+    return this.profile.path.join(this.projectsDir, ...segments);
   }
 
   /** Whether the session's new-layout folder holds an agent transcript with any non-blank character. */
   async hasSubagents(projectId: string, sessionId: string): Promise<boolean> {
-    const dir = this.getSubagentsPath(projectId, sessionId);
     try {
-      if (!(await this.provider.exists(dir))) return false;
+      const dir = await this.subagentsFolder(projectId, sessionId);
+      if (dir === null) return false;
       const entries = await this.provider.readdir(dir);
       for (const entry of entries) {
-        if (!isSubagentFileName(entry.name)) continue;
+        if (!entry.isFile() || !isSubagentFileName(entry.name)) continue;
         const filePath = this.profile.path.join(dir, entry.name);
         try {
           const size =
@@ -67,10 +91,11 @@ export class SubagentLocator {
 
   /** New-layout transcripts first, then the old-layout ones that belong to the session. */
   async listSubagentFiles(projectId: string, sessionId: string): Promise<string[]> {
+    if (safeProjectFolderName(projectId) === null || !isSafePathSegment(sessionId)) return [];
     const newLayout: string[] = [];
-    const dir = this.getSubagentsPath(projectId, sessionId);
     try {
-      if (await this.provider.exists(dir)) {
+      const dir = await this.subagentsFolder(projectId, sessionId);
+      if (dir !== null) {
         for (const entry of await this.provider.readdir(dir)) {
           if (entry.isFile() && isSubagentFileName(entry.name))
             newLayout.push(this.profile.path.join(dir, entry.name));
@@ -85,12 +110,18 @@ export class SubagentLocator {
   }
 
   async getProjectRootSubagentFiles(projectId: string, sessionId: string): Promise<string[]> {
-    const projectDir = this.profile.path.join(this.projectsDir, extractBaseDir(projectId));
+    const folder = safeProjectFolderName(projectId);
+    if (folder === null || !isSafePathSegment(sessionId)) return [];
+    const projectDir = this.profile.path.join(this.projectsDir, folder);
     try {
-      if (!(await this.provider.exists(projectDir))) return [];
+      if (
+        !(await isPlainEntryBelow(this.provider, this.projectsDir, [folder], 'directory', this.profile.path))
+      ) {
+        return [];
+      }
       const found: string[] = [];
       for (const entry of await this.provider.readdir(projectDir)) {
-        if (!isSubagentFileName(entry.name)) continue;
+        if (!entry.isFile() || !isSubagentFileName(entry.name)) continue;
         const filePath = this.profile.path.join(projectDir, entry.name);
         if (await this.subagentBelongsToSession(filePath, sessionId)) found.push(filePath);
       }
@@ -101,25 +132,10 @@ export class SubagentLocator {
     }
   }
 
-  /** Reads the transcript only up to its first line end and compares that line's `sessionId`. */
+  /** Reads the transcript only up to its first line feed and compares that line's `sessionId`. */
   async subagentBelongsToSession(filePath: string, sessionId: string): Promise<boolean> {
     try {
-      let firstLine = '';
-      const stream = this.provider.createReadStream(filePath, {
-        encoding: 'utf8',
-        highWaterMark: PROBE_CHUNK_BYTES,
-      });
-      await readLines(stream, (line) => {
-        firstLine = line;
-        return false;
-      });
-      if (firstLine.trim() === '') return false;
-      const entry = JSON.parse(firstLine) as unknown;
-      return (
-        typeof entry === 'object' &&
-        entry !== null &&
-        (entry as Record<string, unknown>).sessionId === sessionId
-      );
+      return (await readFirstLineSessionId(filePath, this.provider)) === sessionId;
     } catch (error) {
       logger.debug(`SubagentLocator: Could not parse file ${filePath}:`, error);
       return false;
@@ -132,13 +148,23 @@ export class SubagentLocator {
       encoding: 'utf8',
       highWaterMark: PROBE_CHUNK_BYTES,
     });
-    await readLines(stream, (line) => {
-      if (line.trim() !== '') {
-        found = true;
-        return false;
-      }
-      return true;
-    });
+    await readLines(
+      stream,
+      (line) => {
+        if (line.trim() !== '') {
+          found = true;
+          return false;
+        }
+        return true;
+      },
+      {
+        // far too long to be blank
+        onDroppedLine: () => {
+          found = true;
+          return false;
+        },
+      },
+    );
     return found;
   }
 }

@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import type { Readable } from 'node:stream';
 
 export type FileSystemProviderType = 'local' | 'ssh';
@@ -42,6 +43,12 @@ export interface FileSystemProvider {
   exists(path: string): Promise<boolean>;
   readFile(path: string, encoding?: BufferEncoding): Promise<string>;
   stat(path: string): Promise<FsStat>;
+  /**
+   * The status of the path itself, a symbolic link not followed (a link is then neither file nor
+   * folder). Optional: without it, `entryKind` looks the entry up in its folder's listing.
+   */
+  lstat?(path: string): Promise<FsStat>;
+  /** Lists the folder's entries; a symbolic link among them is neither file nor folder. */
   readdir(dirPath: string): Promise<FsDirent[]>;
   /** Returns at once; a missing file or read error arrives as an error of the stream. */
   createReadStream(path: string, options?: ReadStreamOptions): Readable;
@@ -80,6 +87,10 @@ export class LocalFileSystemProvider implements FileSystemProvider {
     return toFsStat(await fsp.stat(path));
   }
 
+  async lstat(path: string): Promise<FsStat> {
+    return toFsStat(await fsp.lstat(path));
+  }
+
   async readdir(dirPath: string): Promise<FsDirent[]> {
     const entries = await fsp.readdir(dirPath, { withFileTypes: true });
     // All stats at once; the callback form costs much less per entry than promises on large folders.
@@ -116,3 +127,49 @@ export class LocalFileSystemProvider implements FileSystemProvider {
 
 /** The provider used by free readers when their caller gives none. */
 export const defaultLocalProvider: FileSystemProvider = new LocalFileSystemProvider();
+
+export type EntryKind = 'file' | 'directory';
+
+/**
+ * What the path is without following a link: "file", "directory", or null for a link, anything else,
+ * or a path that cannot be read. One rule for every reader of the data folder: a link is left out,
+ * as the folder listings leave it out.
+ */
+export async function entryKind(
+  provider: FileSystemProvider,
+  filePath: string,
+  pathApi: nodePath.PlatformPath = provider.type === 'ssh' ? nodePath.posix : nodePath,
+): Promise<EntryKind | null> {
+  try {
+    if (provider.lstat) {
+      const stats = await provider.lstat(filePath);
+      return stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : null;
+    }
+    const name = pathApi.basename(filePath);
+    const entry = (await provider.readdir(pathApi.dirname(filePath))).find((item) => item.name === name);
+    if (!entry) return null;
+    return entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `segments` below `base` lead through real folders only to an entry of the wanted kind; the
+ * base itself is trusted (the projects folder may well be a link the user set up).
+ */
+export async function isPlainEntryBelow(
+  provider: FileSystemProvider,
+  base: string,
+  segments: readonly string[],
+  want: EntryKind,
+  pathApi: nodePath.PlatformPath = provider.type === 'ssh' ? nodePath.posix : nodePath,
+): Promise<boolean> {
+  let current = base;
+  for (let i = 0; i < segments.length; i++) {
+    current = pathApi.join(current, segments[i]!);
+    const kind = await entryKind(provider, current, pathApi);
+    if (kind !== (i === segments.length - 1 ? want : 'directory')) return false;
+  }
+  return segments.length > 0;
+}

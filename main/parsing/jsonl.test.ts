@@ -2,7 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { TestProvider } from '../test-support/discovery-fixtures.js';
 import { parseChatHistoryEntry, parseJsonlFile, parseJsonlLine } from './jsonl.js';
+import { setLineLengthLimit } from './line-reader.js';
 import { calculateMetrics, getTaskCalls } from './metrics.js';
 
 const line = (entry: Record<string, unknown>): string => JSON.stringify(entry);
@@ -220,14 +222,86 @@ describe('parseChatHistoryEntry', () => {
   });
 
   it('takes the parse time for a missing timestamp and an invalid time for a bad one', () => {
-    const before = Date.now();
-    const missing = parseJsonlLine('{"type":"summary","uuid":"s"}')!;
-    expect(missing.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+    const now = () => Date.parse('2030-05-06T07:08:09.010Z');
+    for (const entry of ['{"type":"summary","uuid":"s"}', '{"type":"summary","uuid":"s","timestamp":""}']) {
+      expect(parseJsonlLine(entry, { now })!.timestamp.toISOString()).toBe('2030-05-06T07:08:09.010Z');
+    }
     const bad = parseJsonlLine('{"type":"summary","uuid":"s","timestamp":"not a date"}')!;
     expect(Number.isNaN(bad.timestamp.getTime())).toBe(true);
     expect(calculateMetrics([bad])).toMatchObject({ durationMs: 0, messageCount: 1 });
     expect(parseJsonlLine('   ')).toBeUndefined();
     expect(() => parseJsonlLine('{not json')).toThrow();
+  });
+});
+
+describe('transcript times', () => {
+  const timeOf = (timestamp: unknown) =>
+    parseChatHistoryEntry({ type: 'summary', uuid: 's', timestamp })!.timestamp.getTime();
+
+  it.each([
+    ['2026-01-01T10:00:00.000Z', Date.UTC(2026, 0, 1, 10)],
+    ['2026-01-01T10:00:00Z', Date.UTC(2026, 0, 1, 10)],
+    ['2026-01-01T10:00Z', Date.UTC(2026, 0, 1, 10)],
+    ['2026-01-01T10:00:00.123456Z', Date.UTC(2026, 0, 1, 10, 0, 0, 123)],
+    ['2026-01-01T12:30:00+02:30', Date.UTC(2026, 0, 1, 10)],
+    ['2026-01-01T05:00:00-0500', Date.UTC(2026, 0, 1, 10)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2026-01-01T10:00:00', new Date(2026, 0, 1, 10).getTime()],
+  ])('reads the ISO 8601 date-time %j', (text, expected) => {
+    expect(timeOf(text)).toBe(expected);
+  });
+
+  it.each([
+    '12',
+    'Tue 5',
+    'January 1, 2026',
+    '2026-01-01',
+    '2026-13-01T00:00:00Z',
+    '2026-02-30T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2026-01-01T24:00:00Z',
+    '2026-01-01T10:00:00+25:00',
+    ' 2026-01-01T10:00:00Z',
+    '1767261600000',
+  ])('gives an invalid time for %j', (text) => {
+    expect(timeOf(text)).toBeNaN();
+  });
+
+  it('gives an invalid time for a timestamp that is not text', () => {
+    expect(timeOf(1767261600000)).toBeNaN();
+  });
+});
+
+describe('parseJsonlFile failures', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = makeTempDir();
+  });
+  afterAll(() => removeTempDir(dir));
+
+  it('rejects when the stream fails, rather than answer the half it read', async () => {
+    const file = path.join(dir, 'failing.jsonl');
+    fs.writeFileSync(file, user('u1', 'one') + '\n');
+    const provider = new TestProvider();
+    provider.failingStreams.set(file, 0);
+    await expect(parseJsonlFile(file, provider)).rejects.toThrow('EIO');
+  });
+
+  it('logs a line dropped for its length with the file it came from, and keeps the others', async () => {
+    const file = path.join(dir, 'long-line.jsonl');
+    fs.writeFileSync(file, [user('u1', 'one'), user('u2', 'x'.repeat(400)), user('u3', 'three')].join('\n'));
+    const previous = setLineLengthLimit(300);
+    const logs = captureLogs();
+    let uuids: string[];
+    try {
+      uuids = (await parseJsonlFile(file)).map((message) => message.uuid);
+    } finally {
+      logs.restore();
+      setLineLengthLimit(previous);
+    }
+    expect(uuids).toEqual(['u1', 'u3']);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toContain(file);
   });
 });
 

@@ -12,7 +12,8 @@ import type {
   ToolResult,
 } from '../../shared/types/messages.js';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
-import { LINE_READ_CHUNK_BYTES, readLines } from './line-reader.js';
+import { parseIsoDateTime } from './iso-time.js';
+import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readFirstLine, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 
 const logger = createLogger('Util:jsonl');
@@ -96,13 +97,22 @@ function checkContent(content: unknown): MessageContent {
   throw new Error('Malformed entry: content is neither text nor a list');
 }
 
-function parseTimestamp(value: unknown): Date {
-  if (value === undefined || value === null || value === '') return new Date();
-  return new Date(typeof value === 'string' ? value : Number.NaN);
+/** The parse time for a missing timestamp; an unparsable one (not an ISO 8601 date-time) is an invalid time. */
+function parseTimestamp(value: unknown, now: () => number): Date {
+  if (value === undefined || value === null || value === '') return new Date(now());
+  return new Date(parseIsoDateTime(value));
+}
+
+export interface ParseEntryOptions {
+  /** Current time in epoch milliseconds: the time of an entry without a timestamp. */
+  now?: () => number;
 }
 
 /** A message, or undefined for an entry that is not one; throws on a malformed entry. */
-export function parseChatHistoryEntry(entry: ChatHistoryEntry): ParsedMessage | undefined {
+export function parseChatHistoryEntry(
+  entry: ChatHistoryEntry,
+  options: ParseEntryOptions = {},
+): ParsedMessage | undefined {
   if (!isRecord(entry) || !nonEmptyString(entry.uuid)) return undefined;
   const type = parseMessageType(entry.type);
   if (type === undefined) return undefined;
@@ -152,7 +162,7 @@ export function parseChatHistoryEntry(entry: ChatHistoryEntry): ParsedMessage | 
     uuid: entry.uuid,
     parentUuid,
     type,
-    timestamp: parseTimestamp(entry.timestamp),
+    timestamp: parseTimestamp(entry.timestamp, options.now ?? Date.now),
     content,
     isSidechain,
     isMeta,
@@ -173,14 +183,19 @@ function isBlank(line: string): boolean {
 }
 
 /** A message, or undefined for a blank line or a non-message entry; throws on bad JSON or a malformed entry. */
-export function parseJsonlLine(line: string): ParsedMessage | undefined {
+export function parseJsonlLine(line: string, options: ParseEntryOptions = {}): ParsedMessage | undefined {
   if (isBlank(line)) return undefined;
-  return parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry);
+  return parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry, options);
 }
 
+/**
+ * Every message of the transcript, in order. A missing file gives none; a failing stream rejects, so
+ * a half-read transcript is never answered as a whole one.
+ */
 export async function parseJsonlFile(
   filePath: string,
   provider: FileSystemProvider = defaultLocalProvider,
+  options: ParseEntryOptions = {},
 ): Promise<ParsedMessage[]> {
   if (!(await provider.exists(filePath))) return [];
   const messages: ParsedMessage[] = [];
@@ -188,14 +203,43 @@ export async function parseJsonlFile(
     encoding: 'utf8',
     highWaterMark: LINE_READ_CHUNK_BYTES,
   });
-  await readLines(stream, (line) => {
-    if (isBlank(line)) return;
-    try {
-      const message = parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry);
-      if (message) messages.push(message);
-    } catch (error) {
-      logger.error(`Error parsing line in ${filePath}:`, error);
-    }
-  });
+  await readLines(
+    stream,
+    (line) => {
+      if (isBlank(line)) return;
+      try {
+        const message = parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry, options);
+        if (message) messages.push(message);
+      } catch (error) {
+        logger.error(`Error parsing line in ${filePath}:`, error);
+      }
+    },
+    {
+      onDroppedLine: (length) => {
+        logger.error(`Skipping a line of ${length} characters in ${filePath}: too long`);
+      },
+    },
+  );
   return messages;
+}
+
+/**
+ * The `sessionId` recorded by the transcript's first line: the text before its first line feed, when
+ * that is a JSON record. Undefined for anything else (blank, not JSON, too long to read, led by a
+ * byte-order mark); rejects when the file cannot be read.
+ */
+export async function readFirstLineSessionId(
+  filePath: string,
+  provider: FileSystemProvider = defaultLocalProvider,
+): Promise<unknown> {
+  const stream = provider.createReadStream(filePath, { encoding: 'utf8', highWaterMark: PROBE_CHUNK_BYTES });
+  const first = await readFirstLine(stream);
+  if (first === null || first.trim() === '') return undefined;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(first);
+  } catch {
+    return undefined;
+  }
+  return isRecord(entry) ? entry.sessionId : undefined;
 }

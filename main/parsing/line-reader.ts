@@ -30,8 +30,33 @@ export const MAX_LINE_LENGTH = 256 * 1024 * 1024;
 /** Return false to stop reading; the stream is then destroyed and the file released. */
 export type LineHandler = (line: string) => boolean | void;
 
+/**
+ * Told of a line dropped for its length, in its place among the lines; return false to stop reading.
+ * Each reader applies its own rule (log it with the file, or treat it as an unusable line).
+ */
+export type DroppedLineHandler = (length: number) => boolean | void;
+
 export interface ReadLinesOptions {
   maxLineLength?: number;
+  /** Without it, a dropped line is logged without naming its file and reading goes on. */
+  onDroppedLine?: DroppedLineHandler;
+}
+
+let lineLengthLimit = MAX_LINE_LENGTH;
+
+/**
+ * Sets the length above which every reader drops a line (tests use a small one to plant long lines
+ * cheaply); returns the previous limit so it can be put back.
+ */
+export function setLineLengthLimit(limit: number): number {
+  const previous = lineLengthLimit;
+  lineLengthLimit = limit;
+  return previous;
+}
+
+/** The limit in force: `MAX_LINE_LENGTH` unless `setLineLengthLimit` changed it. */
+export function getLineLengthLimit(): number {
+  return lineLengthLimit;
 }
 
 class LineSplitter {
@@ -39,12 +64,16 @@ class LineSplitter {
   private carryLength = 0;
   private pendingCR = false;
   private overlong = false;
+  private overlongLength = 0;
   private first = true;
   stopped = false;
 
   constructor(
     private readonly onLine: LineHandler,
     private readonly maxLineLength: number,
+    private readonly onDropped: DroppedLineHandler = () => {
+      logger.error(`Skipping a line longer than ${maxLineLength} characters`);
+    },
   ) {}
 
   push(text: string): void {
@@ -104,10 +133,14 @@ class LineSplitter {
 
   private keep(text: string, start: number): void {
     if (start >= text.length) return;
-    if (this.overlong) return;
+    if (this.overlong) {
+      this.overlongLength += text.length - start;
+      return;
+    }
     const piece = start === 0 ? text : text.slice(start);
     if (this.carryLength + piece.length > this.maxLineLength) {
       this.overlong = true;
+      this.overlongLength = this.carryLength + piece.length;
       this.carry = [];
       this.carryLength = 0;
       return;
@@ -119,7 +152,7 @@ class LineSplitter {
   private emit(tail: string): void {
     if (this.overlong) {
       this.overlong = false;
-      logger.error(`Skipping a line longer than ${this.maxLineLength} characters`);
+      this.drop(this.overlongLength + tail.length);
       return;
     }
     let line = tail;
@@ -130,10 +163,14 @@ class LineSplitter {
       this.carryLength = 0;
     }
     if (line.length > this.maxLineLength) {
-      logger.error(`Skipping a line longer than ${this.maxLineLength} characters`);
+      this.drop(line.length);
       return;
     }
     if (this.onLine(line) === false) this.stopped = true;
+  }
+
+  private drop(length: number): void {
+    if (this.onDropped(length) === false) this.stopped = true;
   }
 }
 
@@ -146,7 +183,7 @@ export async function readLines(
   onLine: LineHandler,
   options: ReadLinesOptions = {},
 ): Promise<void> {
-  const splitter = new LineSplitter(onLine, options.maxLineLength ?? MAX_LINE_LENGTH);
+  const splitter = new LineSplitter(onLine, options.maxLineLength ?? lineLengthLimit, options.onDroppedLine);
   const decoder = new StringDecoder('utf8');
   try {
     for await (const chunk of stream as AsyncIterable<string | Buffer>) {
@@ -175,8 +212,47 @@ export function splitLines(text: string): string[] {
   const lines: string[] = [];
   const splitter = new LineSplitter((line) => {
     lines.push(line);
-  }, MAX_LINE_LENGTH);
+  }, lineLengthLimit);
   splitter.push(text);
   splitter.end();
   return lines;
+}
+
+/**
+ * The text before the first line feed (the whole text when there is none), exactly as it stands: a
+ * carriage return or byte-order mark stays in it. Null when that text is longer than the limit. Reads
+ * no further than the first line feed; rejects with the stream's error.
+ */
+export async function readFirstLine(
+  stream: Readable,
+  maxLineLength: number = lineLengthLimit,
+): Promise<string | null> {
+  const decoder = new StringDecoder('utf8');
+  const pieces: string[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<string | Buffer>) {
+      const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+      const lf = text.indexOf('\n');
+      const piece = lf === -1 ? text : text.slice(0, lf);
+      length += piece.length;
+      if (length > maxLineLength) {
+        stream.destroy();
+        return null;
+      }
+      pieces.push(piece);
+      if (lf !== -1) {
+        stream.destroy();
+        return pieces.join('');
+      }
+    }
+    const rest = decoder.end();
+    const lf = rest.indexOf('\n');
+    const piece = lf === -1 ? rest : rest.slice(0, lf);
+    if (length + piece.length > maxLineLength) return null;
+    pieces.push(piece);
+    return pieces.join('');
+  } finally {
+    if (!stream.destroyed) stream.destroy();
+  }
 }

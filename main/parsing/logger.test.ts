@@ -61,4 +61,36 @@ describe('getErrorMessage', () => {
   ])('of %j is %j', (input, expected) => {
     expect(getErrorMessage(input)).toBe(expected);
   });
+
+  const bare = Object.assign(Object.create(null) as object, { code: 'E1' });
+  const throwing = {
+    toString() {
+      throw new Error('no text');
+    },
+  };
+  it.each<[string, unknown, string]>([
+    ['an object without a prototype', bare, '{"code":"E1"}'],
+    ['a message without a prototype', { message: bare }, '{"code":"E1"}'],
+    ['a message whose text conversion throws', { message: throwing }, '{}'],
+    [
+      'a message getter that throws',
+      Object.defineProperty({}, 'message', {
+        get() {
+          throw new Error('getter');
+        },
+      }),
+      'Unknown error',
+    ],
+    [
+      'a revoked proxy',
+      (() => {
+        const { proxy, revoke } = Proxy.revocable({}, {});
+        revoke();
+        return proxy;
+      })(),
+      'Unknown error',
+    ],
+  ])('never raises, even for %s', (_name, input, expected) => {
+    expect(getErrorMessage(input)).toBe(expected);
+  });
 });

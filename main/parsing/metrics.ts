@@ -57,6 +57,14 @@ export function sumMetrics(
   return total;
 }
 
+/**
+ * A usage count as the transcript gives it: only a finite number counts; text, null or anything
+ * else counts 0 (a text would otherwise be joined, not added).
+ */
+export function tokenCount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
   if (messages.length === 0) return { ...EMPTY_METRICS };
   const bounds = messageTimeBounds(messages);
@@ -67,10 +75,10 @@ export function calculateMetrics(messages: ParsedMessage[]): SessionMetrics {
   for (const message of deduplicateByRequestId(messages)) {
     const usage = message.usage;
     if (!usage) continue;
-    inputTokens += usage.input_tokens ?? 0;
-    outputTokens += usage.output_tokens ?? 0;
-    cacheReadTokens += usage.cache_read_input_tokens ?? 0;
-    cacheCreationTokens += usage.cache_creation_input_tokens ?? 0;
+    inputTokens += tokenCount(usage.input_tokens);
+    outputTokens += tokenCount(usage.output_tokens);
+    cacheReadTokens += tokenCount(usage.cache_read_input_tokens);
+    cacheCreationTokens += tokenCount(usage.cache_creation_input_tokens);
   }
   return {
     durationMs: bounds ? bounds.latest - bounds.earliest : 0,

@@ -135,15 +135,36 @@ describe('Claude root', () => {
     expect(getHomeDir()).toBe('/home/h');
   });
 
+  it('falls back to the account home when HOME is set but empty', () => {
+    stubHome({});
+    expect(getHomeDir()).toBe(os.userInfo().homedir);
+    expect(getHomeDir()).not.toBe('/');
+  });
+
+  it.each([[42], [{ path: '/data/claude' }], [['/data/claude']], [true]])(
+    'takes a setting that is not text (%j) as no override',
+    (value) => {
+      stubHome({ HOME: '/home/h' });
+      setClaudeBasePathOverride('/data/claude');
+      expect(() => setClaudeBasePathOverride(value)).not.toThrow();
+      expect(getClaudeBasePath()).toBe(path.join('/home/h', '.claude'));
+    },
+  );
+
   it('needs both drive and path, else falls back to the operating system', () => {
     stubHome({ HOMEDRIVE: 'C:' });
     const spy = vi.spyOn(os, 'homedir').mockReturnValue('/os/home');
+    const account = vi.spyOn(os, 'userInfo');
     try {
       expect(getHomeDir()).toBe('/os/home');
       spy.mockReturnValue('');
+      account.mockImplementation(() => {
+        throw new Error('no account entry');
+      });
       expect(getHomeDir()).toBe('/');
     } finally {
       spy.mockRestore();
+      account.mockRestore();
     }
   });
 

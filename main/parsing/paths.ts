@@ -16,11 +16,15 @@ export function getHomeDir(): string {
   if (nonEmpty(env.HOME)) return env.HOME;
   if (nonEmpty(env.USERPROFILE)) return env.USERPROFILE;
   if (nonEmpty(env.HOMEDRIVE) && nonEmpty(env.HOMEPATH)) return env.HOMEDRIVE + env.HOMEPATH;
-  try {
-    const home = os.homedir();
-    if (nonEmpty(home)) return home;
-  } catch {
-    // no home known to the operating system
+  // os.homedir() answers HOME itself while that is set, even when it is empty: the account's own
+  // entry is asked next.
+  for (const ask of [() => os.homedir(), () => os.userInfo().homedir]) {
+    try {
+      const home = ask();
+      if (nonEmpty(home)) return home;
+    } catch {
+      // no home known to the operating system
+    }
   }
   return '/';
 }
@@ -33,8 +37,9 @@ export function getAutoDetectedClaudeBasePath(): string {
   return getDefaultClaudeBasePath();
 }
 
-export function setClaudeBasePathOverride(value: string | null | undefined): void {
-  claudeBasePathOverride = value == null ? undefined : normalizeOverridePath(value);
+/** Takes anything the settings file may hold: a value that is not text clears the override. */
+export function setClaudeBasePathOverride(value: unknown): void {
+  claudeBasePathOverride = typeof value === 'string' ? normalizeOverridePath(value) : undefined;
 }
 
 export function getClaudeBasePath(): string {
@@ -61,6 +66,33 @@ export function normalizeOverridePath(value: string, pathApi: path.PlatformPath 
   let end = resolved.length;
   while (end > root.length && (resolved[end - 1] === '/' || resolved[end - 1] === '\\')) end--;
   return resolved.slice(0, end);
+}
+
+/** Longest folder or file name the common file systems accept, in bytes of UTF-8. */
+export const MAX_PATH_SEGMENT_BYTES = 255;
+
+/**
+ * Whether a text names one entry of a folder and nothing else: not empty, not "." or "..", no "/",
+ * "\\" or NUL, and short enough to be a file name. Every identifier from outside (project folder,
+ * session, sub-agent, file name) passes this before it is joined to a path.
+ */
+export function isSafePathSegment(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    name.length <= MAX_PATH_SEGMENT_BYTES &&
+    !/[/\\\0]/.test(name) &&
+    Buffer.byteLength(name, 'utf8') <= MAX_PATH_SEGMENT_BYTES
+  );
+}
+
+/** The folder part of a project identifier when it is a safe folder name, else null. */
+export function safeProjectFolderName(projectId: unknown): string | null {
+  if (typeof projectId !== 'string') return null;
+  const baseDir = extractBaseDir(projectId);
+  return isSafePathSegment(baseDir) ? baseDir : null;
 }
 
 export function extractBaseDir(projectId: string): string {

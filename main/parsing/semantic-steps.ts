@@ -6,7 +6,7 @@
 import type { AIChunk, SemanticStep, SemanticStepGroup } from '../../shared/types/chunks.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
-import { countContentTokens, countTokens } from './metrics.js';
+import { countContentTokens, countTokens, tokenCount } from './metrics.js';
 import { sortByTime, sortByTimeKeys } from './time-order.js';
 
 /** A step that lies less than this after another does not end it. */
@@ -294,9 +294,9 @@ export function calculateStepContext(steps: SemanticStep[], messages: ParsedMess
     const usage = message?.usage;
     if (usage) {
       step.accumulatedContext =
-        (usage.input_tokens ?? 0) +
-        (usage.cache_read_input_tokens ?? 0) +
-        (usage.cache_creation_input_tokens ?? 0);
+        tokenCount(usage.input_tokens) +
+        tokenCount(usage.cache_read_input_tokens) +
+        tokenCount(usage.cache_creation_input_tokens);
     } else if (step.tokens) {
       step.accumulatedContext = (step.tokens.input ?? 0) + (step.tokens.cached ?? 0);
     }

@@ -9,7 +9,9 @@ import {
   removeTempDir,
   TrackingProvider,
 } from '../test-support/fixtures.js';
-import { parseChatHistoryEntry } from './jsonl.js';
+import { parseChatHistoryEntry, parseJsonlFile } from './jsonl.js';
+import { setLineLengthLimit } from './line-reader.js';
+import { calculateMetrics } from './metrics.js';
 import {
   analyzeSessionFileMetadata,
   checkMessagesOngoing,
@@ -300,6 +302,34 @@ describe('analyzeSessionFileMetadata: first message', () => {
 });
 
 describe('analyzeSessionFileMetadata: context phases', () => {
+  it('counts only numbers in usage, as the metrics of the parsed transcript do', async () => {
+    const file = writeTranscript([
+      user('go'),
+      assistant(
+        [text('a')],
+        {},
+        {
+          input_tokens: '010',
+          output_tokens: '7',
+          cache_read_input_tokens: 5,
+          cache_creation_input_tokens: null,
+        },
+      ),
+    ]);
+    const scan = await analyzeSessionFileMetadata(file);
+    const metrics = calculateMetrics(await parseJsonlFile(file));
+    expect(metrics).toMatchObject({
+      inputTokens: 0,
+      outputTokens: 0,
+      cacheReadTokens: 5,
+      cacheCreationTokens: 0,
+      totalTokens: 5,
+    });
+    expect(scan.contextConsumption).toBe(
+      metrics.inputTokens + metrics.cacheReadTokens + metrics.cacheCreationTokens,
+    );
+  });
+
   it('splits the context by compaction phases', async () => {
     const entries = [
       user('go'),
@@ -448,6 +478,20 @@ describe('extractCwd', () => {
       expect(await extractCwd(file)).toBeNull();
     } finally {
       logs.restore();
+    }
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toContain(`[Util:metadataExtraction] Error extracting cwd from ${file}:`);
+  });
+
+  it('gives null with one log line naming the file when the first line is too long to read', async () => {
+    const file = writeTranscript([withCwd('/long/' + 'x'.repeat(400)), withCwd('/home/me/work')]);
+    const previous = setLineLengthLimit(300);
+    const logs = captureLogs();
+    try {
+      expect(await extractCwd(file)).toBeNull();
+    } finally {
+      logs.restore();
+      setLineLengthLimit(previous);
     }
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toContain(`[Util:metadataExtraction] Error extracting cwd from ${file}:`);

@@ -21,6 +21,7 @@ import {
   TOOL_USE_REJECTION_TEXT,
   isParsedUserChunkMessage,
 } from './message-classifier.js';
+import { tokenCount } from './metrics.js';
 import { translateWslMountPath } from './paths.js';
 
 const logger = createLogger('Util:metadataExtraction');
@@ -187,10 +188,6 @@ class OngoingState {
   get isOngoing(): boolean {
     return this.sawEnding ? this.ongoingAfterEnding : this.sawOngoing;
   }
-}
-
-function tokenCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function inputContext(usage: TokenUsage | undefined): number {
@@ -380,19 +377,29 @@ export async function analyzeSessionFileMetadata(
     encoding: 'utf8',
     highWaterMark: LINE_READ_CHUNK_BYTES,
   });
-  await readLines(stream, (line) => {
-    const trimmed = line.trim();
-    if (trimmed === '') return;
-    let entry: unknown;
-    let message: ParsedMessage | undefined;
-    try {
-      entry = JSON.parse(trimmed);
-      message = parseChatHistoryEntry(entry as ChatHistoryEntry);
-    } catch {
-      return;
-    }
-    if (message) scan.add(entry as ChatHistoryEntry, message);
-  });
+  const now = options.now ?? Date.now;
+  await readLines(
+    stream,
+    (line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return;
+      let entry: unknown;
+      let message: ParsedMessage | undefined;
+      try {
+        entry = JSON.parse(trimmed);
+        message = parseChatHistoryEntry(entry as ChatHistoryEntry, { now });
+      } catch {
+        return;
+      }
+      if (message) scan.add(entry as ChatHistoryEntry, message);
+    },
+    {
+      // an unusable line like any other, but worth a line in the log
+      onDroppedLine: (length) => {
+        logger.warn(`Skipping a line of ${length} characters in ${filePath}: too long`);
+      },
+    },
+  );
   return scan.result();
 }
 
@@ -417,18 +424,27 @@ export async function extractCwd(
       encoding: 'utf8',
       highWaterMark: PROBE_CHUNK_BYTES,
     });
-    await readLines(stream, (line) => {
-      if (line.trim() === '') return true;
-      const entry: unknown = JSON.parse(line);
-      if (typeof entry !== 'object' || entry === null) {
-        throw new Error('Line is not a JSON record or list');
-      }
-      if (!Array.isArray(entry) && nonEmptyString((entry as Record<string, unknown>).cwd)) {
-        cwd = normalizeDriveLetter(translateWslMountPath((entry as Record<string, string>).cwd!));
-        return false;
-      }
-      return true;
-    });
+    await readLines(
+      stream,
+      (line) => {
+        if (line.trim() === '') return true;
+        const entry: unknown = JSON.parse(line);
+        if (typeof entry !== 'object' || entry === null) {
+          throw new Error('Line is not a JSON record or list');
+        }
+        if (!Array.isArray(entry) && nonEmptyString((entry as Record<string, unknown>).cwd)) {
+          cwd = normalizeDriveLetter(translateWslMountPath((entry as Record<string, string>).cwd!));
+          return false;
+        }
+        return true;
+      },
+      {
+        // a line too long to read cannot be decoded: the probe ends there, as at any such line
+        onDroppedLine: (length) => {
+          throw new Error(`Line of ${length} characters is too long to read`);
+        },
+      },
+    );
   } catch (error) {
     logger.error(`Error extracting cwd from ${filePath}:`, getErrorMessage(error));
     return null;

@@ -5,10 +5,12 @@
  */
 import type { ParsedMessage, SessionMetrics, ToolCall, ToolResult } from '../../shared/types/messages.js';
 import { extractTextContent } from './display-text.js';
-import type { FileSystemProvider } from './fs-provider.js';
+import * as path from 'node:path';
+import { entryKind, type FileSystemProvider } from './fs-provider.js';
 import { parseJsonlFile } from './jsonl.js';
 import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
 import { calculateMetrics, getTaskCalls, messageTimeBounds } from './metrics.js';
+import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 
 /** What the parser needs of the project scanner. */
 export interface SessionFileSource {
@@ -79,8 +81,28 @@ export class SessionParser {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * The session's transcript parsed; an empty session when an identifier is not a single safe name,
+   * or when the transcript or its folder is a link (left out as the listings leave it out).
+   */
   async parseSession(projectId: string, sessionId: string): Promise<ParsedSession> {
-    return this.parseSessionFile(this.projectScanner.getSessionPath(projectId, sessionId));
+    if (safeProjectFolderName(projectId) === null || !isSafePathSegment(sessionId)) {
+      return this.processMessages([]);
+    }
+    let filePath: string;
+    try {
+      filePath = this.projectScanner.getSessionPath(projectId, sessionId);
+    } catch {
+      return this.processMessages([]);
+    }
+    const provider = this.projectScanner.getFileSystemProvider();
+    const pathApi = provider.type === 'ssh' ? path.posix : path;
+    const [folderKind, fileKind] = await Promise.all([
+      entryKind(provider, pathApi.dirname(filePath), pathApi),
+      entryKind(provider, filePath, pathApi),
+    ]);
+    if (folderKind !== 'directory' || fileKind !== 'file') return this.processMessages([]);
+    return this.parseSessionFile(filePath);
   }
 
   async parseSessionFile(filePath: string): Promise<ParsedSession> {

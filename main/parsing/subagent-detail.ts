@@ -6,11 +6,11 @@ import * as path from 'node:path';
 import type { Chunk, SemanticStep, SubagentDetail } from '../../shared/types/chunks.js';
 import type { ParsedMessage, SessionMetrics, ToolCall } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
-import type { FileSystemProvider } from './fs-provider.js';
-import { PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
+import { isPlainEntryBelow, type FileSystemProvider } from './fs-provider.js';
+import { readFirstLineSessionId } from './jsonl.js';
 import { createLogger } from './logger.js';
 import { countTokens, messageTimeBounds } from './metrics.js';
-import { extractBaseDir } from './paths.js';
+import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
 
 const logger = createLogger('Service:SubagentDetailBuilder');
@@ -41,36 +41,10 @@ function pathApi(provider: FileSystemProvider): path.PlatformPath {
   return provider.type === 'ssh' ? path.posix : path;
 }
 
-async function isFile(filePath: string, provider: FileSystemProvider): Promise<boolean> {
-  if (!(await provider.exists(filePath))) return false;
-  try {
-    return (await provider.stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The `sessionId` of a transcript's first line, when that line is a JSON record. */
-async function firstLineSessionId(filePath: string, provider: FileSystemProvider): Promise<unknown> {
-  let first: string | undefined;
-  const stream = provider.createReadStream(filePath, {
-    encoding: 'utf8',
-    highWaterMark: PROBE_CHUNK_BYTES,
-  });
-  await readLines(stream, (line) => {
-    first = line;
-    return false;
-  });
-  if (first === undefined || first.trim() === '') return undefined;
-  const entry: unknown = JSON.parse(first);
-  return typeof entry === 'object' && entry !== null
-    ? (entry as Record<string, unknown>).sessionId
-    : undefined;
-}
-
 /**
  * The sub-agent's transcript: in the session's own sub-agent folder, else beside the session
- * transcripts when its first line names the session.
+ * transcripts when its first line names the session. Identifiers that are not single safe names find
+ * nothing, and no link is followed on the way.
  */
 async function locateSubagentFile(
   projectId: string,
@@ -78,16 +52,22 @@ async function locateSubagentFile(
   subagentId: string,
   provider: FileSystemProvider,
   projectsDir: string,
-): Promise<{ found?: string; newLayoutPath: string }> {
+): Promise<{ found?: string; newLayoutPath: string } | null> {
   const paths = pathApi(provider);
+  const folder = safeProjectFolderName(projectId);
   const fileName = `agent-${subagentId}.jsonl`;
-  const projectDir = paths.join(projectsDir, extractBaseDir(projectId));
-  const newLayoutPath = paths.join(projectDir, sessionId, 'subagents', fileName);
-  if (await isFile(newLayoutPath, provider)) return { found: newLayoutPath, newLayoutPath };
-  const oldLayoutPath = paths.join(projectDir, fileName);
-  if (await isFile(oldLayoutPath, provider)) {
+  if (folder === null || !isSafePathSegment(sessionId) || !isSafePathSegment(fileName)) {
+    return null;
+  }
+  const newLayout = [folder, sessionId, 'subagents', fileName];
+  const newLayoutPath = paths.join(projectsDir, ...newLayout);
+  if (await isPlainEntryBelow(provider, projectsDir, newLayout, 'file', paths)) {
+    return { found: newLayoutPath, newLayoutPath };
+  }
+  const oldLayoutPath = paths.join(projectsDir, folder, fileName);
+  if (await isPlainEntryBelow(provider, projectsDir, [folder, fileName], 'file', paths)) {
     try {
-      if ((await firstLineSessionId(oldLayoutPath, provider)) === sessionId) {
+      if ((await readFirstLineSessionId(oldLayoutPath, provider)) === sessionId) {
         return { found: oldLayoutPath, newLayoutPath };
       }
     } catch (error) {
@@ -153,6 +133,12 @@ export async function buildSubagentDetail(
 ): Promise<SubagentDetail | null> {
   try {
     const located = await locateSubagentFile(projectId, sessionId, subagentId, fsProvider, projectsDir);
+    if (located === null) {
+      logger.warn(
+        `Invalid sub-agent look-up: ${JSON.stringify([projectId, sessionId, subagentId]).slice(0, 300)}`,
+      );
+      return null;
+    }
     if (located.found === undefined) {
       logger.warn(`Subagent file not found: ${located.newLayoutPath}`);
       return null;

@@ -12,9 +12,10 @@ import {
 } from '../parsing/fs-provider.js';
 
 /**
- * A local provider with hooks: paths whose status fails, paths whose n-th stream fails, and a count
- * of the characters or bytes each path's streams delivered. With type "ssh" its listings also carry
- * size and creation time, as a remote provider's do.
+ * A local provider with hooks: paths whose status fails, paths whose n-th stream fails, a count of
+ * the characters or bytes each path's streams delivered, and every path it was asked about. With type
+ * "ssh" its listings also carry size and creation time, as a remote provider's do; `withoutLstat`
+ * leaves out the optional `lstat`, as a provider that lacks it would.
  */
 export class TestProvider implements FileSystemProvider {
   private readonly inner = new LocalFileSystemProvider();
@@ -23,24 +24,50 @@ export class TestProvider implements FileSystemProvider {
   readonly failingStreams = new Map<string, number>();
   readonly deliveredByPath = new Map<string, number>();
   readonly streamOpens = new Map<string, number>();
+  /** Every path given to any call, in call order. */
+  readonly touched: string[] = [];
+  lstat?: (p: string) => Promise<FsStat>;
 
-  constructor(readonly type: FileSystemProviderType = 'local') {}
+  constructor(
+    readonly type: FileSystemProviderType = 'local',
+    options: { withoutLstat?: boolean } = {},
+  ) {
+    if (!options.withoutLstat) {
+      this.lstat = async (p: string) => {
+        this.touched.push(p);
+        if (this.failingStats.has(p))
+          throw Object.assign(new Error(`ENOENT: no such file, lstat '${p}'`), { code: 'ENOENT' });
+        return this.inner.lstat(p);
+      };
+    }
+  }
+
+  /** Total streams opened over all paths. */
+  get totalStreamOpens(): number {
+    let total = 0;
+    for (const count of this.streamOpens.values()) total += count;
+    return total;
+  }
 
   exists(p: string): Promise<boolean> {
+    this.touched.push(p);
     return this.inner.exists(p);
   }
 
   readFile(p: string, encoding?: BufferEncoding): Promise<string> {
+    this.touched.push(p);
     return this.inner.readFile(p, encoding);
   }
 
   async stat(p: string): Promise<FsStat> {
+    this.touched.push(p);
     if (this.failingStats.has(p))
       throw Object.assign(new Error(`ENOENT: no such file, stat '${p}'`), { code: 'ENOENT' });
     return this.inner.stat(p);
   }
 
   async readdir(dir: string): Promise<FsDirent[]> {
+    this.touched.push(dir);
     const entries = await this.inner.readdir(dir);
     if (this.type !== 'ssh') return entries;
     return Promise.all(
@@ -54,6 +81,7 @@ export class TestProvider implements FileSystemProvider {
   }
 
   createReadStream(p: string, options?: ReadStreamOptions): Readable {
+    this.touched.push(p);
     const opens = (this.streamOpens.get(p) ?? 0) + 1;
     this.streamOpens.set(p, opens);
     const fineOpens = this.failingStreams.get(p);
