@@ -1,0 +1,725 @@
+/**
+ * Error detection: notification triggers run over parsed transcript messages and give
+ * `DetectedError` records. Three checkers (failed or matching tool results, matching tool calls, and
+ * the token size of a call with its result) sit behind one router, which the live scan and the
+ * trigger tester share. Compiled patterns and repository identifiers are cached per detector; the
+ * module's `errorDetector` is the process's one detector.
+ */
+import { randomUUID } from 'node:crypto';
+import * as path from 'node:path';
+import { gitIdentityResolver } from '../discovery/git-identity.js';
+import { projectPathResolver } from '../discovery/project-path-resolver.js';
+import { createLogger } from '../parsing/logger.js';
+import { countContentTokens } from '../parsing/metrics.js';
+import { extractProjectName } from '../parsing/paths.js';
+import type { ContentBlock, ParsedMessage, ToolUseBlock } from '../../shared/types/messages.js';
+import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
+import type { RepositoryIdentity } from '../../shared/types/repository.js';
+import { ConfigManager } from './config-manager.js';
+import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
+import { createSafeRegExp } from './triggers.js';
+import type { NotificationTrigger } from '../../shared/types/config.js';
+
+const logger = createLogger('Service:ErrorDetector');
+
+/** Most entries of the compiled-pattern cache. */
+export const MAX_CACHE_SIZE = 500;
+/** Longest error message kept, in UTF-16 code units, before "..." is appended. */
+export const MAX_MESSAGE_LENGTH = 500;
+/** The cached answer for a project outside any repository. */
+export const NO_REPOSITORY = 'none';
+
+/** The trigger fields detection reads. */
+export type DetectionTrigger = Pick<
+  NotificationTrigger,
+  | 'id'
+  | 'name'
+  | 'color'
+  | 'contentType'
+  | 'mode'
+  | 'requireError'
+  | 'toolName'
+  | 'matchField'
+  | 'matchPattern'
+  | 'ignorePatterns'
+  | 'tokenThreshold'
+  | 'tokenType'
+  | 'repositoryIds'
+>;
+
+export interface ToolUseEntry {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+export interface ToolResultEntry {
+  content: unknown;
+  isError: boolean;
+}
+
+export type ToolUseMap = Map<string, ToolUseEntry>;
+export type ToolResultMap = Map<string, ToolResultEntry>;
+
+export interface ExtractedToolResult {
+  toolUseId: string;
+  isError: boolean;
+  content: unknown;
+  toolName?: string;
+}
+
+export interface RepositoryScopeTarget {
+  projectId: string;
+  cwdHint?: string;
+}
+
+/** Where a message was found: what every detected error carries besides the match itself. */
+export interface DetectionContext {
+  sessionId: string;
+  projectId: string;
+  filePath: string;
+  lineNumber: number;
+}
+
+/** What a checker found, before it becomes a `DetectedError`. */
+interface Hit {
+  source: string;
+  message: string;
+  toolUseId?: string;
+}
+
+// ---- small helpers ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asInput(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+function compactJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function contentBlocks(message: ParsedMessage): ContentBlock[] {
+  return Array.isArray(message.content) ? message.content : [];
+}
+
+function isToolUseBlock(block: unknown): block is ToolUseBlock {
+  return isRecord(block) && block.type === 'tool_use' && typeof block.id === 'string';
+}
+
+/** Cuts a text to `n` code units, adding "..." when it was longer. */
+export function truncate(text: string, n: number): string {
+  return text.length <= n ? text : `${text.slice(0, n)}...`;
+}
+
+export function truncateMessage(text: string): string {
+  return truncate(text, MAX_MESSAGE_LENGTH);
+}
+
+/** 999 -> "999", 1234 -> "1.2k", 1250 -> "1.3k", 9999 -> "10.0k", 12345 -> "12k", 10500 -> "11k". */
+export function formatTokens(count: number): string {
+  if (count < 1000) return String(count);
+  // toFixed rounds the double's exact value, an exact tie to the larger neighbour
+  if (count < 10000) return `${(count / 1000).toFixed(1)}k`;
+  return `${Math.round(count / 1000)}k`;
+}
+
+// ---- tool summaries ----
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function exists(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function getToolSummary(toolName: string, rawInput: unknown): string {
+  const input = asInput(rawInput);
+  switch (toolName) {
+    case 'Edit':
+    case 'Read':
+    case 'Write': {
+      if (!present(input.file_path)) return toolName;
+      const filePath = text(input.file_path);
+      const base = filePath.split(/[/\\]/).pop() ?? '';
+      return base === '' ? filePath : base;
+    }
+    case 'Bash': {
+      const value = present(input.description) ? input.description : input.command;
+      return present(value) ? truncate(text(value), 50) : 'Bash';
+    }
+    case 'Grep':
+    case 'Glob':
+      return present(input.pattern) ? `"${truncate(text(input.pattern), 30)}"` : toolName;
+    case 'Task': {
+      const description = exists(input.description) ? input.description : input.prompt;
+      if (present(description)) {
+        const prefix = present(input.subagent_type) ? `${text(input.subagent_type)} - ` : '';
+        return prefix + truncate(text(description), 40);
+      }
+      return exists(input.subagent_type) ? text(input.subagent_type) : 'Task';
+    }
+    case 'Skill':
+      return present(input.skill) ? text(input.skill) : 'Skill';
+    case 'WebFetch': {
+      if (!present(input.url)) return 'WebFetch';
+      const url = text(input.url);
+      try {
+        const parsed = new URL(url);
+        return truncate(parsed.hostname + parsed.pathname, 50);
+      } catch {
+        return truncate(url, 50);
+      }
+    }
+    case 'WebSearch':
+      return present(input.query) ? `"${truncate(text(input.query), 40)}"` : 'WebSearch';
+    default: {
+      for (const key of ['name', 'path', 'file', 'query', 'command']) {
+        if (!exists(input[key])) continue;
+        const value = input[key];
+        return typeof value === 'string' ? truncate(value, 50) : toolName;
+      }
+      return toolName;
+    }
+  }
+}
+
+// ---- tool maps and result extraction ----
+
+export function buildToolUseMap(messages: readonly ParsedMessage[]): ToolUseMap {
+  const map: ToolUseMap = new Map();
+  for (const message of messages) {
+    if (message.type !== 'assistant') continue;
+    for (const block of contentBlocks(message)) {
+      if (isToolUseBlock(block)) map.set(block.id, { name: text(block.name), input: asInput(block.input) });
+    }
+    for (const call of message.toolCalls ?? []) {
+      map.set(call.id, { name: call.name, input: asInput(call.input) });
+    }
+  }
+  return map;
+}
+
+export function extractContentFromToolUseResult(record: unknown): string {
+  if (!isRecord(record)) return '';
+  if (typeof record.error === 'string') return record.error;
+  if (typeof record.stderr === 'string' && record.stderr.trim() !== '') return record.stderr;
+  if (typeof record.content === 'string') return record.content;
+  if (typeof record.message === 'string') return record.message;
+  return '';
+}
+
+function toolUseResultIsError(record: Record<string, unknown>): boolean {
+  return record.isError === true || record.is_error === true;
+}
+
+export function buildToolResultMap(messages: readonly ParsedMessage[]): ToolResultMap {
+  const map: ToolResultMap = new Map();
+  for (const message of messages) {
+    for (const block of contentBlocks(message)) {
+      if (block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
+        map.set(block.tool_use_id, { content: block.content, isError: block.is_error === true });
+      }
+    }
+    for (const result of message.toolResults ?? []) {
+      map.set(result.toolUseId, { content: result.content, isError: result.isError === true });
+    }
+    const record = message.toolUseResult;
+    if (isRecord(record) && message.sourceToolUseID) {
+      map.set(message.sourceToolUseID, {
+        content: extractContentFromToolUseResult(record),
+        isError: toolUseResultIsError(record),
+      });
+    }
+  }
+  return map;
+}
+
+/** The tool's name for a result, looked up in the message itself only. */
+export function findToolNameByToolUseId(message: ParsedMessage, toolUseId: string): string | undefined {
+  const call = (message.toolCalls ?? []).find((entry) => entry.id === toolUseId);
+  if (call) return call.name;
+  const record = message.toolUseResult;
+  if (message.sourceToolUseID === toolUseId && isRecord(record) && typeof record.toolName === 'string') {
+    return record.toolName;
+  }
+  return undefined;
+}
+
+export function extractToolResults(message: ParsedMessage): ExtractedToolResult[] {
+  const results: ExtractedToolResult[] = [];
+  const add = (result: ExtractedToolResult): void => {
+    if (result.toolName === undefined) delete result.toolName;
+    results.push(result);
+  };
+  for (const result of message.toolResults ?? []) {
+    add({
+      toolUseId: result.toolUseId,
+      isError: result.isError === true,
+      content: result.content,
+      toolName: findToolNameByToolUseId(message, result.toolUseId),
+    });
+  }
+  const record = message.toolUseResult;
+  if (isRecord(record)) {
+    const toolUseId = typeof record.toolUseId === 'string' ? record.toolUseId : message.sourceToolUseID;
+    if (toolUseId) {
+      add({
+        toolUseId,
+        isError: toolUseResultIsError(record),
+        content: extractContentFromToolUseResult(record),
+        toolName: typeof record.toolName === 'string' ? record.toolName : undefined,
+      });
+    }
+  }
+  for (const block of contentBlocks(message)) {
+    if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+    add({
+      toolUseId: block.tool_use_id,
+      isError: block.is_error === true,
+      content: block.content,
+      toolName: findToolNameByToolUseId(message, block.tool_use_id),
+    });
+  }
+  return results;
+}
+
+export function extractErrorMessage(result: Pick<ExtractedToolResult, 'content'>): string {
+  const { content } = result;
+  let outcome: string;
+  if (typeof content === 'string') outcome = content.trim();
+  else if (Array.isArray(content)) {
+    outcome = content
+      .filter((item) => isRecord(item) && item.type === 'text' && 'text' in item)
+      .map((item) => text((item as Record<string, unknown>).text))
+      .join('\n')
+      .trim();
+  } else return 'Unknown error';
+  return outcome === '' ? 'Unknown error' : outcome;
+}
+
+/** A tool input field as text: text unchanged, any other value as compact JSON; missing gives none. */
+export function extractToolUseField(input: unknown, field: string): string | undefined {
+  if (!isRecord(input) || !(field in input) || input[field] === undefined) return undefined;
+  const value = input[field];
+  return typeof value === 'string' ? value : compactJson(value);
+}
+
+// ---- patterns ----
+
+/** What a compiled user pattern offers: a search anywhere in a text. */
+export interface CompiledPattern {
+  test(text: string): boolean;
+}
+
+export type PatternCompiler = (pattern: string, flags: string) => CompiledPattern | null | undefined;
+
+/**
+ * Compiled patterns by pattern and flags, rejections included, so a refused pattern is not screened
+ * again. The oldest entry leaves when the cache is full; a hit does not change the order.
+ */
+export class PatternCache {
+  private readonly entries = new Map<string, CompiledPattern | null>();
+
+  constructor(
+    private readonly compile: PatternCompiler = createSafeRegExp,
+    private readonly maxSize = MAX_CACHE_SIZE,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(pattern: string, flags = 'i'): CompiledPattern | null {
+    const key = `${pattern}\u0000${flags}`;
+    const cached = this.entries.get(key);
+    if (cached !== undefined) return cached;
+    if (this.entries.size >= this.maxSize) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    let compiled: CompiledPattern | null = null;
+    try {
+      compiled = this.compile(pattern, flags) ?? null;
+    } catch {
+      compiled = null;
+    }
+    this.entries.set(key, compiled);
+    return compiled;
+  }
+
+  has(pattern: string, flags = 'i'): boolean {
+    return this.entries.has(`${pattern}\u0000${flags}`);
+  }
+
+  matches(pattern: string | undefined, value: string): boolean {
+    if (typeof pattern !== 'string') return false;
+    const compiled = this.get(pattern);
+    if (!compiled) return false;
+    try {
+      return compiled.test(value);
+    } catch {
+      return false;
+    }
+  }
+
+  matchesAny(patterns: readonly unknown[] | undefined, value: string): boolean {
+    if (!Array.isArray(patterns)) return false;
+    return patterns.some((pattern) => typeof pattern === 'string' && this.matches(pattern, value));
+  }
+}
+
+// ---- the records ----
+
+export function createDetectedError(
+  message: ParsedMessage,
+  trigger: DetectionTrigger,
+  where: DetectionContext,
+  hit: Hit,
+): DetectedError {
+  const time = message.timestamp instanceof Date ? message.timestamp.getTime() : Number.NaN;
+  const cwd = typeof message.cwd === 'string' ? message.cwd : undefined;
+  const context: DetectedError['context'] = { projectName: extractProjectName(where.projectId, cwd) };
+  if (cwd !== undefined) context.cwd = cwd;
+  return {
+    id: randomUUID(),
+    timestamp: Number.isFinite(time) ? time : 0,
+    sessionId: where.sessionId,
+    projectId: where.projectId,
+    filePath: where.filePath,
+    source: hit.source,
+    message: truncateMessage(hit.message),
+    lineNumber: where.lineNumber,
+    ...(hit.toolUseId !== undefined ? { toolUseId: hit.toolUseId } : {}),
+    ...(trigger.color !== undefined ? { triggerColor: trigger.color } : {}),
+    triggerId: trigger.id,
+    triggerName: trigger.name,
+    context,
+  };
+}
+
+// ---- checkers ----
+
+export function checkToolResultTrigger(
+  message: ParsedMessage,
+  trigger: DetectionTrigger,
+  toolUseMap: ToolUseMap,
+  where: DetectionContext,
+  patterns: PatternCache,
+): DetectedError | null {
+  const requireError = trigger.requireError === true;
+  if (!requireError && !trigger.toolName) return null;
+  for (const result of extractToolResults(message)) {
+    if (requireError) {
+      if (!result.isError) continue;
+      const errorText = extractErrorMessage(result);
+      if (patterns.matchesAny(trigger.ignorePatterns, errorText)) continue;
+      return createDetectedError(message, trigger, where, {
+        source: result.toolName ?? 'tool_result',
+        message: errorText,
+        toolUseId: result.toolUseId,
+      });
+    }
+    const call = toolUseMap.get(result.toolUseId);
+    if (!call || call.name !== trigger.toolName) continue;
+    const contentText = typeof result.content === 'string' ? result.content : compactJson(result.content);
+    // a content field and a pattern are both needed: without them no result qualifies
+    if (trigger.matchField !== 'content' || !trigger.matchPattern) continue;
+    if (!patterns.matches(trigger.matchPattern, contentText)) continue;
+    if (patterns.matchesAny(trigger.ignorePatterns, contentText)) continue;
+    return createDetectedError(message, trigger, where, {
+      source: trigger.toolName,
+      message: `Tool result matched: ${contentText.slice(0, 200)}`,
+      toolUseId: result.toolUseId,
+    });
+  }
+  return null;
+}
+
+export function checkToolUseTrigger(
+  message: ParsedMessage,
+  trigger: DetectionTrigger,
+  where: DetectionContext,
+  patterns: PatternCache,
+): DetectedError | null {
+  if (message.type !== 'assistant') return null;
+  for (const block of contentBlocks(message)) {
+    if (!isToolUseBlock(block)) continue;
+    if (trigger.toolName && block.name !== trigger.toolName) continue;
+    const hasInput = block.input !== undefined && block.input !== null;
+    const examined = trigger.matchField
+      ? extractToolUseField(block.input, trigger.matchField)
+      : hasInput
+        ? compactJson(block.input)
+        : undefined;
+    if (!examined) continue;
+    if (trigger.matchPattern && !patterns.matches(trigger.matchPattern, examined)) continue;
+    if (patterns.matchesAny(trigger.ignorePatterns, examined)) continue;
+    return createDetectedError(message, trigger, where, {
+      source: text(block.name),
+      message: `${trigger.matchField || 'tool_use'}: ${examined.slice(0, 200)}`,
+      toolUseId: block.id,
+    });
+  }
+  return null;
+}
+
+export function checkTokenThresholdTrigger(
+  message: ParsedMessage,
+  trigger: DetectionTrigger,
+  toolResultMap: ToolResultMap,
+  where: DetectionContext,
+  patterns: PatternCache,
+): DetectedError[] {
+  if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) return [];
+  if (message.type !== 'assistant') return [];
+  const threshold = trigger.tokenThreshold;
+  const tokenType = trigger.tokenType ?? 'total';
+  const calls: Array<{ id: string; name: string; input: Record<string, unknown> }> = [];
+  const seen = new Set<string>();
+  for (const block of contentBlocks(message)) {
+    if (!isToolUseBlock(block)) continue;
+    calls.push({ id: block.id, name: text(block.name), input: asInput(block.input) });
+    seen.add(block.id);
+  }
+  for (const call of message.toolCalls ?? []) {
+    if (seen.has(call.id)) continue;
+    calls.push({ id: call.id, name: call.name, input: asInput(call.input) });
+    seen.add(call.id);
+  }
+  const errors: DetectedError[] = [];
+  for (const call of calls) {
+    if (trigger.toolName && call.name !== trigger.toolName) continue;
+    const callTokens = countContentTokens(call.name + compactJson(call.input));
+    const resultTokens = countContentTokens(toolResultMap.get(call.id)?.content);
+    const count =
+      tokenType === 'input'
+        ? callTokens
+        : tokenType === 'output'
+          ? resultTokens
+          : tokenType === 'total'
+            ? callTokens + resultTokens
+            : 0;
+    if (!(count > threshold)) continue;
+    const typeWord = tokenType === 'input' || tokenType === 'output' ? ` ${tokenType}` : '';
+    const summary = `${call.name} - ${getToolSummary(call.name, call.input)} : ~${formatTokens(count)}${typeWord} tokens`;
+    if (patterns.matchesAny(trigger.ignorePatterns, summary)) continue;
+    errors.push(
+      createDetectedError(message, trigger, where, {
+        source: call.name,
+        message: summary,
+        toolUseId: call.id,
+      }),
+    );
+  }
+  return errors;
+}
+
+// ---- the detector ----
+
+export interface EnabledTriggerSource {
+  getEnabledTriggers(): DetectionTrigger[];
+}
+
+export interface ProjectPathSource {
+  resolveProjectPath(
+    projectId: string,
+    options?: { cwdHint?: string; forceRefresh?: boolean },
+  ): Promise<string>;
+}
+
+export interface IdentitySource {
+  resolveIdentity(projectPath: string): Promise<RepositoryIdentity | null>;
+}
+
+export interface ErrorDetectorOptions {
+  /** The enabled triggers, in configuration order (the settings store unless given). */
+  triggers?: EnabledTriggerSource;
+  pathResolver?: ProjectPathSource;
+  identityResolver?: IdentitySource;
+  patterns?: PatternCache;
+  /** Settings of the trigger tester behind `testTrigger`. */
+  tester?: Omit<TriggerTesterOptions, 'detector'>;
+}
+
+export interface ResolveOptions {
+  /** Resolve again even when an answer is cached. */
+  refresh?: boolean;
+}
+
+function scopeKey(target: RepositoryScopeTarget): string {
+  return `${target.projectId}\u0000${target.cwdHint ?? ''}`;
+}
+
+function firstCwd(messages: readonly ParsedMessage[]): string | undefined {
+  for (const message of messages) {
+    if (typeof message.cwd === 'string' && message.cwd.trim() !== '') return message.cwd;
+  }
+  return undefined;
+}
+
+export class ErrorDetector {
+  readonly patterns: PatternCache;
+  private readonly triggerSource: EnabledTriggerSource;
+  private readonly pathResolver: ProjectPathSource;
+  private readonly identityResolver: IdentitySource;
+  private readonly testerOptions: Omit<TriggerTesterOptions, 'detector'>;
+  /** Repository identifier (or NO_REPOSITORY) by project identifier and working directory. */
+  private readonly repositoryIds = new Map<string, string>();
+  /** The latest answer per project identifier, for scope checks made without a resolution at hand. */
+  private readonly latestRepositoryId = new Map<string, string>();
+
+  constructor(options: ErrorDetectorOptions = {}) {
+    this.triggerSource = options.triggers ?? {
+      getEnabledTriggers: () => ConfigManager.getInstance().getEnabledTriggers(),
+    };
+    this.pathResolver = options.pathResolver ?? projectPathResolver;
+    this.identityResolver = options.identityResolver ?? gitIdentityResolver;
+    this.patterns = options.patterns ?? new PatternCache();
+    this.testerOptions = options.tester ?? {};
+  }
+
+  /** Errors in `messages`, ordered by message, then by trigger. Line numbers count from 1 in this list. */
+  async detectErrors(
+    messages: readonly ParsedMessage[],
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+  ): Promise<DetectedError[]> {
+    const triggers = this.triggerSource.getEnabledTriggers();
+    if (triggers.length === 0) return [];
+    const target: RepositoryScopeTarget = { projectId };
+    const cwdHint = firstCwd(messages);
+    if (cwdHint !== undefined) target.cwdHint = cwdHint;
+    const repositoryId = await this.resolveRepositoryId(target);
+    const toolUseMap = buildToolUseMap(messages);
+    const toolResultMap = buildToolResultMap(messages);
+    const errors: DetectedError[] = [];
+    messages.forEach((message, index) => {
+      for (const trigger of triggers) {
+        errors.push(
+          ...this.checkTrigger(
+            message,
+            trigger,
+            toolUseMap,
+            toolResultMap,
+            sessionId,
+            projectId,
+            filePath,
+            index + 1,
+            repositoryId,
+          ),
+        );
+      }
+    });
+    if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
+    return errors;
+  }
+
+  /**
+   * The router. `repositoryId` is the project's resolved repository for this run; without it the
+   * latest resolution of the project is used.
+   */
+  checkTrigger(
+    message: ParsedMessage,
+    trigger: DetectionTrigger,
+    toolUseMap: ToolUseMap,
+    toolResultMap: ToolResultMap,
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+    lineNumber: number,
+    repositoryId?: string,
+  ): DetectedError[] {
+    if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) return [];
+    const where: DetectionContext = { sessionId, projectId, filePath, lineNumber };
+    if (trigger.mode === 'token_threshold') {
+      return checkTokenThresholdTrigger(message, trigger, toolResultMap, where, this.patterns);
+    }
+    let found: DetectedError | null = null;
+    if (trigger.contentType === 'tool_result') {
+      found = checkToolResultTrigger(message, trigger, toolUseMap, where, this.patterns);
+    } else if (trigger.contentType === 'tool_use') {
+      found = checkToolUseTrigger(message, trigger, where, this.patterns);
+    }
+    return found ? [found] : [];
+  }
+
+  matchesRepositoryScope(projectId: string, repositoryIds: unknown, repositoryId?: string): boolean {
+    if (!Array.isArray(repositoryIds) || repositoryIds.length === 0) return true;
+    const id = repositoryId ?? this.latestRepositoryId.get(projectId);
+    if (id === undefined || id === NO_REPOSITORY) return false;
+    return repositoryIds.includes(id);
+  }
+
+  /** The project's repository identifier, or NO_REPOSITORY; cached by project and working directory. */
+  async resolveRepositoryId(target: RepositoryScopeTarget, options: ResolveOptions = {}): Promise<string> {
+    const key = scopeKey(target);
+    if (!options.refresh) {
+      const cached = this.repositoryIds.get(key);
+      if (cached !== undefined) {
+        this.latestRepositoryId.set(target.projectId, cached);
+        return cached;
+      }
+    }
+    const resolveOptions: { cwdHint?: string; forceRefresh?: boolean } = {};
+    if (target.cwdHint !== undefined) resolveOptions.cwdHint = target.cwdHint;
+    if (options.refresh) resolveOptions.forceRefresh = true;
+    const projectPath = await this.pathResolver.resolveProjectPath(target.projectId, resolveOptions);
+    const identity = await this.identityResolver.resolveIdentity(projectPath);
+    const id = identity?.id ?? NO_REPOSITORY;
+    this.repositoryIds.set(key, id);
+    this.latestRepositoryId.set(target.projectId, id);
+    return id;
+  }
+
+  /**
+   * Resolves each project once (the first target per project, or a later one that brings a working
+   * directory the first lacked), all at once.
+   */
+  async preResolveRepositoryIds(
+    targets: readonly RepositoryScopeTarget[],
+    options: ResolveOptions = {},
+  ): Promise<void> {
+    const byProject = new Map<string, RepositoryScopeTarget>();
+    for (const target of targets) {
+      const kept = byProject.get(target.projectId);
+      if (!kept || (kept.cwdHint === undefined && target.cwdHint !== undefined)) {
+        byProject.set(target.projectId, target);
+      }
+    }
+    await Promise.all([...byProject.values()].map((target) => this.resolveRepositoryId(target, options)));
+  }
+
+  /** Forgets the cached repositories of one project, or of all. */
+  invalidateRepositoryIds(projectId?: string): void {
+    if (projectId === undefined) {
+      this.repositoryIds.clear();
+      this.latestRepositoryId.clear();
+      return;
+    }
+    const prefix = `${projectId}\u0000`;
+    for (const key of [...this.repositoryIds.keys()])
+      if (key.startsWith(prefix)) this.repositoryIds.delete(key);
+    this.latestRepositoryId.delete(projectId);
+  }
+
+  /** Runs one trigger over the local Claude root's past sessions. */
+  testTrigger(trigger: unknown, limit = 50): Promise<TriggerTesterResult> {
+    return new TriggerTester({ ...this.testerOptions, detector: this }).testTrigger(trigger, limit);
+  }
+}
+
+/** The process's detector. */
+export const errorDetector = new ErrorDetector();

@@ -1,0 +1,296 @@
+/**
+ * The trigger tester: one trigger, exactly as given, over the session transcripts of every project of
+ * the local Claude root, with the detector's rules. It stops at the error limit, the count cap or the
+ * time budget. Each transcript is matched in slices that yield to the event loop, and the budget is
+ * checked between slices too, so one huge transcript neither blocks the process nor outlasts the
+ * budget by its whole match.
+ */
+import * as path from 'node:path';
+import { ProjectScanner } from '../discovery/project-scanner.js';
+import type { SubprojectRegistryImpl } from '../discovery/subproject-registry.js';
+import { getErrorMessage } from '../parsing/errors.js';
+import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { parseJsonlFile } from '../parsing/jsonl.js';
+import { createLogger } from '../parsing/logger.js';
+import { getProjectsBasePath } from '../parsing/paths.js';
+import type { ParsedMessage } from '../../shared/types/messages.js';
+import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
+import type { Project } from '../../shared/types/session.js';
+import {
+  buildToolResultMap,
+  buildToolUseMap,
+  type DetectionTrigger,
+  type ErrorDetector,
+  type ToolResultMap,
+  type ToolUseMap,
+} from './error-detector.js';
+
+const logger = createLogger('Service:ErrorTriggerTester');
+
+export const TEST_LIMITS = {
+  MAX_ERRORS: 50,
+  MAX_TOTAL_COUNT: 10000,
+  TIMEOUT_MS: 30000,
+} as const;
+
+export const TIMEOUT_REASON = 'Trigger test timed out after 30 seconds';
+export const COUNT_LIMIT_REASON = 'Trigger test stopped after reaching count limit';
+
+/** Messages handled between two looks at the clock. */
+const SLICE_CHECK_EVERY = 64;
+/** Longest stretch of matching before the event loop gets a turn, in milliseconds. */
+const SLICE_MS = 8;
+
+export interface TriggerTesterOptions {
+  detector: ErrorDetector;
+  /** The projects folder (default: that of the Claude root in force at each test). */
+  projectsDir?: () => string;
+  provider?: FileSystemProvider;
+  /** The sub-project registry the scan refills (the process-wide one unless given). */
+  registry?: SubprojectRegistryImpl;
+  /** The budget's clock, epoch milliseconds. */
+  now?: () => number;
+  /** Longest stretch of matching before the event loop gets a turn (default 8 ms). */
+  sliceMs?: number;
+}
+
+export interface TriggerTestState {
+  errors: DetectedError[];
+  totalCount: number;
+  truncated: boolean;
+  startTime: number;
+  effectiveLimit: number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function effectiveLimitOf(limit: unknown): number {
+  if (typeof limit !== 'number' || Number.isNaN(limit)) return TEST_LIMITS.MAX_ERRORS;
+  return Math.max(0, Math.min(Math.floor(limit), TEST_LIMITS.MAX_ERRORS));
+}
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs `step` over the items, giving the event loop a turn every few milliseconds. */
+async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => boolean | void,
+  shouldStop: () => boolean,
+  sliceMs: number,
+): Promise<boolean> {
+  let sliceStart = performance.now();
+  for (let index = 0; index < items.length; index++) {
+    if (step(items[index]!, index) === false) return false;
+    if ((index + 1) % SLICE_CHECK_EVERY === 0 && performance.now() - sliceStart >= sliceMs) {
+      await yieldToEventLoop();
+      if (shouldStop()) return true;
+      sliceStart = performance.now();
+    }
+  }
+  return false;
+}
+
+export class TriggerTester {
+  private readonly detector: ErrorDetector;
+  private readonly projectsDir: () => string;
+  private readonly provider: FileSystemProvider;
+  private readonly registry: SubprojectRegistryImpl | undefined;
+  private readonly now: () => number;
+  private readonly sliceMs: number;
+  private scanner: ProjectScanner | undefined;
+
+  constructor(options: TriggerTesterOptions) {
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
+    this.detector = options.detector;
+    this.projectsDir = options.projectsDir ?? getProjectsBasePath;
+    this.provider = options.provider ?? new LocalFileSystemProvider();
+    this.registry = options.registry;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Never fails to its caller: a test that could not run answers count 0 with an `error` text. */
+  async testTrigger(trigger: unknown, limit: number = TEST_LIMITS.MAX_ERRORS): Promise<TriggerTesterResult> {
+    if (!isRecord(trigger)) return { totalCount: 0, errors: [], error: 'Trigger must be an object' };
+    const state: TriggerTestState = {
+      errors: [],
+      totalCount: 0,
+      truncated: false,
+      startTime: this.now(),
+      effectiveLimit: effectiveLimitOf(limit),
+    };
+    try {
+      const projects = await this.scanProjects();
+      for (const project of projects) {
+        const reason = this.stopReason(state);
+        if (reason) {
+          logger.warn(reason);
+          state.truncated = true;
+          break;
+        }
+        if (state.errors.length >= state.effectiveLimit) break;
+        if (await this.processProject(project, trigger as DetectionTrigger, state)) break;
+      }
+      return { totalCount: state.totalCount, errors: state.errors, truncated: state.truncated };
+    } catch (error) {
+      logger.error('Error testing trigger:', error);
+      return { totalCount: 0, errors: [], error: `Trigger test failed: ${getErrorMessage(error)}` };
+    }
+  }
+
+  /** The stop reason, if any; reaching the error limit is none (the loops test it themselves). */
+  shouldStopTest(state: TriggerTestState): string | null {
+    return this.stopReason(state);
+  }
+
+  private stopReason(state: TriggerTestState): string | null {
+    if (state.errors.length >= state.effectiveLimit) return null;
+    if (this.now() - state.startTime > TEST_LIMITS.TIMEOUT_MS) return TIMEOUT_REASON;
+    if (state.totalCount >= TEST_LIMITS.MAX_TOTAL_COUNT) return COUNT_LIMIT_REASON;
+    return null;
+  }
+
+  /** Every project, newest first. A projects folder that exists but cannot be listed is a failure. */
+  private async scanProjects(): Promise<Project[]> {
+    const projectsDir = this.projectsDir();
+    if (!(await this.provider.exists(projectsDir))) return [];
+    try {
+      await this.provider.readdir(projectsDir);
+    } catch (error) {
+      throw new Error(`cannot read ${projectsDir}: ${getErrorMessage(error)}`, { cause: error });
+    }
+    const todosDir = path.join(path.dirname(projectsDir), 'todos');
+    const scanner = new ProjectScanner(
+      projectsDir,
+      todosDir,
+      this.provider,
+      this.registry ? { registry: this.registry } : {},
+    );
+    this.scanner = scanner;
+    return scanner.scan();
+  }
+
+  /** True when the whole test ends. */
+  private async processProject(
+    project: Project,
+    trigger: DetectionTrigger,
+    state: TriggerTestState,
+  ): Promise<boolean> {
+    const files = await this.scanner!.listSessionFiles(project.id);
+    let repositoryId: string;
+    try {
+      // a fresh answer per test: a folder first seen before its repository existed is seen anew
+      repositoryId = await this.detector.resolveRepositoryId(
+        { projectId: project.id, cwdHint: project.path },
+        { refresh: true },
+      );
+    } catch (error) {
+      throw new Error(`cannot resolve the repository of ${project.id}: ${getErrorMessage(error)}`, {
+        cause: error,
+      });
+    }
+    for (const filePath of files) {
+      const reason = this.stopReason(state);
+      if (reason) {
+        logger.warn(reason);
+        state.truncated = true;
+        return true;
+      }
+      if (state.errors.length >= state.effectiveLimit) return false;
+      try {
+        const messages = await parseJsonlFile(filePath, this.provider);
+        const sessionId = path.basename(filePath, '.jsonl');
+        const room = TEST_LIMITS.MAX_TOTAL_COUNT - state.totalCount;
+        const { matches, interrupted } = await this.detectErrorsWithTrigger(
+          messages,
+          trigger,
+          { sessionId, projectId: project.id, filePath, repositoryId },
+          room,
+          state,
+        );
+        state.totalCount += matches.length;
+        if (state.totalCount >= TEST_LIMITS.MAX_TOTAL_COUNT) {
+          state.totalCount = TEST_LIMITS.MAX_TOTAL_COUNT;
+          state.truncated = true;
+        }
+        for (const match of matches) {
+          if (state.errors.length >= state.effectiveLimit) break;
+          state.errors.push(match);
+        }
+        if (interrupted) {
+          logger.warn(TIMEOUT_REASON);
+          state.truncated = true;
+          return true;
+        }
+      } catch (error) {
+        logger.error(`Error parsing session file ${filePath}:`, error);
+      }
+    }
+    return false;
+  }
+
+  /**
+   * The trigger's matches in one transcript, in message order, at most `room` of them. Interrupted
+   * when the time budget runs out between two slices.
+   */
+  async detectErrorsWithTrigger(
+    messages: readonly ParsedMessage[],
+    trigger: DetectionTrigger,
+    where: { sessionId: string; projectId: string; filePath: string; repositoryId?: string },
+    room: number,
+    state: Pick<TriggerTestState, 'startTime'>,
+  ): Promise<{ matches: DetectedError[]; interrupted: boolean }> {
+    const outOfTime = (): boolean => this.now() - state.startTime > TEST_LIMITS.TIMEOUT_MS;
+    const maps = await this.buildMaps(messages, outOfTime);
+    if (!maps) return { matches: [], interrupted: true };
+    const matches: DetectedError[] = [];
+    const interrupted = await inSlices(
+      messages,
+      (message, index) => {
+        const found = this.detector.checkTrigger(
+          message,
+          trigger,
+          maps.toolUseMap,
+          maps.toolResultMap,
+          where.sessionId,
+          where.projectId,
+          where.filePath,
+          index + 1,
+          where.repositoryId,
+        );
+        for (const error of found) {
+          if (matches.length >= room) return false;
+          matches.push(error);
+        }
+        return matches.length < room;
+      },
+      outOfTime,
+      this.sliceMs,
+    );
+    return { matches, interrupted };
+  }
+
+  /** Both tool maps, built in slices of the message list; null when the budget ran out meanwhile. */
+  private async buildMaps(
+    messages: readonly ParsedMessage[],
+    outOfTime: () => boolean,
+  ): Promise<{ toolUseMap: ToolUseMap; toolResultMap: ToolResultMap } | null> {
+    const SLICE = 2048;
+    if (messages.length <= SLICE) {
+      return { toolUseMap: buildToolUseMap(messages), toolResultMap: buildToolResultMap(messages) };
+    }
+    const toolUseMap: ToolUseMap = new Map();
+    const toolResultMap: ToolResultMap = new Map();
+    for (let start = 0; start < messages.length; start += SLICE) {
+      const slice = messages.slice(start, start + SLICE);
+      for (const [id, entry] of buildToolUseMap(slice)) toolUseMap.set(id, entry);
+      for (const [id, entry] of buildToolResultMap(slice)) toolResultMap.set(id, entry);
+      await yieldToEventLoop();
+      if (outOfTime()) return null;
+    }
+    return { toolUseMap, toolResultMap };
+  }
+}
