@@ -410,6 +410,30 @@ describe('FileWatcher SSH polling', () => {
     }
   });
 
+  it('tells the scanner when a project folder appears or vanishes between polls', async () => {
+    const r = pollRig();
+    r.watcher.start();
+    await r.watcher.whenWatching();
+    await poll(r);
+    expect(r.scanner.calls).not.toContain('listing invalidated');
+    fs.mkdirSync(path.join(projectsDir, '-new-remote-project'));
+    await poll(r);
+    expect(r.scanner.calls.filter((call) => call === 'listing invalidated')).toHaveLength(1);
+  });
+
+  it('a poll under way when the watcher stops changes nothing after the stop', async () => {
+    const r = pollRig();
+    r.watcher.start();
+    await r.watcher.whenWatching();
+    const late = r.watcher.pollForChanges();
+    r.watcher.stop();
+    await late;
+    fs.appendFileSync(path.join(projectsDir, FIXTURE_PROJECT, `${FIXTURE_SESSION}.jsonl`), 'more\n');
+    r.watcher.start();
+    await r.watcher.whenWatching();
+    expect(await poll(r)).toEqual([]);
+  });
+
   it('keeps the last known state of a folder whose listing failed in one poll', async () => {
     const r = pollRig();
     r.watcher.start();

@@ -110,6 +110,10 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private pollingInProgress = false;
   private sshPollPrimed = false;
   private readonly polledFileSizes = new Map<string, number>();
+  /** Project folders of the last complete poll. */
+  private polledFolders = new Set<string>();
+  /** Bumped by stop, so a poll still under way then changes nothing afterwards. */
+  private pollGeneration = 0;
   private readonly debounceTimers = new Map<string, unknown>();
   /** Kind of the last event that reached each debounce key. */
   private readonly pendingKinds = new Map<string, WatchKind>();
@@ -226,6 +230,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.pollingInProgress = false;
     this.sshPollPrimed = false;
     this.polledFileSizes.clear();
+    this.polledFolders = new Set();
+    this.pollGeneration++;
     this.liveScan.end();
     this.setListingCache(false);
     logger.info('Stopped watching');
@@ -412,12 +418,15 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   async pollForChanges(): Promise<void> {
     const provider = this.fsProvider;
     const root = this.projectsPath;
+    const generation = this.pollGeneration;
     try {
       const seen = new Set<string>();
+      const folders = new Set<string>();
       /** Folders whose listing failed this time: their transcripts keep their last known state. */
       const unlisted: string[] = [];
       for (const folder of await provider.readdir(root)) {
         if (!folder.isDirectory()) continue;
+        folders.add(folder.name);
         const folderPath = path.posix.join(root, folder.name);
         let entries;
         try {
@@ -426,6 +435,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
           unlisted.push(folderPath + '/');
           continue;
         }
+        if (generation !== this.pollGeneration) return;
         for (const entry of entries) {
           if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
           const filePath = path.posix.join(folderPath, entry.name);
@@ -437,6 +447,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
             } catch {
               continue;
             }
+            if (generation !== this.pollGeneration) return;
           }
           const known = this.polledFileSizes.get(filePath);
           const relative = `${folder.name}/${entry.name}`;
@@ -449,8 +460,20 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
           }
         }
       }
-      if (!this.isWatching || this.pollingTimer === null) return;
+      if (!this.isWatching || generation !== this.pollGeneration) return;
+      const previousFolders = this.polledFolders;
+      this.polledFolders = folders;
       if (this.sshPollPrimed) {
+        if (
+          folders.size !== previousFolders.size ||
+          [...folders].some((name) => !previousFolders.has(name))
+        ) {
+          try {
+            this.projectScanner?.invalidateListing?.();
+          } catch (error) {
+            logger.error('Error invalidating the project listing:', error);
+          }
+        }
         for (const filePath of [...this.polledFileSizes.keys()]) {
           if (seen.has(filePath) || unlisted.some((prefix) => filePath.startsWith(prefix))) continue;
           this.polledFileSizes.delete(filePath);
