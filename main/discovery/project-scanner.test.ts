@@ -230,3 +230,57 @@ describe('ProjectPathResolver', () => {
     expect(await local.resolveProjectPath('-w-y', { sessionPaths: [a, b] })).toBe('/w/x');
   });
 });
+
+describe('the decoded-name fallback of a folder whose transcripts record no directory', () => {
+  let dir: string;
+  const folder = '-w-plain';
+  beforeEach(() => {
+    dir = makeTempDir();
+    for (let i = 0; i < 40; i++) {
+      const file = writeJsonl(path.join(dir, folder, `s${i}.jsonl`), conversation(`q${i}`));
+      setMtime(file, NOW - 60_000 - i * 1000);
+    }
+  });
+  afterEach(() => removeTempDir(dir));
+
+  const newScanner = (provider: TestProvider) =>
+    new ProjectScanner(dir, path.join(dir, 'todos'), provider, {
+      registry: new SubprojectRegistryImpl(),
+      now: () => NOW,
+    });
+
+  it('reads each transcript once, and again only when the listing shows it changed or new', async () => {
+    const provider = new TestProvider();
+    const scanner = newScanner(provider);
+    expect((await scanner.getSession(folder, 's0'))?.projectPath).toBe('/w/plain');
+    const first = provider.totalStreamOpens;
+    expect(first).toBeLessThanOrEqual(40 + 1);
+    for (let i = 0; i < 3; i++)
+      await scanner.getSessionWithOptions(folder, `s${i}`, { metadataLevel: 'light' });
+    // the metadata of s0 is cached as well: s1 and s2 cost their own metadata scan only
+    expect(provider.totalStreamOpens - first).toBe(2);
+
+    // a changed transcript is probed again, and its directory now wins
+    const changed = writeJsonl(
+      path.join(dir, folder, 's7.jsonl'),
+      conversation('x', { cwd: '/w/plain-dir' }),
+    );
+    setMtime(changed, NOW - 1000);
+    const before = provider.streamOpens.get(changed) ?? 0;
+    expect((await scanner.getSession(folder, 's0'))?.projectPath).toBe('/w/plain-dir');
+    expect(provider.streamOpens.get(changed)).toBe(before + 1);
+  });
+
+  it('reuses the working directories the scan read, for the project and for each look-up after it', async () => {
+    const provider = new TestProvider();
+    const scanner = newScanner(provider);
+    expect((await scanner.scan()).map((project) => project.path)).toEqual(['/w/plain']);
+    expect(provider.totalStreamOpens).toBe(40);
+    const found = await scanner.findSessionsByPartialId('s1', 50);
+    expect(found.results.map((entry) => entry.session.id).sort()).toEqual(
+      ['s1', 's10', 's11', 's12', 's13', 's14', 's15', 's16', 's17', 's18', 's19'].sort(),
+    );
+    // one metadata scan per record, no probe of the folder's transcripts
+    expect(provider.totalStreamOpens).toBe(40 + 11);
+  });
+});

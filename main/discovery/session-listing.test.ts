@@ -283,7 +283,14 @@ describe('session records', () => {
     ).toBe(true);
     const local = new TestProvider();
     local.failingStreams.set(file, 0);
-    await expect(makeScanner(local).getSession(PROJECT, 'remote')).rejects.toThrow(/EIO/);
+    const localLogs = captureLogs();
+    await expect(
+      makeScanner(local)
+        .getSession(PROJECT, 'remote')
+        .finally(() => localLogs.restore()),
+    ).rejects.toThrow(/EIO/);
+    // the path probe failed on the same stream, and said so with the path
+    expect(localLogs.lines).toEqual([expect.stringContaining(`Error extracting cwd from ${file}:`)]);
   });
 });
 

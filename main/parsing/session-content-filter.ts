@@ -54,13 +54,22 @@ export class SessionContentFilter {
         encoding: 'utf8',
         highWaterMark: PROBE_CHUNK_BYTES,
       });
-      await readLines(stream, (line) => {
-        if (SessionContentFilter.isDisplayableLine(line)) {
-          found = true;
-          return false;
-        }
-        return true;
-      });
+      await readLines(
+        stream,
+        (line) => {
+          if (SessionContentFilter.isDisplayableLine(line)) {
+            found = true;
+            return false;
+          }
+          return true;
+        },
+        {
+          // not displayable, like any line that cannot be decoded
+          onDroppedLine: (length) => {
+            logger.warn(`Skipping a line of ${length} characters in ${filePath}: too long`);
+          },
+        },
+      );
     } catch (error) {
       logger.error(`Error checking displayable messages in ${filePath}:`, getErrorMessage(error));
       return false;
