@@ -1,0 +1,81 @@
+/**
+ * The application's identity and folders: its version (from the package manifest), the folder it runs
+ * from, and the folders of its own (settings of the shell, browser profile, updates, logs).
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getHomeDir } from '../parsing/paths.js';
+import type { AppPathName } from './shell.js';
+
+export const APP_NAME = 'korvane';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The nearest folder above this module whose package manifest is korvane's (sources and build alike). */
+export function findAppRoot(start: string = here): string {
+  let dir = start;
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    try {
+      const parsed = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown };
+      if (parsed.name === APP_NAME) return dir;
+    } catch {
+      // no manifest here
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+export function readAppVersion(appRoot: string): string {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The main program's own folder: where the entry module lives. */
+export function mainProgramFolder(): string {
+  return here;
+}
+
+export interface AppPaths {
+  resolve(name: AppPathName): string;
+}
+
+export function createAppPaths(
+  env: NodeJS.ProcessEnv = process.env,
+  appRoot: string = findAppRoot(),
+): AppPaths {
+  const home = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : getHomeDir();
+  const configHome =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(home, '.config');
+  const userData = path.join(configHome, APP_NAME);
+  return {
+    resolve(name) {
+      switch (name) {
+        case 'home':
+          return home;
+        case 'userData':
+          return userData;
+        case 'temp':
+          return os.tmpdir();
+        case 'appRoot':
+          return appRoot;
+        case 'resources':
+          return path.join(appRoot, 'resources');
+        case 'logs':
+          return path.join(userData, 'logs');
+      }
+    },
+  };
+}

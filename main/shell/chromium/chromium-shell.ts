@@ -1,0 +1,125 @@
+/**
+ * The shell as a Chromium app window: `playwright-core` launches the installed browser in app mode (no
+ * tabs, no address bar) over a profile folder of korvane's own, and the window's page is the renderer.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createLogger } from '../../parsing/logger.js';
+import { ShellBase, type ShellBaseOptions } from '../shell-base.js';
+import type { Shell, ShellWindow, WindowOptions } from '../shell.js';
+import { ChromiumBridgeHost } from './bridge-host.js';
+import { ChromiumWindow } from './chromium-window.js';
+
+const logger = createLogger('App');
+
+/** Extra switches for the browser, separated by spaces (for example developer tools at start). */
+export const BROWSER_ARGS_ENV = 'KORVANE_BROWSER_ARGS';
+
+export interface ChromiumShellOptions extends ShellBaseOptions {
+  browserPath: string;
+  /** The page engine's heap ceiling in megabytes. */
+  heapCeilingMb?: number;
+  /** Where the browser keeps its profile; korvane's own folder unless given. */
+  profileDir?: string;
+  extraArgs?: readonly string[];
+}
+
+const BLANK_PAGE = 'data:text/html,<html style="background:%231a1a1a"></html>';
+
+export function browserArgs(options: ChromiumShellOptions, env: NodeJS.ProcessEnv): string[] {
+  const args = [
+    `--app=${BLANK_PAGE}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--window-size=1400,900',
+  ];
+  if (options.heapCeilingMb) args.push(`--js-flags=--max-old-space-size=${options.heapCeilingMb}`);
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
+  const fromEnv = env[BROWSER_ARGS_ENV];
+  if (fromEnv) args.push(...fromEnv.split(' ').filter((arg) => arg.startsWith('--')));
+  return args;
+}
+
+export class ChromiumShell extends ShellBase implements Shell {
+  readonly kind = 'chromium' as const;
+  readonly bridge = new ChromiumBridgeHost();
+  private context: BrowserContext | undefined;
+  private window: ChromiumWindow | undefined;
+  private firstPageTaken = false;
+
+  constructor(private readonly chromiumOptions: ChromiumShellOptions) {
+    super(chromiumOptions);
+  }
+
+  /** Launches the browser; rejects when it cannot be started. `start` then reports ready. */
+  async launch(): Promise<void> {
+    const profileDir =
+      this.chromiumOptions.profileDir ?? path.join(this.getPath('userData'), 'browser-profile');
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
+    this.context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.chromiumOptions.browserPath,
+      headless: false,
+      viewport: null,
+      env,
+      args: browserArgs(this.chromiumOptions, this.env),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context.on('close', () => {
+      this.context = undefined;
+      this.window?.browserGone();
+    });
+  }
+
+  createWindow(options: WindowOptions): ShellWindow | undefined {
+    const context = this.context;
+    if (!context) return undefined;
+    const existing = context.pages()[0];
+    if (!existing || this.firstPageTaken) {
+      // the app window is the browser's only window; once it is closed the browser is gone with it
+      logger.warn('The browser has no window left to show the page in');
+      return undefined;
+    }
+    this.firstPageTaken = true;
+    return this.adopt(context, existing, options);
+  }
+
+  private adopt(context: BrowserContext, page: Page, options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow({
+      context,
+      page,
+      bridge: this.bridge,
+      window: options,
+      openExternal: (url) => this.openExternal(url),
+    });
+    this.window = window;
+    window.on('closed', () => {
+      if (this.window === window) this.window = undefined;
+      this.emit('window-all-closed');
+    });
+    return window;
+  }
+
+  windowCount(): number {
+    return this.window && !this.window.isDestroyed() ? 1 : 0;
+  }
+
+  protected async end(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    this.bridge.detach();
+    if (context) await context.close().catch(() => undefined);
+  }
+}

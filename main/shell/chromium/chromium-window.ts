@@ -1,0 +1,323 @@
+/**
+ * The main window as a Chromium app window: one page of korvane's own browser profile. It never leaves the
+ * page's address: other navigations are refused, new windows are closed, and http and https links go to
+ * the system's browser.
+ */
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { createLogger } from '../../parsing/logger.js';
+import type {
+  KeyDecision,
+  KeyInput,
+  ShellWindow,
+  ShellWindowEvents,
+  TrafficLightPosition,
+  WindowOptions,
+  ZoomAction,
+} from '../shell.js';
+import type { ChromiumBridgeHost } from './bridge-host.js';
+
+const logger = createLogger('App');
+
+/** Each zoom level scales the page by this much (level 0 is the normal size). */
+const ZOOM_STEP = 1.2;
+
+export function zoomFactorForLevel(level: number): number {
+  return Math.pow(ZOOM_STEP, level);
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The address without its fragment, for comparing a frame's address with the page's. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+export interface ChromiumWindowOptions {
+  context: BrowserContext;
+  page: Page;
+  bridge: ChromiumBridgeHost;
+  window: WindowOptions;
+  openExternal(url: string): Promise<void>;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private readonly events = new EventEmitter();
+  private readonly page: Page;
+  private readonly context: BrowserContext;
+  private readonly bridge: ChromiumBridgeHost;
+  private address: string | undefined;
+  private zoomLevel = 0;
+  private keyHandler: ((input: KeyInput) => KeyDecision) | undefined;
+  private cdp: Promise<CDPSession | undefined>;
+  private readonly ready: Promise<void>;
+  private destroyed = false;
+
+  constructor(private readonly options: ChromiumWindowOptions) {
+    this.page = options.page;
+    this.context = options.context;
+    this.bridge = options.bridge;
+    this.cdp = this.context.newCDPSession(this.page).catch(() => undefined);
+    this.page.on('close', () => this.markClosed());
+    this.page.on('crash', () => this.emit('render-process-gone', 'crashed', -1));
+    this.page.on('load', () => {
+      if (this.destroyed) return;
+      void this.applyZoom().finally(() => this.emit('did-finish-load'));
+    });
+    this.page.on('framenavigated', (frame) => {
+      if (frame !== this.page.mainFrame() || this.address === undefined) return;
+      // a navigation the network guard could not see (another file, a data address): back to the page
+      if (!this.isPageAddress(frame.url())) {
+        logger.error('Refused navigation to ' + frame.url());
+        this.page.goto(this.address).catch(() => undefined);
+      }
+    });
+    this.context.on('page', (other) => {
+      if (other !== this.page) void this.refusePopup(other);
+    });
+    this.bridge.onKey((input) => this.onKey(input));
+    this.ready = this.setUp();
+  }
+
+  private async setUp(): Promise<void> {
+    await this.bridge.attach(this.page, (url) => this.isPageAddress(url));
+    await this.context.route('**/*', (route, request) => this.guardRequest(route, request));
+    const cdp = await this.cdp;
+    const { width, height, backgroundColor } = this.options.window;
+    await this.setBounds({ width, height }).catch(() => undefined);
+    const rgb = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(backgroundColor);
+    if (cdp && rgb) {
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: parseInt(rgb[1]!, 16), g: parseInt(rgb[2]!, 16), b: parseInt(rgb[3]!, 16), a: 1 },
+        })
+        .catch(() => undefined);
+    }
+  }
+
+  /** Whether `url` is the page itself: the same document (file) or the same origin (development server). */
+  isPageAddress(url: string): boolean {
+    const address = this.address;
+    if (address === undefined) return false;
+    if (address.startsWith('file:'))
+      return withoutFragment(url).split('?')[0] === withoutFragment(address).split('?')[0];
+    try {
+      return new URL(url).origin === new URL(address).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async guardRequest(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const frame = request.frame();
+    const inMainFrame = frame === this.page.mainFrame();
+    if (inMainFrame && this.isPageAddress(request.url())) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => undefined);
+    if (inMainFrame || frame.page() !== this.page) this.handOut(request.url());
+  }
+
+  private handOut(url: string): void {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (scheme === 'http:' || scheme === 'https:') {
+      this.options
+        .openExternal(url)
+        .catch((error: unknown) => logger.error('Failed to open link externally:', error));
+    } else {
+      logger.error('Refused navigation to ' + url);
+    }
+  }
+
+  private async refusePopup(other: Page): Promise<void> {
+    const url = other.url();
+    await other.close().catch(() => undefined);
+    if (url && url !== 'about:blank') this.handOut(url);
+  }
+
+  private emit<E extends keyof ShellWindowEvents>(event: E, ...args: ShellWindowEvents[E]): void {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        logger.error(`A window ${event} listener failed:`, error);
+      }
+    }
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: (...args: ShellWindowEvents[E]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.bridge.detach();
+    this.emit('closed');
+  }
+
+  /** The browser went away under the window. */
+  browserGone(): void {
+    this.markClosed();
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.address = url;
+    await this.ready;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
+      this.emit('did-fail-load', -1, code, url, true);
+      throw error;
+    }
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.loadUrl(pathToFileURL(filePath).href);
+  }
+
+  pageAddress(): string | undefined {
+    return this.address;
+  }
+
+  private async windowId(): Promise<{ cdp: CDPSession; windowId: number } | undefined> {
+    const cdp = await this.cdp;
+    if (!cdp || this.destroyed) return undefined;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return { cdp, windowId };
+  }
+
+  private async windowState(): Promise<WindowState | undefined> {
+    const target = await this.windowId().catch(() => undefined);
+    if (!target) return undefined;
+    const { bounds } = await target.cdp.send('Browser.getWindowBounds', { windowId: target.windowId });
+    return bounds.windowState as WindowState | undefined;
+  }
+
+  private async setBounds(bounds: {
+    windowState?: WindowState;
+    width?: number;
+    height?: number;
+  }): Promise<void> {
+    const target = await this.windowId();
+    if (!target) return;
+    if (bounds.windowState === undefined || bounds.windowState === 'normal') {
+      // size changes need a normal window first
+      await target.cdp.send('Browser.setWindowBounds', {
+        windowId: target.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await target.cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds });
+  }
+
+  private act(what: string, action: () => Promise<unknown>): void {
+    if (this.destroyed) return;
+    action().catch((error: unknown) => logger.error(`Window ${what} failed:`, error));
+  }
+
+  show(): void {
+    this.act('show', async () => {
+      if ((await this.windowState()) === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await this.page.bringToFront();
+    });
+  }
+
+  focus(): void {
+    this.act('focus', () => this.page.bringToFront());
+  }
+
+  minimize(): void {
+    this.act('minimize', () => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  maximize(): void {
+    this.act('maximize', () => this.setBounds({ windowState: 'maximized' }));
+  }
+
+  unmaximize(): void {
+    this.act('restore', () => this.setBounds({ windowState: 'normal' }));
+  }
+
+  async isMaximized(): Promise<boolean> {
+    try {
+      return (await this.windowState()) === 'maximized';
+    } catch {
+      return false;
+    }
+  }
+
+  close(): void {
+    this.act('close', () => this.page.close());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  getZoomFactor(): number {
+    return zoomFactorForLevel(this.zoomLevel);
+  }
+
+  zoom(action: ZoomAction): void {
+    this.zoomLevel = action === 'reset' ? 0 : this.zoomLevel + (action === 'in' ? 1 : -1);
+    void this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    if (this.destroyed) return;
+    const factor = this.getZoomFactor();
+    await this.page
+      .evaluate((value) => {
+        const root = (
+          globalThis as unknown as { document?: { documentElement?: { style: Record<string, string> } } }
+        ).document?.documentElement;
+        if (root) root.style.zoom = value === 1 ? '' : String(value);
+      }, factor)
+      .catch(() => undefined);
+  }
+
+  setWindowButtonPosition(_position: TrafficLightPosition): void {
+    // an app window has the system's own title bar: nothing to move
+  }
+
+  openDevTools(): void {
+    logger.info('Developer tools: start korvane with KORVANE_BROWSER_ARGS=--auto-open-devtools-for-tabs');
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed()) return;
+    this.bridge.push(channel, payload);
+  }
+
+  setKeyHandler(handler: (input: KeyInput) => KeyDecision): void {
+    this.keyHandler = handler;
+  }
+
+  private onKey(input: KeyInput): void {
+    const decision = this.keyHandler ? this.keyHandler(input) : 'pass';
+    if (decision === 'swallow' || !input.meta) return;
+    const key = input.key.toLowerCase();
+    if (key === '+' || key === '=') this.zoom('in');
+    else if (key === '-' || key === '_') this.zoom('out');
+    else if (key === '0') this.zoom('reset');
+  }
+}
