@@ -43,6 +43,10 @@ export interface SshServer {
   knownHostsLine(): string;
   /** Ends every session the server holds (its per-connection processes); the listener stays up. */
   killSessions(): Promise<void>;
+  /** The number of client connections the server holds now (one process per connection). */
+  connectionCount(): number;
+  /** Gives the account another login shell (remote commands run through it; SFTP does not). */
+  setLoginShell(shell: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -147,8 +151,8 @@ async function sweepStaleAccounts(): Promise<void> {
   }
 }
 
-/** The process ids below a process (children first found through /proc). */
-function descendants(pid: number): number[] {
+/** Parent of every process, from /proc. */
+function processTree(): Map<number, number[]> {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -164,6 +168,16 @@ function descendants(pid: number): number[] {
       // gone meanwhile
     }
   }
+  return children;
+}
+
+function childrenOf(pid: number): number[] {
+  return processTree().get(pid) ?? [];
+}
+
+/** The process ids below a process. */
+function descendants(pid: number): number[] {
+  const children = processTree();
   const found: number[] = [];
   const queue = [pid];
   while (queue.length > 0) {
@@ -316,6 +330,12 @@ export async function startSshServer(): Promise<SshServer> {
           }
         }
         await waitFor(() => pids.every((pid) => !isAlive(pid) || isZombie(pid)), 'sessions to end');
+      },
+      connectionCount() {
+        return childrenOf(started.pid!).filter((pid) => !isZombie(pid)).length;
+      },
+      async setLoginShell(shell: string) {
+        await runWithLockRetry('usermod', ['-s', shell, username]);
       },
       stop: cleanup,
     };

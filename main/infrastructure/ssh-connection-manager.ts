@@ -1,0 +1,674 @@
+/**
+ * The application's one SSH connection: resolves what the user typed with their own SSH setup, checks the
+ * server's host key against their known_hosts file, authenticates with one candidate at a time, opens SFTP,
+ * installs the SFTP provider and finds the remote Claude projects folder. Failures come back as one report:
+ * the cause, which methods were used, failed or skipped, and how long each step took. Connects and
+ * disconnects run one after another, so that at most one connection is ever open.
+ */
+import { EventEmitter } from 'node:events';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Client, type ConnectConfig } from 'ssh2';
+import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { createLogger } from '../parsing/logger.js';
+import {
+  buildAuthCandidates,
+  looksLikeOnlyDefaultKeys,
+  systemAuthEnvironment,
+  type AuthAttempt,
+  type AuthCandidate,
+  type AuthEnvironment,
+  type SshConnectionConfig,
+} from './ssh-auth.js';
+import {
+  isSafeHostText,
+  SshConfigParser,
+  SshHostResolver,
+  type SshConfigHostEntry,
+  type SshResolvedHost,
+} from './ssh-config.js';
+import { hostKeyFailureMessage, keyBlobType, KnownHosts } from './known-hosts.js';
+import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
+
+export type { SshConnectionConfig } from './ssh-auth.js';
+
+const logger = createLogger('Infrastructure:SshConnectionManager');
+
+export const CONNECT_TIMEOUT_MS = 25_000;
+export const SSH_READY_TIMEOUT_MS = 22_000;
+export const TCP_PROBE_TIMEOUT_MS = 5000;
+export const SFTP_OPEN_TIMEOUT_MS = 8000;
+/** The remote home query, and the projects-folder probes together, each end within this. */
+export const REMOTE_QUERY_TIMEOUT_MS = 10_000;
+
+export type SshConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
+
+export interface SshConnectionStatus {
+  state: SshConnectionState;
+  host: string | null;
+  error: string | null;
+  remoteProjectsPath: string | null;
+}
+
+export interface SshTestResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface ResolvedTarget {
+  host: string;
+  port: number;
+  username: string;
+  resolved: SshResolvedHost | null;
+  matchedAlias?: string;
+}
+
+export type TcpProbeResult = { ok: true } | { ok: false; reason: string };
+
+export interface SshConnectionLimits {
+  connectTimeoutMs: number;
+  readyTimeoutMs: number;
+  tcpProbeTimeoutMs: number;
+  sftpOpenTimeoutMs: number;
+  remoteQueryTimeoutMs: number;
+}
+
+export interface SshConnectionManagerOptions {
+  configParser?: SshConfigParser;
+  hostResolver?: SshHostResolver;
+  authEnvironment?: AuthEnvironment;
+  /** The home folder whose `.ssh/known_hosts` is read (the operating system's by default). */
+  homeDir?: string;
+  knownHostsPath?: string;
+  /** The login name when neither the caller nor `ssh -G` gives one. */
+  osUserName?: () => string;
+  limits?: Partial<SshConnectionLimits>;
+  sftp?: SshFileSystemProviderOptions;
+}
+
+/** Step timer of a connection attempt, for the report. */
+export class Timings {
+  private readonly finished: { name: string; ms: number }[] = [];
+  private readonly running = new Map<string, number>();
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  start(name: string): void {
+    this.running.delete(name);
+    this.running.set(name, this.now());
+  }
+
+  end(name: string): void {
+    const started = this.running.get(name);
+    if (started === undefined) return;
+    this.running.delete(name);
+    this.finished.push({ name, ms: Math.round(this.now() - started) });
+  }
+
+  lines(): string[] {
+    const now = this.now();
+    return [
+      ...this.finished.map((step) => `  • ${step.name}: ${step.ms}ms`),
+      ...[...this.running].map(
+        ([name, started]) => `  • ${name} (in-flight): ${Math.round(now - started)}ms`,
+      ),
+    ];
+  }
+}
+
+/** The error's message, then the "Auth chain:" and "Timing:" sections (each only when it has lines). */
+export function enrichAuthError(error: unknown, attempts: readonly AuthAttempt[], timings: Timings): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const sections = [message];
+  if (attempts.length > 0) {
+    sections.push(
+      [
+        'Auth chain:',
+        ...attempts.map(
+          (attempt) =>
+            `  • ${attempt.source} — ${attempt.outcome}${attempt.reason !== undefined ? ` (${attempt.reason})` : ''}`,
+        ),
+      ].join('\n'),
+    );
+  }
+  const timingLines = timings.lines();
+  if (timingLines.length > 0) sections.push(['Timing:', ...timingLines].join('\n'));
+  return sections.join('\n\n');
+}
+
+/** Opens and closes a plain TCP connection; never rejects. */
+export function probeTcp(host: string, port: number, limitMs: number): Promise<TcpProbeResult> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    let settled = false;
+    const finish = (result: TcpProbeResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish({ ok: false, reason: `timed out after ${limitMs}ms` }), limitMs);
+    socket.once('connect', () => finish({ ok: true }));
+    socket.once('error', (error) => finish({ ok: false, reason: error.message }));
+  });
+}
+
+/** A promise that fails with `message` when it does not settle within `ms`. */
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Runs a command on the remote machine and answers its standard output. */
+export function execRemote(client: Client | undefined, command: string, limitMs: number): Promise<string> {
+  if (!client) return Promise.reject(new Error('SSH client is not connected'));
+  return withTimeout(
+    new Promise<string>((resolve, reject) => {
+      client.exec(command, (error, channel) => {
+        if (error) return reject(error);
+        let out = '';
+        let err = '';
+        channel.on('data', (data: Buffer) => (out += data.toString('utf8')));
+        channel.stderr.on('data', (data: Buffer) => (err += data.toString('utf8')));
+        channel.on('close', (code: number | null | undefined) => {
+          if (code === 0) resolve(out);
+          else reject(new Error(err.trim() || `Remote command failed with exit code ${code ?? 'unknown'}`));
+        });
+      });
+    }),
+    limitMs,
+    `Remote command did not finish within ${limitMs / 1000}s`,
+  );
+}
+
+/** The host-key algorithms in ssh2's default order, those recorded for the host first. */
+const DEFAULT_HOST_KEY_ALGORITHMS = [
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+  'rsa-sha2-512',
+  'rsa-sha2-256',
+  'ssh-rsa',
+];
+
+function hostKeyAlgorithms(recordedTypes: readonly string[]): string[] {
+  const preferred: string[] = [];
+  for (const type of recordedTypes) {
+    const algorithms = type === 'ssh-rsa' ? ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa'] : [type];
+    for (const algorithm of algorithms) {
+      if (DEFAULT_HOST_KEY_ALGORITHMS.includes(algorithm) && !preferred.includes(algorithm)) {
+        preferred.push(algorithm);
+      }
+    }
+  }
+  return [...preferred, ...DEFAULT_HOST_KEY_ALGORITHMS.filter((name) => !preferred.includes(name))];
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface ChainResult {
+  client: Client;
+  sftp: Parameters<Parameters<Client['sftp']>[0]>[1];
+  username: string;
+}
+
+class ChainTimeout extends Error {}
+
+export class SshConnectionManager extends EventEmitter {
+  private client: Client | undefined;
+  private state: SshConnectionState = 'disconnected';
+  private statusHost: string | null = null;
+  private statusError: string | null = null;
+  private remoteProjectsPath: string | null = null;
+  private readonly localProvider = new LocalFileSystemProvider();
+  private sshProvider: SshFileSystemProvider | undefined;
+  private provider: FileSystemProvider = this.localProvider;
+  private readonly configParser: SshConfigParser;
+  private readonly hostResolver: SshHostResolver;
+  private readonly authEnvironment: AuthEnvironment;
+  private readonly homeDir: string;
+  private readonly knownHostsPath: string;
+  private readonly osUserName: () => string;
+  private readonly limits: SshConnectionLimits;
+  private readonly sftpOptions: SshFileSystemProviderOptions;
+  /** Connects and disconnects run in this order, one at a time. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+
+  constructor(options: SshConnectionManagerOptions = {}) {
+    super();
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.configParser = options.configParser ?? new SshConfigParser(undefined, { homeDir: this.homeDir });
+    this.hostResolver = options.hostResolver ?? new SshHostResolver({ homeDir: this.homeDir });
+    this.authEnvironment = options.authEnvironment ?? { ...systemAuthEnvironment(), homeDir: this.homeDir };
+    this.knownHostsPath = options.knownHostsPath ?? path.join(this.homeDir, '.ssh', 'known_hosts');
+    this.osUserName = options.osUserName ?? (() => os.userInfo().username);
+    this.limits = {
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      readyTimeoutMs: SSH_READY_TIMEOUT_MS,
+      tcpProbeTimeoutMs: TCP_PROBE_TIMEOUT_MS,
+      sftpOpenTimeoutMs: SFTP_OPEN_TIMEOUT_MS,
+      remoteQueryTimeoutMs: REMOTE_QUERY_TIMEOUT_MS,
+      ...options.limits,
+    };
+    this.sftpOptions = options.sftp ?? {};
+  }
+
+  override on(event: 'state-change', listener: (status: SshConnectionStatus) => void): this {
+    return super.on(event, listener);
+  }
+
+  override off(event: 'state-change', listener: (status: SshConnectionStatus) => void): this {
+    return super.off(event, listener);
+  }
+
+  getProvider(): FileSystemProvider {
+    return this.provider;
+  }
+
+  getStatus(): SshConnectionStatus {
+    return {
+      state: this.state,
+      host: this.statusHost,
+      error: this.statusError,
+      remoteProjectsPath: this.remoteProjectsPath,
+    };
+  }
+
+  getRemoteProjectsPath(): string | null {
+    return this.remoteProjectsPath;
+  }
+
+  getConfigHosts(): Promise<SshConfigHostEntry[]> {
+    return this.configParser.getHosts();
+  }
+
+  resolveHostConfig(alias: string): Promise<SshConfigHostEntry | null> {
+    return this.configParser.resolveHost(alias);
+  }
+
+  /** Resolves once connected; rejects with the full report as the message. */
+  connect(config: SshConnectionConfig): Promise<void> {
+    return this.serial(() => this.connectNow(config));
+  }
+
+  /** Runs the whole chain on a client of its own and ends it; changes and announces nothing. */
+  async testConnection(config: SshConnectionConfig): Promise<SshTestResult> {
+    try {
+      const result = await this.runChain(config);
+      result.client.end();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  disconnect(): Promise<void> {
+    return this.serial(async () => this.disconnectNow());
+  }
+
+  /** Ends the connection without announcing anything; the manager is not used again. */
+  dispose(): void {
+    this.disposed = true;
+    this.endConnection();
+    this.localProvider.dispose();
+    this.removeAllListeners();
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private setState(state: SshConnectionState): void {
+    this.state = state;
+    if (!this.disposed) this.emit('state-change', this.getStatus());
+  }
+
+  /** Ends the SFTP provider and the client, and makes the local provider current. */
+  private endConnection(): void {
+    this.sshProvider?.dispose();
+    this.sshProvider = undefined;
+    const client = this.client;
+    this.client = undefined;
+    try {
+      client?.end();
+    } catch {
+      // a broken client may fail to end; it is forgotten all the same
+    }
+    this.provider = this.localProvider;
+    this.remoteProjectsPath = null;
+  }
+
+  private disconnectNow(): void {
+    this.endConnection();
+    this.statusHost = null;
+    this.statusError = null;
+    this.setState('disconnected');
+    logger.info('Switched to local mode');
+  }
+
+  private async connectNow(config: SshConnectionConfig): Promise<void> {
+    if (this.disposed) throw new Error('SSH connection manager is disposed');
+    if (this.client) this.disconnectNow();
+    this.setState('connecting');
+    this.statusHost = config.host;
+    let chain: ChainResult | undefined;
+    try {
+      chain = await this.runChain(config);
+      const { client, sftp, username } = chain;
+      let closedEarly = false;
+      client.once('close', () => (closedEarly = true));
+      this.client = client;
+      this.sshProvider = new SshFileSystemProvider(sftp, this.sftpOptions);
+      this.provider = this.sshProvider;
+      this.remoteProjectsPath = await this.findRemoteProjectsPath(client, this.sshProvider, username);
+      client.on('end', () => {
+        if (this.client !== client) return;
+        logger.info('SSH connection ended');
+        this.handleDrop();
+      });
+      client.on('close', () => {
+        if (this.client !== client) return;
+        logger.info('SSH connection closed');
+        this.handleDrop();
+      });
+      client.on('error', (error: Error) => {
+        if (this.client !== client) return;
+        logger.error('SSH connection error:', error.message);
+        this.statusError = error.message;
+        this.setState('error');
+      });
+      // the dropped-connection handlers come after the folder search: a drop during it fails the connect
+      if (this.client !== client || closedEarly) throw new Error('SSH connection closed');
+      this.statusError = null;
+      this.setState('connected');
+      logger.info(`SSH connected to ${config.host}:${config.port}`);
+    } catch (error) {
+      const message = errorMessage(error);
+      logger.error(`SSH connection failed: ${message}`);
+      this.statusError = message;
+      if (chain && chain.client !== this.client) chain.client.end();
+      this.endConnection();
+      this.setState('error');
+      throw error instanceof Error ? error : new Error(message);
+    }
+  }
+
+  private handleDrop(): void {
+    if (this.state === 'disconnected') return;
+    this.provider = this.localProvider;
+    this.remoteProjectsPath = null;
+    this.setState('disconnected');
+  }
+
+  /** The target host, port and login name for what the user typed. */
+  async resolveTarget(config: SshConnectionConfig): Promise<ResolvedTarget> {
+    const typedHost = config.host;
+    const portFor = async (host: string): Promise<number | undefined> =>
+      config.port !== 22 && !(await this.configParser.setsPortFor(host)) ? config.port : undefined;
+    let resolved = await this.hostResolver.resolve(typedHost, { port: await portFor(typedHost) });
+    let matchedAlias: string | undefined;
+    const hostSpecific =
+      resolved !== null &&
+      (!looksLikeOnlyDefaultKeys(
+        resolved.identityFiles,
+        this.authEnvironment.homeDir,
+        this.authEnvironment.platform,
+      ) ||
+        resolved.identityAgent !== undefined ||
+        resolved.user !== undefined ||
+        (resolved.hostname !== undefined && resolved.hostname !== typedHost));
+    if (!hostSpecific) {
+      const alias = await this.findAliasByHostname(typedHost);
+      if (alias) {
+        const byAlias = await this.hostResolver.resolve(alias, { port: await portFor(alias) });
+        if (byAlias) {
+          resolved = byAlias;
+          matchedAlias = alias;
+        }
+      }
+    }
+    return {
+      host: resolved?.hostname ?? typedHost,
+      port: resolved?.port ?? config.port,
+      username: config.username || resolved?.user || this.osUserName(),
+      resolved,
+      ...(matchedAlias !== undefined ? { matchedAlias } : {}),
+    };
+  }
+
+  private async findAliasByHostname(host: string): Promise<string | undefined> {
+    try {
+      const hosts = await this.configParser.getHosts();
+      return hosts.find((entry) => entry.hostName === host)?.alias;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async runChain(config: SshConnectionConfig): Promise<ChainResult> {
+    const attempts: AuthAttempt[] = [];
+    const timings = new Timings();
+    let timedOut = false;
+    let client: Client | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const limits = this.limits;
+    const step = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      if (timedOut) throw new ChainTimeout();
+      timings.start(name);
+      const value = await work();
+      timings.end(name);
+      return value;
+    };
+
+    const work = (async (): Promise<ChainResult> => {
+      const target = await step('resolve', async () => {
+        if (!isSafeHostText(config.host)) {
+          throw new Error(
+            `Invalid host ${JSON.stringify(config.host)}: use a host name, an address or an alias of your SSH configuration.`,
+          );
+        }
+        if (!Number.isInteger(config.port) || config.port < 1 || config.port > 65535) {
+          throw new Error(`Invalid port ${JSON.stringify(config.port)}: use a number from 1 to 65535.`);
+        }
+        return this.resolveTarget(config);
+      });
+      if (target.matchedAlias !== undefined) {
+        attempts.push({ source: `matched ssh_config alias "${target.matchedAlias}"`, outcome: 'used' });
+      }
+      const candidates = await step('buildCandidates', () =>
+        buildAuthCandidates(config, target.resolved, attempts, this.authEnvironment),
+      );
+      if (candidates.length === 0) throw new Error('No usable authentication method found.');
+
+      const where = `${target.host}:${target.port}`;
+      const probe = await step(`tcp probe ${where}`, () =>
+        probeTcp(target.host, target.port, limits.tcpProbeTimeoutMs),
+      );
+      attempts.push(
+        probe.ok
+          ? { source: `TCP probe ${where}`, outcome: 'used' }
+          : { source: `TCP probe ${where}`, outcome: 'failed', reason: probe.reason },
+      );
+      if (!probe.ok) {
+        throw new Error(
+          `Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n` +
+            `If \`ssh ${config.host}\` works in your terminal, the host is reachable from your shell but not from this app's process. ` +
+            `The most common cause is a per-app VPN (some corporate VPN clients route only whitelisted apps through the tunnel) — add this app to your VPN client's allowed-apps list, or switch the VPN to full-tunnel mode.`,
+        );
+      }
+
+      const knownHosts = await KnownHosts.read(this.knownHostsPath);
+      const ready = await step(`tcp+handshake ${where}`, () => {
+        client = new Client();
+        return this.handshake(client, target, candidates, attempts, knownHosts);
+      });
+      const sftp = await step('open sftp', () => this.openSftp(ready, config.host));
+      return { client: ready, sftp, username: target.username };
+    })();
+
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        client?.end();
+        reject(
+          new Error(
+            `SSH connection timed out after ${limits.connectTimeoutMs / 1000}s. The host may be unreachable, or the server is not responding.`,
+          ),
+        );
+      }, limits.connectTimeoutMs);
+    });
+    // a chain that completes after the time limit leaves nothing open
+    work.then(
+      (result) => timedOut && result.client.end(),
+      () => undefined,
+    );
+    try {
+      return await Promise.race([work, timeout]);
+    } catch (error) {
+      client?.end();
+      throw new Error(enrichAuthError(error, attempts, timings));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private handshake(
+    client: Client,
+    target: ResolvedTarget,
+    candidates: readonly AuthCandidate[],
+    attempts: AuthAttempt[],
+    knownHosts: KnownHosts,
+  ): Promise<Client> {
+    return new Promise<Client>((resolve, reject) => {
+      let settled = false;
+      let hostKeyError: string | undefined;
+      let next = 0;
+      let offered: AuthCandidate | undefined;
+      const fail = (error: Error): void => {
+        if (settled) return;
+        settled = true;
+        client.end();
+        reject(error);
+      };
+      client.on('ready', () => {
+        if (settled) return;
+        settled = true;
+        if (offered) attempts.push({ source: offered.label, outcome: 'used' });
+        resolve(client);
+      });
+      client.on('error', (error: Error & { level?: string }) => {
+        // an agent that cannot be reached is passed over; the next candidate follows
+        if (error.level === 'agent') {
+          if (offered) attempts.push({ source: offered.label, outcome: 'failed', reason: error.message });
+          offered = undefined;
+          return;
+        }
+        fail(hostKeyError ? new Error(hostKeyError) : error);
+      });
+      client.on('close', () =>
+        fail(new Error(hostKeyError ?? 'Connection closed before the session was ready')),
+      );
+      const connectConfig: ConnectConfig = {
+        host: target.host,
+        port: target.port,
+        username: target.username,
+        readyTimeout: this.limits.readyTimeoutMs,
+        tryKeyboard: false,
+        algorithms: {
+          serverHostKey: hostKeyAlgorithms(knownHosts.keyTypesFor(target.host, target.port)) as never,
+        },
+        hostVerifier: (key: Buffer) => {
+          const verdict = knownHosts.verify(target.host, target.port, key);
+          if (verdict === 'match') return true;
+          hostKeyError = hostKeyFailureMessage(target.host, target.port, verdict, this.knownHostsPath);
+          logger.warn(`Host key of ${target.host}:${target.port} (${keyBlobType(key)}) refused: ${verdict}`);
+          return false;
+        },
+        authHandler: (_methodsLeft, partialSuccess, done) => {
+          if (offered && !partialSuccess) {
+            attempts.push({ source: offered.label, outcome: 'failed', reason: 'rejected by server' });
+          }
+          const candidate = candidates[next++];
+          offered = candidate;
+          if (!candidate) return done(false as never);
+          const username = target.username;
+          switch (candidate.kind) {
+            case 'agent':
+              return done({ type: 'agent', username, agent: candidate.socket });
+            case 'privateKey':
+              return done({ type: 'publickey', username, key: candidate.data });
+            case 'password':
+              return done({ type: 'password', username, password: candidate.password });
+          }
+        },
+      };
+      try {
+        client.connect(connectConfig);
+      } catch (error) {
+        fail(error as Error);
+      }
+    });
+  }
+
+  private openSftp(client: Client, typedHost: string): Promise<ChainResult['sftp']> {
+    const seconds = this.limits.sftpOpenTimeoutMs / 1000;
+    return withTimeout(
+      new Promise<ChainResult['sftp']>((resolve, reject) => {
+        client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp)));
+      }),
+      this.limits.sftpOpenTimeoutMs,
+      `SFTP subsystem did not open within ${seconds}s. Authentication succeeded but the server is not exposing SFTP. ` +
+        "Most common cause: the server's sshd_config is missing a `Subsystem sftp …` line, or the account is in a restricted shell / ChrootDirectory that blocks the SFTP subsystem. " +
+        `Verify with \`sftp ${typedHost}\` from your terminal — if that also hangs, fix the server config.`,
+    );
+  }
+
+  /** The remote `projects` folder: under the remote home when one exists, else the usual places. */
+  private async findRemoteProjectsPath(
+    client: Client,
+    provider: FileSystemProvider,
+    username: string,
+  ): Promise<string> {
+    const limit = this.limits.remoteQueryTimeoutMs;
+    let home: string | undefined;
+    try {
+      const output = (await execRemote(client, 'printf %s "$HOME"', limit)).trim();
+      if (output.startsWith('/')) home = output;
+    } catch (error) {
+      logger.warn('Could not read the remote home folder:', errorMessage(error));
+    }
+    const candidates = [
+      ...(home ? [`${home.replace(/\/+$/, '')}/.claude/projects`] : []),
+      `/home/${username}/.claude/projects`,
+      `/Users/${username}/.claude/projects`,
+      '/root/.claude/projects',
+    ].filter((candidate, index, all) => all.indexOf(candidate) === index);
+    const fallback = home ? candidates[0]! : `/home/${username}/.claude/projects`;
+    try {
+      return await withTimeout(
+        (async () => {
+          for (const candidate of candidates) {
+            if (await provider.exists(candidate)) return candidate;
+          }
+          return fallback;
+        })(),
+        limit,
+        `The remote projects folder could not be probed within ${limit / 1000}s`,
+      );
+    } catch (error) {
+      logger.warn(errorMessage(error));
+      return fallback;
+    }
+  }
+}
