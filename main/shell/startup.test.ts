@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
-import { recordingServices, type RecordingServices } from '../test-support/shell-services.js';
+import {
+  RecordingContext,
+  recordingServices,
+  type RecordingServices,
+} from '../test-support/shell-services.js';
 import { HeadlessShell } from './headless/headless-shell.js';
 import { HANDLER_GROUP_ORDER, type HandlerGroupTable } from './handler-groups.js';
 import { decideKey, getTrafficLightPositionForZoom, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from './main-window.js';
@@ -146,7 +150,7 @@ describe('initializeServices', () => {
   it('after local, remote and local again one memory change arrives once', () => {
     build();
     app.initializeServices();
-    const remote = services.factories.serviceContext({
+    const remote = new RecordingContext({
       id: 'ssh-h',
       type: 'ssh',
       fsProvider: services.factories.localProvider(),
@@ -163,7 +167,7 @@ describe('initializeServices', () => {
   it('a Claude root change while remote is active leaves the new local watcher stopped and events on remote', () => {
     build();
     app.initializeServices();
-    const remote = services.factories.serviceContext({
+    const remote = new RecordingContext({
       id: 'ssh-h',
       type: 'ssh',
       fsProvider: services.factories.localProvider(),
