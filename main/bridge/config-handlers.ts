@@ -1,0 +1,442 @@
+/**
+ * The `config` group of the page: the settings, the ignore lists, snooze, triggers and their test run,
+ * pinned and hidden sessions, the folder dialogs, the Claude-root choice and the settings file in an editor.
+ * Every handler answers the result envelope; nothing propagates to the bridge.
+ */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { getErrorMessage } from '../parsing/errors.js';
+import { createLogger } from '../parsing/logger.js';
+import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
+import { validateTriggerId, type ApiResult } from '../http/guards.js';
+import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
+import type { BridgeHandlerHost } from './handler-host.js';
+import type { BridgeDesktop } from './desktop-ports.js';
+
+const logger = createLogger('IPC:config');
+
+export const CONFIG_CHANNELS = {
+  get: 'config:get',
+  update: 'config:update',
+  addIgnoreRegex: 'config:add-ignore-regex',
+  removeIgnoreRegex: 'config:remove-ignore-regex',
+  addIgnoreRepository: 'config:add-ignore-repository',
+  removeIgnoreRepository: 'config:remove-ignore-repository',
+  snooze: 'config:snooze',
+  clearSnooze: 'config:clear-snooze',
+  addTrigger: 'config:add-trigger',
+  updateTrigger: 'config:update-trigger',
+  removeTrigger: 'config:remove-trigger',
+  getTriggers: 'config:get-triggers',
+  testTrigger: 'config:test-trigger',
+  pinSession: 'config:pin-session',
+  unpinSession: 'config:unpin-session',
+  hideSession: 'config:hide-session',
+  unhideSession: 'config:unhide-session',
+  hideSessions: 'config:hide-sessions',
+  unhideSessions: 'config:unhide-sessions',
+  selectFolders: 'config:select-folders',
+  selectClaudeRootFolder: 'config:select-claude-root-folder',
+  getClaudeRootInfo: 'config:get-claude-root-info',
+  findWslClaudeRoots: 'config:find-wsl-claude-roots',
+  openInEditor: 'config:open-in-editor',
+} as const;
+
+export const MAX_SNOOZE_MINUTES = 1440;
+export const TRIGGER_TEST_LIMIT = 50;
+
+/** The settings store, as the handlers use it. */
+export interface ConfigStorePort {
+  getConfig(): unknown;
+  getConfigPath(): string;
+  updateConfig(section: string, data: Record<string, unknown>): unknown;
+  addIgnoreRegex(pattern: string): unknown;
+  removeIgnoreRegex(pattern: string): unknown;
+  addIgnoreRepository(repositoryId: string): unknown;
+  removeIgnoreRepository(repositoryId: string): unknown;
+  setSnooze(minutes: number): unknown;
+  clearSnooze(): unknown;
+  addTrigger(trigger: Record<string, unknown>): unknown;
+  updateTrigger(triggerId: string, updates: Record<string, unknown>): unknown;
+  removeTrigger(triggerId: string): unknown;
+  getTriggers(): unknown;
+  pinSession(projectId: string, sessionId: string): unknown;
+  unpinSession(projectId: string, sessionId: string): unknown;
+  hideSession(projectId: string, sessionId: string): unknown;
+  unhideSession(projectId: string, sessionId: string): unknown;
+  hideSessions(projectId: string, sessionIds: string[]): unknown;
+  unhideSessions(projectId: string, sessionIds: string[]): unknown;
+}
+
+export type ConfigUpdateCheck =
+  { valid: true; section: string; data: Record<string, unknown> } | { valid: false; error: string };
+
+export interface TesterErrorRecord {
+  id: string;
+  sessionId: string;
+  projectId: string;
+  message: string;
+  timestamp: number;
+  source: string;
+  toolUseId?: string;
+  subagentId?: string;
+  lineNumber: number;
+  context: { projectName: string };
+}
+
+export interface TriggerTesterPort {
+  testTrigger(
+    trigger: unknown,
+    limit: number,
+  ): Promise<{
+    totalCount: number;
+    errors: Array<Record<string, unknown>>;
+    truncated?: boolean;
+    error?: string;
+  }>;
+}
+
+export interface ClaudeRootSelection {
+  path: string;
+  isClaudeDirName: boolean;
+  hasProjectsDir: boolean;
+}
+
+export interface ClaudeRootInfo {
+  defaultPath: string;
+  resolvedPath: string;
+  customPath: string | null;
+}
+
+export interface ConfigHandlerDeps {
+  config: ConfigStorePort;
+  validateUpdate: (section: unknown, data: unknown) => ConfigUpdateCheck;
+  tester: TriggerTesterPort;
+  desktop: Pick<BridgeDesktop, 'selectFolders'>;
+  findWslClaudeRoots: () => Promise<WslClaudeRootCandidate[]>;
+  /** Opens the settings file in the user's editor, or the default application. */
+  openSettingsInEditor: (filePath: string) => Promise<{ success: true } | { success: false; error: string }>;
+}
+
+export interface ConfigHandlerOptions {
+  onClaudeRootPathUpdated?: (claudeRootPath: string | null) => Promise<void> | void;
+}
+
+let onClaudeRootPathUpdated: ConfigHandlerOptions['onClaudeRootPathUpdated'] | undefined;
+
+/** Start-up hands over the callback that rebuilds the local context, before registration. */
+export function initializeConfigHandlers(options: ConfigHandlerOptions = {}): void {
+  onClaudeRootPathUpdated = options.onClaudeRootPathUpdated;
+}
+
+const TRIGGER_FIELDS = [
+  'id',
+  'name',
+  'enabled',
+  'contentType',
+  'mode',
+  'requireError',
+  'toolName',
+  'matchField',
+  'matchPattern',
+  'ignorePatterns',
+  'tokenThreshold',
+  'tokenType',
+  'repositoryIds',
+  'color',
+  'isBuiltin',
+] as const;
+
+/** The record `addTrigger` stores: known fields only, the mode settled, never built in. */
+export function buildTriggerRecord(trigger: Record<string, unknown>): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const field of TRIGGER_FIELDS) {
+    if (field === 'mode') {
+      record.mode = trigger.mode ?? (trigger.requireError === true ? 'error_status' : 'content_match');
+    } else if (field === 'isBuiltin') {
+      record.isBuiltin = false;
+    } else if (Object.prototype.hasOwnProperty.call(trigger, field) && trigger[field] !== undefined) {
+      record[field] = trigger[field];
+    }
+  }
+  return record;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function ok<T>(data?: T): ApiResult<T> {
+  return data === undefined ? { success: true } : { success: true, data };
+}
+
+function refuse(error: string): ApiResult<never> {
+  return { success: false, error };
+}
+
+function compilesAsRegex(pattern: string): boolean {
+  try {
+    new RegExp(pattern);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isFolder(p: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+type Handler = (...args: unknown[]) => Promise<ApiResult<unknown>> | ApiResult<unknown>;
+
+/** Wraps a handler: what it raises becomes the envelope, with the fallback text for non-errors. */
+function guarded(operation: string, handler: Handler, fallbackText?: string): Handler {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      logger.error(`Error in config:${operation}:`, error);
+      const text =
+        fallbackText === undefined
+          ? getErrorMessage(error)
+          : error instanceof Error
+            ? error.message
+            : fallbackText;
+      return refuse(text);
+    }
+  };
+}
+
+function sessionArgs(projectId: unknown, sessionId: unknown): string | null {
+  if (!nonEmptyText(projectId)) return 'Project ID is required and must be a string';
+  if (!nonEmptyText(sessionId)) return 'Session ID is required and must be a string';
+  return null;
+}
+
+function sessionListArgs(projectId: unknown, sessionIds: unknown): string | null {
+  if (!nonEmptyText(projectId)) return 'Project ID is required and must be a string';
+  if (!Array.isArray(sessionIds) || !sessionIds.every((id) => typeof id === 'string')) {
+    return 'Session IDs must be an array of strings';
+  }
+  return null;
+}
+
+export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeof CONFIG_CHANNELS, Handler> {
+  const { config } = deps;
+  return {
+    get: guarded('get', () => ok(config.getConfig())),
+    update: guarded('update', async (section, data) => {
+      const checked = deps.validateUpdate(section, data);
+      if (!checked.valid) return refuse(checked.error);
+      const carriesRoot =
+        checked.section === 'general' && Object.prototype.hasOwnProperty.call(checked.data, 'claudeRootPath');
+      await config.updateConfig(checked.section, checked.data);
+      if (carriesRoot && onClaudeRootPathUpdated) {
+        const root = checked.data.claudeRootPath;
+        try {
+          await onClaudeRootPathUpdated(typeof root === 'string' ? root : null);
+        } catch (error) {
+          logger.error('Failed to apply updated Claude root path at runtime:', error);
+        }
+      }
+      return ok(config.getConfig());
+    }),
+    addIgnoreRegex: guarded('addIgnoreRegex', async (pattern) => {
+      if (!nonEmptyText(pattern)) return refuse('Pattern is required and must be a string');
+      if (!compilesAsRegex(pattern)) return refuse('Invalid regex pattern');
+      await config.addIgnoreRegex(pattern);
+      return ok();
+    }),
+    removeIgnoreRegex: guarded('removeIgnoreRegex', async (pattern) => {
+      if (!nonEmptyText(pattern)) return refuse('Pattern is required and must be a string');
+      await config.removeIgnoreRegex(pattern);
+      return ok();
+    }),
+    addIgnoreRepository: guarded('addIgnoreRepository', async (repositoryId) => {
+      if (!nonEmptyText(repositoryId)) return refuse('Repository ID is required and must be a string');
+      await config.addIgnoreRepository(repositoryId);
+      return ok();
+    }),
+    removeIgnoreRepository: guarded('removeIgnoreRepository', async (repositoryId) => {
+      if (!nonEmptyText(repositoryId)) return refuse('Repository ID is required and must be a string');
+      await config.removeIgnoreRepository(repositoryId);
+      return ok();
+    }),
+    snooze: guarded('snooze', async (minutes) => {
+      if (typeof minutes !== 'number' || !(minutes > 0) || minutes > MAX_SNOOZE_MINUTES) {
+        return refuse('Minutes must be a positive number');
+      }
+      await config.setSnooze(minutes);
+      return ok();
+    }),
+    clearSnooze: guarded('clearSnooze', async () => {
+      await config.clearSnooze();
+      return ok();
+    }),
+    addTrigger: guarded(
+      'addTrigger',
+      async (trigger) => {
+        const t = trigger && typeof trigger === 'object' ? (trigger as Record<string, unknown>) : {};
+        if (!t.id || !t.name || !t.contentType) return refuse('Trigger must have id, name, and contentType');
+        await config.addTrigger(buildTriggerRecord(t));
+        return ok();
+      },
+      'Failed to add trigger',
+    ),
+    updateTrigger: guarded(
+      'updateTrigger',
+      async (triggerId, updates) => {
+        const id = validateTriggerId(triggerId);
+        if (!id.valid) return refuse(id.error);
+        await config.updateTrigger(id.value, (updates ?? {}) as Record<string, unknown>);
+        return ok();
+      },
+      'Failed to update trigger',
+    ),
+    removeTrigger: guarded(
+      'removeTrigger',
+      async (triggerId) => {
+        const id = validateTriggerId(triggerId);
+        if (!id.valid) return refuse(id.error);
+        await config.removeTrigger(id.value);
+        return ok();
+      },
+      'Failed to remove trigger',
+    ),
+    getTriggers: guarded('getTriggers', async () => ok(await config.getTriggers()), 'Failed to get triggers'),
+    testTrigger: guarded(
+      'testTrigger',
+      async (trigger) => {
+        const result = await deps.tester.testTrigger(trigger, TRIGGER_TEST_LIMIT);
+        if (result.error) return refuse(result.error);
+        const errors = result.errors.map((e) => ({
+          id: e.id,
+          sessionId: e.sessionId,
+          projectId: e.projectId,
+          message: e.message,
+          timestamp: e.timestamp,
+          source: e.source,
+          toolUseId: e.toolUseId,
+          subagentId: e.subagentId,
+          lineNumber: e.lineNumber,
+          context: { projectName: (e.context as { projectName?: unknown } | undefined)?.projectName },
+        }));
+        return ok({ totalCount: result.totalCount, errors, truncated: result.truncated === true });
+      },
+      'Failed to test trigger',
+    ),
+    pinSession: guarded('pinSession', async (projectId, sessionId) => {
+      const fault = sessionArgs(projectId, sessionId);
+      if (fault) return refuse(fault);
+      await config.pinSession(projectId as string, sessionId as string);
+      return ok();
+    }),
+    unpinSession: guarded('unpinSession', async (projectId, sessionId) => {
+      const fault = sessionArgs(projectId, sessionId);
+      if (fault) return refuse(fault);
+      await config.unpinSession(projectId as string, sessionId as string);
+      return ok();
+    }),
+    hideSession: guarded('hideSession', async (projectId, sessionId) => {
+      const fault = sessionArgs(projectId, sessionId);
+      if (fault) return refuse(fault);
+      await config.hideSession(projectId as string, sessionId as string);
+      return ok();
+    }),
+    unhideSession: guarded('unhideSession', async (projectId, sessionId) => {
+      const fault = sessionArgs(projectId, sessionId);
+      if (fault) return refuse(fault);
+      await config.unhideSession(projectId as string, sessionId as string);
+      return ok();
+    }),
+    hideSessions: guarded('hideSessions', async (projectId, sessionIds) => {
+      const fault = sessionListArgs(projectId, sessionIds);
+      if (fault) return refuse(fault);
+      await config.hideSessions(projectId as string, sessionIds as string[]);
+      return ok();
+    }),
+    unhideSessions: guarded('unhideSessions', async (projectId, sessionIds) => {
+      const fault = sessionListArgs(projectId, sessionIds);
+      if (fault) return refuse(fault);
+      await config.unhideSessions(projectId as string, sessionIds as string[]);
+      return ok();
+    }),
+    selectFolders: guarded(
+      'selectFolders',
+      async () => {
+        const answer = await deps.desktop.selectFolders({
+          title: 'Select Project Folders',
+          buttonLabel: 'Select',
+          multiple: true,
+        });
+        return ok(answer.canceled ? [] : answer.filePaths);
+      },
+      'Failed to open folder dialog',
+    ),
+    selectClaudeRootFolder: guarded(
+      'selectClaudeRootFolder',
+      async () => {
+        const answer = await deps.desktop.selectFolders({
+          title: 'Select Claude Root Folder',
+          buttonLabel: 'Select Folder',
+          defaultPath: getClaudeBasePath(),
+        });
+        const first = answer.filePaths[0];
+        if (answer.canceled || first === undefined) return { success: true };
+        const chosen = path.resolve(path.normalize(first));
+        const selection: ClaudeRootSelection = {
+          path: chosen,
+          isClaudeDirName: path.basename(chosen) === '.claude',
+          hasProjectsDir: await isFolder(path.join(chosen, 'projects')),
+        };
+        return ok(selection);
+      },
+      'Failed to open Claude root folder dialog',
+    ),
+    getClaudeRootInfo: () => {
+      try {
+        const stored = (config.getConfig() as { general?: { claudeRootPath?: unknown } }).general
+          ?.claudeRootPath;
+        const info: ClaudeRootInfo = {
+          defaultPath: getAutoDetectedClaudeBasePath(),
+          resolvedPath: getClaudeBasePath(),
+          customPath: typeof stored === 'string' ? stored : null,
+        };
+        return ok(info);
+      } catch (error) {
+        logger.error('Error in config:getClaudeRootInfo:', error);
+        const fallback = getAutoDetectedClaudeBasePath();
+        return ok({ defaultPath: fallback, resolvedPath: fallback, customPath: null });
+      }
+    },
+    findWslClaudeRoots: guarded(
+      'findWslClaudeRoots',
+      async () => ok(await deps.findWslClaudeRoots()),
+      'Failed to detect WSL Claude paths',
+    ),
+    openInEditor: guarded('openInEditor', async () => {
+      const result = await deps.openSettingsInEditor(config.getConfigPath());
+      return result.success ? ok() : refuse(result.error);
+    }),
+  };
+}
+
+export function registerConfigHandlers(host: BridgeHandlerHost, deps: ConfigHandlerDeps): void {
+  const handlers = buildConfigHandlers(deps);
+  for (const [name, channel] of Object.entries(CONFIG_CHANNELS) as Array<
+    [keyof typeof CONFIG_CHANNELS, string]
+  >) {
+    const handler = handlers[name];
+    host.handle(channel, (_event, ...args) => handler(...args));
+  }
+  logger.info('Config handlers registered (including trigger management)');
+}
+
+export function removeConfigHandlers(host: BridgeHandlerHost): void {
+  for (const channel of Object.values(CONFIG_CHANNELS)) host.removeHandler(channel);
+  logger.info('Config handlers removed');
+}
