@@ -9,6 +9,7 @@ import { getErrorMessage } from '../parsing/errors.js';
 import { createLogger } from '../parsing/logger.js';
 import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
 import { validateTriggerId, type ApiResult } from '../http/guards.js';
+import type { NotificationTrigger } from '../../shared/types/config.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import type { BridgeDesktop } from './desktop-ports.js';
@@ -56,8 +57,8 @@ export interface ConfigStorePort {
   removeIgnoreRepository(repositoryId: string): unknown;
   setSnooze(minutes: number): unknown;
   clearSnooze(): unknown;
-  addTrigger(trigger: Record<string, unknown>): unknown;
-  updateTrigger(triggerId: string, updates: Record<string, unknown>): unknown;
+  addTrigger(trigger: NotificationTrigger): unknown;
+  updateTrigger(triggerId: string, updates: Partial<NotificationTrigger>): unknown;
   removeTrigger(triggerId: string): unknown;
   getTriggers(): unknown;
   pinSession(projectId: string, sessionId: string): unknown;
@@ -282,7 +283,7 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (trigger) => {
         const t = trigger && typeof trigger === 'object' ? (trigger as Record<string, unknown>) : {};
         if (!t.id || !t.name || !t.contentType) return refuse('Trigger must have id, name, and contentType');
-        await config.addTrigger(buildTriggerRecord(t));
+        await config.addTrigger(buildTriggerRecord(t) as unknown as NotificationTrigger);
         return ok();
       },
       'Failed to add trigger',
@@ -292,7 +293,7 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (triggerId, updates) => {
         const id = validateTriggerId(triggerId);
         if (!id.valid) return refuse(id.error);
-        await config.updateTrigger(id.value, (updates ?? {}) as Record<string, unknown>);
+        await config.updateTrigger(id.value, (updates ?? {}) as Partial<NotificationTrigger>);
         return ok();
       },
       'Failed to update trigger',
