@@ -2,7 +2,9 @@
  * Screening and compiling of user-written regular expressions (trigger patterns, ignore lists). A pattern
  * that fails the rules is never compiled, so matching transcript text of any size cannot run away.
  */
+import { RE2JS } from 're2js';
 import type { RegexValidationResult } from '../../shared/types/config.js';
+import { screenPattern, type ScreenResult } from './pattern-screen.js';
 
 export type { RegexValidationResult };
 
@@ -79,9 +81,23 @@ function compileError(pattern: string, flags: string): string | undefined {
     new RegExp(pattern, flags);
     return undefined;
   } catch (error) {
-    const description = error instanceof Error && error.message ? error.message : 'Unknown error';
-    return description;
+    return error instanceof Error && error.message ? error.message : 'Unknown error';
   }
+}
+
+/** The most ways a pattern that needs the backtracking engine may match from one start position. */
+export const MAX_BACKTRACKING_PATHS = 1000;
+
+/**
+ * Whether a screened pattern is safe on the engine it will run on: the linear-time engine takes any
+ * pattern it can express; one that needs backtracking (back-references, lookarounds, or a construct the
+ * linear engine lacks) must have no unbounded quantifier and a small bound on its ways to match, so that
+ * each start position costs at most a constant.
+ */
+function safeForItsEngine(pattern: string, flags: string, screen: ScreenResult): boolean {
+  if (screen.fault !== undefined) return false;
+  if (!screen.needsBacktracking && compileLinear(pattern, flags) !== null) return true;
+  return screen.bounded && screen.paths <= MAX_BACKTRACKING_PATHS;
 }
 
 export function validateRegexPattern(pattern: unknown): RegexValidationResult {
@@ -93,17 +109,104 @@ export function validateRegexPattern(pattern: unknown): RegexValidationResult {
   if (!areBracketsBalanced(pattern)) return { valid: false, error: MESSAGES.unbalanced };
   const fault = compileError(pattern, '');
   if (fault !== undefined) return { valid: false, error: MESSAGES.syntax + fault };
+  if (!safeForItsEngine(pattern, '', screenPattern(pattern)))
+    return { valid: false, error: MESSAGES.dangerous };
   return { valid: true };
 }
 
+/** A pattern run by the linear-time engine, answering like a RegExp (`lastIndex` for the g and y flags). */
+class LinearRegExp implements SafeRegExp {
+  lastIndex = 0;
+  private readonly global: boolean;
+  private readonly sticky: boolean;
+
+  constructor(
+    readonly source: string,
+    readonly flags: string,
+    private readonly engine: RE2JS,
+  ) {
+    this.global = flags.includes('g');
+    this.sticky = flags.includes('y');
+  }
+
+  test(text: string): boolean {
+    if (!this.global && !this.sticky) {
+      try {
+        return this.engine.test(String(text));
+      } catch {
+        return false;
+      }
+    }
+    return this.exec(text) !== null;
+  }
+
+  exec(text: string): RegExpExecArray | null {
+    const input = String(text);
+    const stateful = this.global || this.sticky;
+    const from = stateful ? this.lastIndex : 0;
+    if (from > input.length) {
+      this.lastIndex = 0;
+      return null;
+    }
+    let found: RegExpExecArray | null = null;
+    try {
+      const matcher = this.engine.matcher(input);
+      if (matcher.find(from) && (!this.sticky || matcher.start() === from)) {
+        const groups: Array<string | undefined> = [];
+        for (let g = 0; g <= matcher.groupCount(); g++) groups.push(matcher.group(g) ?? undefined);
+        const result = groups as unknown as RegExpExecArray;
+        result.index = matcher.start();
+        result.input = input;
+        const named = matcher.getNamedGroups();
+        const names = Object.keys(named);
+        if (names.length > 0) {
+          const record: Record<string, string | undefined> = Object.create(null) as Record<
+            string,
+            string | undefined
+          >;
+          for (const name of names) record[name] = named[name] ?? undefined;
+          result.groups = record as Record<string, string>;
+        } else {
+          result.groups = undefined;
+        }
+        if (stateful) this.lastIndex = matcher.end();
+        found = result;
+      }
+    } catch {
+      found = null;
+    }
+    if (found === null && stateful) this.lastIndex = 0;
+    return found;
+  }
+}
+
+function compileLinear(pattern: string, flags: string): SafeRegExp | null {
+  try {
+    const native = new RegExp(pattern, flags);
+    return new LinearRegExp(pattern, flags, RE2JS.compile(RE2JS.translateRegExp(native)));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Compiles a user pattern when it passes the rules; none otherwise. Never raises.
- * `flags` defaults to case-insensitive.
+ * Compiles a user pattern when it passes the rules; none otherwise. Never raises. `flags` defaults to
+ * case-insensitive. Patterns the linear-time engine can express run on it; the others (back-references,
+ * lookarounds) run on the built-in engine within the bounds the screen checked.
  */
 export function createSafeRegExp(pattern: unknown, flags = 'i'): SafeRegExp | null {
   if (!validateRegexPattern(pattern).valid) return null;
+  const source = pattern as string;
+  if (compileError(source, flags) !== undefined) return null;
+  const screen = screenPattern(source, flags);
+  if (screen.fault !== undefined) return null;
+  if (!screen.needsBacktracking) {
+    const linear = compileLinear(source, flags);
+    if (linear !== null) return linear;
+  }
+  if (!screen.bounded || screen.paths > MAX_BACKTRACKING_PATHS) return null;
   try {
-    return new RegExp(pattern as string, flags);
+    return new RegExp(source, flags);
   } catch {
     return null;
   }

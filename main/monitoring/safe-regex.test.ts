@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MAX_PATTERN_LENGTH,
+  areBracketsBalanced,
+  createSafeRegExp,
+  validateRegexPattern,
+} from './safe-regex.js';
+
+const DANGEROUS = 'Pattern contains constructs that could cause performance issues';
+
+describe('validateRegexPattern', () => {
+  it.each<[string, unknown, string | undefined]>([
+    ['empty', '', 'Pattern must be a non-empty string'],
+    ['not a text', 42, 'Pattern must be a non-empty string'],
+    ['exactly the longest', 'a'.repeat(MAX_PATTERN_LENGTH), undefined],
+    ['one longer', 'a'.repeat(MAX_PATTERN_LENGTH + 1), 'Pattern too long (max 100 characters)'],
+    ['nested quantifier', '(a+)+', DANGEROUS],
+    ['quantified alternation', '(a|b)*', DANGEROUS],
+    ['quantifier then count', 'a{2}+', DANGEROUS],
+    ['count after quantifier', 'a+{2}', DANGEROUS],
+    ['repeated back-reference', '(x)\\1+', DANGEROUS],
+    ['class of 19 then +', `[${'abcdefghijklmnopqrs'}]+`, undefined],
+    ['class of 20 then +', `[${'abcdefghijklmnopqrst'}]+`, DANGEROUS],
+    ['class of 30 then +', `[${'abcdefghijklmnopqrstuvwxyz0123'}]+`, DANGEROUS],
+    ['unclosed class', '[abc', 'Pattern has unbalanced brackets'],
+    ['lone ]', 'a]', 'Pattern has unbalanced brackets'],
+    ['lone {', 'a{', 'Pattern has unbalanced brackets'],
+    ['escaped [', '\\[abc', undefined],
+    ['( inside a class', '[(]x', undefined],
+    ['dangerous wins over unbalanced', '(a+)+]', DANGEROUS],
+    ['unbalanced wins over syntax', '(?<', 'Pattern has unbalanced brackets'],
+  ])('%s', (_, pattern, error) => {
+    const result = validateRegexPattern(pattern);
+    expect(result).toEqual(error === undefined ? { valid: true } : { valid: false, error });
+  });
+
+  it('a syntax fault carries the engine description', () => {
+    expect(validateRegexPattern('a**')).toEqual({
+      valid: false,
+      error: 'Invalid regex syntax: Invalid regular expression: /a**/: Nothing to repeat',
+    });
+  });
+
+  // Every one of these passes the six text detectors; the structural screen refuses them.
+  it.each([
+    ['quantifier two groups deep', '((a+))+$'],
+    ['non-capturing groups', '(?:(?:a*)b)+'],
+    ['counted repetition of an unbounded body', '(a+){2,}$'],
+    ['counted repetition of .*', '(.*a){12}x'],
+    ['optional inside repetition', '(?:ab?){2,}'],
+    ['alternation whose branches begin alike', '(?:a|ab){2,}$'],
+    ['alternation differing only in case', '(?:A|a){3,}'],
+    ['alternation with an empty branch', '(?:a|){2,}'],
+    ['back-reference inside a repeated group', '(a)(?:b\\1){2,}'],
+    ['adjacent overlapping unbounded', '\\d+\\d+x'],
+    ['adjacent through an optional part', '\\w+\\s*\\w+$'],
+    ['.* then .* through groups', '(.*)(?:x?)(.*)$'],
+    ['case-folded overlap', '[a-c]+[B]+$'],
+    ['back-reference with an unbounded quantifier', '(x)\\1.*y'],
+    ['back-reference with too many ways to match', '(a)\\1b{0,40}c{0,40}'],
+    ['lookahead with an unbounded quantifier', '(?=.*x)y'],
+  ])('refuses %s: %s', (_, pattern) => {
+    expect(validateRegexPattern(pattern)).toEqual({ valid: false, error: DANGEROUS });
+    expect(createSafeRegExp(pattern)).toBeNull();
+  });
+});
+
+describe('areBracketsBalanced', () => {
+  it.each([
+    ['(a)[b]{2}', true],
+    ['\\(', true],
+    ['[)]', true],
+    ['[]]', false],
+    ['(]', false],
+    ['((a)', false],
+    ['}', false],
+  ])('%s -> %s', (pattern, balanced) => {
+    expect(areBracketsBalanced(pattern)).toBe(balanced);
+  });
+});
+
+describe('createSafeRegExp', () => {
+  // Ordinary patterns pass and match as a case-insensitive RegExp would.
+  it.each<[string, string, string]>([
+    ['(ab)+', 'xABab', 'xy'],
+    ['a{2,5}', 'baab', 'bab'],
+    ['error|fail(ed|ure)', 'the build FAILED', 'fail'],
+    ['\\bENOENT\\b', 'Error: enoent: no such file', 'XENOENT'],
+    ['^Error: .+$', 'Error: it broke', 'Error: '],
+    ['timeout after \\d+ ms', 'timeout after 300 ms', 'timeout after ms'],
+    ['(x)\\1', 'axxb', 'axb'],
+    ['\\.env\\b', 'cat .env', 'cat xenv'],
+    ['/\\.env', 'cat /app/.env', 'python /venv/bin'],
+    [
+      "The user doesn't want to proceed with this tool use\\.",
+      "the user doesn't want to proceed with this tool use.",
+      'x',
+    ],
+    [
+      '\\[Request interrupted by user for tool use\\]',
+      '[Request interrupted by user for tool use]',
+      'Request',
+    ],
+    ['\\s+$', 'trail  ', 'none'],
+    ['a.c', 'abc', 'a\nc'],
+    ['(?<code>E[A-Z]+)', 'ENOENT', '123'],
+  ])('%s', (pattern, hit, miss) => {
+    const compiled = createSafeRegExp(pattern);
+    expect(compiled).not.toBeNull();
+    const native = new RegExp(pattern, 'i');
+    for (const text of [hit, miss]) {
+      expect(compiled?.test(text)).toBe(native.test(text));
+      const ours = compiled?.exec(text) ?? null;
+      const theirs = native.exec(text);
+      expect(ours === null ? null : { groups: [...ours], index: ours.index, named: ours.groups }).toEqual(
+        theirs === null ? null : { groups: [...theirs], index: theirs.index, named: theirs.groups },
+      );
+    }
+    expect(compiled?.test(hit)).toBe(true);
+    expect(compiled?.test(miss)).toBe(false);
+  });
+
+  it('honours the flags: case-sensitive when asked, and lastIndex with g', () => {
+    expect(createSafeRegExp('abc', '')?.test('ABC')).toBe(false);
+    const global = createSafeRegExp('a\\d', 'gi');
+    expect(global).not.toBeNull();
+    const seen: Array<[string, number]> = [];
+    for (let m = global?.exec('a1 A2 a3'); m; m = global?.exec('a1 A2 a3')) seen.push([m[0], m.index]);
+    expect(seen).toEqual([
+      ['a1', 0],
+      ['A2', 3],
+      ['a3', 6],
+    ]);
+    expect(global?.lastIndex).toBe(0);
+  });
+
+  it.each([undefined, null, '', '(a+)+', '[abc', 'a**'])(
+    'answers none for %s and never raises',
+    (pattern) => {
+      expect(createSafeRegExp(pattern)).toBeNull();
+    },
+  );
+
+  it('answers none for flags the engine refuses', () => {
+    expect(createSafeRegExp('abc', 'q')).toBeNull();
+  });
+});
