@@ -45,7 +45,8 @@ export interface ChromiumWindowOptions {
 
 export class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
-  private readonly page: Page;
+  /** The window's page, for diagnostics and tests. */
+  readonly page: Page;
   private readonly context: BrowserContext;
   private readonly bridge: ChromiumBridgeHost;
   private address: string | undefined;
@@ -115,14 +116,20 @@ export class ChromiumWindow implements ShellWindow {
       await route.continue().catch(() => undefined);
       return;
     }
-    const frame = request.frame();
+    let frame: ReturnType<Request['frame']> | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      // a navigation that opens a new window comes before its frame exists
+      frame = undefined;
+    }
     const inMainFrame = frame === this.page.mainFrame();
     if (inMainFrame && this.isPageAddress(request.url())) {
       await route.continue().catch(() => undefined);
       return;
     }
     await route.abort('blockedbyclient').catch(() => undefined);
-    if (inMainFrame || frame.page() !== this.page) this.handOut(request.url());
+    if (inMainFrame || !frame || frame.page() !== this.page) this.handOut(request.url());
   }
 
   private handOut(url: string): void {
