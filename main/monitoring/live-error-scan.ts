@@ -17,6 +17,7 @@ import { getLineLengthLimit } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -476,7 +477,7 @@ export class LiveErrorScan {
     }, LEDGER_SAVE_DELAY_MS);
   }
 
-  /** Writes the ledger now (atomically: a temporary file in the same folder, synced, then renamed). */
+  /** Writes the ledger now, atomically, when it changed. */
   flushLedger(): void {
     const target = this.deps.ledgerPath;
     if (this.ledgerTimer !== null) {
@@ -491,20 +492,11 @@ export class LiveErrorScan {
     kept.length = Math.min(kept.length, LEDGER_MAX_ENTRIES);
     this.ledger.clear();
     for (const [filePath, entry] of kept) this.ledger.set(filePath, entry);
-    const temporary = `${target}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const fd = fs.openSync(temporary, 'w', 0o600);
-      try {
-        fs.writeFileSync(fd, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temporary, target);
+      writeFileAtomicSync(target, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
     } catch (error) {
       logger.error('Error saving scan ledger:', error);
-      fs.rmSync(temporary, { force: true });
     }
   }
 }
