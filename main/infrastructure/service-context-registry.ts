@@ -3,6 +3,7 @@
  * contracts throw with a message the callers pass on; every operation is synchronous.
  */
 import { EventEmitter } from 'node:events';
+import type { FileWatcher } from '../monitoring/file-watcher.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ContextFileWatcher, ContextInfo, ServiceContext } from './service-context.js';
 
@@ -32,7 +33,7 @@ export interface ServiceContextRegistryEvents {
 }
 
 export class ServiceContextRegistry<
-  W extends ContextFileWatcher = ContextFileWatcher,
+  W extends ContextFileWatcher = FileWatcher,
 > extends EventEmitter<ServiceContextRegistryEvents> {
   private readonly contexts = new Map<string, ServiceContext<W>>();
   private activeContextId = LOCAL_CONTEXT_ID;

@@ -12,6 +12,7 @@ import {
   DataCache,
   MAX_CACHE_SESSIONS,
 } from '../monitoring/data-cache.js';
+import { FileWatcher, type FileWatcherOptions } from '../monitoring/file-watcher.js';
 import { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
@@ -55,14 +56,16 @@ export type FileWatcherFactory<W extends ContextFileWatcher> = (
 ) => W;
 
 export interface ServiceContextDeps<W extends ContextFileWatcher> {
-  /** Builds the context's file watcher over its cache, folders and provider. */
-  createFileWatcher: FileWatcherFactory<W>;
+  /** Builds the context's file watcher over its cache, folders and provider; a `FileWatcher` by default. */
+  createFileWatcher?: FileWatcherFactory<W>;
+  /** Options of the default `FileWatcher` (error detector, settings, ledger path, timers). */
+  fileWatcherOptions?: FileWatcherOptions;
   /** The environment read for the cache switch; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
 }
 
-export class ServiceContext<W extends ContextFileWatcher = ContextFileWatcher> {
+export class ServiceContext<W extends ContextFileWatcher = FileWatcher> {
   readonly id: string;
   readonly type: ContextType;
   readonly fsProvider: FileSystemProvider;
@@ -79,7 +82,7 @@ export class ServiceContext<W extends ContextFileWatcher = ContextFileWatcher> {
   private started = false;
   private disposed = false;
 
-  constructor(config: ServiceContextConfig, deps: ServiceContextDeps<W>) {
+  constructor(config: ServiceContextConfig, deps: ServiceContextDeps<W> = {}) {
     this.id = config.id;
     this.type = config.type;
     this.fsProvider = config.fsProvider;
@@ -98,12 +101,11 @@ export class ServiceContext<W extends ContextFileWatcher = ContextFileWatcher> {
       env[DISABLE_CACHE_ENV] !== '1',
       now,
     );
-    this.fileWatcher = deps.createFileWatcher(
-      this.dataCache,
-      this.projectsDir,
-      this.todosDir,
-      this.fsProvider,
-    );
+    const createFileWatcher =
+      deps.createFileWatcher ??
+      ((cache, projectsDir, todosDir, provider) =>
+        new FileWatcher(cache, projectsDir, todosDir, provider, deps.fileWatcherOptions) as unknown as W);
+    this.fileWatcher = createFileWatcher(this.dataCache, this.projectsDir, this.todosDir, this.fsProvider);
     this.fileWatcher.setProjectScanner(this.projectScanner);
   }
 

@@ -16,6 +16,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { copyFixtureRoot, makeTempDir, removeTempDir } from './fixtures.js';
@@ -135,7 +136,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Removes test accounts whose creating process is gone. */
+/**
+ * Removes what a killed test run left: accounts whose creating process is gone, with their server (found
+ * by its configuration path) and their temporary folder.
+ */
 async function sweepStaleAccounts(): Promise<void> {
   let passwd = '';
   try {
@@ -144,11 +148,60 @@ async function sweepStaleAccounts(): Promise<void> {
     return;
   }
   for (const line of passwd.split('\n')) {
-    const name = line.split(':')[0] ?? '';
+    const fields = line.split(':');
+    const name = fields[0] ?? '';
     const match = new RegExp(`^${ACCOUNT_PREFIX}(\\d+)-`).exec(name);
     if (!match || isAlive(Number(match[1]))) continue;
-    await runWithLockRetry('userdel', [name]).catch(() => undefined);
+    const base = path.dirname(fields[5] ?? '');
+    if (path.basename(base).startsWith('korvane-sshd-') && path.dirname(base) === os.tmpdir()) {
+      for (const pid of processesMentioning(base)) killQuietly(pid);
+      removeTempDir(base);
+    }
+    await removeAccount(name, Number(fields[2]));
   }
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Processes running as the user id (what the account's sessions left, such as a remote command). */
+function processesOf(uid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Ends the account's processes and removes it. */
+async function removeAccount(name: string, uid: number | undefined): Promise<void> {
+  if (uid !== undefined && uid > 0) for (const pid of processesOf(uid)) killQuietly(pid);
+  await runWithLockRetry('userdel', ['-f', name]).catch(() => undefined);
+}
+
+/** Processes whose command line holds the text. */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 /** Parent of every process, from /proc. */
@@ -230,24 +283,20 @@ export async function startSshServer(): Promise<SshServer> {
   const homeDir = path.join(base, 'home');
   let child: ChildProcess | undefined;
   let accountMade = false;
+  let accountUid: number | undefined;
   const cleanup = async (): Promise<void> => {
     if (child) {
-      for (const pid of descendants(child.pid!)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      for (const pid of descendants(child.pid!)) killQuietly(pid);
       child.kill('SIGTERM');
       await waitForExit(child);
     }
-    if (accountMade) await runWithLockRetry('userdel', [username]).catch(() => undefined);
+    if (accountMade) await removeAccount(username, accountUid);
     removeTempDir(base);
   };
   try {
     await runWithLockRetry('useradd', ['-M', '-d', homeDir, '-s', '/bin/sh', username]);
     accountMade = true;
+    accountUid = Number((await run('id', ['-u', username])).trim());
     await runWithLockRetry('chpasswd', [], `${username}:${password}\n`);
 
     // the home folder with the fixture Claude root, owned by the account
@@ -294,6 +343,13 @@ export async function startSshServer(): Promise<SshServer> {
     );
     let stderr = '';
     child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const listener = child;
+    const killOnExit = (): void => {
+      for (const pid of descendants(listener.pid!)) killQuietly(pid);
+      killQuietly(listener.pid!);
+    };
+    process.once('exit', killOnExit);
+    listener.once('exit', () => process.off('exit', killOnExit));
     child.stderr?.on('data', (data: Buffer) => {
       stderr = (stderr + data.toString('utf8')).slice(-4000);
     });
@@ -322,13 +378,7 @@ export async function startSshServer(): Promise<SshServer> {
       },
       async killSessions() {
         const pids = descendants(started.pid!);
-        for (const pid of pids) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
+        for (const pid of pids) killQuietly(pid);
         await waitFor(() => pids.every((pid) => !isAlive(pid) || isZombie(pid)), 'sessions to end');
       },
       connectionCount() {

@@ -1,0 +1,214 @@
+/**
+ * A service context over the SFTP provider of a real sshd, compared with the same files read from the local
+ * disk with the remote rules (type "ssh", whole-second times, no creation time), so that every difference
+ * left is one of transport.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileChangeEvent } from '../../shared/types/watcher.js';
+import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
+import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { makeKey, startSshServer, type SshServer } from '../test-support/sshd.js';
+import { systemAuthEnvironment } from './ssh-auth.js';
+import { SshConfigParser, SshHostResolver } from './ssh-config.js';
+import { SshConnectionManager } from './ssh-connection-manager.js';
+import { ServiceContext } from './service-context.js';
+
+/** The local disk with what SFTP can tell: whole seconds, and the modification time as creation time. */
+class RemoteRulesLocalProvider extends LocalFileSystemProvider {
+  override readonly type = 'ssh' as unknown as 'local';
+
+  override async stat(file: string): Promise<FsStat> {
+    const stat = await super.stat(file);
+    const mtimeMs = Math.floor(stat.mtimeMs / 1000) * 1000;
+    return { ...stat, mtimeMs, birthtimeMs: mtimeMs, isFile: stat.isFile, isDirectory: stat.isDirectory };
+  }
+
+  override async readdir(dir: string): Promise<FsDirent[]> {
+    return Promise.all(
+      (await super.readdir(dir)).map(async (entry) => {
+        const stat = await this.stat(`${dir}/${entry.name}`).catch(() => null);
+        if (!stat) return entry;
+        return { ...entry, size: stat.size, mtimeMs: stat.mtimeMs, birthtimeMs: stat.mtimeMs };
+      }),
+    );
+  }
+}
+
+let server: SshServer;
+let clientHome: string;
+let manager: SshConnectionManager;
+let remote: ServiceContext;
+let local: ServiceContext;
+let log: CapturedLog;
+
+function contextOver(
+  provider: ServiceContext['fsProvider'],
+  projectsDir: string,
+  id: string,
+): ServiceContext {
+  return new ServiceContext({
+    id,
+    type: 'ssh',
+    fsProvider: provider,
+    projectsDir,
+    todosDir: `${path.posix.dirname(projectsDir)}/todos`,
+  });
+}
+
+beforeAll(async () => {
+  log = captureLogs(3);
+  server = await startSshServer();
+  clientHome = makeTempDir('korvane-remote-client-');
+  fs.mkdirSync(path.join(clientHome, '.ssh'));
+  const key = await makeKey(path.join(clientHome, '.ssh'), { type: 'ed25519' }, 'id_ed25519');
+  server.authorize(key.publicKeyLine);
+  const configPath = path.join(clientHome, '.ssh', 'config');
+  fs.writeFileSync(configPath, '');
+  fs.writeFileSync(path.join(clientHome, '.ssh', 'known_hosts'), server.knownHostsLine() + '\n');
+  manager = new SshConnectionManager({
+    homeDir: clientHome,
+    configParser: new SshConfigParser(configPath, { homeDir: clientHome }),
+    hostResolver: new SshHostResolver({ configPath, homeDir: clientHome }),
+    authEnvironment: { ...systemAuthEnvironment(), homeDir: clientHome, env: {}, uid: undefined },
+  });
+  await manager.connect({
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    authMethod: 'auto',
+  });
+  remote = contextOver(manager.getProvider(), manager.getRemoteProjectsPath()!, `ssh-${server.host}`);
+  local = contextOver(new RemoteRulesLocalProvider(), server.projectsDir, 'local-reference');
+}, 60_000);
+
+afterAll(async () => {
+  remote?.dispose();
+  local?.dispose();
+  manager?.dispose();
+  await server?.stop();
+  removeTempDir(clientHome);
+  log.restore();
+});
+
+/** Projects of equal times come in the order the folder listing gives, which differs between servers. */
+function byId<T extends { id: string }>(projects: T[]): T[] {
+  return [...projects].sort((a, b) => a.id.localeCompare(b.id));
+}
+
+async function buildDetail(context: ServiceContext, projectId: string, sessionId: string) {
+  const session = await context.projectScanner.getSessionWithOptions(projectId, sessionId, {
+    metadataLevel: 'deep',
+  });
+  const parsed = await context.sessionParser.parseSession(projectId, sessionId);
+  const processes = await context.subagentResolver.resolveSubagents(
+    projectId,
+    sessionId,
+    parsed.taskCalls,
+    parsed.messages,
+  );
+  return context.chunkBuilder.buildSessionDetail(session!, parsed.messages, processes);
+}
+
+function waitFor<T>(
+  subscribe: (done: (value: T) => void) => void,
+  what: string,
+  limitMs = 20_000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), limitMs);
+    subscribe((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+describe('a context over SFTP', () => {
+  it('lists the same projects, first pages and session detail as the local copy', async () => {
+    const projects = byId(await remote.projectScanner.scan());
+    expect(projects.length).toBeGreaterThan(0);
+    expect(projects).toEqual(byId(await local.projectScanner.scan()));
+    for (const project of projects) {
+      const page = await remote.projectScanner.listSessionsPaginated(project.id, null, 20);
+      expect(page).toEqual(await local.projectScanner.listSessionsPaginated(project.id, null, 20));
+    }
+    const withSubagents = projects.find((project) => project.sessions.length > 0)!;
+    const sessionId = withSubagents.sessions[0]!;
+    const detail = await buildDetail(remote, withSubagents.id, sessionId);
+    expect(detail.chunks.length).toBeGreaterThan(0);
+    expect(detail).toEqual(await buildDetail(local, withSubagents.id, sessionId));
+  });
+
+  it('searches with the staged remote rules and finds what the local copy finds', async () => {
+    const [project] = await remote.projectScanner.scan();
+    for (const query of ['the', 'zz-no-such-word-zz']) {
+      const found = await remote.projectScanner.searchSessions(project!.id, query);
+      expect(found).toEqual(await local.projectScanner.searchSessions(project!.id, query));
+    }
+    const everywhere = await remote.projectScanner.searchAllProjects('the', 10);
+    expect(everywhere.results.length).toBeGreaterThan(0);
+  });
+
+  it('follows an append through the polling and drops the cached detail', async () => {
+    const [project] = await remote.projectScanner.scan();
+    const transcript = `${remote.projectsDir}/${project!.id}/${project!.sessions[0]}.jsonl`;
+    remote.dataCache.set(
+      `${project!.id}/${project!.sessions[0]}`,
+      await buildDetail(remote, project!.id, project!.sessions[0]!),
+    );
+    remote.start();
+    await remote.fileWatcher.whenWatching();
+    const change = waitFor<FileChangeEvent>(
+      (done) => remote.fileWatcher.on('file-change', done),
+      'file-change',
+    );
+    fs.appendFileSync(transcript, '\n');
+    expect(await change).toMatchObject({
+      type: 'change',
+      path: transcript,
+      projectId: project!.id,
+      sessionId: project!.sessions[0],
+      isSubagent: false,
+    });
+    expect(remote.dataCache.get(`${project!.id}/${project!.sessions[0]}`)).toBeUndefined();
+    remote.stopFileWatcher();
+  });
+
+  it('a dropped connection fails the context calls cleanly; a new connection serves a new context', async () => {
+    const [project] = await remote.projectScanner.scan();
+    const transcript = `${remote.projectsDir}/${project!.id}/${project!.sessions[0]}.jsonl`;
+    const reading = remote.fsProvider.createReadStream(transcript, { encoding: 'utf8', highWaterMark: 512 });
+    const outcome = new Promise<string>((resolve) => {
+      reading.once('error', (error) => resolve(`error: ${error.message}`));
+      reading.once('end', () => resolve('end'));
+    });
+    await new Promise((resolve) => reading.once('data', resolve));
+    reading.pause();
+    const dropped = waitFor<void>((done) => {
+      manager.on('state-change', (status) => status.state === 'disconnected' && done());
+    }, 'the drop');
+    await server.killSessions();
+    await dropped;
+    reading.resume();
+    expect(await outcome).toMatch(/^error: /);
+
+    expect(await remote.projectScanner.scan()).toEqual([]);
+    expect(await remote.projectScanner.getSession(project!.id, project!.sessions[0]!)).toBeNull();
+    await expect(remote.fsProvider.stat(transcript)).rejects.toThrow();
+
+    await manager.connect({
+      host: server.host,
+      port: server.port,
+      username: server.username,
+      authMethod: 'auto',
+    });
+    const again = contextOver(manager.getProvider(), manager.getRemoteProjectsPath()!, `ssh-${server.host}`);
+    try {
+      expect(byId(await again.projectScanner.scan())).toEqual(byId(await local.projectScanner.scan()));
+    } finally {
+      again.dispose();
+    }
+  });
+});
