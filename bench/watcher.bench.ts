@@ -10,7 +10,9 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DataCache } from '../main/monitoring/data-cache.js';
+import { ErrorDetector } from '../main/monitoring/error-detector.js';
 import { DEBOUNCE_MS, FileWatcher } from '../main/monitoring/file-watcher.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { Logger } from '../main/parsing/logger.js';
 import {
@@ -24,6 +26,9 @@ import { listJsonlFiles } from './fixtures.js';
 import { formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
 const APPENDS = 15;
+const TOOL_ERROR_TRIGGER = DEFAULT_TRIGGERS.filter(
+  (trigger) => trigger.id === 'builtin-tool-result-error',
+).map((trigger) => ({ ...trigger, enabled: true }));
 const ACTIVE_FILES = 1_000;
 const MiB = 1024 * 1024;
 /** Not a valid encoded folder name, so discovery benchmarks running meanwhile never list it. */
@@ -95,7 +100,8 @@ async function latencyAndFootprint(projectsDir: string): Promise<void> {
     undefined,
     {
       notificationManager: store,
-      errorDetector: new FailedToolResultDetector(),
+      // the real detector with the built-in tool-error trigger switched on
+      errorDetector: new ErrorDetector({ triggers: { getEnabledTriggers: () => TOOL_ERROR_TRIGGER } }),
       configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: true } }) },
     },
   );
