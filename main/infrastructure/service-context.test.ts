@@ -98,6 +98,36 @@ describe('ServiceContext', () => {
     vi.advanceTimersByTime(60 * 60_000);
   });
 
+  it('with the real watcher over a remote provider, dispose stops polling and every other timer', async () => {
+    vi.useFakeTimers();
+    const polls: string[] = [];
+    const remoteProvider = Object.assign(new LocalFileSystemProvider(), {
+      type: 'ssh' as const,
+      readdir: async (dir: string) => {
+        polls.push(dir);
+        return [];
+      },
+      exists: async () => false,
+    });
+    const context = new ServiceContext({
+      id: 'ssh-box',
+      type: 'ssh',
+      fsProvider: remoteProvider as unknown as LocalFileSystemProvider,
+      projectsDir: '/remote/projects',
+      todosDir: '/remote/todos',
+    });
+    context.start();
+    context.start();
+    await vi.advanceTimersByTimeAsync(6100);
+    const pollsWhileRunning = polls.filter((dir) => dir === '/remote/projects').length;
+    expect(pollsWhileRunning).toBeGreaterThanOrEqual(2);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    context.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls.filter((dir) => dir === '/remote/projects').length).toBe(pollsWhileRunning);
+  });
+
   it('after dispose: a second dispose warns, start and startFileWatcher log errors and start nothing', () => {
     vi.useFakeTimers();
     const context = makeContext('ssh-h');

@@ -167,23 +167,32 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 /** Runs a command on the remote machine and answers its standard output. */
 export function execRemote(client: Client | undefined, command: string, limitMs: number): Promise<string> {
   if (!client) return Promise.reject(new Error('SSH client is not connected'));
-  return withTimeout(
-    new Promise<string>((resolve, reject) => {
-      client.exec(command, (error, channel) => {
-        if (error) return reject(error);
-        let out = '';
-        let err = '';
-        channel.on('data', (data: Buffer) => (out += data.toString('utf8')));
-        channel.stderr.on('data', (data: Buffer) => (err += data.toString('utf8')));
-        channel.on('close', (code: number | null | undefined) => {
-          if (code === 0) resolve(out);
-          else reject(new Error(err.trim() || `Remote command failed with exit code ${code ?? 'unknown'}`));
-        });
+  let opened: { close(): void } | undefined;
+  let finished = false;
+  const run = new Promise<string>((resolve, reject) => {
+    client.exec(command, (error, channel) => {
+      if (error) return reject(error);
+      opened = channel;
+      // a command that outlived its limit is not left running on the server
+      if (finished) channel.close();
+      let out = '';
+      let err = '';
+      channel.on('data', (data: Buffer) => (out += data.toString('utf8')));
+      channel.stderr.on('data', (data: Buffer) => (err += data.toString('utf8')));
+      channel.on('close', (code: number | null | undefined) => {
+        if (code === 0) resolve(out);
+        else reject(new Error(err.trim() || `Remote command failed with exit code ${code ?? 'unknown'}`));
       });
-    }),
-    limitMs,
-    `Remote command did not finish within ${limitMs / 1000}s`,
-  );
+    });
+  });
+  return withTimeout(run, limitMs, `Remote command did not finish within ${limitMs / 1000}s`).finally(() => {
+    finished = true;
+    try {
+      opened?.close();
+    } catch {
+      // the channel may already be gone
+    }
+  });
 }
 
 /** The host-key algorithms in ssh2's default order, those recorded for the host first. */
