@@ -33,6 +33,11 @@ beforeEach(() => {
 
 afterEach(() => removeTempDir(tmp));
 
+/** Every place a reader could look outside the test's folder, pointed inside it. */
+function isolated() {
+  return { homeDir: home, claudeBasePath: claudeBase, enterprisePath: path.join(tmp, 'etc', 'CLAUDE.md') };
+}
+
 describe('single sources', () => {
   it.each([
     ['0123456789', 10, 3],
@@ -84,7 +89,7 @@ describe('single sources', () => {
     const root = path.join(tmp, 'proj');
     const file = path.join(claudeBase, 'projects', encodePath(root), 'memory', 'MEMORY.md');
     write(file, Array.from({ length: lines }, (_, i) => String(i % 100).padStart(2, '0') + 'x\n').join(''));
-    const info = await readAutoMemoryFile(root, undefined, { claudeBasePath: claudeBase });
+    const info = await readAutoMemoryFile(root, undefined, isolated());
     expect(info).toEqual({
       path: file,
       exists: true,
@@ -177,8 +182,9 @@ describe('readAllClaudeMdFiles', () => {
     ['/tmp/a\0b', 'linux'],
   ] as const)('refuses the folder %j on %s', async (p, platform) => {
     expect(() => assertLocalAbsolutePath(p, platform)).toThrow();
-    await expect(readAllClaudeMdFiles(p, undefined, { platform, homeDir: home })).rejects.toThrow();
-    await expect(readDirectoryClaudeMd(p, undefined, { platform, homeDir: home })).rejects.toThrow();
+    const options = { platform, ...isolated() };
+    await expect(readAllClaudeMdFiles(p, undefined, options)).rejects.toThrow();
+    await expect(readDirectoryClaudeMd(p, undefined, options)).rejects.toThrow();
   });
 
   it.each([
@@ -190,6 +196,8 @@ describe('readAllClaudeMdFiles', () => {
   });
 
   it('raises for a project root that is not text', async () => {
-    await expect(readAllClaudeMdFiles(42 as unknown as string)).rejects.toThrow(TypeError);
+    await expect(readAllClaudeMdFiles(42 as unknown as string, undefined, isolated())).rejects.toThrow(
+      TypeError,
+    );
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { captureLogs, isolatedGitEnv, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import {
   deriveMainGitDir,
   extractRepoNameFromPath,
@@ -16,7 +16,7 @@ function git(cwd: string, ...args: string[]): string {
     cwd,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    env: isolatedGitEnv(tmp),
   });
 }
 

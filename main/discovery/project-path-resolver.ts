@@ -53,6 +53,8 @@ export class ProjectPathResolver {
   private readonly projectPathCache = new Map<string, string>();
   /** Per project folder: transcript path -> what its probe found at that modification time. */
   private readonly probes = new Map<string, Map<string, ProbeRecord>>();
+  /** Whole-folder passes under way, by folder. */
+  private readonly pending = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly projectsDir?: string,
@@ -79,7 +81,7 @@ export class ProjectPathResolver {
     const hint = options.cwdHint?.trim();
     if (hint && isAbsolutePath(hint)) return this.remember(projectId, hint);
 
-    const fromTranscripts = await this.cwdFromTranscripts(folder, options.sessionPaths);
+    const fromTranscripts = await this.cwdFromFolderOrPaths(folder, options.sessionPaths);
     if (fromTranscripts !== null) return this.remember(projectId, fromTranscripts);
 
     return decodePath(folder);
@@ -118,6 +120,22 @@ export class ProjectPathResolver {
   private remember(projectId: string, resolved: string): string {
     this.projectPathCache.set(projectId, resolved);
     return resolved;
+  }
+
+  /**
+   * Look-ups of the same folder's listing that run at once share one pass, so that a batch of
+   * look-ups (records built in parallel) does not probe every transcript once per look-up.
+   */
+  private cwdFromFolderOrPaths(
+    folder: string,
+    sessionPaths: ReadonlyArray<string | TranscriptRef> | undefined,
+  ): Promise<string | null> {
+    if (sessionPaths && sessionPaths.length > 0) return this.cwdFromTranscripts(folder, sessionPaths);
+    const running = this.pending.get(folder);
+    if (running) return running;
+    const pass = this.cwdFromTranscripts(folder, undefined).finally(() => this.pending.delete(folder));
+    this.pending.set(folder, pass);
+    return pass;
   }
 
   private async cwdFromTranscripts(

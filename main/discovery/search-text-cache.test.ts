@@ -33,6 +33,9 @@ describe('SearchTextCache', () => {
     expect(cache.get('/b', 1, 1)).toBeUndefined();
     expect(cache.get('/a', 1, 1)).toBeDefined();
     cache.invalidate('/a');
+    expect(cache.get('/a', 1, 1)).toBeUndefined();
+    expect(cache.get('/c', 1, 1)).toBeDefined();
+    expect(cache.size).toBe(1);
     cache.clear();
     expect(cache.size).toBe(0);
   });

@@ -369,3 +369,130 @@ describe('invalidateCachesForProject', () => {
     expect(provider.streamOpens.get(path.join(projectDir, 'a.jsonl'))).toBe(opens + 2);
   });
 });
+
+describe('the listing cache', () => {
+  beforeEach(() => {
+    for (let i = 0; i < 5; i++) addSession(`s${i}`, NOW - 600_000 - i * 1000);
+  });
+
+  /** The calls that reached the project folder or its transcripts since `from`. */
+  const folderCalls = (provider: TestProvider, from: number) =>
+    provider.touched.slice(from).filter((p) => p === projectDir || path.dirname(p) === projectDir);
+
+  const page = async (scanner: ProjectScanner, projectId = PROJECT) =>
+    ids((await scanner.listSessionsPaginated(projectId, null, 20)).sessions);
+
+  it('is off by default: every page lists and reads status afresh and sees a new transcript at once', async () => {
+    const provider = new TestProvider();
+    const scanner = makeScanner(provider);
+    expect(await page(scanner)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    const mark = provider.touched.length;
+    addSession('new', NOW - 100_000);
+    expect(await page(scanner)).toEqual(['new', 's0', 's1', 's2', 's3', 's4']);
+    expect(folderCalls(provider, mark)).toContain(projectDir);
+  });
+
+  it('while on, answers a warm page without touching the folder, until told of a change', async () => {
+    const provider = new TestProvider();
+    const scanner = makeScanner(provider);
+    scanner.setListingCacheEnabled(true);
+    expect(await page(scanner)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    let mark = provider.touched.length;
+    expect(await page(scanner)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    expect(folderCalls(provider, mark)).toEqual([]);
+
+    // a change nobody reported is not seen: the cache is trusted
+    const grown = addSession('s3', NOW - 1000, [
+      ...conversation('again', { cwd: '/w/app' }),
+      userEntry('more'),
+    ]);
+    addSession('new', NOW - 2000);
+    expect(await page(scanner)).toEqual(['s0', 's1', 's2', 's3', 's4']);
+
+    // told through a composite identifier of the folder, as well as through the plain one
+    scanner.invalidateCachesForProject(`${PROJECT}::0badcafe`);
+    mark = provider.touched.length;
+    const sessions = (await scanner.listSessionsPaginated(PROJECT, null, 20)).sessions;
+    expect(ids(sessions)).toEqual(['s3', 'new', 's0', 's1', 's2', 's4']);
+    expect(sessions[0]!.messageCount).toBe(3);
+    expect(folderCalls(provider, mark)).toContain(projectDir);
+    expect(folderCalls(provider, mark)).toContain(grown);
+  });
+
+  it('forgets everything on invalidateListing and when switched off, and trusts nothing while off', async () => {
+    const provider = new TestProvider();
+    const scanner = makeScanner(provider);
+    scanner.setListingCacheEnabled(true);
+    await page(scanner);
+    addSession('new', NOW - 2000);
+    scanner.invalidateListing();
+    expect(await page(scanner)).toEqual(['new', 's0', 's1', 's2', 's3', 's4']);
+
+    addSession('newer', NOW - 1000);
+    scanner.setListingCacheEnabled(false);
+    expect(await page(scanner)).toEqual(['newer', 'new', 's0', 's1', 's2', 's3', 's4']);
+    // switching on again starts from nothing, not from the listing kept before
+    fs.rmSync(path.join(projectDir, 'newer.jsonl'));
+    scanner.setListingCacheEnabled(true);
+    expect(await page(scanner)).toEqual(['new', 's0', 's1', 's2', 's3', 's4']);
+  });
+
+  it('sees a todo file come, change and go while on, without being told', async () => {
+    const scanner = makeScanner();
+    scanner.setListingCacheEnabled(true);
+    const todoOf = async () =>
+      (await scanner.listSessionsPaginated(PROJECT, null, 20)).sessions.find((session) => session.id === 's0')
+        ?.todoData;
+    expect(await todoOf()).toBeUndefined();
+    const todos = path.join(root, 'todos');
+    fs.mkdirSync(todos, { recursive: true });
+    expect(await todoOf()).toBeUndefined();
+    fs.writeFileSync(path.join(todos, 's0.json'), '[{"content":"first"}]');
+    expect(await todoOf()).toEqual([{ content: 'first' }]);
+    fs.writeFileSync(path.join(todos, 's0.json'), '[{"content":"second"}]');
+    expect(await todoOf()).toEqual([{ content: 'second' }]);
+    fs.rmSync(path.join(todos, 's0.json'));
+    expect(await todoOf()).toBeUndefined();
+  });
+
+  it('keeps todo presence for one settled time of the todos folder, and looks again when it moves', async () => {
+    const wall = Date.now() + 3_600_000;
+    const provider = new TestProvider();
+    const scanner = makeScanner(provider, wall);
+    scanner.setListingCacheEnabled(true);
+    const todos = path.join(root, 'todos');
+    fs.mkdirSync(todos, { recursive: true });
+    const stampFolder = (minutesAgo: number) => setMtime(todos, wall - minutesAgo * 60_000);
+    const todoOf = async () =>
+      (await scanner.listSessionsPaginated(PROJECT, null, 20)).sessions.find((session) => session.id === 's0')
+        ?.todoData;
+    stampFolder(10);
+    expect(await todoOf()).toBeUndefined();
+    const mark = provider.touched.length;
+    expect(await todoOf()).toBeUndefined();
+    // one status of the folder instead of one look-up per session
+    expect(provider.touched.slice(mark).filter((p) => path.dirname(p) === todos)).toEqual([]);
+    fs.writeFileSync(path.join(todos, 's0.json'), '[{"content":"first"}]');
+    stampFolder(9);
+    expect(await todoOf()).toEqual([{ content: 'first' }]);
+    fs.rmSync(path.join(todos, 's0.json'));
+    stampFolder(8);
+    expect(await todoOf()).toBeUndefined();
+  });
+
+  it('keeps a project folder that appears later out of sight until the projects folder changes', async () => {
+    const provider = new TestProvider();
+    const scanner = makeScanner(provider);
+    scanner.setListingCacheEnabled(true);
+    expect(await page(scanner, '-w-later')).toEqual([]);
+    addSession(
+      'l1',
+      NOW - 1000,
+      conversation('later', { cwd: '/w/later' }),
+      path.join(projectsDir, '-w-later'),
+    );
+    expect(await page(scanner, '-w-later')).toEqual([]);
+    scanner.invalidateListing();
+    expect(await page(scanner, '-w-later')).toEqual(['l1']);
+  });
+});

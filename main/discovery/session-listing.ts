@@ -24,6 +24,9 @@ export { isSafePathSegment };
 
 const logger = createLogger('Discovery:ProjectScanner');
 
+/** How old the todos folder's modification time must be before the presence kept for it is trusted. */
+const TODO_STAMP_SETTLE_MS = 2000;
+
 /** A deep record is ongoing only while its transcript changed less than this long ago. */
 export const ONGOING_RECENCY_MS = 5 * 60 * 1000;
 
@@ -160,6 +163,9 @@ export class SessionListing {
   private listingCacheEnabled = false;
   /** By project folder name; filled only while the listing cache is trusted. */
   private readonly folderListings = new Map<string, FolderListing>();
+  /** Which sessions have a todo file, for one modification time of the todos folder. */
+  private todoPresence: { stamp: number; present: Map<string, boolean> } | undefined;
+  private todosStampRequest: Promise<number | null> | undefined;
 
   constructor(private readonly host: SessionListingHost) {}
 
@@ -174,6 +180,7 @@ export class SessionListing {
   setListingCacheEnabled(enabled: boolean): void {
     this.listingCacheEnabled = enabled;
     this.folderListings.clear();
+    this.todoPresence = undefined;
   }
 
   get isListingCacheEnabled(): boolean {
@@ -183,6 +190,7 @@ export class SessionListing {
   /** Forgets every cached folder listing (a project folder was added or removed). */
   invalidateListing(): void {
     this.folderListings.clear();
+    this.todoPresence = undefined;
   }
 
   /** The project's folder, or null when the identifier cannot name a folder of the projects folder. */
@@ -240,7 +248,9 @@ export class SessionListing {
   /** The sub-agent answer of a session, kept with its folder's listing while the cache is trusted. */
   async hasSubagents(projectId: string, sessionId: string): Promise<boolean> {
     const folderName = safeProjectFolderName(projectId);
-    const cached = folderName === null ? undefined : this.cachedFolder(folderName);
+    // remote folders are polled for their transcripts only: a sub-agent folder's change goes unseen
+    const cached =
+      folderName === null || this.host.profile.isRemote ? undefined : this.cachedFolder(folderName);
     const known = cached?.subagents.get(sessionId);
     if (known !== undefined) return known;
     const answer = await this.host.hasSubagents(projectId, sessionId);
@@ -296,14 +306,56 @@ export class SessionListing {
 
   async loadTodoData(sessionId: string): Promise<unknown> {
     if (!isSafePathSegment(sessionId)) return undefined;
-    const todoPath = this.path.join(this.path.dirname(this.host.projectsDir), 'todos', `${sessionId}.json`);
+    const todosDir = this.path.join(this.path.dirname(this.host.projectsDir), 'todos');
+    const todoPath = this.path.join(todosDir, `${sessionId}.json`);
     try {
-      if (!(await this.host.provider.exists(todoPath))) return undefined;
+      if (!(await this.todoExists(todosDir, sessionId, todoPath))) return undefined;
       return JSON.parse(await this.host.provider.readFile(todoPath, 'utf8')) as unknown;
     } catch (error) {
       logger.debug(`Failed to load task list data for session ${sessionId}:`, error);
       return undefined;
     }
+  }
+
+  /**
+   * Whether the session has a todo file. While the listing cache is trusted (local folders only),
+   * presence is remembered for the todos folder's modification time, which moves whenever a file is
+   * added, removed or renamed there: a page then costs one status of the folder, not one per
+   * session. The content is always read afresh.
+   */
+  private async todoExists(todosDir: string, sessionId: string, todoPath: string): Promise<boolean> {
+    const { provider, profile } = this.host;
+    if (!this.listingCacheEnabled || profile.isRemote) return provider.exists(todoPath);
+    const stamp = await this.todosFolderStamp(todosDir);
+    if (stamp === null) return false;
+    // A change within the folder time's own granularity may leave the time as it was: a time that
+    // recent proves nothing yet.
+    if (this.host.now() - stamp < TODO_STAMP_SETTLE_MS) return provider.exists(todoPath);
+    let state = this.todoPresence;
+    if (!state || state.stamp !== stamp) {
+      state = { stamp, present: new Map() };
+      this.todoPresence = state;
+    }
+    let present = state.present.get(sessionId);
+    if (present === undefined) {
+      present = await provider.exists(todoPath);
+      if (this.todoPresence === state) state.present.set(sessionId, present);
+    }
+    return present;
+  }
+
+  /** The todos folder's modification time, or null when it is missing; one request serves all callers at once. */
+  private todosFolderStamp(todosDir: string): Promise<number | null> {
+    this.todosStampRequest ??= this.host.provider
+      .stat(todosDir)
+      .then(
+        (stats) => (stats.isDirectory() ? stats.mtimeMs : null),
+        () => null,
+      )
+      .finally(() => {
+        this.todosStampRequest = undefined;
+      });
+    return this.todosStampRequest;
   }
 
   private async fileDetails(

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from '../../shared/types/session.js';
-import { copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { copyFixtureRoot, isolatedGitEnv, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { assistantEntry, userEntry, writeJsonl } from '../test-support/discovery-fixtures.js';
 import { generateRepoId } from './git-identity.js';
 import { ProjectScanner } from './project-scanner.js';
@@ -14,7 +14,7 @@ function git(cwd: string, ...args: string[]): void {
   execFileSync('git', args, {
     cwd,
     stdio: 'ignore',
-    env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' },
+    env: isolatedGitEnv(tmp),
   });
 }
 

@@ -255,12 +255,14 @@ describe('fillTimelineGaps', () => {
 
   it('keeps the order of equal start times and passes over steps within 100 ms', () => {
     const steps = Array.from({ length: 30 }, (_, i) => step(`s${i}`, i < 10 ? 0 : i < 20 ? 99 : 100));
+    // given newest first, with each run of equal times in falling identifier order
     const filled = fillTimelineGaps({
-      steps: steps.slice().reverse().reverse(),
+      steps: steps.slice().reverse(),
       chunkStartTime: at(0),
       chunkEndTime: at(500),
     });
-    expect(filled.map((s) => s.id)).toEqual(steps.map((s) => s.id));
+    const run = (from: number) => steps.slice(from, from + 10).reverse().map((s) => s.id);
+    expect(filled.map((s) => s.id)).toEqual([...run(0), ...run(10), ...run(20)]);
     expect(filled[0]!.effectiveDurationMs).toBe(100);
     expect(filled[10]!.effectiveDurationMs).toBe(401);
   });

@@ -130,3 +130,20 @@ export function minimalSystemBin(root: string): string {
   }
   return dir;
 }
+
+/**
+ * The environment of a git child process that reads no configuration of the machine or its user:
+ * no system file, no global file, and HOME and XDG_CONFIG_HOME inside the test's temporary folder
+ * (git reads `$XDG_CONFIG_HOME/git/config` and `~/.config/git` otherwise).
+ */
+export function isolatedGitEnv(tempDir: string): NodeJS.ProcessEnv {
+  const home = path.join(tempDir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+  };
+}
