@@ -23,6 +23,8 @@ const logger = createLogger('Service:FileWatcher');
 
 export const CATCH_UP_INTERVAL_MS = 30_000;
 export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
+/** File name of the scan ledger, kept beside the settings and notification files. */
+export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
 /** Ledger entries not updated for this long are dropped when it is saved. */
 const LEDGER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const LEDGER_MAX_ENTRIES = 5_000;
