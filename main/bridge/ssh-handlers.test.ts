@@ -1,0 +1,369 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
+import { FileWatcher } from '../monitoring/file-watcher.js';
+import { ServiceContext, type ServiceContextConfig } from '../infrastructure/service-context.js';
+import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
+import { SshConnectionManager } from '../infrastructure/ssh-connection-manager.js';
+import { SshConfigParser, SshHostResolver } from '../infrastructure/ssh-config.js';
+import {
+  captureLogs,
+  copyFixtureRoot,
+  makeTempDir,
+  removeTempDir,
+  type CapturedLog,
+} from '../test-support/fixtures.js';
+import { startSshServer, type SshServer } from '../test-support/sshd.js';
+import { registerContextHandlers } from './context-handlers.js';
+import { registerProjectHandlers } from './project-handlers.js';
+import { registerSessionHandlers } from './session-handlers.js';
+import { registerSshHandlers, remoteTodosDir } from './ssh-handlers.js';
+import type { SshLastConnection } from './ports.js';
+import { DirectHandlerHost } from './test-host.js';
+
+// The context and SSH groups against a real OpenSSH server on loopback, with the real manager, contexts
+// and registry; the session-data groups read whichever context is active.
+
+type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
+type Status = { state: string; host: string | null; error: string | null; remoteProjectsPath: string | null };
+
+let server: SshServer;
+let home: string;
+let localRoot: string;
+let logs: CapturedLog;
+let manager: SshConnectionManager;
+let registry: ServiceContextRegistry;
+let host: DirectHandlerHost;
+let rewired: string[];
+let stored: { lastConnection: SshLastConnection | null };
+
+function makeContext(config: ServiceContextConfig): ServiceContext {
+  return new ServiceContext(config, {
+    createFileWatcher: (cache, projectsDir, todosDir, provider) =>
+      new FileWatcher(cache, projectsDir, todosDir, provider),
+  });
+}
+
+function connectConfig(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    authMethod: 'password',
+    password: server.password,
+    ...overrides,
+  };
+}
+
+/** Established connections the server holds on its port (server side of each TCP link). */
+function serverConnections(): number {
+  const portHex = server.port.toString(16).toUpperCase().padStart(4, '0');
+  return fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/);
+      return local?.endsWith(`:${portHex}`) && state === '01';
+    }).length;
+}
+
+async function until(test: () => boolean, what: string, ceilingMs = 20_000): Promise<void> {
+  const deadline = Date.now() + ceilingMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const call = <T>(channel: string, ...args: unknown[]): Promise<T> =>
+  host.call(channel, ...args) as Promise<T>;
+
+beforeAll(async () => {
+  server = await startSshServer();
+  home = makeTempDir('korvane-ssh-home-');
+  fs.mkdirSync(path.join(home, '.ssh'));
+  fs.writeFileSync(path.join(home, '.ssh', 'config'), '');
+  fs.writeFileSync(
+    path.join(home, '.ssh', 'known_hosts'),
+    `${server.knownHostsLine()}\n${server.knownHostsLine().replace('[127.0.0.1]', '[localhost]')}\n`,
+  );
+  localRoot = copyFixtureRoot();
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  if (home) removeTempDir(home);
+  if (localRoot) removeTempDir(path.dirname(localRoot));
+});
+
+beforeEach(() => {
+  logs = captureLogs(0);
+  const configPath = path.join(home, '.ssh', 'config');
+  manager = new SshConnectionManager({
+    homeDir: home,
+    configParser: new SshConfigParser(configPath, { homeDir: home }),
+    hostResolver: new SshHostResolver({ configPath, homeDir: home }),
+    authEnvironment: {
+      homeDir: home,
+      env: {},
+      platform: process.platform,
+      uid: process.getuid?.(),
+      readFile: (file) => fs.promises.readFile(file, 'utf8'),
+      isPathAccessible: async (file) => fs.existsSync(file),
+      getLaunchctlSshAuthSock: async () => undefined,
+    },
+  });
+  registry = new ServiceContextRegistry();
+  const local = makeContext({
+    id: 'local',
+    type: 'local',
+    fsProvider: new LocalFileSystemProvider(),
+    projectsDir: path.join(localRoot, 'projects'),
+    todosDir: path.join(localRoot, 'todos'),
+  });
+  registry.registerContext(local);
+  rewired = [];
+  stored = { lastConnection: null };
+  host = new DirectHandlerHost();
+  const rewire = (context: ServiceContext): void => {
+    rewired.push(context.id);
+  };
+  registerProjectHandlers(host, registry);
+  registerSessionHandlers(host, registry);
+  registerContextHandlers(host, { registry, rewire });
+  registerSshHandlers(host, {
+    manager,
+    registry,
+    rewire,
+    createContext: makeContext,
+    settings: {
+      getConfig: () => ({ ssh: { lastConnection: stored.lastConnection } }),
+      updateConfig: (_section, data) => {
+        stored = { lastConnection: data.lastConnection };
+      },
+    },
+  });
+});
+
+afterEach(async () => {
+  registry.dispose();
+  manager.dispose();
+  try {
+    await until(() => serverConnections() === 0, 'the server to hold no connection');
+    // reads that were in flight when their connection closed report it now, while the log is still captured
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    logs.restore();
+  }
+});
+
+describe('connect and disconnect through the bridge', () => {
+  it('connect builds and activates the remote context; getProjects lists the server’s copy; disconnect returns to local', async () => {
+    const reply = await call<Envelope<Status>>('ssh:connect', connectConfig());
+    expect(reply).toEqual({
+      success: true,
+      data: { state: 'connected', host: server.host, error: null, remoteProjectsPath: server.projectsDir },
+    });
+    const id = `ssh-${server.host}`;
+    expect(registry.getActiveContextId()).toBe(id);
+    expect(rewired).toEqual([id]);
+    const remote = registry.getActive();
+    expect(remote.type).toBe('ssh');
+    expect(remote.projectsDir).toBe(server.projectsDir);
+    expect(remote.todosDir).toBe(path.posix.join(path.posix.dirname(server.projectsDir), 'todos'));
+
+    const projects = await call<{ id: string }[]>('get-projects');
+    const folders = fs.readdirSync(server.projectsDir).sort();
+    expect([...new Set(projects.map((p) => p.id.split('::')[0]))].sort()).toEqual(folders);
+    expect(await call('context:list')).toEqual({
+      success: true,
+      data: [
+        { id: 'local', type: 'local' },
+        { id, type: 'ssh' },
+      ],
+    });
+
+    const off = await call<Envelope<Status>>('ssh:disconnect');
+    expect(off).toEqual({
+      success: true,
+      data: { state: 'disconnected', host: null, error: null, remoteProjectsPath: null },
+    });
+    expect(registry.getActiveContextId()).toBe('local');
+    expect(registry.has(id)).toBe(false);
+    expect(remote.isDisposed()).toBe(true);
+    expect(rewired).toEqual([id, 'local']);
+  });
+
+  it('connecting to another host, or again to the same, leaves one fresh remote context', async () => {
+    await call('ssh:connect', connectConfig());
+    const first = registry.getActive();
+    await call('ssh:connect', connectConfig({ host: 'localhost' }));
+    expect(registry.list()).toEqual([
+      { id: 'local', type: 'local' },
+      { id: 'ssh-localhost', type: 'ssh' },
+    ]);
+    expect(registry.getActiveContextId()).toBe('ssh-localhost');
+    expect(first.isDisposed()).toBe(true);
+    const second = registry.getActive();
+    await call('ssh:connect', connectConfig({ host: 'localhost' }));
+    expect(registry.getActive()).not.toBe(second);
+    expect(second.isDisposed()).toBe(true);
+    expect(logs.lines.filter((l) => l.includes('Destroying existing SSH context: '))).toEqual([
+      `[IPC:ssh] Destroying existing SSH context: ssh-${server.host}`,
+      '[IPC:ssh] Destroying existing SSH context: ssh-localhost',
+    ]);
+    await call('ssh:disconnect');
+  });
+
+  it('after switching back to local, disconnect destroys the remote context and leaves local wired', async () => {
+    await call('ssh:connect', connectConfig());
+    expect(await call('context:switch', 'local')).toEqual({ success: true, data: { contextId: 'local' } });
+    expect(rewired).toEqual([`ssh-${server.host}`, 'local']);
+    await call('ssh:disconnect');
+    expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
+    expect(registry.getActiveContextId()).toBe('local');
+    expect(rewired).toEqual([`ssh-${server.host}`, 'local']);
+  });
+
+  it('a refused login fails with the manager’s report, leaves the registry alone, and no output holds the password', async () => {
+    const wrong = 'not-the-password-123';
+    const reply = await call<Envelope>('ssh:connect', connectConfig({ password: wrong }));
+    expect(reply.success).toBe(false);
+    expect(reply.error).toContain('Auth chain:');
+    expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
+    const state = await call<Envelope<Status>>('ssh:get-state');
+    expect(state.success).toBe(true);
+    expect(state.data).toMatchObject({ state: 'error', error: reply.error });
+    expect(logs.lines.some((l) => l.startsWith('[IPC:ssh] SSH connect failed:'))).toBe(true);
+    expect(logs.lines.join('\n')).not.toContain(wrong);
+    expect(JSON.stringify(reply)).not.toContain(wrong);
+  });
+
+  it('a dropped connection shows "disconnected" and the remote context’s calls answer their fallbacks', async () => {
+    await call('ssh:connect', connectConfig());
+    const projects = await call<{ id: string; sessions: string[] }[]>('get-projects');
+    const project = projects.find((p) => p.sessions.length > 0)!;
+    await server.killSessions();
+    await until(() => manager.getStatus().state === 'disconnected', 'the drop to be noticed');
+    expect((await call<Envelope<Status>>('ssh:get-state')).data?.state).toBe('disconnected');
+    expect(registry.getActiveContextId()).toBe(`ssh-${server.host}`);
+    expect(await call('get-session-detail', project.id, project.sessions[0])).toBeNull();
+    expect(await call('get-projects')).toEqual([]);
+    await call('ssh:disconnect');
+    expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
+  });
+});
+
+describe('overlapping connect and disconnect calls', () => {
+  it.each([
+    ['connect, disconnect, connect', ['c', 'd', 'c'], 'connected'],
+    ['connect, connect, disconnect', ['c', 'c', 'd'], 'disconnected'],
+    ['disconnect, connect, connect', ['d', 'c', 'c'], 'connected'],
+  ])('%s: the status, the registry and the open connections agree', async (_label, steps, final) => {
+    const replies = await Promise.all(
+      steps.map((step) =>
+        call<Envelope<Status>>(step === 'c' ? 'ssh:connect' : 'ssh:disconnect', connectConfig()),
+      ),
+    );
+    expect(replies.every((r) => r.success)).toBe(true);
+    expect(manager.getStatus().state).toBe(final);
+    const remotes = registry.list().filter((c) => c.type === 'ssh');
+    if (final === 'connected') {
+      expect(remotes).toEqual([{ id: `ssh-${server.host}`, type: 'ssh' }]);
+      expect(registry.getActive().fsProvider).toBe(manager.getProvider());
+      await until(() => serverConnections() === 1, 'one connection');
+      await call('ssh:disconnect');
+    } else {
+      expect(remotes).toEqual([]);
+      expect(registry.getActiveContextId()).toBe('local');
+    }
+    await until(() => serverConnections() === 0, 'no connection');
+  });
+});
+
+describe('a connection closed by another caller while connect waits', () => {
+  it('builds no remote context over it and answers a failure', async () => {
+    // The HTTP API's disconnect lands between the manager's connect and the bridge's next step.
+    const real = manager;
+    const interleaved = Object.create(real) as SshConnectionManager;
+    interleaved.connect = async (config) => {
+      await real.connect(config);
+      await real.disconnect();
+    };
+    host = new DirectHandlerHost();
+    registerSshHandlers(host, {
+      manager: interleaved,
+      registry,
+      rewire: (context) => rewired.push(context.id),
+      createContext: makeContext,
+      settings: { getConfig: () => ({}), updateConfig: () => undefined },
+    });
+    const reply = await call<Envelope>('ssh:connect', connectConfig());
+    expect(reply).toEqual({
+      success: false,
+      error: 'SSH connection closed before the remote context was built',
+    });
+    expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
+    expect(rewired).toEqual([]);
+  });
+});
+
+describe('the other SSH and context operations', () => {
+  it('saveLastConnection keeps host, port, user and method only', async () => {
+    expect(await call('ssh:get-last-connection')).toEqual({ success: true, data: null });
+    expect(await call('ssh:save-last-connection', connectConfig({ extra: 'x' }))).toEqual({ success: true });
+    expect(await call('ssh:get-last-connection')).toEqual({
+      success: true,
+      data: { host: server.host, port: server.port, username: server.username, authMethod: 'password' },
+    });
+    expect(JSON.stringify(stored)).not.toContain(server.password);
+  });
+
+  it('test runs one trial connection without touching the state or the registry', async () => {
+    expect(await call('ssh:test', connectConfig())).toEqual({ success: true, data: { success: true } });
+    const failed = await call<Envelope<{ success: boolean; error?: string }>>(
+      'ssh:test',
+      connectConfig({ password: 'wrong-one' }),
+    );
+    expect(failed.success).toBe(true);
+    expect(failed.data?.success).toBe(false);
+    expect(manager.getStatus().state).toBe('disconnected');
+    expect(registry.list()).toHaveLength(1);
+  });
+
+  it('getState while disconnected; host listing and resolution answer empty results', async () => {
+    expect(await call('ssh:get-state')).toEqual({
+      success: true,
+      data: { state: 'disconnected', host: null, error: null, remoteProjectsPath: null },
+    });
+    expect(await call('ssh:get-config-hosts')).toEqual({ success: true, data: [] });
+    const resolved = await call<Envelope>('ssh:resolve-host', 'nowhere-alias');
+    expect(resolved.success).toBe(true);
+  });
+
+  it('context switch: unknown identifier fails and changes nothing; the active one re-wires once', async () => {
+    expect(await call('context:switch', 'nope')).toEqual({
+      success: false,
+      error: 'Cannot switch to unknown context: nope',
+    });
+    expect(
+      logs.lines.some((l) =>
+        l.includes('Context switch to "nope" failed: Cannot switch to unknown context: nope'),
+      ),
+    ).toBe(true);
+    expect(await call('context:get-active')).toEqual({ success: true, data: 'local' });
+    expect(await call('context:switch', 'local')).toEqual({ success: true, data: { contextId: 'local' } });
+    expect(rewired).toEqual(['local']);
+  });
+});
+
+describe('remote todos folder', () => {
+  it.each([
+    ['/home/dev/.claude/projects', '/home/dev/.claude/todos'],
+    ['/root/.claude/projects', '/root/.claude/todos'],
+  ])('%s gives %s', (projects, todos) => {
+    expect(remoteTodosDir(projects)).toBe(todos);
+  });
+});
