@@ -8,6 +8,7 @@ import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { searchSuite } from './search.bench.js';
 import type { BenchSuite } from './support.js';
+import { testerSuite } from './tester.bench.js';
 import { watcherSuite } from './watcher.bench.js';
 
 const suites: BenchSuite[] = [
@@ -17,6 +18,7 @@ const suites: BenchSuite[] = [
   discoverySuite,
   searchSuite,
   watcherSuite,
+  testerSuite,
 ];
 
 async function main(): Promise<void> {
