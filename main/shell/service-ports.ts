@@ -24,7 +24,7 @@ export interface GeneralSection {
 }
 
 export interface ConfigPort {
-  getConfig(): { general?: GeneralSection; httpServer?: HttpServerSection } & Record<string, unknown>;
+  getConfig(): { general?: GeneralSection; httpServer?: HttpServerSection };
   updateConfig(section: 'httpServer', data: HttpServerSection): unknown;
 }
 

@@ -453,8 +453,4 @@ export function installProcessFailureHandlers(target: NodeJS.Process = process):
   };
 }
 
-/** Half the machine's memory in megabytes, at least 2048 and at most 4096. */
-export function heapCeilingMb(totalMemoryBytes: number): number {
-  const totalMb = Math.floor(totalMemoryBytes / 1048576);
-  return Math.min(4096, Math.max(2048, Math.floor(totalMb * 0.5)));
-}
+export { heapCeilingMb } from './heap-ceiling.js';

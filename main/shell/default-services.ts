@@ -1,0 +1,67 @@
+/**
+ * The real services behind the start-up's ports: the settings store, the notification store with the
+ * desktop pop-up of the platform, the SSH connection manager, the context registry and its contexts, and
+ * the HTTP server.
+ */
+import * as path from 'node:path';
+import { errorDetector } from '../monitoring/error-detector.js';
+import { ConfigManager, startSettingsLoad } from '../monitoring/config-manager.js';
+import { NOTIFICATIONS_PATH, NotificationManager } from '../monitoring/notification-manager.js';
+import { ServiceContext } from '../infrastructure/service-context.js';
+import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
+import { SshConnectionManager } from '../infrastructure/ssh-connection-manager.js';
+import { HttpServer } from '../http/http-server.js';
+import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
+import { getProjectsBasePath, getTodosBasePath } from '../parsing/paths.js';
+import { NotifySendNotifier } from './linux/notify-send-notifier.js';
+import type { ServiceFactories } from './service-ports.js';
+
+export interface DefaultServices {
+  factories: ServiceFactories;
+  /** Ends what outlives the shutdown of the services (pop-ups still waiting for a click). */
+  release(): void;
+}
+
+export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultServices {
+  const settingsLoad = startSettingsLoad();
+  const notifier = process.platform === 'linux' ? new NotifySendNotifier({ env }) : null;
+  let notifications: NotificationManager | undefined;
+  const factories: ServiceFactories = {
+    settingsLoad,
+    config: () => ConfigManager.getInstance(),
+    notificationManager: () => {
+      if (!notifications) {
+        notifications = new NotificationManager({
+          storeDir: path.dirname(NOTIFICATIONS_PATH),
+          notifier,
+          clock: Date.now,
+          settings: ConfigManager.getInstance(),
+        });
+        NotificationManager.setInstance(notifications);
+        void notifications.initialize();
+      }
+      return notifications as unknown as ReturnType<ServiceFactories['notificationManager']>;
+    },
+    sshManager: () => new SshConnectionManager(),
+    contextRegistry: () =>
+      new ServiceContextRegistry() as unknown as ReturnType<ServiceFactories['contextRegistry']>,
+    serviceContext: (config) =>
+      new ServiceContext(config, {
+        fileWatcherOptions: { errorDetector, configManager: ConfigManager.getInstance() },
+      }) as unknown as ReturnType<ServiceFactories['serviceContext']>,
+    localProvider: () => new LocalFileSystemProvider(),
+    projectsFolder: getProjectsBasePath,
+    todosFolder: getTodosBasePath,
+    httpServer: () =>
+      new HttpServer({
+        env,
+        routes: {
+          getNotificationManager: () => NotificationManager.getInstance(),
+        },
+      }) as unknown as ReturnType<ServiceFactories['httpServer']>,
+  };
+  return {
+    factories,
+    release: () => notifier?.dispose(),
+  };
+}

@@ -1,0 +1,62 @@
+/**
+ * The process entry of korvane (`npm start` runs it through the launcher, which sets the heap ceiling).
+ * Ctrl+C or SIGTERM runs the shutdown; a second one ends the process at once.
+ */
+import * as path from 'node:path';
+import { createLogger } from '../parsing/logger.js';
+import { findAppRoot } from './app-info.js';
+import { defaultHandlerGroups } from './bridge-groups.js';
+import { defaultServices } from './default-services.js';
+import { launchKorvane } from './launch.js';
+import { installProcessFailureHandlers } from './startup.js';
+
+const logger = createLogger('App');
+
+/** How long the process may take to end by itself after the shell is down before it is ended. */
+const EXIT_GRACE_MS = 5000;
+
+async function main(): Promise<void> {
+  const services = defaultServices(process.env);
+  installProcessFailureHandlers();
+  const appRoot = findAppRoot();
+  const result = await launchKorvane({
+    argv: process.argv.slice(2),
+    env: process.env,
+    services: services.factories,
+    handlerGroups: defaultHandlerGroups(),
+    print: (line) => process.stdout.write(line + '\n'),
+    startCommand: [process.execPath, path.join(appRoot, 'main', 'shell', 'start.mjs')],
+  });
+  if (result.handedOver) {
+    services.release();
+    process.exit(0);
+  }
+  let signals = 0;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    signals++;
+    if (signals === 1) {
+      logger.info(`${signal} received, quitting`);
+      result.shell.quit();
+    } else {
+      process.exit(130);
+    }
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  const code = await result.exited;
+  services.release();
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  process.exitCode = code;
+  setTimeout(() => {
+    process.stderr.write('korvane: forcing exit, something still holds the event loop\n');
+    process.exit(code);
+  }, EXIT_GRACE_MS).unref();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `korvane could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

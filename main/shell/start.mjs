@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// `npm start`: builds korvane when its sources are newer than the build, then runs the entry with the
+// heap ceiling. Arguments after `--` reach the entry (`npm start -- --headless`).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const buildDir = process.env.KORVANE_BUILD_DIR
+  ? path.resolve(process.env.KORVANE_BUILD_DIR)
+  : path.join(root, 'dist');
+const entry = path.join(buildDir, 'main', 'shell', 'main.js');
+
+function newestSource() {
+  let newest = 0;
+  const visit = (dir) => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, item.name);
+      if (item.isDirectory()) visit(full);
+      else if (item.name.endsWith('.ts') && !item.name.endsWith('.test.ts'))
+        newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  };
+  for (const dir of ['main', 'shared']) visit(path.join(root, dir));
+  for (const file of ['tsconfig.json', 'tsconfig.build.json', 'package.json']) {
+    newest = Math.max(newest, fs.statSync(path.join(root, file)).mtimeMs);
+  }
+  return newest;
+}
+
+function built() {
+  try {
+    return fs.statSync(entry).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+if (built() < newestSource()) {
+  process.stderr.write('korvane: building...\n');
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const run = spawnSync(
+    process.execPath,
+    [tsc, '-p', path.join(root, 'tsconfig.build.json'), '--outDir', buildDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  if (built() === 0) {
+    process.stderr.write('korvane: the build failed\n');
+    process.exit(1);
+  }
+  if (run.status !== 0) process.stderr.write('korvane: built with type errors (see above)\n');
+}
+
+const { heapCeilingMb } = await import(
+  pathToFileURL(path.join(buildDir, 'main', 'shell', 'heap-ceiling.js')).href
+);
+const child = spawn(
+  process.execPath,
+  [`--max-old-space-size=${heapCeilingMb(os.totalmem())}`, entry, ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
+// Ctrl+C reaches the whole process group, so the entry sees it itself; a SIGTERM sent to this launcher is
+// passed on.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+process.on('SIGHUP', () => child.kill('SIGHUP'));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
