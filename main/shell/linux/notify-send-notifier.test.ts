@@ -62,6 +62,20 @@ describe('NotifySendNotifier against dunst on a private session bus', () => {
     }
   });
 
+  it('keeps at most maxWaiting processes listening for clicks, ending the oldest', async () => {
+    const notifier = new NotifySendNotifier({ env: session.env, maxWaiting: 2 });
+    try {
+      for (const [index, body] of ['one', 'two', 'three'].entries()) {
+        notifier.show({ title: 't', body, sound: false });
+        await session.notifications!.waitForDisplayed(index + 1);
+      }
+      expect(notifier.waitingCount).toBe(2);
+    } finally {
+      notifier.dispose();
+      await session.notifications!.closeAll();
+    }
+  });
+
   it('dispose ends the processes still waiting and drops their clicks', async () => {
     const notifier = new NotifySendNotifier({ env: session.env });
     let clicked = false;

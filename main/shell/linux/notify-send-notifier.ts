@@ -21,6 +21,8 @@ export const NOTIFY_SEND_PROGRAM = 'notify-send';
 export const DEFAULT_ACTION = 'default';
 /** How long a pop-up's process waits for a click before it is ended. */
 export const DEFAULT_CLICK_WAIT_MS = 10 * 60 * 1000;
+/** Most pop-up processes waiting at once; the oldest stops listening for its click beyond that. */
+export const DEFAULT_MAX_WAITING = 20;
 
 export interface NotifySendNotifierOptions {
   /** Environment of the program: PATH, DISPLAY, DBUS_SESSION_BUS_ADDRESS... (default: this process's). */
@@ -29,6 +31,7 @@ export interface NotifySendNotifierOptions {
   program?: string;
   appName?: string;
   clickWaitMs?: number;
+  maxWaiting?: number;
 }
 
 /** Text for a notification body: the notification protocol reads a small markup there. */
@@ -92,6 +95,7 @@ export class NotifySendNotifier implements DesktopNotifier {
   private readonly program: string;
   private readonly appName: string;
   private readonly clickWaitMs: number;
+  private readonly maxWaiting: number;
   private readonly pending = new Set<ChildProcess>();
   private disposed = false;
 
@@ -100,6 +104,7 @@ export class NotifySendNotifier implements DesktopNotifier {
     this.program = options.program ?? NOTIFY_SEND_PROGRAM;
     this.appName = options.appName ?? 'korvane';
     this.clickWaitMs = options.clickWaitMs ?? DEFAULT_CLICK_WAIT_MS;
+    this.maxWaiting = Math.max(1, options.maxWaiting ?? DEFAULT_MAX_WAITING);
   }
 
   isSupported(): Promise<boolean> {
@@ -129,6 +134,11 @@ export class NotifySendNotifier implements DesktopNotifier {
     } catch (error) {
       logger.error('Failed to show notification:', error);
       return;
+    }
+    for (const oldest of this.pending) {
+      if (this.pending.size < this.maxWaiting) break;
+      this.pending.delete(oldest);
+      oldest.kill('SIGTERM');
     }
     this.pending.add(child);
     let stdout = '';
