@@ -278,6 +278,26 @@ describe('FileWatcher over real folders', () => {
     );
   });
 
+  it('watches a projects folder reached through a link, and follows no link below it', async () => {
+    const real = path.join(root, 'real-projects');
+    fs.renameSync(projectsDir, real);
+    fs.symlinkSync(real, projectsDir);
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(real, '-linked-project'));
+    const watcher = make();
+    const events = record(watcher);
+    watcher.start();
+    await watcher.whenWatching();
+    fs.writeFileSync(path.join(outside, 'hidden.jsonl'), line);
+    write(`${FIXTURE_PROJECT}/sentinel.jsonl`, line);
+    await waitFor(() => events.length > 0, 'the sentinel');
+    await watcher.settled();
+    expect(events.map((e) => (e.payload as FileChangeEvent).path)).toEqual([
+      path.join(projectsDir, FIXTURE_PROJECT, 'sentinel.jsonl'),
+    ]);
+  });
+
   it('tells the scanner when a project folder appears', async () => {
     const scanner = new RecordingScanner();
     const watcher = make({ projectScanner: scanner });

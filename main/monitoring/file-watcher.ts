@@ -85,6 +85,15 @@ const systemTimers: FileWatcherTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The folder's real path (links resolved), or the path itself when that cannot be told. */
+function realFolder(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
 function segmentsOf(relative: string): string[] {
   return relative.split(/[/\\]/).filter((segment) => segment !== '');
 }
@@ -290,11 +299,14 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       return;
     }
     try {
-      const root = this.projectsPath;
+      // links below the folder are not followed (discovery does not follow them either); the folder
+      // itself may be reached through one
+      const root = realFolder(this.projectsPath);
       const watcher = chokidarWatch(root, {
         ignoreInitial: true,
         atomic: false,
         backend: 'native',
+        followSymlinks: false,
         // only transcripts and memory files matter; the rest is left out of chokidar's tree
         ignored: (file, stats) =>
           stats?.isFile() === true && !file.endsWith('.jsonl') && !file.endsWith('.md'),
@@ -330,11 +342,12 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private startTodosWatcher(): void {
     if (!fs.existsSync(this.todosPath)) return;
     try {
-      const root = this.todosPath;
+      const root = realFolder(this.todosPath);
       const watcher = chokidarWatch(root, {
         ignoreInitial: true,
         atomic: false,
         backend: 'native',
+        followSymlinks: false,
         depth: 0,
         ignored: (file, stats) => stats?.isFile() === true && !file.endsWith('.json'),
       });
