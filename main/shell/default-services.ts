@@ -5,7 +5,8 @@
  */
 import * as path from 'node:path';
 import { errorDetector } from '../monitoring/error-detector.js';
-import { ConfigManager, startSettingsLoad } from '../monitoring/config-manager.js';
+import { CONFIG_DIR, ConfigManager, startSettingsLoad } from '../monitoring/config-manager.js';
+import { SCAN_LEDGER_FILENAME } from '../monitoring/live-error-scan.js';
 import { NOTIFICATIONS_PATH, NotificationManager } from '../monitoring/notification-manager.js';
 import { ServiceContext } from '../infrastructure/service-context.js';
 import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
@@ -47,7 +48,12 @@ export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultSe
       new ServiceContextRegistry() as unknown as ReturnType<ServiceFactories['contextRegistry']>,
     serviceContext: (config) =>
       new ServiceContext(config, {
-        fileWatcherOptions: { errorDetector, configManager: ConfigManager.getInstance() },
+        fileWatcherOptions: {
+          errorDetector,
+          configManager: ConfigManager.getInstance(),
+          // the local data's scan position survives a restart, beside the settings
+          ...(config.type === 'local' ? { scanLedgerPath: path.join(CONFIG_DIR, SCAN_LEDGER_FILENAME) } : {}),
+        },
       }) as unknown as ReturnType<ServiceFactories['serviceContext']>,
     localProvider: () => new LocalFileSystemProvider(),
     projectsFolder: getProjectsBasePath,

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../test-support/desktop-session.js';
+import { fixtureRootSource, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+const LAUNCHER = path.join(repo, 'main', 'shell', 'start.mjs');
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exit: Promise<number | null>;
+}
+
+let root: string;
+let home: string;
+let buildDir: string;
+let port: number;
+const runs: Run[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port: free } = server.address() as net.AddressInfo;
+      server.close(() => resolve(free));
+    });
+  });
+}
+
+/** Runs `npm start` as npm would: the launcher, with this test's home and build folder. */
+function start(args: string[]): Run {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_RUNTIME_DIR: path.join(root, 'runtime'),
+    KORVANE_BUILD_DIR: buildDir,
+  };
+  const child = spawn(process.execPath, [LAUNCHER, ...args], {
+    cwd: repo,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    stdout: '',
+    stderr: '',
+    exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+  };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
+  runs.push(run);
+  return run;
+}
+
+const settingsFile = () => path.join(home, '.claude', 'korvane-config.json');
+
+beforeAll(async () => {
+  root = makeTempDir('korvane-process-');
+  home = path.join(root, 'home');
+  fs.mkdirSync(path.join(root, 'runtime'), { recursive: true, mode: 0o700 });
+  fs.cpSync(fixtureRootSource(), path.join(home, '.claude'), { recursive: true });
+  // the build lives outside the repository; it finds the packages and the manifest through these
+  buildDir = path.join(root, 'build');
+  fs.mkdirSync(buildDir);
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(buildDir, 'node_modules'));
+  fs.copyFileSync(path.join(repo, 'package.json'), path.join(buildDir, 'package.json'));
+  port = await freePort();
+  fs.writeFileSync(settingsFile(), JSON.stringify({ httpServer: { enabled: false, port } }, null, 2));
+});
+
+afterAll(async () => {
+  for (const run of runs) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    await run.exit;
+  }
+  removeTempDir(root);
+});
+
+describe('npm start -- --headless', () => {
+  let first: Run;
+  let address: string;
+
+  it('builds, starts the headless shell with the HTTP server the setting leaves off, and answers /api/projects', async () => {
+    const settingsBefore = fs.readFileSync(settingsFile(), 'utf8');
+    first = start(['--headless']);
+    address = await waitUntil(
+      () => /korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/.exec(first.stdout)?.[1],
+      90_000,
+      'the address to be printed',
+    );
+    expect(first.stderr).toContain('korvane: building...');
+    expect(first.stdout).toMatch(/headless shell \(asked for with --headless\)/);
+    expect(address).toBe(`http://127.0.0.1:${port}/`);
+    const response = await fetch(new URL('api/projects', address));
+    expect(response.status).toBe(200);
+    const projects = (await response.json()) as Array<{ id: string }>;
+    const folders = fs.readdirSync(path.join(home, '.claude', 'projects'));
+    expect(projects.length).toBeGreaterThan(0);
+    for (const project of projects) expect(folders).toContain(project.id.split('::')[0]);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(settingsBefore);
+  }, 120_000);
+
+  it('a second start hands over to the first and ends, saying so', async () => {
+    const second = start(['--headless']);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout).toContain('korvane is already running');
+    expect(second.stderr).not.toContain('building');
+    expect((await fetch(new URL('api/projects', address))).status).toBe(200);
+  }, 60_000);
+
+  it('SIGTERM runs the shutdown and the process ends by itself with exit code 0', async () => {
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(first.stderr).not.toContain('forcing exit');
+    await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
+  }, 60_000);
+});
