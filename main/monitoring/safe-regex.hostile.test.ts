@@ -2,42 +2,19 @@
  * Hostile patterns against hostile text. Each case runs in its own child process with a ceiling that
  * only a runaway match reaches, so a pattern that slips through cannot hang the suite.
  */
-import { execFile } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runScript, transpileModules, type TranspiledModules } from '../test-support/transpiled-modules.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(here, '..', '..');
-const HANG_CEILING_MS = 60_000;
-
-let workDir: string;
+let modules: TranspiledModules;
 let runner: string;
 
-/** The pattern modules as plain JavaScript, beside a link to the project's packages. */
 beforeAll(() => {
-  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-hostile-'));
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(workDir, 'node_modules'), 'dir');
-  fs.writeFileSync(path.join(workDir, 'package.json'), '{"type":"module"}');
-  for (const name of ['safe-regex', 'pattern-screen']) {
-    const source = fs.readFileSync(path.join(here, `${name}.ts`), 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: {
-        module: ts.ModuleKind.ESNext,
-        target: ts.ScriptTarget.ES2022,
-        verbatimModuleSyntax: true,
-      },
-    });
-    fs.writeFileSync(path.join(workDir, `${name}.js`), outputText);
-  }
-  runner = path.join(workDir, 'run.js');
-  fs.writeFileSync(
-    runner,
+  modules = transpileModules(['main/monitoring/safe-regex.ts', 'main/monitoring/pattern-screen.ts']);
+  runner = modules.writeScript(
+    'run.js',
     [
-      "import { createSafeRegExp } from './safe-regex.js';",
+      "import { createSafeRegExp } from './main/monitoring/safe-regex.js';",
       'const { pattern, unit, count, suffix } = JSON.parse(process.argv[2]);',
       'const text = unit.repeat(count) + suffix;',
       'const compiled = createSafeRegExp(pattern);',
@@ -46,27 +23,16 @@ beforeAll(() => {
   );
 });
 
-afterAll(() => {
-  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => modules?.dispose());
 
-function runCase(spec: { pattern: string; unit: string; count: number; suffix: string }): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [runner, JSON.stringify(spec)],
-      {
-        cwd: workDir,
-        timeout: HANG_CEILING_MS,
-        killSignal: 'SIGKILL',
-        env: { PATH: process.env.PATH ?? '', HOME: workDir, XDG_CONFIG_HOME: workDir },
-      },
-      (error, stdout) => {
-        if (error) reject(new Error(`case ${spec.pattern} did not finish: ${error.message}`));
-        else resolve(stdout);
-      },
-    );
-  });
+async function runCase(spec: {
+  pattern: string;
+  unit: string;
+  count: number;
+  suffix: string;
+}): Promise<string> {
+  const { stdout } = await runScript(runner, [JSON.stringify(spec)], path.join(modules.root, 'home'));
+  return stdout;
 }
 
 describe('hostile patterns are refused or run in linear time', () => {

@@ -1,0 +1,138 @@
+/**
+ * A settings store in a child process that is killed in the middle of its saves: the file it leaves is
+ * always one whole save, and a store that ends right after a change has that change on disk.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runScript, transpileModules, type TranspiledModules } from '../test-support/transpiled-modules.js';
+import { CONFIG_FILENAME, ConfigManager } from './config-manager.js';
+
+const HANG_CEILING_MS = 60_000;
+let modules: TranspiledModules;
+let script: string;
+
+beforeAll(() => {
+  modules = transpileModules([
+    'main/monitoring/config-manager.ts',
+    'main/monitoring/atomic-file.ts',
+    'main/monitoring/config-validation.ts',
+    'main/monitoring/triggers.ts',
+    'main/monitoring/safe-regex.ts',
+    'main/monitoring/pattern-screen.ts',
+    'main/parsing/logger.ts',
+    'main/parsing/paths.ts',
+  ]);
+  script = modules.writeScript(
+    'saver.js',
+    `import { ConfigManager } from './main/monitoring/config-manager.js';
+const [dir, mode] = process.argv.slice(2);
+const quiet = () => undefined;
+const store = new ConfigManager(dir, {
+  logger: { info: quiet, warn: quiet, error: (m, e) => process.stderr.write(m + ' ' + e + '\\n') },
+  applyClaudeRoot: quiet,
+});
+await store.initialize();
+const trigger = (i) => ({ id: 't' + i, name: 'T' + i, enabled: true, contentType: 'tool_result', mode: 'error_status', requireError: true });
+if (mode === 'once') {
+  store.addTrigger(trigger(0));
+  process.exit(0);
+}
+for (let i = 0; ; i++) {
+  store.addTrigger(trigger(i));
+  process.stdout.write('saved ' + i + '\\n');
+}
+`,
+  );
+});
+
+afterAll(() => modules?.dispose());
+
+function freshFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
+  // a large settings file makes each save long enough that the kill lands inside one
+  fs.writeFileSync(
+    path.join(dir, CONFIG_FILENAME),
+    JSON.stringify({ display: { blob: 'x'.repeat(2_000_000) } }),
+  );
+  return dir;
+}
+
+/** Starts the saver, kills it with SIGKILL once it has reported `after` saves; answers the last one reported. */
+function killMidSave(dir: string, after: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, dir, 'loop'], {
+      cwd: modules.root,
+      env: { PATH: process.env.PATH ?? '', HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
+    let last = -1;
+    let buffered = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) last = Number(line.slice('saved '.length));
+      if (last + 1 >= after) child.kill('SIGKILL');
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      if (signal !== 'SIGKILL' || last + 1 < after)
+        reject(new Error(`saver ended early (${signal}): ${stderr}`));
+      else resolve(last);
+    });
+  });
+}
+
+async function load(dir: string) {
+  const lines: string[] = [];
+  const put = (m: string) => lines.push(m);
+  const store = new ConfigManager(dir, {
+    logger: { info: () => undefined, warn: put, error: put },
+    applyClaudeRoot: () => undefined,
+  });
+  await store.initialize();
+  return { store, problems: lines };
+}
+
+describe('saves survive a crash', () => {
+  it.concurrent.each([3, 7, 12, 20])(
+    'killed after %d reported saves: the file is whole and holds them',
+    async (after) => {
+      const dir = freshFolder();
+      try {
+        const last = await killMidSave(dir, after);
+        const { store, problems } = await load(dir);
+        expect(problems).toEqual([]);
+        const ids = store
+          .getTriggers()
+          .filter((t) => !t.isBuiltin)
+          .map((t) => t.id);
+        // every reported save is there; the save under way when the kill came may or may not be
+        expect(ids.length === last + 1 || ids.length === last + 2).toBe(true);
+        expect(ids.slice(0, last + 1)).toEqual(Array.from({ length: last + 1 }, (_, i) => `t${i}`));
+        expect((store.getConfig().display as unknown as Record<string, string>).blob).toHaveLength(2_000_000);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('a process that ends right after adding a trigger has it after the restart', async () => {
+    const dir = freshFolder();
+    try {
+      await runScript(script, [dir, 'once'], dir);
+      const { store, problems } = await load(dir);
+      expect(problems).toEqual([]);
+      expect(store.getTriggers().map((t) => t.id)).toContain('t0');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,88 @@
+/**
+ * Project modules as plain JavaScript in a temporary folder, so a test can run them in a child process
+ * (a case that may hang, a process killed mid-write). The folder mirrors the repository layout, links the
+ * project's packages, and is removed by `dispose`.
+ */
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TranspiledModules {
+  /** The temporary folder; module `main/x/y.ts` is at `<root>/main/x/y.js`. */
+  root: string;
+  /** Writes a script (ES module text) into the folder and answers its path. */
+  writeScript(name: string, text: string): string;
+  dispose(): void;
+}
+
+/** Transpiles the given repository files (paths relative to the repository, ending in .ts). */
+export function transpileModules(files: readonly string[]): TranspiledModules {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-modules-'));
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  fs.writeFileSync(path.join(root, 'package.json'), '{"type":"module"}');
+  for (const file of files) {
+    const source = fs.readFileSync(path.join(repoRoot, file), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      fileName: file,
+      compilerOptions: {
+        module: ts.ModuleKind.ESNext,
+        target: ts.ScriptTarget.ES2022,
+        verbatimModuleSyntax: true,
+        esModuleInterop: true,
+      },
+    });
+    const out = path.join(root, file.replace(/\.ts$/, '.js'));
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(out, outputText);
+  }
+  return {
+    root,
+    writeScript(name, text) {
+      const target = path.join(root, name);
+      fs.writeFileSync(target, text);
+      return target;
+    },
+    dispose() {
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ScriptRun {
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs a script with node and a private home, rejecting when it fails or outlives `ceilingMs` (then it
+ * is killed). The ceiling is a hang guard, not a time limit a healthy run comes near.
+ */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  home: string,
+  ceilingMs = 60_000,
+): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [script, ...args],
+      {
+        cwd: path.dirname(script),
+        timeout: ceilingMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: 16 * 1024 * 1024,
+        env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+      },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${path.basename(script)} failed: ${error.message}\n${stderr}`));
+        else resolve({ stdout, stderr });
+      },
+    );
+  });
+}
