@@ -17,13 +17,16 @@ const T0 = Date.UTC(2026, 0, 1);
 let dir: string;
 let logs: CapturedLog;
 let counter = 0;
+/** Every store a test made; their queued saves end before the folder is removed. */
+const managers: NotificationManager[] = [];
 
 beforeEach(() => {
   dir = makeTempDir();
   logs = captureLogs(1);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.flush()));
   logs.restore();
   removeTempDir(dir);
 });
@@ -125,6 +128,7 @@ async function harness(
       await (options.writeFile ?? realWrite)(filePath, data);
     },
   });
+  managers.push(h.manager);
   for (const event of ['notification-new', 'notification-updated', 'notification-clicked']) {
     h.manager.on(event, (payload) => h.events.push([event, payload]));
   }
@@ -405,6 +409,7 @@ describe('the store file', () => {
         clearSnooze: () => undefined,
       },
     });
+    managers.push(manager);
     await manager.initialize();
     await manager.addError(detected());
     await manager.addError(detected());
