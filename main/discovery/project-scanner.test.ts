@@ -105,6 +105,22 @@ describe('ProjectScanner.scan on the fixture root', () => {
     expect(third).toMatchObject({ id: `${FUM}::${hash8('fum')}`, name: 'fum', path: 'fum' });
   });
 
+  it('finds a session of a split folder under the plain folder name, and gives a composite id its folder', async () => {
+    const assetsSession = path.basename(addAssetsTranscript(), '.jsonl');
+    const scan = scanner();
+    await scan.scan();
+    const assetsId = `${FUM}::${hash8(`${FUM_CWD}/assets`)}`;
+    const found = await scan.findSessionById(assetsSession);
+    expect(found).toMatchObject({
+      found: true,
+      projectId: FUM,
+      session: { id: assetsSession, projectId: FUM },
+    });
+    const transcript = path.join(projectsDir, FUM, `${assetsSession}.jsonl`);
+    expect(scan.getSessionPath(assetsId, assetsSession)).toBe(transcript);
+    expect(scan.getSessionPath(FUM, assetsSession)).toBe(transcript);
+  });
+
   it('answers the current session set of a sub-project, including sessions made after the scan', async () => {
     addAssetsTranscript();
     const scan = scanner();

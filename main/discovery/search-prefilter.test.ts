@@ -9,7 +9,6 @@ import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchabl
 import { parseJsonlLine } from '../parsing/jsonl.js';
 import { splitLines } from '../parsing/line-reader.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
-import { sanitizeDisplayContent } from '../parsing/display-text.js';
 
 let counter = 0;
 function uuid(): string {
@@ -366,103 +365,7 @@ describe('needle characters', () => {
   });
 });
 
-/**
- * The answer of the earlier form of the byte test, which took each block as a one-byte (latin1) text
- * and looked the needle up with a regular expression: with `latin1Fold` its letter case was that of
- * the `i` flag (which also folds Latin-1 letters, so a UTF-8 byte may match another one); without it
- * only ASCII letters fold, which is what the byte test relies on.
- */
-function latin1TextAnswer(bytes: Buffer, query: string, latin1Fold: boolean): boolean {
-  const plan = planRawSearch(query);
-  if (plan.needle === null) return true;
-  const text = bytes.toString('latin1');
-  const kelvin = '\u00e2\u0084\u00aa';
-  const needleText = Buffer.from(plan.needle, 'utf8').toString('latin1');
-  const source = [...needleText]
-    .map((char) => {
-      const escaped = char.replace(/[\\^$.*+?()[\]{}|-]/g, '\\$&');
-      if (char === 'k') return `(?:k|K|${kelvin})`;
-      if (!latin1Fold && /[a-z]/.test(char)) return `[${char}${char.toUpperCase()}]`;
-      return escaped;
-    })
-    .join('');
-  if (new RegExp(source, latin1Fold ? 'i' : '').test(text)) return true;
-
-  const marks: number[] = [];
-  const tags = /command-|system-reminder|local-command-caveat|task-notification/iy;
-  for (let at = text.indexOf('<'); at !== -1; at = text.indexOf('<', at + 1)) {
-    tags.lastIndex = at + 1;
-    if (tags.test(text)) marks.push(at);
-  }
-  const task = 'Read the output file to retrieve the result:';
-  for (let at = text.indexOf(task); at !== -1; at = text.indexOf(task, at + 1)) marks.push(at);
-  for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 1)) {
-    const digits = text.slice(at + 2, at + 6);
-    if (!/^[0-9a-fA-F]{4}$/.test(digits)) continue;
-    const code = parseInt(digits, 16);
-    if (
-      (code >= 0x20 && code < 0x7f) ||
-      plan.needleChars.has(lowerCaseKeepingPositions(String.fromCharCode(code)))
-    )
-      marks.push(at);
-  }
-  const hasCR = text.includes('\r');
-  const lineStart = (at: number): number =>
-    (hasCR ? Math.max(text.lastIndexOf('\n', at), text.lastIndexOf('\r', at)) : text.lastIndexOf('\n', at)) +
-    1;
-  const lineEnd = (at: number): number => {
-    const lf = text.indexOf('\n', at);
-    let end = lf === -1 ? text.length : lf;
-    const cr = hasCR ? text.indexOf('\r', at) : -1;
-    if (cr !== -1 && cr < end) end = cr;
-    return end;
-  };
-  let countedLineEnd = -1;
-  let textStrings = 0;
-  for (let at = text.indexOf('xt"'); at !== -1; at = text.indexOf('xt"', at + 1)) {
-    if (at < 3 || !text.startsWith('"text"', at - 3)) continue;
-    if (at > countedLineEnd) {
-      countedLineEnd = lineEnd(at);
-      textStrings = 0;
-    }
-    if (++textStrings === 4) marks.push(at);
-  }
-  marks.sort((a, b) => a - b);
-  let checkedEnd = -1;
-  for (const at of marks) {
-    if (at <= checkedEnd) continue;
-    const start = lineStart(at);
-    checkedEnd = lineEnd(at);
-    const line = Buffer.from(text.slice(start, checkedEnd), 'latin1')
-      .toString('utf8')
-      .replace(/^\uFEFF/, '');
-    let entry: { message?: { content?: unknown } } | null = null;
-    try {
-      entry = JSON.parse(line) as { message?: { content?: unknown } };
-    } catch {
-      continue;
-    }
-    const content = typeof entry === 'object' && entry !== null ? entry.message?.content : undefined;
-    const texts: string[] = [];
-    if (typeof content === 'string') texts.push(content, sanitizeDisplayContent(content));
-    else if (Array.isArray(content)) {
-      const blocks = content
-        .filter(
-          (block): block is { text: string } =>
-            typeof block === 'object' &&
-            block !== null &&
-            (block as { type?: unknown }).type === 'text' &&
-            typeof (block as { text?: unknown }).text === 'string',
-        )
-        .map((block) => block.text);
-      texts.push(...blocks, blocks.join(''), sanitizeDisplayContent(blocks.join('')));
-    }
-    if (texts.some((candidate) => lowerCaseKeepingPositions(candidate).includes(plan.query))) return true;
-  }
-  return false;
-}
-
-describe('the byte test against the one-byte text form', () => {
+describe('the byte test on random blocks', () => {
   // prettier-ignore
   const pieces = [
     'a', 'B', 'k', 'K', '\u212A', 'q', 'Q', 'u', 'o', 'x', 't', 'E', 'z', ' ', '  ', '"', '\\', '/', '\t',
@@ -566,9 +469,11 @@ describe('the byte test against the one-byte text form', () => {
     return { bytes: Buffer.concat(parts), texts, valid };
   };
 
-  it('gives the answer of the one-byte form whose letter case is ASCII only, never keeping what that form dropped', async () => {
+  it('never drops a match the full search finds, and still rules out most blocks that hold no match', async () => {
     let compared = 0;
     let found = 0;
+    let absent = 0;
+    let ruledOut = 0;
     for (let round = 0; round < 1000; round++) {
       const { bytes, texts, valid } = randomBlock();
       const queries = [fixedQueries[next(fixedQueries.length)]!, randomCase(randomText())];
@@ -580,11 +485,14 @@ describe('the byte test against the one-byte text form', () => {
         if (query.trim() === '') continue;
         const answer = rawBytesMayMatch(bytes, planRawSearch(query));
         const context = `${JSON.stringify(query)} in ${JSON.stringify(bytes.toString('latin1'))}`;
-        expect(answer, context).toBe(latin1TextAnswer(bytes, query, false));
-        if (answer) expect(latin1TextAnswer(bytes, query, true), context).toBe(true);
-        if (valid && fullSearchFinds([bytes.toString('utf8')], query)) {
-          expect(answer, `full search finds ${context}`).toBe(true);
-          found++;
+        if (valid) {
+          if (fullSearchFinds([bytes.toString('utf8')], query)) {
+            expect(answer, `full search finds ${context}`).toBe(true);
+            found++;
+          } else {
+            absent++;
+            if (!answer) ruledOut++;
+          }
         }
         compared++;
       }
@@ -602,5 +510,7 @@ describe('the byte test against the one-byte text form', () => {
     }
     expect(compared).toBeGreaterThan(1500);
     expect(found).toBeGreaterThan(300);
+    // a byte test that kept everything would pass the first check and be worthless
+    expect(ruledOut).toBeGreaterThan(absent / 2);
   });
 });

@@ -97,6 +97,8 @@ interface FolderListing {
   details: Map<string, FileDetails>;
   ordered: Map<string, OrderedCandidate[]>;
   subagents: Map<string, boolean>;
+  /** The folder's transcripts as candidates of its plain identifier. */
+  candidates?: Candidate[];
 }
 
 /** Base64 of `{"timestamp":<mtime>,"sessionId":"<id>"}`. */
@@ -164,6 +166,7 @@ export class SessionListing {
   /** By project folder name; filled only while the listing cache is trusted. */
   private readonly folderListings = new Map<string, FolderListing>();
   /** Which sessions have a todo file, for one modification time of the todos folder. */
+  private readonly refsByCandidates = new WeakMap<Candidate[], TranscriptRef[]>();
   private todoPresence: { stamp: number; present: Map<string, boolean> } | undefined;
   private todosStampRequest: Promise<number | null> | undefined;
 
@@ -265,6 +268,9 @@ export class SessionListing {
     if (folderName === null) return null;
     const entries = await this.folderEntries(folderName);
     if (entries === null) return null;
+    // only the unfiltered list is kept: a sub-project's session set may change with any scan
+    const cached = filter ? undefined : this.cachedFolder(folderName);
+    if (cached?.candidates) return cached.candidates;
     const folder = this.path.join(this.host.projectsDir, folderName);
     const candidates: Candidate[] = [];
     for (const entry of entries) {
@@ -273,7 +279,18 @@ export class SessionListing {
       if (filter && !filter.has(sessionId)) continue;
       candidates.push({ entry, sessionId, filePath: this.path.join(folder, entry.name) });
     }
+    if (cached) cached.candidates = candidates;
     return candidates;
+  }
+
+  /** The transcripts as the path resolver takes them; worked out once per kept candidate list. */
+  private transcriptRefs(candidates: Candidate[]): TranscriptRef[] {
+    let refs = this.refsByCandidates.get(candidates);
+    if (!refs) {
+      refs = candidates.map(transcriptRef);
+      this.refsByCandidates.set(candidates, refs);
+    }
+    return refs;
   }
 
   async listSessionFiles(projectId: string): Promise<string[]> {
@@ -513,7 +530,7 @@ export class SessionListing {
     try {
       const candidates = await this.listCandidates(projectId);
       if (!candidates || candidates.length === 0) return [];
-      const projectPath = await this.host.resolveProjectPathForId(projectId, candidates.map(transcriptRef));
+      const projectPath = await this.host.resolveProjectPathForId(projectId, this.transcriptRefs(candidates));
       const folderName = safeProjectFolderName(projectId)!;
       const records = await Promise.all(
         candidates.map(async (candidate): Promise<Session | null> => {
@@ -614,7 +631,7 @@ export class SessionListing {
         }
       }
 
-      const projectPath = await this.host.resolveProjectPathForId(projectId, listed.map(transcriptRef));
+      const projectPath = await this.host.resolveProjectPathForId(projectId, this.transcriptRefs(listed));
 
       const goal = pageSize + 1;
       const windowSize = 2 * goal;

@@ -153,6 +153,23 @@ describe('matching inside one transcript', () => {
     expect(hit!.sessionTitle).toBe('🚀'.repeat(50));
   });
 
+  it.each<[string, unknown]>([
+    ['command output', userEntry('<local-command-stdout>wombat</local-command-stdout>')],
+    ['command error output', userEntry('<local-command-stderr>wombat</local-command-stderr>')],
+    ['a meta message', userEntry('wombat in a meta message', { isMeta: true })],
+    ['a caveat block', userEntry('<local-command-caveat>wombat</local-command-caveat>')],
+    ['a system reminder', userEntry('<system-reminder>wombat</system-reminder>')],
+  ])('never finds text that stands only in %s', async (_name, entry) => {
+    writeJsonl(path.join(projectDir, 's5.jsonl'), [
+      userEntry('a question'),
+      entry,
+      assistantEntry('an answer'),
+    ]);
+    expect((await searcher.searchSessions('-w-app', 'wombat')).results).toEqual([]);
+    // the transcript itself is searched: its own user text is found
+    expect((await searcher.searchSessions('-w-app', 'question')).results).toHaveLength(1);
+  });
+
   it('stops at maxResults', async () => {
     writeJsonl(path.join(projectDir, 's4.jsonl'), [userEntry('ab ab ab ab ab')]);
     expect((await searcher.searchSessions('-w-app', 'ab', 3)).results).toHaveLength(3);

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageContent, ParsedMessage } from '../../shared/types/messages.js';
 import {
-  COMMAND_TAG_PATTERNS,
-  NOISE_TAG_PATTERNS,
-  TASK_OUTPUT_INSTRUCTION_PATTERN,
   extractCommandDisplay,
   extractCommandOutputText,
   extractTextContent,
@@ -134,18 +131,52 @@ describe('extractTextContent', () => {
 });
 
 describe('tag-block removal', () => {
-  /** The cleaning written directly with the regular expressions, to check the one-pass matcher against. */
+  /**
+   * The cleaning written out independently with plain regular expressions (nothing taken from the
+   * module), to check the one-pass matcher against on random inputs.
+   */
   function referenceSanitize(input: string): string {
     const stdout = /<local-command-stdout>([\s\S]*?)<\/local-command-stdout>/i.exec(input);
     const stderr = /<local-command-stderr>([\s\S]*?)<\/local-command-stderr>/i.exec(input);
     const output = (stdout ?? stderr)?.[1]?.trim();
-    if (isCommandOutputContent(input) && output) return output;
-    if (isCommandContent(input) && extractCommandDisplay(input)) return extractCommandDisplay(input)!;
+    if (/^<local-command-std(out|err)>/.test(input) && output) return output;
+    const name = /<command-name>\/([^<]+)<\/command-name>/.exec(input);
+    if (/^<command-(name|message)>/.test(input) && name) {
+      const args = /<command-args>([^<]*)<\/command-args>/.exec(input)?.[1]?.trim();
+      return args ? `/${name[1]!.trim()} ${args}` : `/${name[1]!.trim()}`;
+    }
     let result = input;
-    for (const pattern of [...NOISE_TAG_PATTERNS, ...COMMAND_TAG_PATTERNS])
-      result = result.replace(pattern, '');
-    return result.replace(TASK_OUTPUT_INSTRUCTION_PATTERN, '').trim();
+    for (const tag of ['local-command-caveat', 'system-reminder', 'task-notification']) {
+      result = result.replace(new RegExp(`<${tag}>[\\s\\S]*?</${tag}>`, 'gi'), '');
+    }
+    for (const tag of ['command-name', 'command-message', 'command-args']) {
+      result = result.replace(new RegExp(`<${tag}>[\\s\\S]*?</${tag}>`, 'gi'), '');
+    }
+    return result.replace(/ ?Read the output file to retrieve the result: [^\s]+/g, '').trim();
   }
+
+  it.each([
+    ['<system-reminder>hidden</system-reminder> shown', 'shown'],
+    ['a<SYSTEM-REMINDER>x</system-reminder>b<system-reminder>y</System-Reminder>c', 'abc'],
+    ['<system-reminder>never closed', '<system-reminder>never closed'],
+    ['<local-command-caveat>c</local-command-caveat><task-notification>t</task-notification>  ok ', 'ok'],
+    ['<command-name>/model</command-name><command-args> opus </command-args>', '/model opus'],
+    ['<command-message>m</command-message><command-name>/clear</command-name>', '/clear'],
+    ['text <command-name>/model</command-name> more', 'text  more'],
+    [
+      '<local-command-stdout> out </local-command-stdout><local-command-stderr>err</local-command-stderr>',
+      'out',
+    ],
+    [
+      // an empty stdout is the output, so nothing is shown in its place and the text stays
+      '<local-command-stdout></local-command-stdout><local-command-stderr> err </local-command-stderr>',
+      '<local-command-stdout></local-command-stdout><local-command-stderr> err </local-command-stderr>',
+    ],
+    ['<local-command-stdout>  </local-command-stdout>', '<local-command-stdout>  </local-command-stdout>'],
+    ['done Read the output file to retrieve the result: /tmp/out.txt', 'done'],
+  ])('cleans %j to %j', (input, expected) => {
+    expect(sanitizeDisplayContent(input)).toBe(expected);
+  });
 
   const tokens = [
     '<system-reminder>',
