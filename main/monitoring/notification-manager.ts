@@ -108,8 +108,8 @@ function optionalText(value: unknown): boolean {
   return value === undefined || typeof value === 'string';
 }
 
-/** Whether a value read from the file can serve as a stored notification. */
-export function isStoredNotification(value: unknown): value is StoredNotification {
+/** Whether a value has the fields of a detected error that the store and the page rely on. */
+export function isDetectedError(value: unknown): value is DetectedError {
   if (!isRecord(value)) return false;
   const context = value.context;
   return (
@@ -118,12 +118,19 @@ export function isStoredNotification(value: unknown): value is StoredNotificatio
     typeof value.projectId === 'string' &&
     typeof value.message === 'string' &&
     typeof value.source === 'string' &&
-    typeof value.isRead === 'boolean' &&
-    typeof value.createdAt === 'number' &&
     optionalText(value.toolUseId) &&
     optionalText(value.subagentId) &&
     isRecord(context) &&
     typeof context.projectName === 'string'
+  );
+}
+
+/** Whether a value read from the file can serve as a stored notification. */
+export function isStoredNotification(value: unknown): value is StoredNotification {
+  return (
+    isDetectedError(value) &&
+    typeof (value as Partial<StoredNotification>).isRead === 'boolean' &&
+    typeof (value as Partial<StoredNotification>).createdAt === 'number'
   );
 }
 
@@ -209,8 +216,8 @@ export class NotificationManager extends EventEmitter {
    */
   async addError(error: DetectedError, options: AddErrorOptions = {}): Promise<StoredNotification | null> {
     if (!this.loaded) await this.initialize();
-    if (!isRecord(error)) {
-      logger.error('Ignoring an error that is not a record');
+    if (!isDetectedError(error)) {
+      logger.error('Ignoring an error that lacks the fields of a detected error');
       return null;
     }
     if (typeof error.toolUseId === 'string') {
