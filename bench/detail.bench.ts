@@ -33,6 +33,7 @@ function chunkTimeInFreshProcess(calls: number): Promise<number> {
 
 export const detailSuite: BenchSuite = {
   name: 'session detail (parse + buildSessionDetail vs parse alone; AI chunk growth)',
+  id: 'detail',
   async run() {
     const builder = new ChunkBuilder();
     const file = ensureBigTranscript();

@@ -152,3 +152,56 @@ export function ensureGeneratedRoot(): string {
   }
   return root;
 }
+
+export const NO_CWD_SESSION_COUNT = 5_000;
+/** Folder name of the project whose transcripts record no working directory. */
+export const NO_CWD_PROJECT_ID = '-home-bench-no-cwd';
+/** Every session identifier of that project begins with this, so one fragment finds them all. */
+export const NO_CWD_ID_PREFIX = 'cafe';
+
+/**
+ * A projects folder with one project of 5,000 small transcripts whose lines carry no `cwd` (so the
+ * project's path falls back to the decoded folder name), built once and kept.
+ */
+export function ensureNoCwdProjects(): string {
+  const root = path.join(benchDataDir(), `no-cwd-root-v${LAYOUT_VERSION}`);
+  const projectsDir = path.join(root, 'projects');
+  if (fs.existsSync(path.join(root, 'generated.json'))) return projectsDir;
+  const temporary = `${root}.${process.pid}.tmp`;
+  fs.rmSync(temporary, { recursive: true, force: true });
+  console.log(`  generating ${NO_CWD_SESSION_COUNT} transcripts without a working directory in ${root} ...`);
+  const random = mulberry32(0xc0ffee);
+  const sessions = fixtureSessionLines();
+  const dir = path.join(temporary, 'projects', NO_CWD_PROJECT_ID);
+  fs.mkdirSync(dir, { recursive: true });
+  for (let s = 0; s < NO_CWD_SESSION_COUNT; s++) {
+    const sessionId = `${NO_CWD_ID_PREFIX}${s.toString(16).padStart(4, '0')}-0000-4000-8000-000000000000`;
+    const lines = sliceSession(sessions[Math.floor(random() * sessions.length)]!, MIN_SESSION_BYTES, random);
+    const text = freshCopy(lines, sessionId)
+      .map((line) => {
+        try {
+          const entry = JSON.parse(line) as Record<string, unknown>;
+          delete entry.cwd;
+          return JSON.stringify(entry);
+        } catch {
+          return line;
+        }
+      })
+      .join('\n');
+    const filePath = path.join(dir, `${sessionId}.jsonl`);
+    fs.writeFileSync(filePath, text + '\n');
+    const mtime = new Date(NEWEST_MTIME_MS - s * 1_000);
+    fs.utimesSync(filePath, mtime, mtime);
+  }
+  fs.writeFileSync(
+    path.join(temporary, 'generated.json'),
+    JSON.stringify({ transcripts: NO_CWD_SESSION_COUNT }),
+  );
+  try {
+    fs.renameSync(temporary, root);
+  } catch (error) {
+    fs.rmSync(temporary, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(root, 'generated.json'))) throw error;
+  }
+  return projectsDir;
+}

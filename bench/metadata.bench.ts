@@ -57,6 +57,7 @@ function ensureSmallTranscripts(): string[] {
 
 export const metadataSuite: BenchSuite = {
   name: 'session metadata scan and listing probes',
+  id: 'metadata',
   async run() {
     const file = ensureBigTranscript();
     const bytes = fileSize(file);

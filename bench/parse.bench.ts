@@ -12,6 +12,7 @@ import {
 
 export const parseSuite: BenchSuite = {
   name: 'transcript parse (parseJsonlFile vs floor)',
+  id: 'parse',
   async run() {
     const file = ensureBigTranscript();
     const bytes = fileSize(file);

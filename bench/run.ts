@@ -1,5 +1,6 @@
 /**
- * Runs every benchmark suite, or those whose name contains one of the words given on the command line.
+ * Runs every benchmark suite, or those whose identifier (see `suiteId`) is one of the words given on
+ * the command line: `npm run bench -- parse` runs the parse suite and no other.
  * Each suite measures its subject side by side with a baseline in the same run and prints ratios.
  */
 import { detailSuite } from './detail.bench.js';
@@ -7,7 +8,7 @@ import { discoverySuite } from './discovery.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { searchSuite } from './search.bench.js';
-import type { BenchSuite } from './support.js';
+import { suiteId, type BenchSuite } from './support.js';
 import { testerSuite } from './tester.bench.js';
 import { watcherSuite } from './watcher.bench.js';
 
@@ -24,7 +25,7 @@ const suites: BenchSuite[] = [
 async function main(): Promise<void> {
   const filters = process.argv.slice(2).map((word) => word.toLowerCase());
   for (const suite of suites) {
-    if (filters.length > 0 && !filters.some((word) => suite.name.toLowerCase().includes(word))) continue;
+    if (filters.length > 0 && !filters.includes(suiteId(suite))) continue;
     console.log(`\n## ${suite.name}`);
     try {
       await suite.run();

@@ -27,6 +27,7 @@ function grepFiles(word: string, dir: string): Promise<number> {
 
 export const searchSuite: BenchSuite = {
   name: 'search (searchAllProjects vs grep -rlF)',
+  id: 'search',
   async run() {
     const root = ensureGeneratedRoot();
     const projectsDir = path.join(root, 'projects');

@@ -127,8 +127,44 @@ export function printRow(m: Measurement, extra = ''): void {
   );
 }
 
+/**
+ * Whether a value meets a target written as a bound ("<= 0.05", "≥ 0.75", "< 2"); undefined for a
+ * target that states no bound ("informative", "about 4 when linear").
+ */
+export function meetsTarget(value: number, target: string): boolean | undefined {
+  const match = /^\s*(<=|≤|>=|≥|<|>)\s*(-?\d+(?:\.\d+)?)\s*$/.exec(target);
+  if (!match) return undefined;
+  const bound = Number(match[2]);
+  switch (match[1]) {
+    case '<=':
+    case '≤':
+      return value <= bound;
+    case '>=':
+    case '≥':
+      return value >= bound;
+    case '<':
+      return value < bound;
+    default:
+      return value > bound;
+  }
+}
+
+/** The mark printed after a figure that misses its target, so misses stand out in a long run. */
+export const MISS_MARK = '  <<< MISSED';
+
 export function printRatio(label: string, value: number, target: string): void {
-  console.log(`  ${label.padEnd(44)} ratio ${value.toFixed(2)}  (target ${target})`);
+  const missed = meetsTarget(value, target) === false;
+  console.log(
+    `  ${label.padEnd(44)} ratio ${value.toFixed(2)}  (target ${target})${missed ? MISS_MARK : ''}`,
+  );
+}
+
+/** Prints a count beside its target bound, marked when it misses. */
+export function printCount(label: string, value: number, target: string): void {
+  const missed = meetsTarget(value, target) === false;
+  console.log(
+    `  ${label.padEnd(44)} ${String(value).padStart(6)}  (target ${target})${missed ? MISS_MARK : ''}`,
+  );
 }
 
 /** Number of open file descriptors of this process (Linux), or -1 where it cannot be told. */
@@ -142,5 +178,12 @@ export function openFileDescriptors(): number {
 
 export interface BenchSuite {
   name: string;
+  /** The word that selects the suite on the command line; the name's first word when absent. */
+  id?: string;
   run(): Promise<void>;
+}
+
+/** The word that selects a suite: its `id`, else the first word of its name, in lower case. */
+export function suiteId(suite: BenchSuite): string {
+  return (suite.id ?? suite.name.split(/\s+/)[0] ?? '').toLowerCase();
 }
