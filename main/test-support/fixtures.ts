@@ -1,5 +1,6 @@
 /** Test helpers: temporary folders and copies of the real fixture Claude root. */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -25,12 +26,13 @@ function repositoryRoot(): string {
 }
 
 /**
- * The archive unpacked once into the temporary folder (keyed by its size and time, and moved into place
- * whole so that parallel test workers never see half of it).
+ * The archive unpacked once into the temporary folder, keyed by a digest of its content (a fresh
+ * clone gives the file a new time, not new content), and moved into place whole so that parallel
+ * test workers never see half of it.
  */
 function unpackedArchive(archive: string): string {
-  const stat = fs.statSync(archive);
-  const target = path.join(os.tmpdir(), `korvane-fixture-root-${stat.size}-${Math.floor(stat.mtimeMs)}`);
+  const digest = createHash('sha256').update(fs.readFileSync(archive)).digest('hex').slice(0, 16);
+  const target = path.join(os.tmpdir(), `korvane-fixture-root-${digest}`);
   const root = path.join(target, 'claude-root');
   if (fs.existsSync(path.join(root, 'projects'))) return root;
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixture-unpack-'));
