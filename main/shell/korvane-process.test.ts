@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../test-support/desktop-session.js';
+import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { fixtureRootSource, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,8 +36,9 @@ function freePort(): Promise<number> {
 }
 
 /** Runs `npm start` as npm would: the launcher, with this test's home and build folder. */
-function start(args: string[]): Run {
+function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   const env: NodeJS.ProcessEnv = {
+    ...extraEnv,
     PATH: process.env.PATH,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
@@ -123,4 +124,38 @@ describe('npm start -- --headless', () => {
     expect(first.stderr).not.toContain('forcing exit');
     await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
   }, 60_000);
+});
+
+describe('npm start with a display', () => {
+  let session: DesktopSession;
+
+  beforeAll(async () => {
+    session = await startDesktopSession({ dbus: true, screen: '1600x1000x24' });
+  });
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  it('opens the window; closing it quits, and the process ends by itself with exit code 0', async () => {
+    const run = start([], {
+      DISPLAY: session.display,
+      DBUS_SESSION_BUS_ADDRESS: session.busAddress,
+      KORVANE_BROWSER: '/usr/bin/chromium',
+      KORVANE_BROWSER_ARGS: '--disable-gpu',
+      KORVANE_RENDERER_INDEX: path.join(here, 'test-page', 'index.html'),
+    });
+    const windowId = (
+      await session.run('xdotool', ['search', '--sync', '--name', 'korvane test page'], 60_000)
+    )
+      .trim()
+      .split('\n')[0]!;
+    expect(run.stdout).toMatch(/Chromium app window shell \(KORVANE_BROWSER names \/usr\/bin\/chromium\)/);
+    const second = start([], { DISPLAY: session.display, KORVANE_BROWSER: '/usr/bin/chromium' });
+    expect(await second.exit).toBe(0);
+    expect(second.stdout).toContain('korvane is already running');
+    await session.run('xdotool', ['windowfocus', '--sync', windowId, 'key', 'ctrl+w']);
+    expect(await run.exit).toBe(0);
+    expect(run.stderr).not.toContain('forcing exit');
+  }, 120_000);
 });
