@@ -10,8 +10,9 @@
  * Character overlaps are judged case-insensitively, whatever the flags, so a screened pattern stays safe
  * under any flags it is later compiled with.
  *
- * It also measures what the backtracking engine may do per start position (`paths`), for the patterns
- * that only that engine can run (back-references, lookarounds).
+ * It also bounds what a backtracking engine may do from one start position: the ways to match (`paths`)
+ * and the characters one way examines (`span`); their product bounds the work per start position, so a
+ * pattern with a small product runs in linear time on any engine.
  */
 import { RegExpParser } from '@eslint-community/regexpp';
 import type { AST } from '@eslint-community/regexpp';
@@ -210,6 +211,8 @@ interface Info {
   ambiguous: boolean;
   /** The number of ways the backtracking engine can match from one start position, at most. */
   paths: number;
+  /** The most characters one way of matching examines (Infinity when unbounded). */
+  span: number;
 }
 
 const LEAF: Info = {
@@ -224,10 +227,11 @@ const LEAF: Info = {
   lookaround: false,
   ambiguous: false,
   paths: 1,
+  span: 0,
 };
 
 function atom(set: CharSet): Info {
-  return { ...LEAF, first: set, chars: set };
+  return { ...LEAF, first: set, chars: set, span: 1 };
 }
 
 export type ScreenFault =
@@ -246,6 +250,8 @@ export interface ScreenResult {
   bounded: boolean;
   /** Upper bound of the ways to match from one start position (Infinity when unbounded). */
   paths: number;
+  /** Upper bound of the characters one way examines (Infinity when unbounded). */
+  span: number;
 }
 
 class Refusal extends Error {
@@ -255,6 +261,9 @@ class Refusal extends Error {
 }
 
 class Screen {
+  /** Groups being measured for a back-reference, so a reference inside its own group ends the walk. */
+  private readonly visiting = new Set<AST.CapturingGroup>();
+
   constructor(private readonly unicodeSets: boolean) {}
 
   pattern(node: AST.Pattern): Info {
@@ -285,6 +294,7 @@ class Screen {
         lookaround: acc.lookaround || info.lookaround,
         ambiguous,
         paths: saturate(acc.paths + info.paths),
+        span: Math.max(acc.span, info.span),
       }),
       { ...LEAF, paths: 0, ambiguous },
     );
@@ -327,6 +337,7 @@ class Screen {
         lookaround: acc.lookaround || info.lookaround,
         ambiguous: acc.ambiguous || info.ambiguous,
         paths: saturate(acc.paths * info.paths),
+        span: acc.span + info.span,
       }),
       { ...LEAF, nullable: infos.every((info) => info.nullable), first, head, tail },
     );
@@ -353,7 +364,14 @@ class Screen {
       case 'CapturingGroup':
         return this.alternation(node.alternatives);
       case 'Backreference':
-        return { ...LEAF, nullable: true, first: CharSet.ALL, chars: CharSet.ALL, backref: true };
+        return {
+          ...LEAF,
+          nullable: true,
+          first: CharSet.ALL,
+          chars: CharSet.ALL,
+          backref: true,
+          span: this.groupSpan(node),
+        };
       case 'Character':
         return atom(CharSet.of([[node.value, node.value]]));
       case 'CharacterSet':
@@ -362,6 +380,22 @@ class Screen {
       case 'ExpressionCharacterClass':
         return atom(this.classSet(node));
     }
+  }
+
+  /** A back-reference examines at most as many characters as its group can match. */
+  private groupSpan(node: AST.Backreference): number {
+    const groups = Array.isArray(node.resolved) ? node.resolved : [node.resolved];
+    let span = 0;
+    for (const group of groups) {
+      if (this.visiting.has(group)) continue;
+      this.visiting.add(group);
+      try {
+        span = Math.max(span, this.alternation(group.alternatives).span);
+      } finally {
+        this.visiting.delete(group);
+      }
+    }
+    return span;
   }
 
   private quantifier(node: AST.Quantifier): Info {
@@ -390,6 +424,7 @@ class Screen {
       varies: varies || body.varies,
       unbounded: unbounded || body.unbounded,
       paths,
+      span: unbounded ? Infinity : node.max * body.span,
     };
   }
 
@@ -447,7 +482,7 @@ export function screenPattern(pattern: string, flags = ''): ScreenResult {
   try {
     ast = new RegExpParser().parsePattern(pattern, 0, pattern.length, { unicode, unicodeSets });
   } catch {
-    return { fault: 'unsupported', needsBacktracking: true, bounded: false, paths: Infinity };
+    return { fault: 'unsupported', needsBacktracking: true, bounded: false, paths: Infinity, span: Infinity };
   }
   try {
     const info = new Screen(unicodeSets).pattern(ast);
@@ -455,9 +490,10 @@ export function screenPattern(pattern: string, flags = ''): ScreenResult {
       needsBacktracking: info.backref || info.lookaround,
       bounded: !info.unbounded,
       paths: info.paths,
+      span: info.span,
     };
   } catch (error) {
     const fault = error instanceof Refusal ? error.fault : 'unsupported';
-    return { fault, needsBacktracking: true, bounded: false, paths: Infinity };
+    return { fault, needsBacktracking: true, bounded: false, paths: Infinity, span: Infinity };
   }
 }

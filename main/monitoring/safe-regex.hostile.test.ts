@@ -57,6 +57,11 @@ describe('hostile patterns are refused or run in linear time', () => {
     ['^(a|b){2,}c', 'ab', 200_000, '', 'false'],
     ['error.*failed.*timeout', 'error failed ', 50_000, '', 'false'],
     ['(x)\\1y', 'x', 400_000, '', 'false'],
+    // small bounded work per start position: the built-in engine, still linear
+    ['a{0,10}b', 'a', 400_000, '', 'false'],
+    ['(x)\\1?[xy]{0,3}z', 'x', 400_000, '', 'false'],
+    // larger bounded work goes to the linear engine
+    ['a{0,90}b', 'a', 400_000, '', 'false'],
   ])('%s on %s x %d', async (pattern, unit, count, suffix, expected) => {
     expect(await runCase({ pattern, unit, count, suffix })).toBe(expected);
   });

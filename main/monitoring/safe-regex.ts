@@ -85,19 +85,29 @@ function compileError(pattern: string, flags: string): string | undefined {
   }
 }
 
-/** The most ways a pattern that needs the backtracking engine may match from one start position. */
-export const MAX_BACKTRACKING_PATHS = 1000;
-
 /**
- * Whether a screened pattern is safe on the engine it will run on: the linear-time engine takes any
- * pattern it can express; one that needs backtracking (back-references, lookarounds, or a construct the
- * linear engine lacks) must have no unbounded quantifier and a small bound on its ways to match, so that
- * each start position costs at most a constant.
+ * Work bounds per start position (ways to match times characters examined). Below the first, the built-in
+ * engine runs the pattern: linear with a small constant, and fastest. A pattern that only the built-in
+ * engine can run (back-references, lookarounds, or a construct the linear engine lacks) must stay below
+ * the second; every other pattern runs on the linear-time engine.
  */
-function safeForItsEngine(pattern: string, flags: string, screen: ScreenResult): boolean {
-  if (screen.fault !== undefined) return false;
-  if (!screen.needsBacktracking && compileLinear(pattern, flags) !== null) return true;
-  return screen.bounded && screen.paths <= MAX_BACKTRACKING_PATHS;
+export const FAST_BACKTRACKING_COST = 256;
+export const MAX_BACKTRACKING_COST = 1000;
+
+function backtrackingCost(screen: ScreenResult): number {
+  if (!screen.bounded) return Infinity;
+  return screen.paths * (screen.span + 1);
+}
+
+type Engine = 'builtin' | 'linear';
+
+/** The engine a screened pattern runs on, or none when it is safe on neither. */
+function chooseEngine(pattern: string, flags: string, screen: ScreenResult): Engine | undefined {
+  if (screen.fault !== undefined) return undefined;
+  const cost = backtrackingCost(screen);
+  if (cost <= FAST_BACKTRACKING_COST) return 'builtin';
+  if (!screen.needsBacktracking && compileLinear(pattern, flags) !== null) return 'linear';
+  return cost <= MAX_BACKTRACKING_COST ? 'builtin' : undefined;
 }
 
 export function validateRegexPattern(pattern: unknown): RegexValidationResult {
@@ -109,8 +119,9 @@ export function validateRegexPattern(pattern: unknown): RegexValidationResult {
   if (!areBracketsBalanced(pattern)) return { valid: false, error: MESSAGES.unbalanced };
   const fault = compileError(pattern, '');
   if (fault !== undefined) return { valid: false, error: MESSAGES.syntax + fault };
-  if (!safeForItsEngine(pattern, '', screenPattern(pattern)))
+  if (chooseEngine(pattern, '', screenPattern(pattern)) === undefined) {
     return { valid: false, error: MESSAGES.dangerous };
+  }
   return { valid: true };
 }
 
@@ -191,20 +202,17 @@ function compileLinear(pattern: string, flags: string): SafeRegExp | null {
 
 /**
  * Compiles a user pattern when it passes the rules; none otherwise. Never raises. `flags` defaults to
- * case-insensitive. Patterns the linear-time engine can express run on it; the others (back-references,
- * lookarounds) run on the built-in engine within the bounds the screen checked.
+ * case-insensitive. A pattern whose work per start position is small runs on the built-in engine; the
+ * others run on the linear-time engine, except those that need back-references or lookarounds, which the
+ * screen has bounded.
  */
 export function createSafeRegExp(pattern: unknown, flags = 'i'): SafeRegExp | null {
   if (!validateRegexPattern(pattern).valid) return null;
   const source = pattern as string;
   if (compileError(source, flags) !== undefined) return null;
-  const screen = screenPattern(source, flags);
-  if (screen.fault !== undefined) return null;
-  if (!screen.needsBacktracking) {
-    const linear = compileLinear(source, flags);
-    if (linear !== null) return linear;
-  }
-  if (!screen.bounded || screen.paths > MAX_BACKTRACKING_PATHS) return null;
+  const engine = chooseEngine(source, flags, screenPattern(source, flags));
+  if (engine === 'linear') return compileLinear(source, flags);
+  if (engine === undefined) return null;
   try {
     return new RegExp(source, flags);
   } catch {
