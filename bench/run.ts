@@ -5,9 +5,11 @@
  */
 import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
+import { httpSuite } from './http.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { searchSuite } from './search.bench.js';
+import { sshSuite } from './ssh.bench.js';
 import { suiteId, type BenchSuite } from './support.js';
 import { testerSuite } from './tester.bench.js';
 import { watcherSuite } from './watcher.bench.js';
@@ -20,6 +22,8 @@ const suites: BenchSuite[] = [
   searchSuite,
   watcherSuite,
   testerSuite,
+  httpSuite,
+  sshSuite,
 ];
 
 async function main(): Promise<void> {

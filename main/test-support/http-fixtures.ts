@@ -51,9 +51,10 @@ export interface EventStreamReader {
 export function openEventStream(
   port: number,
   headers: http.OutgoingHttpHeaders = {},
+  agent?: http.Agent,
 ): Promise<EventStreamReader> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/api/events', headers }, (response) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/api/events', headers, agent }, (response) => {
       let received = '';
       let ended = false;
       response.setEncoding('utf8');

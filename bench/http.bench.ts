@@ -1,0 +1,210 @@
+/**
+ * The HTTP API over the generated Claude root: 50 concurrent clients asking for session details and
+ * session pages, beside the same calls made directly on the services; one broadcast to 200
+ * event-stream clients beside one to a single client; and the heap before the clients opened and after
+ * they closed.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import * as http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { EventStream } from '../main/http/event-stream.js';
+import { HttpServer } from '../main/http/http-server.js';
+import { loadSessionDetail } from '../main/http/routes/session-detail.js';
+import { DataCache } from '../main/monitoring/data-cache.js';
+import { Logger, LogLevel } from '../main/parsing/logger.js';
+import { buildSessionServices, openEventStream, waitUntil } from '../main/test-support/http-fixtures.js';
+import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot } from './generated-root.js';
+import { measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+
+const CLIENTS = 50;
+const REQUESTS = 400;
+/** Every fifth request asks for a page instead of a detail. */
+const PAGE_EVERY = 5;
+const DETAIL_SESSIONS = 40;
+const STREAM_CLIENTS = 200;
+const BROADCAST_ROUNDS = 7;
+const MiB = 1024 * 1024;
+const clientScript = fileURLToPath(new URL('./http-load-client.js', import.meta.url));
+
+/** One round of requests in the client process; answers the number that failed. */
+function clientRound(child: ChildProcess, urls: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (reply: { failed: number }) => resolve(reply.failed));
+    child.once('error', reject);
+    child.send({ urls, concurrency: CLIENTS });
+  });
+}
+
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function mark(ok: boolean): string {
+  return ok ? '' : '  MISS';
+}
+
+/** Runs `total` calls with at most `concurrency` at a time; answers the number that failed. */
+async function runPool(
+  total: number,
+  concurrency: number,
+  call: (index: number) => Promise<boolean>,
+): Promise<number> {
+  let next = 0;
+  let failed = 0;
+  const worker = async (): Promise<void> => {
+    while (next < total) {
+      const index = next++;
+      try {
+        if (!(await call(index))) failed++;
+      } catch {
+        failed++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return failed;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Resolves when the reader's stream brings the marker (listening to its data, not polling). */
+function arrival(reader: Awaited<ReturnType<typeof openEventStream>>, marker: string): Promise<number> {
+  return new Promise((resolve) => {
+    let seen = '';
+    const onData = (chunk: string): void => {
+      seen += chunk;
+      if (!seen.includes(marker)) return;
+      reader.response.off('data', onData);
+      resolve(performance.now());
+    };
+    reader.response.on('data', onData);
+  });
+}
+
+/** Milliseconds from one broadcast until every reader has the frame. */
+async function broadcastLatency(
+  server: HttpServer,
+  readers: Awaited<ReturnType<typeof openEventStream>>[],
+  round: number,
+): Promise<number> {
+  const marker = `"round":${round}}`;
+  const arrivals = readers.map((reader) => arrival(reader, marker));
+  const started = performance.now();
+  server.broadcast('file-change', { type: 'change', projectId: GENERATED_BIG_PROJECT_ID, round });
+  const last = Math.max(...(await Promise.all(arrivals)));
+  return last - started;
+}
+
+export const httpSuite: BenchSuite = {
+  name: 'http (API against direct service calls, event-stream broadcast)',
+  async run() {
+    const previousLevel = Logger.getLevel();
+    Logger.setLevel(LogLevel.ERROR);
+    const root = ensureGeneratedRoot();
+    // every detail is built: the cost per detail, not the cost of a cache hit
+    const services = { ...buildSessionServices(root), dataCache: new DataCache(50, 10, false) };
+    const stream = new EventStream();
+    const server = new HttpServer({ rendererPath: null, eventStream: stream, env: {} });
+    const port = await server.start(services, () => undefined, 0);
+    const base = `http://127.0.0.1:${port}`;
+    let client: ChildProcess | undefined;
+    try {
+      const first = await services.projectScanner.listSessionsPaginated(
+        GENERATED_BIG_PROJECT_ID,
+        null,
+        DETAIL_SESSIONS,
+      );
+      const ids = first.sessions.map((session) => session.id);
+      const project = encodeURIComponent(GENERATED_BIG_PROJECT_ID);
+      let apiFailures = 0;
+      const urls = Array.from({ length: REQUESTS }, (_, index) =>
+        index % PAGE_EVERY === 0
+          ? `${base}/api/projects/${project}/sessions-paginated?limit=20`
+          : `${base}/api/projects/${project}/sessions/${ids[index % ids.length]}`,
+      );
+      const loader = fork(clientScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      client = loader;
+
+      const [api, direct] = await measureInterleaved(
+        [
+          {
+            label: `API: ${REQUESTS} requests, ${CLIENTS} clients (other process)`,
+            fn: async () => {
+              apiFailures += await clientRound(loader, urls);
+            },
+          },
+          {
+            label: `direct: ${REQUESTS} calls, ${CLIENTS} at a time`,
+            fn: () =>
+              runPool(REQUESTS, CLIENTS, async (index) => {
+                if (index % PAGE_EVERY === 0) {
+                  // the options the route derives from a query without flags
+                  await services.projectScanner.listSessionsPaginated(GENERATED_BIG_PROJECT_ID, null, 20, {
+                    includeTotalCount: true,
+                    prefilterAll: true,
+                  });
+                  return true;
+                }
+                return (
+                  (await loadSessionDetail(services, GENERATED_BIG_PROJECT_ID, ids[index % ids.length]!)) !==
+                  null
+                );
+              }),
+          },
+        ],
+        { runs: 3, warmup: 1 },
+      );
+      printRow(api, `failed ${apiFailures}${mark(apiFailures === 0)}`);
+      printRow(direct);
+      const ratio = api.ms / direct.ms;
+      printRatio('API time / direct time', ratio, '<= 1.3');
+
+      collectGarbage();
+      const heapBefore = process.memoryUsage().heapUsed;
+      const agent = new http.Agent({ maxSockets: STREAM_CLIENTS + 10 });
+      const single = await openEventStream(port, {}, agent);
+      await waitUntil(() => stream.size === 1, 'the single client');
+      const alone: number[] = [];
+      for (let round = 0; round < BROADCAST_ROUNDS; round++)
+        alone.push(await broadcastLatency(server, [single], round));
+      single.close();
+      await waitUntil(() => stream.size === 0, 'the single client to leave');
+
+      const readers = await Promise.all(
+        Array.from({ length: STREAM_CLIENTS }, () => openEventStream(port, {}, agent)),
+      );
+      await waitUntil(() => stream.size === STREAM_CLIENTS, 'all event-stream clients');
+      const fanOut: number[] = [];
+      for (let round = 0; round < BROADCAST_ROUNDS; round++)
+        fanOut.push(await broadcastLatency(server, readers, round));
+      const aloneMs = median(alone);
+      const fanMs = median(fanOut);
+      console.log(
+        `  broadcast to 1 client, received             ${aloneMs.toFixed(2).padStart(8)} ms median of ${BROADCAST_ROUNDS}`,
+      );
+      console.log(
+        `  broadcast to ${STREAM_CLIENTS} clients, all received     ${fanMs.toFixed(2).padStart(8)} ms median of ${BROADCAST_ROUNDS}  (target <= 50)${mark(fanMs <= 50)}`,
+      );
+      printRatio(`${STREAM_CLIENTS} clients time / 1 client time`, fanMs / aloneMs, 'information');
+
+      for (const reader of readers) reader.close();
+      await waitUntil(() => stream.size === 0, 'the clients to leave');
+      agent.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      collectGarbage();
+      const heapAfter = process.memoryUsage().heapUsed;
+      const grown = (heapAfter - heapBefore) / MiB;
+      console.log(
+        `  heap after ${STREAM_CLIENTS} clients closed: ${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MiB against before they opened  (target about 0)${mark(grown < 5)}`,
+      );
+    } finally {
+      client?.send('exit');
+      await server.stop();
+      Logger.setLevel(previousLevel);
+    }
+  },
+};
