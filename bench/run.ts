@@ -9,7 +9,6 @@ import { httpSuite } from './http.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { searchSuite } from './search.bench.js';
-import { sshSuite } from './ssh.bench.js';
 import { suiteId, type BenchSuite } from './support.js';
 import { testerSuite } from './tester.bench.js';
 import { watcherSuite } from './watcher.bench.js';
@@ -23,7 +22,6 @@ const suites: BenchSuite[] = [
   watcherSuite,
   testerSuite,
   httpSuite,
-  sshSuite,
 ];
 
 async function main(): Promise<void> {
