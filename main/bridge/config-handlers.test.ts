@@ -40,6 +40,8 @@ beforeEach(async () => {
               truncated: false,
               errors: [
                 {
+                  triggerId: 't',
+                  triggerName: 'T',
                   id: 'e1',
                   sessionId: 's',
                   projectId: 'p',

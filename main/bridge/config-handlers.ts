@@ -10,6 +10,7 @@ import { createLogger } from '../parsing/logger.js';
 import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
 import { validateTriggerId, type ApiResult } from '../http/guards.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
+import type { DetectedError } from '../../shared/types/notifications.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import type { BridgeDesktop } from './desktop-ports.js';
@@ -91,7 +92,7 @@ export interface TriggerTesterPort {
     limit: number,
   ): Promise<{
     totalCount: number;
-    errors: Array<Record<string, unknown>>;
+    errors: DetectedError[];
     truncated?: boolean;
     error?: string;
   }>;
@@ -324,7 +325,7 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
           toolUseId: e.toolUseId,
           subagentId: e.subagentId,
           lineNumber: e.lineNumber,
-          context: { projectName: (e.context as { projectName?: unknown } | undefined)?.projectName },
+          context: { projectName: e.context?.projectName },
         }));
         return ok({ totalCount: result.totalCount, errors, truncated: result.truncated === true });
       },
