@@ -3,7 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AtomicWriteOps } from './atomic-file.js';
-import { nodeAtomicWriteOps, temporaryPrefix, writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
+import {
+  nodeAtomicWriteOps,
+  removeStaleTemporaryFiles,
+  temporaryPrefix,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic-file.js';
 
 let dir: string;
 let target: string;
@@ -68,5 +74,14 @@ describe('writeFileAtomic and writeFileAtomicSync', () => {
     const missing = path.join(dir, 'missing', 'file.json');
     await expect(writeFileAtomic(missing, 'x')).rejects.toThrow(/ENOENT/);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('stale temporary files of ended processes are removed; those of running ones stay', () => {
+    const dead = `${temporaryPrefix(target)}99999999-abc`;
+    const running = `${temporaryPrefix(target)}${process.pid}-abc`;
+    for (const name of [dead, running, 'other.json.tmp-99999999-abc'])
+      fs.writeFileSync(path.join(dir, name), 'x');
+    expect(removeStaleTemporaryFiles(target)).toEqual([dead]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['other.json.tmp-99999999-abc', running].sort());
   });
 });

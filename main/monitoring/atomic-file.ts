@@ -32,6 +32,43 @@ export function temporaryPrefix(filePath: string): string {
   return `${path.basename(filePath)}.tmp-`;
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files beside `filePath` that processes no longer running left behind (a process
+ * killed mid-write); those of running processes stay. Answers the names removed. Never raises.
+ */
+export function removeStaleTemporaryFiles(filePath: string): string[] {
+  const prefix = temporaryPrefix(filePath);
+  const folder = path.dirname(filePath);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || isRunning(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(folder, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 function temporaryPath(filePath: string): string {
   const suffix = `${process.pid}-${randomBytes(6).toString('hex')}`;
   return path.join(path.dirname(filePath), temporaryPrefix(filePath) + suffix);

@@ -118,6 +118,8 @@ describe('saves survive a crash', () => {
         expect(ids.length === last + 1 || ids.length === last + 2).toBe(true);
         expect(ids.slice(0, last + 1)).toEqual(Array.from({ length: last + 1 }, (_, i) => `t${i}`));
         expect((store.getConfig().display as unknown as Record<string, string>).blob).toHaveLength(2_000_000);
+        // an unfinished write of the killed process is cleared away at the next start
+        expect(fs.readdirSync(dir).filter((name) => name !== CONFIG_FILENAME)).toEqual([]);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -18,7 +18,7 @@ import type {
 } from '../../shared/types/config.js';
 import { createLogger } from '../parsing/logger.js';
 import { normalizeOverridePath, setClaudeBasePathOverride } from '../parsing/paths.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomic-file.js';
 import { MAX_SNOOZE_MINUTES, SECTION_KEY_CHECKS, isPlainObject } from './config-validation.js';
 import { DEFAULT_TRIGGERS, TriggerManager, cloneJson, validateRegexPattern } from './triggers.js';
 
@@ -655,6 +655,9 @@ export class ConfigManager {
   }
 
   private async load(): Promise<LoadOutcome> {
+    for (const name of removeStaleTemporaryFiles(this.configPath)) {
+      this.log.info(`Removed an unfinished settings write: ${name}`);
+    }
     let text: string;
     try {
       text = await fsp.readFile(this.configPath, 'utf8');
@@ -682,16 +685,18 @@ export class ConfigManager {
 
   /** Keeps the file that could not be used beside the new one, so nothing of the user's is lost. */
   private moveLoadedFileAside(): void {
+    if (!fs.existsSync(this.configPath)) {
+      this.preserveLoadedFile = false;
+      return;
+    }
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
-    const aside = `${this.configPath}.broken-${stamp}`;
+    let aside = `${this.configPath}.broken-${stamp}`;
+    for (let n = 1; fs.existsSync(aside); n++) aside = `${this.configPath}.broken-${stamp}-${n}`;
     try {
       fs.copyFileSync(this.configPath, aside, fs.constants.COPYFILE_EXCL);
       this.log.warn(`Config file could not be used; kept it as ${aside}`);
-    } catch (copyError) {
-      if ((copyError as NodeJS.ErrnoException | null)?.code === 'ENOENT' && !fs.existsSync(this.configPath)) {
-        this.preserveLoadedFile = false;
-        return;
-      }
+    } catch {
+      // a file that cannot be read cannot be copied either; moving it keeps it all the same
       try {
         fs.renameSync(this.configPath, aside);
         this.log.warn(`Config file could not be used; moved it to ${aside}`);
