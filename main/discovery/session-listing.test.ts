@@ -370,6 +370,21 @@ describe('invalidateCachesForProject', () => {
   });
 });
 
+describe('creation times', () => {
+  it.each(['12', 'Tue 5', '2026-02-30T10:00:00Z'])(
+    'takes the file time, not a date guessed from the first message time %j',
+    async (timestamp) => {
+      const file = addSession('odd', NOW - 600_000, [
+        userEntry('question', { timestamp }),
+        assistantEntry('answer'),
+      ]);
+      const session = await makeScanner().getSession(PROJECT, 'odd');
+      expect(session?.createdAt).toBe(Math.floor(fs.statSync(file).birthtimeMs));
+      expect(session?.messageTimestamp).toBe(timestamp);
+    },
+  );
+});
+
 describe('the listing cache', () => {
   beforeEach(() => {
     for (let i = 0; i < 5; i++) addSession(`s${i}`, NOW - 600_000 - i * 1000);
