@@ -145,8 +145,13 @@ describe('npm start with a display', () => {
       KORVANE_BROWSER_ARGS: '--disable-gpu',
       KORVANE_RENDERER_INDEX: path.join(here, 'test-page', 'index.html'),
     });
+    // the page names the number of projects the bridge answered it in its title
     const windowId = (
-      await session.run('xdotool', ['search', '--sync', '--name', 'korvane test page'], 60_000)
+      await session.run(
+        'xdotool',
+        ['search', '--sync', '--name', 'korvane test page \\([1-9][0-9]* projects\\)'],
+        60_000,
+      )
     )
       .trim()
       .split('\n')[0]!;
