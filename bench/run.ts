@@ -8,6 +8,7 @@ import { discoverySuite } from './discovery.bench.js';
 import { httpSuite } from './http.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
+import { patternsSuite } from './patterns.bench.js';
 import { searchSuite } from './search.bench.js';
 import { suiteId, type BenchSuite } from './support.js';
 import { testerSuite } from './tester.bench.js';
@@ -21,6 +22,7 @@ const suites: BenchSuite[] = [
   searchSuite,
   watcherSuite,
   testerSuite,
+  patternsSuite,
   httpSuite,
 ];
 
