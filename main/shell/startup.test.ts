@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import {
   RecordingContext,
   recordingServices,
@@ -54,13 +56,12 @@ function groupTable(): HandlerGroupTable {
   return table;
 }
 
-function build(options: { force?: boolean; services?: RecordingServices } = {}): KorvaneApp {
+function build(
+  options: { force?: boolean; services?: RecordingServices; shellEnv?: NodeJS.ProcessEnv } = {},
+): KorvaneApp {
   services = options.services ?? recordingServices();
-  shell = new HeadlessShell({
-    env: { HOME: '/nonexistent-home', XDG_CONFIG_HOME: '/nonexistent-home/.config' },
-    startCommand: ['true'],
-    paths: createAppPaths({ HOME: '/nonexistent-home', XDG_CONFIG_HOME: '/nonexistent-home/.config' }),
-  });
+  const env = options.shellEnv ?? { HOME: '/nonexistent-home', XDG_CONFIG_HOME: '/nonexistent-home/.config' };
+  shell = new HeadlessShell({ env, platform: 'linux', startCommand: ['true'], paths: createAppPaths(env) });
   app = new KorvaneApp({
     shell,
     services: services.factories,
@@ -327,6 +328,30 @@ describe('start-up and shutdown', () => {
     expect(await shell.exited).toBe(0);
     expect(services.registry.disposed).toBe(true);
     expect(log.lines.filter((l) => l.includes('Services shut down successfully'))).toHaveLength(1);
+  });
+});
+
+describe('start-up steps after the services', () => {
+  it('sets the login item from the setting and a clicked notification shows and focuses the window', async () => {
+    const root = makeTempDir('korvane-startup-');
+    try {
+      const env = { HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') };
+      const s = recordingServices();
+      s.config.config.general = { launchAtLogin: true };
+      build({ services: s, shellEnv: env });
+      await app.onReady();
+      expect(fs.existsSync(path.join(root, 'config', 'autostart', 'korvane.desktop'))).toBe(true);
+      const { window } = recordingWindow();
+      let shown = 0;
+      let focused = 0;
+      window.show = () => void shown++;
+      window.focus = () => void focused++;
+      app.mainWindow = window;
+      s.notifications.emit('notification-clicked', { id: 'e1' });
+      expect([shown, focused]).toEqual([1, 1]);
+    } finally {
+      removeTempDir(root);
+    }
   });
 });
 

@@ -238,6 +238,30 @@ describe('korvane in a Chromium app window', () => {
     expect(countColour(image, [60, 179, 113])).toBeGreaterThan(600 * 400 * 0.9);
   });
 
+  it('a second start hands over: this window is shown and focused, and the second ends', async () => {
+    let shown = 0;
+    let focused = 0;
+    const show = window.show.bind(window);
+    const focus = window.focus.bind(window);
+    window.show = () => (shown++, show());
+    window.focus = () => (focused++, focus());
+    const second = await launchKorvane({
+      argv: [],
+      env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
+      services: recordingServices().factories,
+      handlerGroups: {},
+      print: (line) => printed.push(line),
+      startCommand: ['true'],
+    });
+    expect(second).toEqual({ handedOver: true });
+    expect(printed.at(-1)).toBe('korvane is already running: its window has been brought to the front.');
+    await waitUntil(
+      () => (shown === 1 && focused === 1 ? true : undefined),
+      10_000,
+      'the window to come forward',
+    );
+  });
+
   it('closing the window quits: shutdown runs and the instance is let go', async () => {
     window.close();
     expect(await korvane.exited).toBe(0);
