@@ -4,12 +4,15 @@
  * structural view so that the server can be wired to the real services or to test doubles alike.
  */
 import type { ProjectScanner } from '../discovery/project-scanner.js';
+import type { AgentConfigReaderOptions } from '../discovery/agent-config-reader.js';
+import type { ClaudeMdReaderOptions } from '../discovery/claude-md-reader.js';
 import type { MemoryReader } from '../discovery/memory-reader.js';
 import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { SessionParser } from '../parsing/session-parser.js';
 import type { DataCache } from '../monitoring/data-cache.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
+import type { PathCheckEnvironment } from './path-security.js';
 
 export type HttpProjectScanner = Pick<
   ProjectScanner,
@@ -135,4 +138,10 @@ export interface HttpRouteDependencies {
   errorDetector?: TriggerTester;
   /** Asked at every notification request. */
   getNotificationManager?: () => NotificationRoutesStore;
+  /** The application's version as the desktop shell reports it. */
+  getAppVersion?: () => string | Promise<string>;
+  /** Where the CLAUDE.md and agent readers and the mentioned-file check look; the machine's own when absent. */
+  claudeMdOptions?: ClaudeMdReaderOptions;
+  agentOptions?: AgentConfigReaderOptions;
+  pathEnv?: PathCheckEnvironment;
 }

@@ -9,7 +9,11 @@ import { registerNotificationRoutes } from './notifications.js';
 import { registerProjectRoutes } from './projects.js';
 import { registerSearchRoutes } from './search.js';
 import { registerSessionRoutes } from './sessions.js';
+import { registerSshRoutes } from './ssh.js';
 import { registerSubagentRoutes } from './subagents.js';
+import { registerUpdaterRoutes } from './updater.js';
+import { registerUtilityRoutes } from './utility.js';
+import { registerValidationRoutes } from './validation.js';
 
 const logger = createLogger('HTTP:routes');
 
@@ -20,7 +24,7 @@ export interface RegisterHttpRoutesOptions extends HttpRouteDependencies {
 export function registerHttpRoutes(
   app: FastifyInstance,
   services: HttpServices,
-  _sshModeSwitchCallback: SshModeSwitchCallback,
+  sshModeSwitchCallback: SshModeSwitchCallback,
   options: RegisterHttpRoutesOptions = {},
 ): void {
   registerProjectRoutes(app, services);
@@ -28,13 +32,20 @@ export function registerHttpRoutes(
   registerSearchRoutes(app, services);
   registerSubagentRoutes(app, services);
   if (options.getNotificationManager) registerNotificationRoutes(app, options.getNotificationManager);
-  if (options.getConfigManager && options.validateConfigUpdatePayload && options.errorDetector) {
+  const configManager = options.getConfigManager?.();
+  if (configManager && options.validateConfigUpdatePayload && options.errorDetector) {
     registerConfigRoutes(app, {
-      configManager: options.getConfigManager(),
+      configManager,
       validateConfigUpdatePayload: options.validateConfigUpdatePayload,
       errorDetector: options.errorDetector,
     });
   }
+  registerValidationRoutes(app);
+  registerUtilityRoutes(app, options);
+  if (services.sshConnectionManager) {
+    registerSshRoutes(app, services.sshConnectionManager, sshModeSwitchCallback, configManager);
+  }
+  if (services.updaterService) registerUpdaterRoutes(app, services.updaterService);
   registerMemoryRoutes(app, services);
   registerEventRoutes(app, options.events);
   logger.info('All HTTP routes registered');
