@@ -213,6 +213,12 @@ async function decodedNameFigures(): Promise<void> {
   const warmGet = await measureWithFds('getSession warm (same scanner, another session)', provider, () =>
     warmScanner.getSession(NO_CWD_PROJECT_ID, sessionId(next++)),
   );
+  const cachedScanner = newScanner();
+  cachedScanner.setListingCacheEnabled(true);
+  await cachedScanner.getSession(NO_CWD_PROJECT_ID, sessionId(0));
+  const cachedGet = await measureWithFds('getSession warm (listing cache on)', provider, () =>
+    cachedScanner.getSession(NO_CWD_PROJECT_ID, sessionId(next++)),
+  );
   const partial = await measureWithFds(
     `findSessionsByPartialId of ${PARTIAL_RECORDS} records (new scanner)`,
     provider,
@@ -222,7 +228,7 @@ async function decodedNameFigures(): Promise<void> {
     },
     1,
   );
-  for (const sampled of [coldGet, warmGet, partial]) printSampled(sampled);
+  for (const sampled of [coldGet, warmGet, cachedGet, partial]) printSampled(sampled);
   printCount('streams opened by a cold getSession', coldGet.opens, `<= ${NO_CWD_SESSION_COUNT + 2}`);
   printCount('streams opened by a warm getSession', warmGet.opens, '<= 2');
   printCount(

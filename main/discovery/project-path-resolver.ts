@@ -14,6 +14,7 @@ import {
   LocalFileSystemProvider,
   isPlainEntryBelow,
   type FileSystemProvider,
+  type FsDirent,
 } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { decodePath, extractBaseDir, getProjectsBasePath, safeProjectFolderName } from '../parsing/paths.js';
@@ -56,10 +57,15 @@ export class ProjectPathResolver {
   /** Whole-folder passes under way, by folder. */
   private readonly pending = new Map<string, Promise<string | null>>();
 
+  /**
+   * `listFolder`, when given, lists a project folder in place of the provider (the scanner passes its
+   * listing, cached while a watcher runs); it answers null for a folder that is missing or a link.
+   */
   constructor(
     private readonly projectsDir?: string,
     provider?: FileSystemProvider,
     private readonly registry: SubprojectRegistryImpl = subprojectRegistry,
+    private readonly listFolder?: (folder: string) => Promise<FsDirent[] | null>,
   ) {
     this.provider = provider ?? new LocalFileSystemProvider();
     this.profile = getProviderProfile(this.provider);
@@ -188,9 +194,14 @@ export class ProjectPathResolver {
     const base = this.projectsDir ?? getProjectsBasePath();
     const dir = this.profile.path.join(base, folder);
     try {
-      if (!(await isPlainEntryBelow(this.provider, base, [folder], 'directory', this.profile.path)))
-        return [];
-      const entries = await this.provider.readdir(dir);
+      let entries: FsDirent[] | null;
+      if (this.listFolder) {
+        entries = await this.listFolder(folder);
+      } else {
+        const real = await isPlainEntryBelow(this.provider, base, [folder], 'directory', this.profile.path);
+        entries = real ? await this.provider.readdir(dir) : null;
+      }
+      if (entries === null) return [];
       return entries
         .filter((entry) => entry.isFile() && entry.name.endsWith('.jsonl'))
         .map((entry) => {

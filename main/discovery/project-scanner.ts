@@ -92,9 +92,12 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     this.profile = getProviderProfile(this.provider);
     this.registry = options.registry ?? subprojectRegistry;
     this.clock = options.now ?? Date.now;
-    this.pathResolver = new ProjectPathResolver(this.projectsDir, this.provider, this.registry);
-    this.subagentLocator = new SubagentLocator(this.projectsDir, this.provider);
     this.listing = new SessionListing(this);
+    // the resolver lists folders through the listing, so that it shares the listing cache
+    this.pathResolver = new ProjectPathResolver(this.projectsDir, this.provider, this.registry, (folder) =>
+      this.listing.folderEntries(folder),
+    );
+    this.subagentLocator = new SubagentLocator(this.projectsDir, this.provider);
     this.searcher = new SessionSearcher(this.projectsDir, this.provider, {
       registry: this.registry,
       now: this.clock,
