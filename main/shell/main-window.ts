@@ -110,9 +110,10 @@ export function decideKey(window: ShellWindow, input: KeyInput, platform: NodeJS
   const level = window.getZoomLevel();
   if (zoomOut && level <= MIN_ZOOM_LEVEL) return 'swallow';
   if (zoomIn && level >= MAX_ZOOM_LEVEL) return 'swallow';
+  // neither timer keeps a quitting process alive
   setTimeout(() => {
     if (!window.isDestroyed()) syncTrafficLightPosition(window, platform);
-  }, ZOOM_SYNC_DELAY_MS);
+  }, ZOOM_SYNC_DELAY_MS).unref();
   return 'pass';
 }
 
@@ -152,7 +153,7 @@ export function createWindow(deps: MainWindowDeps): ShellWindow | undefined {
     if (updater) {
       setTimeout(() => {
         void updater.checkForUpdates();
-      }, UPDATE_CHECK_DELAY_MS);
+      }, UPDATE_CHECK_DELAY_MS).unref();
     }
   });
   window.on('did-fail-load', (errorCode, errorDescription, url, isMainFrame) => {
