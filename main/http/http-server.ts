@@ -129,8 +129,9 @@ export class HttpServer {
       const hostHeader = (request.headers.host ?? '').toLowerCase();
       const port = request.socket.localPort ?? -1;
       if (!allowedHostHeaders(host, port).has(hostHeader)) {
-        await reply.code(403).type('application/json; charset=utf-8').send({ error: 'Host not allowed' });
+        return reply.code(403).type('application/json; charset=utf-8').send({ error: 'Host not allowed' });
       }
+      return undefined;
     });
     await app.register(cors, corsOptions(env.CORS_ORIGIN));
 

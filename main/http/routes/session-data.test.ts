@@ -8,6 +8,8 @@ import {
   type CapturedLog,
 } from '../../test-support/fixtures.js';
 import { buildSessionServices } from '../../test-support/http-fixtures.js';
+import { ServiceContext } from '../../infrastructure/service-context.js';
+import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
 import { EventStream } from '../event-stream.js';
 import { HttpServer } from '../http-server.js';
 
@@ -402,5 +404,28 @@ describe('session-data routes', () => {
     expect(grown.messages.map((m) => m.uuid)).toContain('appended-0001');
     const metrics = (await call('GET', `${url}/metrics`)).value as { messageCount: number };
     expect(metrics.messageCount).toBe(grown.messages.length);
+  });
+
+  it('takes the services of a service context as they are', async () => {
+    const context = new ServiceContext({
+      id: 'local',
+      type: 'local',
+      fsProvider: new LocalFileSystemProvider(),
+      projectsDir: path.join(root, 'projects'),
+      todosDir: path.join(root, 'todos'),
+    });
+    const other = new HttpServer({ rendererPath: null, eventStream: new EventStream() });
+    try {
+      const port = await other.start(context, () => undefined, 0);
+      const detail = (await (
+        await fetch(`http://127.0.0.1:${port}/api/projects/${P}/sessions/${S}`)
+      ).json()) as {
+        session: { id: string };
+      };
+      expect(detail.session.id).toBe(S);
+    } finally {
+      await other.stop();
+      context.dispose();
+    }
   });
 });
