@@ -495,6 +495,32 @@ describe('the listing cache', () => {
     expect(await todoOf()).toBeUndefined();
   });
 
+  it('does not keep a listing that was read while a change was reported', async () => {
+    let release: () => void = () => undefined;
+    let reading: () => void = () => undefined;
+    const readStarted = new Promise<void>((resolve) => (reading = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class SlowListing extends TestProvider {
+      override async readdir(dir: string) {
+        const entries = await super.readdir(dir);
+        if (dir === projectDir) {
+          reading();
+          await gate;
+        }
+        return entries;
+      }
+    }
+    const scanner = makeScanner(new SlowListing());
+    scanner.setListingCacheEnabled(true);
+    const first = page(scanner);
+    await readStarted;
+    addSession('new', NOW - 2000);
+    scanner.invalidateCachesForProject(PROJECT);
+    release();
+    expect(await first).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    expect(await page(scanner)).toEqual(['new', 's0', 's1', 's2', 's3', 's4']);
+  });
+
   it('keeps a project folder that appears later out of sight until the projects folder changes', async () => {
     const provider = new TestProvider();
     const scanner = makeScanner(provider);

@@ -166,6 +166,8 @@ export class SessionListing {
   /** By project folder name; filled only while the listing cache is trusted. */
   private readonly folderListings = new Map<string, FolderListing>();
   /** Which sessions have a todo file, for one modification time of the todos folder. */
+  /** Counts switches and invalidations, so a listing read across one is not kept. */
+  private generation = 0;
   private readonly refsByCandidates = new WeakMap<Candidate[], TranscriptRef[]>();
   private todoPresence: { stamp: number; present: Map<string, boolean> } | undefined;
   private todosStampRequest: Promise<number | null> | undefined;
@@ -182,6 +184,7 @@ export class SessionListing {
    */
   setListingCacheEnabled(enabled: boolean): void {
     this.listingCacheEnabled = enabled;
+    this.generation++;
     this.folderListings.clear();
     this.todoPresence = undefined;
   }
@@ -192,6 +195,7 @@ export class SessionListing {
 
   /** Forgets every cached folder listing (a project folder was added or removed). */
   invalidateListing(): void {
+    this.generation++;
     this.folderListings.clear();
     this.todoPresence = undefined;
   }
@@ -223,11 +227,13 @@ export class SessionListing {
     const cached = this.cachedFolder(folderName);
     if (cached) return cached.entries;
     const { provider, projectsDir } = this.host;
+    const generation = this.generation;
     let entries: FsDirent[] | null = null;
     if (await isPlainEntryBelow(provider, projectsDir, [folderName], 'directory', this.path)) {
       entries = await provider.readdir(this.path.join(projectsDir, folderName));
     }
-    if (this.listingCacheEnabled) {
+    // a listing read across an invalidation may predate the change: answered, not kept
+    if (this.listingCacheEnabled && generation === this.generation) {
       this.folderListings.set(folderName, {
         entries,
         details: new Map(),
@@ -755,6 +761,7 @@ export class SessionListing {
     // a malformed escape raises here, before anything is removed
     const folderName = safeProjectFolderName(decodeURIComponent(projectId));
     if (folderName === null) return;
+    this.generation++;
     this.folderListings.delete(folderName);
     const folder = this.path.join(this.host.projectsDir, folderName);
     const prefix = folder.endsWith(this.path.sep) ? folder : folder + this.path.sep;
