@@ -123,6 +123,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop();
+  // saves run behind the answers; the folder goes only after the last one
+  await notifications.flush();
   logs.restore();
   removeTempDir(dir);
 });
