@@ -1,4 +1,5 @@
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, CONFIG_GET_CHANNEL } from './member-table.js';
+import { REPLY_REFERENCE_KEY } from './reply-transport.js';
 
 /**
  * The function the init script installs on the page's window; the main process calls it with a channel and
@@ -15,7 +16,7 @@ export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 /**
  * The script that installs `window.desktopAPI` and the push receiver into the page, before the page's own
  * scripts run. Each call goes through `window[bindingName]({ channel, args })`, which answers the handler's
- * reply. `getZoomFactor` answers the cached factor at once (not a promise). Only the top frame gets the
+ * reply, or a reference to a large reply kept by `LargeReplyServer`, which it fetches. `getZoomFactor` answers the cached factor at once (not a promise). Only the top frame gets the
  * object; the host refuses calls from any other frame anyway.
  */
 export function buildDesktopApiInitScript(bindingName: string): string {
@@ -38,6 +39,7 @@ export function buildDesktopApiInitScript(bindingName: string): string {
     apiName: DESKTOP_API_NAME,
     configGet: CONFIG_GET_CHANNEL,
     unknownError: UNKNOWN_ERROR_MESSAGE,
+    replyRef: REPLY_REFERENCE_KEY,
   };
   return `(() => {
   'use strict';
@@ -47,11 +49,22 @@ export function buildDesktopApiInitScript(bindingName: string): string {
   const OPERATIONS = ${JSON.stringify(operations)};
   const SUBSCRIPTIONS = ${JSON.stringify(subscriptions)};
 
+  const fetchReply = window.fetch.bind(window);
+  const resolveReply = (reply) => {
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return reply;
+    const keys = Object.keys(reply);
+    const ref = reply[C.replyRef];
+    if (keys.length !== 1 || typeof ref !== 'string' || !ref.startsWith('http://127.0.0.1:')) return reply;
+    return fetchReply(ref, { cache: 'no-store', credentials: 'omit' }).then((response) => {
+      if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
+      return response.json();
+    });
+  };
   const send = (channel, args) => {
     const binding = window[C.binding];
     if (typeof binding !== 'function') return Promise.reject(new Error('The bridge is not available'));
     try {
-      return Promise.resolve(binding({ channel, args }));
+      return Promise.resolve(binding({ channel, args })).then(resolveReply);
     } catch (error) {
       return Promise.reject(error);
     }

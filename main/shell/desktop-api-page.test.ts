@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, PUSH_CHANNELS } from '../bridge/member-table.js';
 import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../bridge/page-object.js';
-import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { LargeReplyServer, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
+import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 
 // The page-side object alone, in a real browser, over a binding that answers from a table of replies.
 
@@ -28,6 +29,7 @@ let context: BrowserContext;
 let page: Page;
 const replies = new Map<string, Reply>();
 const calls: { channel: string; args: unknown[] }[] = [];
+let transport: LargeReplyServer | undefined;
 
 beforeAll(async () => {
   server = http.createServer((_req, res) => {
@@ -54,7 +56,8 @@ beforeAll(async () => {
     calls.push(request);
     const reply = replies.get(request.channel);
     if (!reply) throw new Error(`no reply for ${request.channel}`);
-    return reply(request.args);
+    const value = await reply(request.args);
+    return transport ? transport.encode(value) : value;
   });
   await context.addInitScript({ content: buildDesktopApiInitScript(BINDING) });
   page = context.pages()[0] ?? (await context.newPage());
@@ -68,6 +71,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  transport = undefined;
   replies.clear();
   calls.length = 0;
 });
@@ -306,5 +310,44 @@ describe('zoom factor cache', () => {
     expect(await page.evaluate(() => window.desktopAPI.getZoomFactor())).toBe(1);
     await push(PUSH_CHANNELS.zoomFactorChanged, 2);
     expect(await page.evaluate(() => window.__zoomSeen)).toBeUndefined();
+  });
+});
+
+describe('large replies', () => {
+  it('go by a one-time reference that the page fetches; small ones and unstarted servers go as data', async () => {
+    const logs = captureLogs();
+    const server = new LargeReplyServer({ thresholdChars: 1000 });
+    const big = {
+      chunks: Array.from({ length: 200 }, (_, i) => ({ i, text: 'x'.repeat(20) })),
+      when: new Date(0),
+    };
+    try {
+      transport = server;
+      replies.set('get-session-detail', () => big);
+      replies.set('get-projects', () => [{ id: 'p' }]);
+      // not started: plain data, Dates as their JSON text
+      expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({
+        ok: true,
+        value: JSON.parse(JSON.stringify(big)),
+      });
+      await server.start();
+      const direct = server.encode(big) as Record<string, string>;
+      expect(Object.keys(direct)).toEqual([REPLY_REFERENCE_KEY]);
+      const first = await fetch(direct[REPLY_REFERENCE_KEY]!);
+      expect(first.status).toBe(200);
+      expect(await first.json()).toEqual(JSON.parse(JSON.stringify(big)));
+      expect((await fetch(direct[REPLY_REFERENCE_KEY]!)).status).toBe(404);
+      expect(logs.lines.some((l) => l.includes('not kept'))).toBe(true);
+      expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({
+        ok: true,
+        value: JSON.parse(JSON.stringify(big)),
+      });
+      expect(await callMember('getProjects')).toEqual({ ok: true, value: [{ id: 'p' }] });
+      expect(server.pendingCount()).toBe(0);
+    } finally {
+      transport = undefined;
+      await server.stop();
+      logs.restore();
+    }
   });
 });
