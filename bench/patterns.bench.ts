@@ -58,8 +58,9 @@ export const patternsSuite: BenchSuite = {
       text,
       '<= 1.3',
     );
-    // unbounded quantifiers: the linear-time engine runs them
-    await compare('timeout after \\d+ ms', 'timeout after \\d+ ms', text, 'informative');
+    // a guarded run (entered only where a run of digits begins): still the built-in engine
+    await compare('timeout after \\d+ ms', 'timeout after \\d+ ms', text, '<= 1.3');
+    // unguarded unbounded quantifiers: the linear-time engine runs them
     await compare('E[A-Z]+: .*denied', 'E[A-Z]+: .*denied', text, 'informative');
 
     const digits = '1'.repeat(30_000);

@@ -252,6 +252,11 @@ export interface ScreenResult {
   paths: number;
   /** Upper bound of the characters one way examines (Infinity when unbounded). */
   span: number;
+  /**
+   * Work bound per start position when every unbounded quantifier is a guarded run (see
+   * `guardedCost`); Infinity when one is not.
+   */
+  guardedCost: number;
 }
 
 class Refusal extends Error {
@@ -268,6 +273,63 @@ class Screen {
 
   pattern(node: AST.Pattern): Info {
     return this.alternation(node.alternatives);
+  }
+
+  /**
+   * Work per start position of a pattern whose unbounded quantifiers are all guarded runs: a quantifier
+   * of one character set, directly in a top-level branch, whose run can only begin where the element
+   * before it ended on a character outside the set (or anywhere, in a branch anchored at the start of the
+   * text), and can only hand over to an element whose first character lies outside the set (or to the end). Such a run is entered
+   * at the start of a maximal run of its characters only, by a bounded number of start positions, and
+   * gives back one way to go on; so the total work stays linear with the bounded parts' cost as factor.
+   */
+  guardedCost(node: AST.Pattern, multiline: boolean): number {
+    let total = 0;
+    for (const alternative of node.alternatives) {
+      total = saturate(total + this.guardedBranchCost(alternative, multiline));
+      if (total === Infinity) return Infinity;
+    }
+    return total;
+  }
+
+  private guardedBranchCost(node: AST.Alternative, multiline: boolean): number {
+    const elements = node.elements;
+    // a branch that begins at the start of the text has one start position, so its runs need no guard
+    const first = elements[0];
+    const anchored = first?.type === 'Assertion' && first.kind === 'start' && !multiline;
+    let paths = 1;
+    let span = 0;
+    for (let i = 0; i < elements.length; i++) {
+      const element = elements[i] as AST.Element;
+      if (element.type === 'Quantifier' && element.max === Infinity) {
+        const set = this.singleCharacterSet(element.element);
+        if (set === undefined) return Infinity;
+        const before = elements[i - 1];
+        const beforeSet = before === undefined ? undefined : this.singleCharacterSet(before);
+        if (!anchored && (beforeSet === undefined || beforeSet.overlaps(set))) return Infinity;
+        const after = elements[i + 1];
+        if (after !== undefined) {
+          const endsBranch = i + 2 === elements.length && after.type === 'Assertion' && after.kind === 'end';
+          const afterSet = this.singleCharacterSet(after);
+          if (!endsBranch && (afterSet === undefined || afterSet.overlaps(set))) return Infinity;
+        }
+        span += 1;
+        continue;
+      }
+      const info = this.element(element);
+      if (info.unbounded) return Infinity;
+      paths = saturate(paths * info.paths);
+      span += info.span;
+    }
+    return saturate(paths * (span + 1));
+  }
+
+  /** The characters of an element that matches exactly one character from a set, else undefined. */
+  private singleCharacterSet(node: AST.Element | AST.QuantifiableElement): CharSet | undefined {
+    if (node.type === 'Character' || node.type === 'CharacterSet' || node.type === 'CharacterClass') {
+      return this.element(node).first;
+    }
+    return undefined;
   }
 
   private alternation(alternatives: readonly AST.Alternative[]): Info {
@@ -474,6 +536,17 @@ class Screen {
   }
 }
 
+function refused(fault: ScreenFault): ScreenResult {
+  return {
+    fault,
+    needsBacktracking: true,
+    bounded: false,
+    paths: Infinity,
+    span: Infinity,
+    guardedCost: Infinity,
+  };
+}
+
 /** Screens a pattern that the engine already compiled with `flags`; never raises. */
 export function screenPattern(pattern: string, flags = ''): ScreenResult {
   const unicode = flags.includes('u');
@@ -482,18 +555,19 @@ export function screenPattern(pattern: string, flags = ''): ScreenResult {
   try {
     ast = new RegExpParser().parsePattern(pattern, 0, pattern.length, { unicode, unicodeSets });
   } catch {
-    return { fault: 'unsupported', needsBacktracking: true, bounded: false, paths: Infinity, span: Infinity };
+    return refused('unsupported');
   }
   try {
-    const info = new Screen(unicodeSets).pattern(ast);
+    const screen = new Screen(unicodeSets);
+    const info = screen.pattern(ast);
     return {
       needsBacktracking: info.backref || info.lookaround,
       bounded: !info.unbounded,
       paths: info.paths,
       span: info.span,
+      guardedCost: screen.guardedCost(ast, flags.includes('m')),
     };
   } catch (error) {
-    const fault = error instanceof Refusal ? error.fault : 'unsupported';
-    return { fault, needsBacktracking: true, bounded: false, paths: Infinity, span: Infinity };
+    return refused(error instanceof Refusal ? error.fault : 'unsupported');
   }
 }

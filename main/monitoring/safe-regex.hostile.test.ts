@@ -60,6 +60,12 @@ describe('hostile patterns are refused or run in linear time', () => {
     // small bounded work per start position: the built-in engine, still linear
     ['a{0,10}b', 'a', 400_000, '', 'false'],
     ['(x)\\1?[xy]{0,3}z', 'x', 400_000, '', 'false'],
+    // guarded runs on the built-in engine: entered only where a run of their characters begins
+    ['timeout after \\d+ ms', '1', 400_000, '', 'false'],
+    ['"[^"]*"', 'a', 400_000, '', 'false'],
+    ['x\\s+$', 'x ', 200_000, 'y', 'false'],
+    ['^Error: .+$', 'Error: x', 100_000, '\ny', 'false'],
+    ['a\\d+b\\d+c', 'a1b1', 100_000, '', 'false'],
     // larger bounded work goes to the linear engine
     ['a{0,90}b', 'a', 400_000, '', 'false'],
   ])('%s on %s x %d', async (pattern, unit, count, suffix, expected) => {

@@ -120,6 +120,21 @@ describe('createSafeRegExp', () => {
     expect(compiled?.test(miss)).toBe(false);
   });
 
+  // Patterns whose work per start position is bounded keep the speed of the built-in engine.
+  it.each<[string, boolean]>([
+    ['/\\.env', true],
+    ['timeout after \\d+ ms', true],
+    ['^Error: .+$', true],
+    ['"[^"]*"', true],
+    ['(x)\\1', true],
+    ['\\d+x', false],
+    ['.*a.*b', false],
+    ['E[A-Z]+: .*denied', false],
+    ['a{0,90}b', false],
+  ])('%s runs on the built-in engine: %s', (pattern, builtin) => {
+    expect(createSafeRegExp(pattern) instanceof RegExp).toBe(builtin);
+  });
+
   it('honours the flags: case-sensitive when asked, and lastIndex with g', () => {
     expect(createSafeRegExp('abc', '')?.test('ABC')).toBe(false);
     const global = createSafeRegExp('a\\d', 'gi');

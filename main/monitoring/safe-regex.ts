@@ -95,8 +95,8 @@ export const FAST_BACKTRACKING_COST = 256;
 export const MAX_BACKTRACKING_COST = 1000;
 
 function backtrackingCost(screen: ScreenResult): number {
-  if (!screen.bounded) return Infinity;
-  return screen.paths * (screen.span + 1);
+  const plain = screen.bounded ? screen.paths * (screen.span + 1) : Infinity;
+  return Math.min(plain, screen.guardedCost);
 }
 
 type Engine = 'builtin' | 'linear';
