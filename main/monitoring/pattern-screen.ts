@@ -278,10 +278,11 @@ class Screen {
   /**
    * Work per start position of a pattern whose unbounded quantifiers are all guarded runs: a quantifier
    * of one character set, directly in a top-level branch, whose run can only begin where the element
-   * before it ended on a character outside the set (or anywhere, in a branch anchored at the start of the
-   * text), and can only hand over to an element whose first character lies outside the set (or to the end). Such a run is entered
-   * at the start of a maximal run of its characters only, by a bounded number of start positions, and
-   * gives back one way to go on; so the total work stays linear with the bounded parts' cost as factor.
+   * before it ended on a character outside the set (or anywhere, in a branch anchored at the start of
+   * the text), and can only hand over to an element whose first character lies outside the set (or to
+   * the end). Such a run is entered at the start of a maximal run of its characters only, by a bounded
+   * number of start positions, and gives back one way to go on; so the total work stays linear, with the
+   * bounded parts' cost as factor.
    */
   guardedCost(node: AST.Pattern, multiline: boolean): number {
     let total = 0;
