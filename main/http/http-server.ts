@@ -125,6 +125,22 @@ export class HttpServer {
     });
     this.app = app;
 
+    try {
+      return await this.configureAndListen(app, services, sshModeSwitchCallback, preferredPort, host, env);
+    } catch (error) {
+      await this.discard(app);
+      throw error;
+    }
+  }
+
+  private async configureAndListen(
+    app: FastifyInstance,
+    services: HttpServices,
+    sshModeSwitchCallback: SshModeSwitchCallback,
+    preferredPort: number,
+    host: string,
+    env: NodeJS.ProcessEnv,
+  ): Promise<number> {
     app.addHook('onRequest', async (request, reply) => {
       const hostHeader = (request.headers.host ?? '').toLowerCase();
       const port = request.socket.localPort ?? -1;
@@ -177,6 +193,15 @@ export class HttpServer {
       return bound;
     }
     throw new Error(`Could not find available port (tried ${preferredPort}-${last})`);
+  }
+
+  /** Releases the application of a start that failed. */
+  private async discard(app: FastifyInstance): Promise<void> {
+    try {
+      await app.close();
+    } catch {
+      // it never listened; nothing else holds it
+    }
   }
 
   /** Closes the server; open event streams are ended with their connections. */

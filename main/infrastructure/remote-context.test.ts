@@ -7,34 +7,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChangeEvent } from '../../shared/types/watcher.js';
-import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
-import { makeKey, startSshServer, type SshServer } from '../test-support/sshd.js';
+import { makeKey, RemoteRulesLocalProvider, startSshServer, type SshServer } from '../test-support/sshd.js';
 import { systemAuthEnvironment } from './ssh-auth.js';
 import { SshConfigParser, SshHostResolver } from './ssh-config.js';
 import { SshConnectionManager } from './ssh-connection-manager.js';
 import { ServiceContext } from './service-context.js';
-
-/** The local disk with what SFTP can tell: whole seconds, and the modification time as creation time. */
-class RemoteRulesLocalProvider extends LocalFileSystemProvider {
-  override readonly type = 'ssh' as unknown as 'local';
-
-  override async stat(file: string): Promise<FsStat> {
-    const stat = await super.stat(file);
-    const mtimeMs = Math.floor(stat.mtimeMs / 1000) * 1000;
-    return { ...stat, mtimeMs, birthtimeMs: mtimeMs, isFile: stat.isFile, isDirectory: stat.isDirectory };
-  }
-
-  override async readdir(dir: string): Promise<FsDirent[]> {
-    return Promise.all(
-      (await super.readdir(dir)).map(async (entry) => {
-        const stat = await this.stat(`${dir}/${entry.name}`).catch(() => null);
-        if (!stat) return entry;
-        return { ...entry, size: stat.size, mtimeMs: stat.mtimeMs, birthtimeMs: stat.mtimeMs };
-      }),
-    );
-  }
-}
 
 let server: SshServer;
 let clientHome: string;

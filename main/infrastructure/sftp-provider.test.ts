@@ -31,8 +31,70 @@ class ScriptedChannel extends EventEmitter {
   readFile(_path: string, _options: unknown, callback: Callback): void {
     this.answer('readFile', callback);
   }
-  createReadStream(): Readable {
-    throw new Error('channel gone');
+  open(_path: string, _flags: string, callback: Callback): void {
+    this.answer('open', callback);
+  }
+  read(
+    _handle: Buffer,
+    buffer: Buffer,
+    _offset: number,
+    _length: number,
+    position: number,
+    callback: Callback,
+  ): void {
+    this.calls.push(`read@${position}`);
+    const outcome = this.outcomes.shift() ?? { value: undefined };
+    if (outcome === 'hang') return;
+    if ('code' in outcome)
+      queueMicrotask(() => callback(Object.assign(new Error('read failed'), { code: outcome.code })));
+    else {
+      const data = Buffer.from(String(outcome.value ?? ''));
+      data.copy(buffer);
+      queueMicrotask(() => callback(undefined, data.length));
+    }
+  }
+  close(_handle: Buffer, callback: Callback): void {
+    this.calls.push('close');
+    queueMicrotask(() => callback(undefined));
+  }
+  end(): void {
+    this.emit('close');
+  }
+}
+
+/** A channel over one file's bytes; each read answers at most `most` bytes. */
+class ContentChannel extends EventEmitter {
+  readonly calls: string[] = [];
+  constructor(
+    private readonly content: Buffer,
+    private readonly most: number,
+  ) {
+    super();
+  }
+  open(_path: string, _flags: string, callback: Callback): void {
+    this.calls.push('open');
+    queueMicrotask(() => callback(undefined, Buffer.from('handle')));
+  }
+  read(
+    _h: Buffer,
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: Callback,
+  ): void {
+    this.calls.push(`read@${position}`);
+    const end = Math.min(position + Math.min(length, this.most), this.content.length);
+    if (position >= this.content.length) {
+      setImmediate(() => callback(Object.assign(new Error('EOF'), { code: 1 })));
+      return;
+    }
+    const copied = this.content.copy(buffer, offset, position, end);
+    setImmediate(() => callback(undefined, copied));
+  }
+  close(_handle: Buffer, callback: Callback): void {
+    this.calls.push('close');
+    queueMicrotask(() => callback(undefined));
   }
   end(): void {
     this.emit('close');
@@ -166,10 +228,69 @@ describe('SshFileSystemProvider', () => {
     expect(channel.calls).toEqual([]);
   });
 
-  it('a stream that cannot be opened returns and then fails on the stream', async () => {
-    const stream = provider(new ScriptedChannel([])).createReadStream('/x', { encoding: 'utf8' });
-    const failure = await new Promise<Error>((resolve) => stream.on('error', resolve));
-    expect(failure.message).toBe('channel gone');
+  it('a stream of a missing file returns, then fails with the not-found error', async () => {
+    const stream = provider(new ScriptedChannel([{ code: 2 }])).createReadStream('/x', { encoding: 'utf8' });
+    const failure = await streamError(stream);
+    expect((failure as Error & { code?: unknown }).code).toBe(2);
+  });
+
+  it.each([
+    ['full reads', Infinity],
+    ['short reads', 700],
+  ])(
+    'a stream reads from its offset to the end with %s, then closes the remote handle',
+    async (_name, most) => {
+      const content = Array.from({ length: 900 }, (_, i) => String(i % 10)).join('') + 'é'.repeat(3000);
+      const channel = new ContentChannel(Buffer.from(content), most);
+      const stream = provider(channel as unknown as ScriptedChannel).createReadStream('/x', {
+        encoding: 'utf8',
+        start: 5,
+        highWaterMark: 1024,
+      });
+      let text = '';
+      for await (const chunk of stream) text += String(chunk);
+      expect(text).toBe(content.slice(5));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.calls[0]).toBe('open');
+      expect(channel.calls.at(-1)).toBe('close');
+      expect(channel.calls.filter((call) => call === 'read@5')).toHaveLength(1);
+    },
+  );
+
+  it('a reader that stops after the first chunk costs one read', async () => {
+    const channel = new ContentChannel(Buffer.alloc(10 * 1024 * 1024, 'x'), Infinity);
+    const stream = provider(channel as unknown as ScriptedChannel).createReadStream('/x', {
+      encoding: 'utf8',
+    });
+    await new Promise((resolve) => stream.once('data', resolve));
+    stream.destroy();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(channel.calls).toEqual(['open', 'read@0', 'close']);
+  });
+
+  it('a stream whose read never comes back fails at the time limit', async () => {
+    vi.useFakeTimers();
+    const stream = provider(
+      new ScriptedChannel([{ value: Buffer.from('h') }, 'hang']),
+      1000,
+    ).createReadStream('/x');
+    const failure = streamError(stream);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await failure).message).toBe('SFTP request timed out after 1000 ms');
+  });
+
+  it('a stream on a closed channel fails on the stream and is logged', async () => {
+    const channel = new ScriptedChannel([]);
+    const sftp = provider(channel);
+    channel.emit('close');
+    expect((await streamError(sftp.createReadStream('/x'))).message).toBe('SFTP channel is closed');
     expect(log.lines.some((line) => line.includes('Error creating read stream for /x'))).toBe(true);
   });
 });
+
+function streamError(stream: Readable): Promise<Error> {
+  return new Promise((resolve) => {
+    stream.on('error', resolve);
+    stream.resume();
+  });
+}

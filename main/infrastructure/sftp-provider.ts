@@ -4,7 +4,7 @@
  * stalled channel fails its callers instead of piling them up; after the channel closed every call fails
  * at once.
  */
-import { PassThrough, type Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { Attributes, SFTPWrapper } from 'ssh2';
 import type { FileSystemProvider, FsDirent, FsStat, ReadStreamOptions } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
@@ -84,8 +84,138 @@ export interface SshFileSystemProviderOptions {
 /** The part of the SFTP channel the provider uses. */
 export type SftpChannel = Pick<
   SFTPWrapper,
-  'readFile' | 'stat' | 'readdir' | 'createReadStream' | 'end' | 'on'
+  'readFile' | 'stat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
 >;
+
+/** The default read size of a stream, and the largest one request asks for. */
+const STREAM_CHUNK_BYTES = 64 * 1024;
+const MAX_READ_BYTES = 64 * 1024;
+
+/** How many reads a stream keeps under way at most once its reader keeps reading. */
+const MAX_READS_AHEAD = 8;
+
+interface PendingRead {
+  offset: number;
+  length: number;
+  buffer: Buffer;
+  result: Promise<number>;
+}
+
+/**
+ * A stream of a remote file from an offset: opens the file, then reads chunks in order, each within the
+ * request time limit. The reads under way grow from one to a few while the reader keeps reading (a probe
+ * of the first lines costs one read, a whole file is fetched without a round trip per chunk); a short
+ * read drops the reads ahead of it and goes on from where it ended. Destroying it closes the remote handle.
+ */
+class SftpReadStream extends Readable {
+  private handle: Buffer | null = null;
+  private nextOffset: number;
+  private pending: PendingRead[] = [];
+  private delivered = 0;
+  private pumping = false;
+  private ended = false;
+
+  constructor(
+    private readonly sftp: SftpChannel,
+    private readonly path: string,
+    start: number,
+    private readonly chunkBytes: number,
+    private readonly limitMs: number,
+    encoding: BufferEncoding | undefined,
+  ) {
+    super({ highWaterMark: chunkBytes, ...(encoding ? { encoding } : {}) });
+    this.nextOffset = start;
+  }
+
+  private timed<T>(issue: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new SftpError(`SFTP request timed out after ${this.limitMs} ms`, 'ERR_SFTP_TIMEOUT')),
+        this.limitMs,
+      );
+      try {
+        issue((error, value) => {
+          clearTimeout(timer);
+          if (error) reject(error);
+          else resolve(value as T);
+        });
+      } catch (error) {
+        clearTimeout(timer);
+        reject(error as Error);
+      }
+    });
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done)).then(
+      (handle) => {
+        this.handle = handle;
+        callback();
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  private fill(handle: Buffer): void {
+    const depth = Math.min(MAX_READS_AHEAD, 2 ** this.delivered);
+    while (this.pending.length < depth) {
+      const offset = this.nextOffset;
+      const length = this.chunkBytes;
+      const buffer = Buffer.allocUnsafe(length);
+      const result = this.timed<number>((done) =>
+        this.sftp.read(handle, buffer, 0, length, offset, (error, bytesRead) =>
+          // the end of the file comes as a failure of code 1 (end of file)
+          error && (error as { code?: unknown }).code === 1 ? done(undefined, 0) : done(error, bytesRead),
+        ),
+      );
+      // a read ahead that is dropped must not fail unheard
+      result.catch(() => undefined);
+      this.pending.push({ offset, length, buffer, result });
+      this.nextOffset += length;
+    }
+  }
+
+  override _read(): void {
+    const handle = this.handle;
+    if (!handle || this.pumping || this.ended) return;
+    this.pumping = true;
+    this.fill(handle);
+    const head = this.pending[0]!;
+    head.result.then(
+      (bytesRead) => {
+        if (this.destroyed) return;
+        this.pending.shift();
+        this.pumping = false;
+        if (bytesRead === 0) {
+          this.ended = true;
+          this.pending = [];
+          this.push(null);
+          return;
+        }
+        if (bytesRead < head.length) {
+          this.pending = [];
+          this.nextOffset = head.offset + bytesRead;
+        }
+        this.delivered++;
+        this.push(head.buffer.subarray(0, bytesRead));
+      },
+      (error: Error) => this.destroy(error),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const handle = this.handle;
+    this.handle = null;
+    this.pending = [];
+    if (!handle) return callback(error);
+    try {
+      this.sftp.close(handle, () => undefined);
+    } catch {
+      // the channel is gone; so is the handle
+    }
+    callback(error);
+  }
+}
 
 export class SshFileSystemProvider implements FileSystemProvider {
   readonly type = 'ssh' as const;
@@ -152,25 +282,22 @@ export class SshFileSystemProvider implements FileSystemProvider {
   }
 
   createReadStream(path: string, options: ReadStreamOptions = {}): Readable {
-    const pass = new PassThrough();
-    if (options.encoding) pass.setEncoding(options.encoding);
-    let source: Readable;
-    try {
-      if (this.closed) throw new SftpError('SFTP channel is closed', 'ERR_SFTP_CLOSED');
-      source = this.sftp.createReadStream(path, {
-        start: options.start,
-        ...(options.highWaterMark ? { highWaterMark: options.highWaterMark } : {}),
-      });
-    } catch (error) {
-      logger.error(`Error creating read stream for ${path}`, error);
-      process.nextTick(() => pass.destroy(error as Error));
-      return pass;
+    if (this.closed) {
+      const error = new SftpError('SFTP channel is closed', 'ERR_SFTP_CLOSED');
+      logger.error(`Error creating read stream for ${path}`, error.message);
+      const failed = new Readable({ read() {} });
+      process.nextTick(() => failed.destroy(error));
+      return failed;
     }
-    source.on('error', (error: Error) => pass.destroy(error));
-    // the reader stopping early releases the remote file
-    pass.on('close', () => source.destroy());
-    source.pipe(pass);
-    return pass;
+    const chunkBytes = Math.min(Math.max(options.highWaterMark ?? STREAM_CHUNK_BYTES, 1024), MAX_READ_BYTES);
+    return new SftpReadStream(
+      this.sftp,
+      path,
+      options.start ?? 0,
+      chunkBytes,
+      this.requestTimeoutMs,
+      options.encoding,
+    );
   }
 
   dispose(): void {

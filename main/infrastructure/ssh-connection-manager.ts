@@ -573,6 +573,8 @@ export class SshConnectionManager extends EventEmitter {
       client.on('ready', () => {
         if (settled) return;
         settled = true;
+        // many small requests go out at once (listings, stats, reads ahead): no coalescing delay
+        client.setNoDelay(true);
         if (offered) attempts.push({ source: offered.label, outcome: 'used' });
         resolve(client);
       });

@@ -19,6 +19,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
 import { copyFixtureRoot, makeTempDir, removeTempDir } from './fixtures.js';
 
 const SSHD = '/usr/sbin/sshd';
@@ -451,4 +452,28 @@ export async function startSshAgent(): Promise<SshAgent> {
 export function hashKnownHosts(file: string): void {
   execFileSync('ssh-keygen', ['-q', '-H', '-f', file], { stdio: 'ignore', timeout: PROGRAM_TIMEOUT_MS });
   fs.rmSync(`${file}.old`, { force: true });
+}
+
+/**
+ * The local disk read with what SFTP can tell (type "ssh", whole-second times, the modification time as
+ * creation time, sizes in listings): the same files as a test server's, so that only transport differs.
+ */
+export class RemoteRulesLocalProvider extends LocalFileSystemProvider {
+  override readonly type = 'ssh' as unknown as 'local';
+
+  override async stat(file: string): Promise<FsStat> {
+    const stat = await super.stat(file);
+    const mtimeMs = Math.floor(stat.mtimeMs / 1000) * 1000;
+    return { ...stat, mtimeMs, birthtimeMs: mtimeMs, isFile: stat.isFile, isDirectory: stat.isDirectory };
+  }
+
+  override async readdir(dir: string): Promise<FsDirent[]> {
+    return Promise.all(
+      (await super.readdir(dir)).map(async (entry) => {
+        const stat = await this.stat(`${dir}/${entry.name}`).catch(() => null);
+        if (!stat) return entry;
+        return { ...entry, size: stat.size, mtimeMs: stat.mtimeMs, birthtimeMs: stat.mtimeMs };
+      }),
+    );
+  }
 }
