@@ -10,6 +10,7 @@ import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { patternsSuite } from './patterns.bench.js';
 import { searchSuite } from './search.bench.js';
+import { sshSuite } from './ssh.bench.js';
 import { suiteId, type BenchSuite } from './support.js';
 import { testerSuite } from './tester.bench.js';
 import { watcherSuite } from './watcher.bench.js';
@@ -24,6 +25,7 @@ const suites: BenchSuite[] = [
   testerSuite,
   patternsSuite,
   httpSuite,
+  sshSuite,
 ];
 
 async function main(): Promise<void> {
