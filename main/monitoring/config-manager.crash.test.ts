@@ -50,6 +50,15 @@ for (let i = 0; ; i++) {
 
 afterAll(() => modules?.dispose());
 
+/** Runs `args` as an unprivileged user when this process is root, so folder permissions hold. */
+function unprivileged(args: string[]): { command: string; args: string[] } {
+  if (process.getuid?.() !== 0) return { command: process.execPath, args };
+  return {
+    command: 'setpriv',
+    args: ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args],
+  };
+}
+
 function freshFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
   // a large settings file makes each save long enough that the kill lands inside one
@@ -125,6 +134,56 @@ describe('saves survive a crash', () => {
       }
     },
   );
+
+  it('a read-only settings folder: the save fails and is logged, the file stays whole, the change stays in memory', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-readonly-'));
+    const file = path.join(dir, CONFIG_FILENAME);
+    const content = JSON.stringify({ general: { theme: 'dark' } });
+    fs.writeFileSync(file, content);
+    fs.chmodSync(file, 0o644);
+    fs.chmodSync(dir, 0o555);
+    fs.chmodSync(modules.root, 0o755);
+    const probe = modules.writeScript(
+      'readonly.js',
+      `import { ConfigManager } from './main/monitoring/config-manager.js';
+const errors = [];
+const quiet = () => undefined;
+const store = new ConfigManager(process.argv[2], {
+  logger: { info: quiet, warn: quiet, error: (m, e) => errors.push(m + ' ' + (e && e.code)) },
+  applyClaudeRoot: quiet,
+});
+await store.initialize();
+store.updateConfig('general', { theme: 'light' });
+process.stdout.write(JSON.stringify({ theme: store.getConfig().general.theme, errors }));
+`,
+    );
+    try {
+      const { command, args } = unprivileged([probe, dir]);
+      const stdout = await new Promise<string>((resolve, reject) => {
+        const child = spawn(command, args, {
+          cwd: modules.root,
+          env: { PATH: process.env.PATH ?? '', HOME: dir },
+        });
+        let out = '';
+        let err = '';
+        const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.on('error', reject);
+        child.on('exit', (code) => {
+          clearTimeout(guard);
+          if (code === 0) resolve(out);
+          else reject(new Error(`probe failed (${code}): ${err}`));
+        });
+      });
+      expect(JSON.parse(stdout)).toEqual({ theme: 'light', errors: ['Error saving config: EACCES'] });
+      expect(fs.readFileSync(file, 'utf8')).toBe(content);
+      expect(fs.readdirSync(dir)).toEqual([CONFIG_FILENAME]);
+    } finally {
+      fs.chmodSync(dir, 0o755);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('a process that ends right after adding a trigger has it after the restart', async () => {
     const dir = freshFolder();
