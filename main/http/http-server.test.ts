@@ -173,6 +173,23 @@ describe('Host header and cross-origin rules', () => {
     }
   });
 
+  it('lets an allowed origin use every method of the routes', async () => {
+    const { port } = await startServer();
+    const answer = await rawRequest(
+      port,
+      '/api/notifications/x',
+      {
+        host: `127.0.0.1:${port}`,
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'DELETE',
+      },
+      'OPTIONS',
+    );
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-methods']).toContain('DELETE');
+    expect(answer.headers['access-control-allow-methods']).toContain('PUT');
+  });
+
   it('takes a comma-separated CORS_ORIGIN as the allowed list', async () => {
     const { port } = await startServer({ env: { CORS_ORIGIN: ' http://a.test:1 , http://b.test:2 ' } });
     const host = `127.0.0.1:${port}`;

@@ -67,7 +67,14 @@ export interface HttpServerOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The methods the routes use; the plugin's default leaves out PUT and DELETE. */
+const CORS_METHODS = 'GET,HEAD,POST,PUT,DELETE';
+
 function corsOptions(setting: string | undefined): FastifyCorsOptions {
+  return { methods: CORS_METHODS, ...originRule(setting) };
+}
+
+function originRule(setting: string | undefined): FastifyCorsOptions {
   const value = setting ?? '';
   if (value === '*') {
     logger.warn(
