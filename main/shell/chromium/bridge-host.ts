@@ -40,13 +40,25 @@ function asCall(payload: unknown): CallPayload | undefined {
   return { channel, args: (args ?? []) as unknown[] };
 }
 
+export interface BridgeHostOptions {
+  /** The script that installs the page-side object (the bridge's own by default). */
+  initScript?: (bindingName: string) => string;
+  /** The form in which a reply crosses into the page: plain data by default; large replies may go by reference. */
+  encodeReply?: (reply: unknown) => unknown;
+}
+
 export class ChromiumBridgeHost extends HandlerTable {
   private page: Page | undefined;
   private isPageAddress: (url: string) => boolean = () => false;
   private keyListener: ((input: KeyInput) => void) | undefined;
 
-  constructor(private readonly initScript: (bindingName: string) => string = buildDesktopApiInitScript) {
+  private readonly initScript: (bindingName: string) => string;
+  private readonly encodeReply: (reply: unknown) => unknown;
+
+  constructor(options: BridgeHostOptions = {}) {
     super();
+    this.initScript = options.initScript ?? buildDesktopApiInitScript;
+    this.encodeReply = options.encodeReply ?? plainData;
   }
 
   /** Binds the host to the main window's page; call before the page is loaded. */
@@ -91,7 +103,7 @@ export class ChromiumBridgeHost extends HandlerTable {
       if (input) this.keyListener?.(input);
       return undefined;
     }
-    return plainData(await this.invoke(call.channel, args));
+    return this.encodeReply(await this.invoke(call.channel, args));
   }
 
   override push(channel: string, payload: unknown): void {

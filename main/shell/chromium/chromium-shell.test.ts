@@ -10,6 +10,7 @@ import { launchKorvane, type RunningKorvane } from '../launch.js';
 import { instanceSocketPath } from '../single-instance.js';
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from '../main-window.js';
 import { registerUpdaterHandlers, removeUpdaterHandlers } from '../updater/updater-handlers.js';
+import { BRIDGE_OPERATIONS } from '../../bridge/member-table.js';
 import type { ChromiumWindow } from './chromium-window.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -230,6 +231,24 @@ describe('korvane in a Chromium app window', () => {
     expect(ran).toBe(0);
     expect(log.lines.some((l) => l.includes('Refused a bridge call from about:srcdoc'))).toBe(true);
     korvane.shell.bridge.removeHandler('test:count');
+  });
+
+  it('a reply larger than the binding carries well reaches the page whole', async () => {
+    const channel = BRIDGE_OPERATIONS.find((op) => op.name === 'getProjects')!.channel!;
+    const big = Array.from({ length: 60_000 }, (_, i) => ({ id: `p${i}`, name: 'x'.repeat(64) }));
+    korvane.shell.bridge.handle(channel, () => big);
+    try {
+      const received = await window.page.evaluate(async () => {
+        const api = (
+          globalThis as unknown as { desktopAPI: { getProjects(): Promise<Array<{ id: string }>> } }
+        ).desktopAPI;
+        const projects = await api.getProjects();
+        return { count: projects.length, last: projects.at(-1)?.id };
+      });
+      expect(received).toEqual({ count: 60_000, last: 'p59999' });
+    } finally {
+      korvane.shell.bridge.removeHandler(channel);
+    }
   });
 
   it('paints the page into the window on the X screen', async () => {

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { LargeReplyServer } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
 import { ShellBase, type ShellBaseOptions } from '../shell-base.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell.js';
@@ -50,7 +51,9 @@ export function browserArgs(options: ChromiumShellOptions, env: NodeJS.ProcessEn
 
 export class ChromiumShell extends ShellBase implements Shell {
   readonly kind = 'chromium' as const;
-  readonly bridge = new ChromiumBridgeHost();
+  /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
+  private readonly replies = new LargeReplyServer();
+  readonly bridge = new ChromiumBridgeHost({ encodeReply: (reply) => this.replies.encode(reply) });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
   private firstPageTaken = false;
@@ -66,17 +69,23 @@ export class ChromiumShell extends ShellBase implements Shell {
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: this.chromiumOptions.browserPath,
-      headless: false,
-      viewport: null,
-      env,
-      args: browserArgs(this.chromiumOptions, this.env),
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    await this.replies.start();
+    try {
+      this.context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.chromiumOptions.browserPath,
+        headless: false,
+        viewport: null,
+        env,
+        args: browserArgs(this.chromiumOptions, this.env),
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      await this.replies.stop();
+      throw error;
+    }
     this.context.on('close', () => {
       this.context = undefined;
       this.window?.browserGone();
@@ -121,5 +130,6 @@ export class ChromiumShell extends ShellBase implements Shell {
     this.context = undefined;
     this.bridge.detach();
     if (context) await context.close().catch(() => undefined);
+    await this.replies.stop();
   }
 }
