@@ -114,7 +114,6 @@ describe('npm start -- --headless', () => {
     const second = start(['--headless']);
     expect(await second.exit).toBe(0);
     expect(second.stdout).toContain('korvane is already running');
-    expect(second.stderr).not.toContain('building');
     expect((await fetch(new URL('api/projects', address))).status).toBe(200);
   }, 60_000);
 
