@@ -311,6 +311,16 @@ describe('SshConnectionManager on a real server', () => {
     await waitUntil(() => server.connectionCount() === 0, 'no connection');
   });
 
+  it('disposing during a connect leaves no connection open', async () => {
+    const { manager } = track(makeManager({ sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } }));
+    manager.on('state-change', (status) => {
+      if (status.state === 'connecting') setImmediate(() => manager.dispose());
+    });
+    const connecting = manager.connect(target()).catch((error: Error) => error.message);
+    expect(await connecting).toMatch(/disposed/);
+    await waitUntil(() => server.connectionCount() === 0, 'no connection');
+  });
+
   it('a success after a failure clears the old error', async () => {
     const { manager } = track(makeManager({ sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } }));
     await expect(manager.connect(target({ authMethod: 'password', password: 'nope' }))).rejects.toThrow();

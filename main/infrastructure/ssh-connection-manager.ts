@@ -374,6 +374,7 @@ export class SshConnectionManager extends EventEmitter {
     let chain: ChainResult | undefined;
     try {
       chain = await this.runChain(config);
+      if (this.disposed) throw new Error('SSH connection manager is disposed');
       const { client, sftp, username } = chain;
       let closedEarly = false;
       client.once('close', () => (closedEarly = true));
@@ -398,6 +399,7 @@ export class SshConnectionManager extends EventEmitter {
         this.setState('error');
       });
       // the dropped-connection handlers come after the folder search: a drop during it fails the connect
+      if (this.disposed) throw new Error('SSH connection manager is disposed');
       if (this.client !== client || closedEarly) throw new Error('SSH connection closed');
       this.statusError = null;
       this.setState('connected');
