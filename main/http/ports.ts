@@ -11,6 +11,7 @@ import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { SessionParser } from '../parsing/session-parser.js';
 import type { DataCache } from '../monitoring/data-cache.js';
+import type { NotificationTrigger } from '../../shared/types/config.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { PathCheckEnvironment } from './path-security.js';
 
@@ -74,7 +75,7 @@ export interface HttpServices {
 export type SshMode = 'ssh' | 'local';
 export type SshModeSwitchCallback = (mode: SshMode) => Promise<void> | void;
 
-/** A trigger as the settings keep it; the routes copy fields, they do not interpret them. */
+/** A trigger as the routes build it from a body: known fields copied, not interpreted (the store checks them). */
 export type TriggerRecord = Record<string, unknown>;
 
 /** The settings store, as the settings routes use it. */
@@ -87,8 +88,8 @@ export interface ConfigRoutesStore {
   removeIgnoreRepository(repositoryId: string): unknown;
   setSnooze(minutes: number): unknown;
   clearSnooze(): unknown;
-  addTrigger(trigger: TriggerRecord): unknown;
-  updateTrigger(triggerId: string, updates: TriggerRecord): unknown;
+  addTrigger(trigger: NotificationTrigger): unknown;
+  updateTrigger(triggerId: string, updates: Partial<NotificationTrigger>): unknown;
   removeTrigger(triggerId: string): unknown;
   getTriggers(): unknown[];
   pinSession(projectId: string, sessionId: string): unknown;

@@ -1,8 +1,11 @@
+import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigManager } from '../../monitoring/config-manager.js';
 import { validateConfigUpdatePayload } from '../../monitoring/config-validation.js';
 import { NotificationManager } from '../../monitoring/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
 import { buildSessionServices } from '../../test-support/http-fixtures.js';
+import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { EventStream } from '../event-stream.js';
 import { HttpServer } from '../http-server.js';
@@ -28,11 +31,12 @@ class RecordingConfig implements ConfigRoutesStore {
   removeIgnoreRepository = (id: string) => this.record('removeIgnoreRepository', id);
   setSnooze = (minutes: number) => this.record('setSnooze', minutes);
   clearSnooze = () => this.record('clearSnooze');
-  addTrigger = (trigger: TriggerRecord) => {
+  addTrigger = (trigger: NotificationTrigger) => {
     if (trigger.id === 'dup') throw new Error('Trigger with ID "dup" already exists');
     return this.record('addTrigger', trigger);
   };
-  updateTrigger = (id: string, updates: TriggerRecord) => this.record('updateTrigger', id, updates);
+  updateTrigger = (id: string, updates: Partial<NotificationTrigger>) =>
+    this.record('updateTrigger', id, updates);
   removeTrigger = (id: string) => this.record('removeTrigger', id);
   getTriggers = () => {
     this.record('getTriggers');
@@ -399,5 +403,92 @@ describe('notification routes over the real store', () => {
     ];
     for (const [method, url, answer] of cases) expect(await call(method, url), url).toEqual(answer);
     expect(logs.lines).toContain('[HTTP:notifications] Error in GET /api/notifications: store unavailable');
+  });
+});
+
+describe('settings routes over the real settings store', () => {
+  it('adds, lists and removes a trigger, pins a session and keeps no SSH password on disk', async () => {
+    const folder = makeTempDir('korvane-http-settings-');
+    const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });
+    const services = {
+      ...buildSessionServices(folder),
+      sshConnectionManager: {
+        connect: async () => undefined,
+        disconnect: async () => undefined,
+        getStatus: () => ({ state: 'disconnected' }),
+        testConnection: async () => ({ success: true }),
+        getConfigHosts: async () => [],
+        resolveHostConfig: async () => null,
+      },
+    };
+    const real = new HttpServer({
+      rendererPath: null,
+      eventStream: new EventStream(),
+      env: {},
+      routes: {
+        getConfigManager: () => store,
+        validateConfigUpdatePayload,
+        errorDetector: { testTrigger: async () => ({ totalCount: 0, errors: [] }) },
+      },
+    });
+    try {
+      const port = await real.start(services, () => undefined, 0);
+      const at = async (method: string, url: string, body?: unknown): Promise<unknown> => {
+        const response = await fetch(`http://127.0.0.1:${port}${url}`, {
+          method,
+          ...(body === undefined
+            ? {}
+            : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+        });
+        return response.json();
+      };
+      const trigger = {
+        id: 'my-trigger',
+        name: 'Mine',
+        contentType: 'tool_result',
+        requireError: true,
+        isBuiltin: true,
+      };
+      expect(await at('POST', '/api/config/triggers', trigger)).toEqual(ok);
+      expect(await at('POST', '/api/config/triggers', trigger)).toMatchObject({ success: false });
+      const listed = (await at('GET', '/api/config/triggers')) as {
+        data: { id: string; isBuiltin: boolean; mode: string }[];
+      };
+      expect(listed.data.find((t) => t.id === 'my-trigger')).toMatchObject({
+        isBuiltin: false,
+        mode: 'error_status',
+      });
+      expect(await at('DELETE', '/api/config/triggers/%20my-trigger')).toEqual(ok);
+      expect(await at('POST', '/api/config/pin-session', { projectId: '-p', sessionId: 's1' })).toEqual(ok);
+      expect(
+        await at('POST', '/api/ssh/save-last-connection', {
+          host: 'h',
+          port: 22,
+          username: 'u',
+          authMethod: 'password',
+          password: 'pw-secret',
+        }),
+      ).toEqual(ok);
+      const config = (await at('GET', '/api/config')) as {
+        data: {
+          sessions: { pinnedSessions: Record<string, { sessionId: string }[]> };
+          ssh: { lastConnection: unknown };
+        };
+      };
+      expect(config.data.sessions.pinnedSessions['-p']!.map((p) => p.sessionId)).toEqual(['s1']);
+      expect(config.data.ssh.lastConnection).toEqual({
+        host: 'h',
+        port: 22,
+        username: 'u',
+        authMethod: 'password',
+      });
+      const onDisk = fs.readFileSync(store.getConfigPath(), 'utf8');
+      expect(onDisk).toContain('"s1"');
+      expect(onDisk).not.toContain('pw-secret');
+      expect(onDisk).not.toContain('my-trigger');
+    } finally {
+      await real.stop();
+      removeTempDir(folder);
+    }
   });
 });

@@ -1,6 +1,7 @@
 /** Settings, triggers and the trigger test, ignore lists, snooze, pinned and hidden sessions. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { getErrorMessage } from '../../parsing/errors.js';
+import type { NotificationTrigger } from '../../../shared/types/config.js';
 import { createLogger } from '../../parsing/logger.js';
 import { validateTriggerId, type ApiResult } from '../guards.js';
 import type {
@@ -191,7 +192,7 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
       if (!present(body.id) || !present(body.name) || !present(body.contentType)) {
         return refuse(reply, 'Trigger must have id, name, and contentType');
       }
-      config.addTrigger(buildTriggerFromBody(body));
+      config.addTrigger(buildTriggerFromBody(body) as unknown as NotificationTrigger);
       return sendJson(reply, ok);
     } catch (error) {
       return fail(reply, 'Error in POST /api/config/triggers:', error, 'Failed to add trigger');
@@ -202,7 +203,7 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
     try {
       const id = validateTriggerId(pathParam(request, 'triggerId'));
       if (!id.valid) return refuse(reply, id.error);
-      config.updateTrigger(id.value, bodyRecord(request));
+      config.updateTrigger(id.value, bodyRecord(request) as Partial<NotificationTrigger>);
       return sendJson(reply, ok);
     } catch (error) {
       return fail(reply, 'Error in PUT /api/config/triggers:', error, 'Failed to update trigger');
