@@ -1,7 +1,7 @@
 /**
- * The bridge's data handler groups, keyed by the order table's names, with what each is handed: the
- * context registry, the SSH manager, the re-wiring callback and the update service. The groups that reach
- * the desktop (settings, notifications, memory, utility, validation, window) come from their own table.
+ * The bridge's handler groups, keyed by the order table's names, with what each is handed: the context
+ * registry, the SSH manager, the re-wiring callback and the update service (the data groups), and the
+ * settings and notification stores and the desktop's programs (the desktop groups).
  */
 import {
   initializeContextHandlers,
@@ -30,6 +30,29 @@ import {
   removeSubagentHandlers,
 } from '../bridge/subagent-handlers.js';
 import { ConfigManager } from '../monitoring/config-manager.js';
+import {
+  initializeConfigHandlers,
+  registerConfigHandlers,
+  removeConfigHandlers,
+} from '../bridge/config-handlers.js';
+import type { BridgeDesktop } from '../bridge/desktop-ports.js';
+import {
+  initializeMemoryHandlers,
+  registerMemoryHandlers,
+  removeMemoryHandlers,
+} from '../bridge/memory-handlers.js';
+import { registerNotificationHandlers, removeNotificationHandlers } from '../bridge/notification-handlers.js';
+import { registerUtilityHandlers, removeUtilityHandlers } from '../bridge/utility-handlers.js';
+import { registerValidationHandlers, removeValidationHandlers } from '../bridge/validation-handlers.js';
+import { registerWindowHandlers, removeWindowHandlers } from '../bridge/window-handlers.js';
+import { WslDiscovery } from '../infrastructure/wsl-discovery.js';
+import { validateConfigUpdatePayload } from '../monitoring/config-validation.js';
+import { errorDetector } from '../monitoring/error-detector.js';
+import { NotificationManager } from '../monitoring/notification-manager.js';
+import { OpenInLauncher } from './launcher/open-in-launcher.js';
+import { SettingsEditorLauncher } from './launcher/settings-editor.js';
+import { LinuxDesktopFacilities } from './linux/desktop-facilities.js';
+import type { Shell } from './shell.js';
 import type { HandlerGroupDeps, HandlerGroupTable } from './handler-groups.js';
 import type { ServiceContextConfig, ServiceContextPort } from './service-ports.js';
 import {
@@ -94,6 +117,88 @@ export function dataHandlerGroups(services: DataGroupServices): HandlerGroupTabl
       initialize: (deps) => initializeContextHandlers({ registry: registry(deps), rewire: rewire(deps) }),
       register: (host) => registerContextHandlers(host),
       remove: (host) => removeContextHandlers(host),
+    },
+  };
+}
+
+/** The desktop's programs behind the bridge's dialogs, clipboard and openers. */
+export function bridgeDesktop(shell: Shell, facilities: LinuxDesktopFacilities): BridgeDesktop {
+  return {
+    getVersion: () => shell.getVersion(),
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (targetPath) => facilities.openPath(targetPath),
+    revealPath: (targetPath) => facilities.revealPath(targetPath),
+    writeClipboardText: (text) => facilities.writeClipboardText(text),
+    selectFolders: (request) => facilities.selectFolders(request),
+  };
+}
+
+export function desktopHandlerGroups(env: NodeJS.ProcessEnv): HandlerGroupTable {
+  const facilities = new LinuxDesktopFacilities({ env });
+  const editor = new SettingsEditorLauncher({
+    env,
+    openWithDefault: (filePath) => facilities.openPath(filePath),
+  });
+  const registry = (deps: HandlerGroupDeps) => deps.registry as unknown as AsGroupPort;
+  return {
+    validation: {
+      register: (host) => registerValidationHandlers(host),
+      remove: (host) => removeValidationHandlers(host),
+    },
+    utility: {
+      register: (host, deps) =>
+        registerUtilityHandlers(host, {
+          desktop: bridgeDesktop(deps.shell, facilities),
+          knownProjectRoots: async () => {
+            const scanner = deps.registry.getActive().projectScanner as {
+              scan(): Promise<Array<{ path: string }>>;
+            };
+            return (await scanner.scan()).map((project) => project.path);
+          },
+        }),
+      remove: (host) => removeUtilityHandlers(host),
+    },
+    notifications: {
+      register: (host) =>
+        registerNotificationHandlers(host, () => NotificationManager.getInstance() as unknown as AsGroupPort),
+      remove: (host) => removeNotificationHandlers(host),
+    },
+    config: {
+      initialize: (deps) =>
+        initializeConfigHandlers({
+          onClaudeRootPathUpdated: (root) => deps.callbacks.onClaudeRootPathUpdated(root),
+        }),
+      register: (host, deps) =>
+        registerConfigHandlers(host, {
+          config: ConfigManager.getInstance() as unknown as AsGroupPort,
+          validateUpdate: validateConfigUpdatePayload as unknown as AsGroupPort,
+          tester: errorDetector as unknown as AsGroupPort,
+          desktop: bridgeDesktop(deps.shell, facilities),
+          findWslClaudeRoots: () => new WslDiscovery().findWslClaudeRoots(),
+          openSettingsInEditor: async (filePath) => {
+            const result = await editor.open(filePath);
+            return result.success ? { success: true } : { success: false, error: result.error };
+          },
+        }),
+      remove: (host) => removeConfigHandlers(host),
+    },
+    memory: {
+      initialize: (deps) => initializeMemoryHandlers(registry(deps)),
+      register: (host) =>
+        registerMemoryHandlers(host, {
+          launcher: new OpenInLauncher({ env, facilities }) as unknown as AsGroupPort,
+          desktop: facilities,
+        }),
+      remove: (host) => removeMemoryHandlers(host),
+    },
+    window: {
+      register: (host, deps) =>
+        registerWindowHandlers(host, {
+          getMainWindow: () => deps.getMainWindow(),
+          relaunch: () => deps.shell.relaunch(),
+          exit: (code) => deps.shell.exit(code),
+        }),
+      remove: (host) => removeWindowHandlers(host),
     },
   };
 }

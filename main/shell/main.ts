@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { createLogger } from '../parsing/logger.js';
 import { findAppRoot } from './app-info.js';
-import { dataHandlerGroups } from './bridge-groups.js';
+import { dataHandlerGroups, desktopHandlerGroups } from './bridge-groups.js';
 import { defaultServices } from './default-services.js';
 import { launchKorvane } from './launch.js';
 import { installProcessFailureHandlers } from './startup.js';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     argv: process.argv.slice(2),
     env: process.env,
     services: services.factories,
-    handlerGroups: dataHandlerGroups(services.factories),
+    handlerGroups: { ...dataHandlerGroups(services.factories), ...desktopHandlerGroups(process.env) },
     print: (line) => process.stdout.write(line + '\n'),
     startCommand: [process.execPath, path.join(appRoot, 'main', 'shell', 'start.mjs')],
   });
