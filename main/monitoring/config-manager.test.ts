@@ -256,6 +256,16 @@ describe('bad settings files', () => {
     expect(h.store.getConfig().general.theme).toBe('system');
   });
 
+  it('a value nested too deeply to copy costs only its own section', async () => {
+    const depth = 200_000;
+    const h = await open(
+      `{"display": {"x": ${'['.repeat(depth)}${']'.repeat(depth)}}, "general": {"theme": "dark"}}`,
+    );
+    expect(h.store.getConfig().display).toEqual(DEFAULT_CONFIG.display);
+    expect(h.store.getConfig().general.theme).toBe('dark');
+    expect(h.texts('warn')[0]).toMatch(/^Config section display could not be read/);
+  });
+
   it('mergeWithDefaults refuses a top level that is not an object', () => {
     expect(() => mergeWithDefaults([])).toThrow();
     expect(mergeWithDefaults({}).notifications.triggers).toEqual(DEFAULT_TRIGGERS);
