@@ -196,6 +196,18 @@ describe('connect and disconnect through the bridge', () => {
     expect(rewired).toEqual([id, 'local']);
   });
 
+  it('over SSH the detail carries a light session record that knows its sub-agents', async () => {
+    await call('ssh:connect', connectConfig());
+    const folder = '-home-USER-projects-spotter-worktrees-spotter-fum';
+    const detail = await call<{
+      session: { metadataLevel: string; hasSubagents: boolean };
+      processes: unknown[];
+    }>('get-session-detail', folder, '8463c716-a2ea-4c14-9efa-87158ebd9f20');
+    expect(detail.session).toMatchObject({ metadataLevel: 'light', hasSubagents: true });
+    expect(detail.processes.length).toBeGreaterThan(0);
+    await call('ssh:disconnect');
+  });
+
   it('connecting to another host, or again to the same, leaves one fresh remote context', async () => {
     await call('ssh:connect', connectConfig());
     const first = registry.getActive();
