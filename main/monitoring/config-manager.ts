@@ -410,7 +410,13 @@ export class ConfigManager {
     const target = this.config[section] as unknown as Record<string, unknown>;
     for (const [key, raw] of Object.entries(data)) {
       if (key === '__proto__') continue;
-      let value: unknown = cloneJson(raw);
+      let value: unknown;
+      try {
+        value = cloneJson(raw);
+      } catch (error) {
+        this.log.error(`Config update: ${section}.${key} could not be copied, left unchanged:`, error);
+        continue;
+      }
       if (section === 'general' && key === 'claudeRootPath') value = normalizeConfiguredClaudeRootPath(value);
       if (section === 'ssh' && key === 'lastConnection')
         value = this.withoutSecrets(value, 'SSH last connection');

@@ -66,6 +66,14 @@ describe('validateConfigUpdatePayload refusals', () => {
   });
 });
 
+it('a value nested too deeply to copy is refused, not raised', () => {
+  const deep: unknown = JSON.parse(`{"lastConnection": {"a": ${'['.repeat(200_000)}${']'.repeat(200_000)}}}`);
+  expect(validateConfigUpdatePayload('ssh', deep)).toEqual({
+    valid: false,
+    error: 'ssh.lastConnection is nested too deeply',
+  });
+});
+
 describe('validateConfigUpdatePayload acceptances', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['notifications', {}, {}],

@@ -196,7 +196,12 @@ function validateSection(section: UpdatableConfigSection, data: unknown): Config
     if (check === undefined) return { valid: false, error: unknownKeyMessage(section, key) };
     const result = check(data[key]);
     if (!result.ok) return { valid: false, error: result.error };
-    cleaned[key] = cloneJson(result.value);
+    try {
+      cleaned[key] = cloneJson(result.value);
+    } catch {
+      // a value nested deeper than the copy can follow
+      return { valid: false, error: `${section}.${key} is nested too deeply` };
+    }
   }
   return { valid: true, section, data: cleaned };
 }
