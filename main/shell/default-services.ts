@@ -12,6 +12,8 @@ import { ServiceContext } from '../infrastructure/service-context.js';
 import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
 import { SshConnectionManager } from '../infrastructure/ssh-connection-manager.js';
 import { HttpServer } from '../http/http-server.js';
+import { validateConfigUpdatePayload } from '../monitoring/config-validation.js';
+import { findAppRoot, readAppVersion } from './app-info.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { getProjectsBasePath, getTodosBasePath } from '../parsing/paths.js';
 import { NotifySendNotifier } from './linux/notify-send-notifier.js';
@@ -63,6 +65,10 @@ export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultSe
         env,
         routes: {
           getNotificationManager: () => NotificationManager.getInstance(),
+          getConfigManager: () => ConfigManager.getInstance(),
+          validateConfigUpdatePayload,
+          errorDetector,
+          getAppVersion: () => readAppVersion(findAppRoot()),
         },
       }) as unknown as ReturnType<ServiceFactories['httpServer']>,
   };
