@@ -103,7 +103,16 @@ export class ChromiumBridgeHost extends HandlerTable {
       if (input) this.keyListener?.(input);
       return undefined;
     }
-    return this.encodeReply(await this.invoke(call.channel, args));
+    let reply: unknown;
+    try {
+      reply = await this.invoke(call.channel, args);
+    } catch (error) {
+      // the page learns the message, not where in the main process it came from
+      const failure = new Error(error instanceof Error ? error.message : String(error));
+      failure.stack = `Error: ${failure.message}`;
+      throw failure;
+    }
+    return this.encodeReply(reply);
   }
 
   override push(channel: string, payload: unknown): void {

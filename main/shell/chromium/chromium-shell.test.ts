@@ -251,6 +251,28 @@ describe('korvane in a Chromium app window', () => {
     }
   });
 
+  it('a failing handler fails the page call with its message and no main-process stack', async () => {
+    korvane.shell.bridge.handle('test:fail', () => {
+      throw new Error('no such session');
+    });
+    try {
+      const failure = await window.page.evaluate(async () => {
+        const binding = (globalThis as unknown as Record<string, (call: unknown) => Promise<unknown>>)
+          .__korvaneBridge!;
+        try {
+          await binding({ channel: 'test:fail', args: [] });
+          return undefined;
+        } catch (error) {
+          return { message: (error as Error).message, stack: String((error as Error).stack) };
+        }
+      });
+      expect(failure?.message).toContain('no such session');
+      expect(failure?.stack).not.toContain('main/shell');
+    } finally {
+      korvane.shell.bridge.removeHandler('test:fail');
+    }
+  });
+
   it('paints the page into the window on the X screen', async () => {
     const image = await captureScreen(session.display);
     // the page draws a 600 x 400 block in one colour at its top left
