@@ -12,6 +12,8 @@ import { validateTriggerId, type ApiResult } from '../http/guards.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
+import { MAX_SNOOZE_MINUTES } from '../monitoring/config-validation.js';
+import { buildUserTrigger, reduceTesterError, TRIGGER_TEST_LIMIT } from '../monitoring/trigger-records.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import type { BridgeDesktop } from './desktop-ports.js';
 
@@ -43,9 +45,6 @@ export const CONFIG_CHANNELS = {
   findWslClaudeRoots: 'config:find-wsl-claude-roots',
   openInEditor: 'config:open-in-editor',
 } as const;
-
-export const MAX_SNOOZE_MINUTES = 1440;
-export const TRIGGER_TEST_LIMIT = 50;
 
 /** The settings store, as the handlers use it. */
 export interface ConfigStorePort {
@@ -129,39 +128,6 @@ let onClaudeRootPathUpdated: ConfigHandlerOptions['onClaudeRootPathUpdated'] | u
 /** Start-up hands over the callback that rebuilds the local context, before registration. */
 export function initializeConfigHandlers(options: ConfigHandlerOptions = {}): void {
   onClaudeRootPathUpdated = options.onClaudeRootPathUpdated;
-}
-
-const TRIGGER_FIELDS = [
-  'id',
-  'name',
-  'enabled',
-  'contentType',
-  'mode',
-  'requireError',
-  'toolName',
-  'matchField',
-  'matchPattern',
-  'ignorePatterns',
-  'tokenThreshold',
-  'tokenType',
-  'repositoryIds',
-  'color',
-  'isBuiltin',
-] as const;
-
-/** The record `addTrigger` stores: known fields only, the mode settled, never built in. */
-export function buildTriggerRecord(trigger: Record<string, unknown>): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const field of TRIGGER_FIELDS) {
-    if (field === 'mode') {
-      record.mode = trigger.mode ?? (trigger.requireError === true ? 'error_status' : 'content_match');
-    } else if (field === 'isBuiltin') {
-      record.isBuiltin = false;
-    } else if (Object.prototype.hasOwnProperty.call(trigger, field) && trigger[field] !== undefined) {
-      record[field] = trigger[field];
-    }
-  }
-  return record;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -284,7 +250,7 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (trigger) => {
         const t = trigger && typeof trigger === 'object' ? (trigger as Record<string, unknown>) : {};
         if (!t.id || !t.name || !t.contentType) return refuse('Trigger must have id, name, and contentType');
-        await config.addTrigger(buildTriggerRecord(t) as unknown as NotificationTrigger);
+        await config.addTrigger(buildUserTrigger(t) as unknown as NotificationTrigger);
         return ok();
       },
       'Failed to add trigger',
@@ -315,18 +281,7 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (trigger) => {
         const result = await deps.tester.testTrigger(trigger, TRIGGER_TEST_LIMIT);
         if (result.error) return refuse(result.error);
-        const errors = result.errors.map((e) => ({
-          id: e.id,
-          sessionId: e.sessionId,
-          projectId: e.projectId,
-          message: e.message,
-          timestamp: e.timestamp,
-          source: e.source,
-          toolUseId: e.toolUseId,
-          subagentId: e.subagentId,
-          lineNumber: e.lineNumber,
-          context: { projectName: e.context?.projectName },
-        }));
+        const errors = result.errors.map(reduceTesterError);
         return ok({ totalCount: result.totalCount, errors, truncated: result.truncated === true });
       },
       'Failed to test trigger',

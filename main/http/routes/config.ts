@@ -4,70 +4,16 @@ import { getErrorMessage } from '../../parsing/errors.js';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import { createLogger } from '../../parsing/logger.js';
 import { validateTriggerId, type ApiResult } from '../guards.js';
-import type {
-  ConfigRoutesStore,
-  ConfigUpdateCheck,
-  TesterError,
-  TriggerRecord,
-  TriggerTester,
-} from '../ports.js';
+import type { ConfigRoutesStore, ConfigUpdateCheck, TriggerRecord, TriggerTester } from '../ports.js';
 import { bodyRecord, pathParam, sendJson } from './respond.js';
+import { MAX_SNOOZE_MINUTES } from '../../monitoring/config-validation.js';
+import { buildUserTrigger, reduceTesterError, TRIGGER_TEST_LIMIT } from '../../monitoring/trigger-records.js';
 
 const logger = createLogger('HTTP:config');
 
-export const MAX_SNOOZE_MINUTES = 24 * 60;
-export const TRIGGER_TEST_LIMIT = 50;
-
-/** The fields of a stored trigger, in their order. */
-const TRIGGER_FIELDS = [
-  'id',
-  'name',
-  'enabled',
-  'contentType',
-  'mode',
-  'requireError',
-  'toolName',
-  'matchField',
-  'matchPattern',
-  'ignorePatterns',
-  'tokenThreshold',
-  'tokenType',
-  'repositoryIds',
-  'color',
-  'isBuiltin',
-] as const;
-
 /** A trigger built from a request body: known fields only, a mode always, never built in. */
 export function buildTriggerFromBody(body: Record<string, unknown>): TriggerRecord {
-  const trigger: TriggerRecord = {};
-  for (const field of TRIGGER_FIELDS) {
-    if (field === 'mode') {
-      trigger.mode =
-        body.mode !== undefined ? body.mode : body.requireError === true ? 'error_status' : 'content_match';
-    } else if (field === 'isBuiltin') {
-      trigger.isBuiltin = false;
-    } else if (body[field] !== undefined) {
-      trigger[field] = body[field];
-    }
-  }
-  return trigger;
-}
-
-/** The reduced error record of a trigger test reply. */
-export function reduceTesterError(error: TesterError): Record<string, unknown> {
-  const reduced: Record<string, unknown> = {
-    id: error.id,
-    sessionId: error.sessionId,
-    projectId: error.projectId,
-    message: error.message,
-    timestamp: error.timestamp,
-    source: error.source,
-  };
-  if (error.toolUseId !== undefined) reduced.toolUseId = error.toolUseId;
-  if (error.subagentId !== undefined) reduced.subagentId = error.subagentId;
-  reduced.lineNumber = error.lineNumber;
-  reduced.context = { projectName: error.context?.projectName };
-  return reduced;
+  return buildUserTrigger(body);
 }
 
 function present(value: unknown): boolean {
