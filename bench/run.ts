@@ -3,6 +3,7 @@
  * the command line: `npm run bench -- parse` runs the parse suite and no other.
  * Each suite measures its subject side by side with a baseline in the same run and prints ratios.
  */
+import { bridgeSuite } from './bridge.bench.js';
 import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
 import { httpSuite } from './http.bench.js';
@@ -26,6 +27,7 @@ const suites: BenchSuite[] = [
   patternsSuite,
   httpSuite,
   sshSuite,
+  bridgeSuite,
 ];
 
 async function main(): Promise<void> {

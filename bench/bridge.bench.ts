@@ -1,0 +1,189 @@
+/**
+ * The session detail of the big transcript fetched by a page in headless Chromium through `desktopAPI` and
+ * the Chromium window's bridge host, against the same handler called directly in this process: the
+ * difference is what carrying the reply into the page costs. Measured with large replies going by
+ * reference (the reply transport) and, once, as plain data through the binding alone.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
+import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
+import { Logger } from '../main/parsing/logger.js';
+import { SessionParser } from '../main/parsing/session-parser.js';
+import { ProjectScanner } from '../main/discovery/project-scanner.js';
+import { SubagentResolver } from '../main/discovery/subagent-resolver.js';
+import { SubprojectRegistryImpl } from '../main/discovery/subproject-registry.js';
+import { DataCache } from '../main/monitoring/data-cache.js';
+import type { SessionDataContext } from '../main/bridge/ports.js';
+import { LargeReplyServer } from '../main/bridge/reply-transport.js';
+import { registerSessionHandlers } from '../main/bridge/session-handlers.js';
+import { ChromiumBridgeHost } from '../main/shell/chromium/bridge-host.js';
+import { makeTempDir, removeTempDir } from '../main/test-support/fixtures.js';
+import { ensureBigTranscript } from './fixtures.js';
+import { MISS_MARK, formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+
+const MiB = 1024 * 1024;
+/** A page call that has not answered by then counts as failed. */
+const PAGE_CALL_CEILING_MS = 120_000;
+
+// The page's global object, as the functions evaluated inside the browser see it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+declare const window: any;
+
+/** The window's host, with each reply handed to the reply transport first. */
+class ByReferenceHost extends ChromiumBridgeHost {
+  constructor(private readonly transport: LargeReplyServer) {
+    super();
+  }
+
+  override async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+    return this.transport.encode(await super.invoke(channel, args));
+  }
+}
+
+async function openPage(browser: BrowserContext, host: ChromiumBridgeHost, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await host.attach(page, (address) => address === url);
+  await page.goto(url);
+  return page;
+}
+
+function detailThroughPage(page: Page, projectId: string, sessionId: string): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ceiling = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no answer within ${PAGE_CALL_CEILING_MS} ms`)),
+      PAGE_CALL_CEILING_MS,
+    );
+  });
+  const call = page.evaluate(
+    async ([p, s]) => {
+      const detail = await window.desktopAPI.getSessionDetail(p, s);
+      return detail.chunks.length;
+    },
+    [projectId, sessionId] as const,
+  );
+  return Promise.race([call, ceiling]).finally(() => clearTimeout(timer));
+}
+
+export const bridgeSuite: BenchSuite = {
+  name: 'bridge (session detail through headless Chromium vs the direct handler call)',
+  async run() {
+    const file = ensureBigTranscript();
+    const projectId = path.basename(path.dirname(file));
+    const sessionId = path.basename(file, '.jsonl');
+    const projectsDir = path.dirname(path.dirname(file));
+    const provider = new LocalFileSystemProvider();
+    const projectScanner = new ProjectScanner(projectsDir, path.join(projectsDir, '..', 'todos'), provider, {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const context: SessionDataContext = {
+      id: 'local',
+      type: 'local',
+      fsProvider: provider,
+      projectScanner,
+      sessionParser: new SessionParser(projectScanner),
+      subagentResolver: new SubagentResolver(projectScanner),
+      chunkBuilder: new ChunkBuilder(),
+      dataCache: new DataCache(),
+    };
+    const transport = new LargeReplyServer();
+    await transport.start();
+    const byReference = new ByReferenceHost(transport);
+    const plain = new ChromiumBridgeHost();
+    for (const host of [byReference, plain]) registerSessionHandlers(host, { getActive: () => context });
+    const directRaw = (): Promise<unknown> => plain.invoke('get-session-detail', [projectId, sessionId]);
+
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>bench</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const profile = makeTempDir('korvane-bench-profile-');
+    const args = [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args,
+    });
+    const quiet = Logger.getLevel();
+    Logger.setLevel(4);
+    try {
+      const replyBytes = Buffer.byteLength(JSON.stringify(await directRaw()));
+      console.log(`  reply: ${(replyBytes / MiB).toFixed(1)} MB as JSON`);
+      const page = await openPage(browser, byReference, `${base}/by-reference`);
+
+      const [coldDirect, coldPage] = await measureInterleaved(
+        [
+          { label: 'cold: direct handler call', fn: () => (context.dataCache.clear(), directRaw()) },
+          {
+            label: 'cold: page, large reply by reference',
+            fn: () => (context.dataCache.clear(), detailThroughPage(page, projectId, sessionId)),
+          },
+        ],
+        { runs: 3, warmup: 0 },
+      );
+      printRow(coldDirect);
+      printRow(coldPage);
+      printRatio('cold: page / direct', coldPage.ms / coldDirect.ms, '<= 1.5');
+
+      const [warmDirect, warmEncode, warmPage] = await measureInterleaved(
+        [
+          { label: 'cached: direct handler call', fn: directRaw },
+          {
+            label: 'cached: direct call + JSON text of the reply',
+            fn: async () => JSON.stringify(await directRaw()).length,
+          },
+          {
+            label: 'cached: page, large reply by reference',
+            fn: () => detailThroughPage(page, projectId, sessionId),
+          },
+        ],
+        { runs: 3, warmup: 1 },
+      );
+      printRow(warmDirect);
+      printRow(warmEncode);
+      printRow(warmPage, `${(replyBytes / MiB / (warmPage.ms / 1000)).toFixed(0)} MB/s into the page`);
+      printRatio(
+        'cached: page / JSON text of the reply',
+        warmPage.ms / warmEncode.ms,
+        'none: what the page adds',
+      );
+      await page.close();
+
+      // Once, as plain data through the binding alone (no reply transport).
+      const plainPage = await openPage(browser, plain, `${base}/plain`);
+      const started = performance.now();
+      try {
+        await detailThroughPage(plainPage, projectId, sessionId);
+        console.log(
+          `  cached: page, plain data through the binding  ${formatMs(performance.now() - started)}`,
+        );
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        console.log(
+          `  cached: page, plain data through the binding  failed after ${formatMs(performance.now() - started)} (${reason})${MISS_MARK}`,
+        );
+      }
+    } finally {
+      Logger.setLevel(quiet);
+      plain.detach();
+      byReference.detach();
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await transport.stop();
+      removeTempDir(profile);
+      context.dataCache.dispose();
+    }
+  },
+};
