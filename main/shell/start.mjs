@@ -7,6 +7,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// Ctrl+C reaches the whole process group, so the entry sees it itself; a SIGTERM sent to this launcher is
+// passed on. Before the entry runs, either one ends the start.
+let child;
+let interrupted = false;
+process.on('SIGINT', () => {
+  interrupted = true;
+});
+for (const signal of ['SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child) child.kill(signal);
+    else process.exit(signal === 'SIGTERM' ? 143 : 129);
+  });
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const buildDir = process.env.KORVANE_BUILD_DIR
   ? path.resolve(process.env.KORVANE_BUILD_DIR)
@@ -56,19 +70,15 @@ if (built() < newestSource()) {
   if (run.status !== 0) process.stderr.write('korvane: built with type errors (see above)\n');
 }
 
+if (interrupted) process.exit(130);
 const { heapCeilingMb } = await import(
   pathToFileURL(path.join(buildDir, 'main', 'shell', 'heap-ceiling.js')).href
 );
-const child = spawn(
+child = spawn(
   process.execPath,
   [`--max-old-space-size=${heapCeilingMb(os.totalmem())}`, entry, ...process.argv.slice(2)],
   {
     stdio: 'inherit',
   },
 );
-// Ctrl+C reaches the whole process group, so the entry sees it itself; a SIGTERM sent to this launcher is
-// passed on.
-process.on('SIGINT', () => undefined);
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-process.on('SIGHUP', () => child.kill('SIGHUP'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
