@@ -9,13 +9,13 @@ import { SubagentResolver } from '../discovery/subagent-resolver.js';
 import { SubprojectRegistryImpl } from '../discovery/subproject-registry.js';
 import { DataCache } from '../monitoring/data-cache.js';
 import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
-import type { BridgeHandler, BridgeHandlerHost } from './handler-host.js';
 import { operationForChannel } from './member-table.js';
 import type { SessionDataContext } from './ports.js';
 import { registerProjectHandlers, removeProjectHandlers } from './project-handlers.js';
 import { registerSearchHandlers, removeSearchHandlers } from './search-handlers.js';
 import { registerSessionHandlers, removeSessionHandlers } from './session-handlers.js';
 import { registerSubagentHandlers, removeSubagentHandlers } from './subagent-handlers.js';
+import { DirectHandlerHost } from './test-host.js';
 
 const FUM = '-home-USER-projects-spotter-worktrees-spotter-fum';
 const FUM_SESSION = '8463c716-a2ea-4c14-9efa-87158ebd9f20';
@@ -23,28 +23,10 @@ const FUM_AGENT = 'a7be2f0';
 const MISSING = '00000000-0000-4000-8000-000000000000';
 const NOW = Date.UTC(2026, 5, 1);
 
-/** Calls handlers by member name the way the page does, with an empty event record. */
-class MapHost implements BridgeHandlerHost {
-  readonly handlers = new Map<string, BridgeHandler>();
-  handle(channel: string, handler: BridgeHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  push(): void {}
-  call(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return Promise.resolve(handler({}, ...args));
-  }
-}
-
 let root: string;
 let context: SessionDataContext;
 let active: () => SessionDataContext;
-let host: MapHost;
+let host: DirectHandlerHost;
 let logs: CapturedLog;
 
 function buildContext(): SessionDataContext {
@@ -81,7 +63,7 @@ beforeEach(() => {
   context = buildContext();
   active = () => context;
   const registry = { getActive: () => active() };
-  host = new MapHost();
+  host = new DirectHandlerHost();
   registerProjectHandlers(host, registry);
   registerSessionHandlers(host, registry);
   registerSearchHandlers(host, registry);

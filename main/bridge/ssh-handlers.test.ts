@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
+import { ConfigManager } from '../monitoring/config-manager.js';
 import { FileWatcher } from '../monitoring/file-watcher.js';
 import { ServiceContext, type ServiceContextConfig } from '../infrastructure/service-context.js';
 import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
@@ -19,7 +20,6 @@ import { registerContextHandlers } from './context-handlers.js';
 import { registerProjectHandlers } from './project-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
 import { registerSshHandlers, remoteTodosDir } from './ssh-handlers.js';
-import type { SshLastConnection } from './ports.js';
 import { DirectHandlerHost } from './test-host.js';
 
 // The context and SSH groups against a real OpenSSH server on loopback, with the real manager, contexts
@@ -36,7 +36,7 @@ let manager: SshConnectionManager;
 let registry: ServiceContextRegistry;
 let host: DirectHandlerHost;
 let rewired: string[];
-let stored: { lastConnection: SshLastConnection | null };
+let settings: ConfigManager;
 
 function makeContext(config: ServiceContextConfig): ServiceContext {
   return new ServiceContext(config, {
@@ -125,7 +125,7 @@ beforeEach(() => {
   });
   registry.registerContext(local);
   rewired = [];
-  stored = { lastConnection: null };
+  settings = new ConfigManager(makeTempDir('korvane-ssh-settings-'), { applyClaudeRoot: () => undefined });
   host = new DirectHandlerHost();
   const rewire = (context: ServiceContext): void => {
     rewired.push(context.id);
@@ -138,18 +138,14 @@ beforeEach(() => {
     registry,
     rewire,
     createContext: makeContext,
-    settings: {
-      getConfig: () => ({ ssh: { lastConnection: stored.lastConnection } }),
-      updateConfig: (_section, data) => {
-        stored = { lastConnection: data.lastConnection };
-      },
-    },
+    settings,
   });
 });
 
 afterEach(async () => {
   registry.dispose();
   manager.dispose();
+  removeTempDir(settings.getConfigDir());
   try {
     await until(() => serverConnections() === 0, 'the server to hold no connection');
     // reads that were in flight when their connection closed report it now, while the log is still captured
@@ -330,7 +326,14 @@ describe('the other SSH and context operations', () => {
       success: true,
       data: { host: server.host, port: server.port, username: server.username, authMethod: 'password' },
     });
-    expect(JSON.stringify(stored)).not.toContain(server.password);
+    const file = fs.readFileSync(settings.getConfigPath(), 'utf8');
+    expect(JSON.parse(file).ssh.lastConnection).toEqual({
+      host: server.host,
+      port: server.port,
+      username: server.username,
+      authMethod: 'password',
+    });
+    expect(file).not.toContain(server.password);
   });
 
   it('test runs one trial connection without touching the state or the registry', async () => {
