@@ -162,6 +162,30 @@ describe('update client against a loopback feed', () => {
     expect(app.relaunches).toBe(1);
   });
 
+  it('a download asked for twice at once fetches the release once', async () => {
+    const release = makeRelease('1.3.0');
+    let fetches = 0;
+    routes.set('/once.tar.gz', { type: 'application/gzip', body: release.bytes });
+    const count = (req: http.IncomingMessage) => {
+      if (req.url === '/once.tar.gz') fetches++;
+    };
+    server.on('request', count);
+    try {
+      const feedUrl = serveFeed('once.yml', '1.3.0', {
+        url: 'once.tar.gz',
+        sha512: release.sha512,
+        size: release.bytes.length,
+      });
+      const { service, statuses } = setUp(feedUrl);
+      await service.checkForUpdates();
+      await Promise.all([service.downloadUpdate(), service.downloadUpdate()]);
+      expect(fetches).toBe(1);
+      expect(statuses.filter((s) => s.type === 'downloaded')).toHaveLength(1);
+    } finally {
+      server.off('request', count);
+    }
+  });
+
   it('says so when no newer release exists', async () => {
     const release = makeRelease('1.0.0');
     const feedUrl = serveFeed('same.yml', '1.0.0', { url: 'x.tar.gz', sha512: release.sha512, size: 10 });

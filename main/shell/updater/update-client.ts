@@ -68,6 +68,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private available: ReleaseFeed | undefined;
   private downloaded: Downloaded | undefined;
   private installing: Promise<boolean> | undefined;
+  private downloading: Promise<string> | undefined;
   private relaunchAfterInstall = false;
 
   constructor(private readonly options: UpdateClientOptions) {
@@ -113,7 +114,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
-  async downloadUpdate(): Promise<string> {
+  /** One download at a time: a second ask while one runs waits for that one. */
+  downloadUpdate(): Promise<string> {
+    this.downloading ??= this.downloadOnce().finally(() => {
+      this.downloading = undefined;
+    });
+    return this.downloading;
+  }
+
+  private async downloadOnce(): Promise<string> {
     try {
       const feed = this.available;
       if (!feed) throw new Error('No update available to download');
