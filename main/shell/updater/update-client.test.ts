@@ -11,6 +11,13 @@ import type { ShellWindow } from '../shell.js';
 import { isAllowedUpdateUrl, parseReleaseFeed } from './release-feed.js';
 import { UpdateClient, type AppControl } from './update-client.js';
 import { UpdaterService, type UpdaterStatus } from './updater-service.js';
+import { HandlerTable } from '../handler-table.js';
+import { UpdaterChannel } from '../push-channels.js';
+import {
+  initializeUpdaterHandlers,
+  registerUpdaterHandlers,
+  removeUpdaterHandlers,
+} from './updater-handlers.js';
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -308,5 +315,26 @@ describe('release feed checks', () => {
     expect(() => parseReleaseFeed(JSON.stringify(doc), 'https://a.example/latest.yml')).toThrow(
       /Invalid release feed/,
     );
+  });
+});
+
+describe('updater bridge group', () => {
+  it('check, download and install answer nothing, also when the update service fails', async () => {
+    const failing = {
+      checkForUpdates: () => Promise.reject(new Error('offline')),
+      downloadUpdate: () => Promise.reject(new Error('offline')),
+      quitAndInstall: () => {
+        throw new Error('nothing to install');
+      },
+    } as unknown as UpdaterService;
+    const host = new HandlerTable();
+    initializeUpdaterHandlers(failing);
+    registerUpdaterHandlers(host);
+    for (const channel of Object.values(UpdaterChannel)) {
+      expect(await host.invoke(channel, [])).toBeUndefined();
+    }
+    expect(logLines.filter((l) => l.startsWith('[IPC:updater] Error in updater:'))).toHaveLength(3);
+    removeUpdaterHandlers(host);
+    expect(host.channels()).toEqual([]);
   });
 });
