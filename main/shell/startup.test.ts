@@ -9,7 +9,14 @@ import {
 } from '../test-support/shell-services.js';
 import { HeadlessShell } from './headless/headless-shell.js';
 import { HANDLER_GROUP_ORDER, type HandlerGroupTable } from './handler-groups.js';
-import { decideKey, getTrafficLightPositionForZoom, MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from './main-window.js';
+import {
+  decideKey,
+  getRendererIndexPath,
+  getTrafficLightPositionForZoom,
+  getWindowIconPath,
+  MAX_ZOOM_LEVEL,
+  MIN_ZOOM_LEVEL,
+} from './main-window.js';
 import { PushChannel, ServerControlChannel, UpdaterChannel } from './push-channels.js';
 import type { KeyInput, ShellWindow } from './shell.js';
 import { heapCeilingMb, KorvaneApp } from './startup.js';
@@ -352,6 +359,45 @@ describe('start-up steps after the services', () => {
     } finally {
       removeTempDir(root);
     }
+  });
+});
+
+describe('where the window finds its icon and page', () => {
+  const mainFolder = '/app/dist/main/shell';
+  it.each([
+    [
+      'development takes the working folder only',
+      'development',
+      ['/work/resources/icon.png', '/app/dist/resources/icon.png'],
+      '/work/resources/icon.png',
+    ],
+    ['development without it has none', 'development', ['/app/dist/resources/icon.png'], undefined],
+    [
+      'otherwise the resources folder first',
+      undefined,
+      ['/res/resources/icon.png', '/app/dist/resources/icon.png'],
+      '/res/resources/icon.png',
+    ],
+    ['then beside the program', undefined, ['/app/dist/resources/icon.png'], '/app/dist/resources/icon.png'],
+    ['and none when no candidate exists', 'production', [], undefined],
+  ])('icon: %s', (_name, runMode, present, expected) => {
+    const exists = (candidate: string) => (present as string[]).includes(candidate);
+    expect(getWindowIconPath({ runMode, cwd: '/work', resourcesPath: '/res', mainFolder, exists })).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    [
+      ['/app/dist/out/renderer/index.html', '/app/dist/main/renderer/index.html'],
+      '/app/dist/out/renderer/index.html',
+    ],
+    [['/app/dist/main/renderer/index.html'], '/app/dist/main/renderer/index.html'],
+    [[], '/app/dist/out/renderer/index.html'],
+  ])('page with %j present: %s', (present, expected) => {
+    expect(
+      getRendererIndexPath({ mainFolder, exists: (candidate: string) => present.includes(candidate) }),
+    ).toBe(expected);
   });
 });
 
