@@ -18,6 +18,10 @@ const EXIT_GRACE_MS = 5000;
 async function main(): Promise<void> {
   const services = defaultServices(process.env);
   installProcessFailureHandlers();
+  // Once the reader of a pipe has gone (a closed terminal, `| head`), every write to it fails; unheard,
+  // each failure is an uncaught exception whose log line fails the same way, without end. The lines are
+  // dropped instead.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const appRoot = findAppRoot();
   const result = await launchKorvane({
     argv: process.argv.slice(2),
@@ -45,6 +49,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
   const code = await result.exited;
   services.release();
+  // a relaunch from the window controls ends this process at once, without the shutdown
+  if (result.shell.endedAtOnce) process.exit(code);
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   process.exitCode = code;

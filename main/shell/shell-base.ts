@@ -33,6 +33,7 @@ export abstract class ShellBase {
   private resolveExited!: (code: number) => void;
   private ending = false;
   private relaunchWanted = false;
+  private atOnce = false;
 
   constructor(protected readonly options: ShellBaseOptions) {
     this.env = options.env ?? process.env;
@@ -84,9 +85,14 @@ export abstract class ShellBase {
     })();
   }
 
+  get endedAtOnce(): boolean {
+    return this.atOnce;
+  }
+
   exit(code: number): void {
     if (this.ending) return;
     this.ending = true;
+    this.atOnce = true;
     void this.end().finally(() => this.finish(code));
   }
 

@@ -112,6 +112,8 @@ export interface Shell {
   relaunch(): void;
   /** Resolves with the exit code once the shell is down. */
   readonly exited: Promise<number>;
+  /** True when the shell ended through `exit`, without the shutdown: the process ends at once too. */
+  readonly endedAtOnce: boolean;
   getVersion(): string;
   getPath(name: AppPathName): string;
   setLoginItemSettings(settings: LoginItemSettings): Promise<void>;
