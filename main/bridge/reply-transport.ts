@@ -29,7 +29,7 @@ export interface LargeReplyServerOptions {
 }
 
 interface Pending {
-  text: string;
+  body: Buffer;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -77,7 +77,7 @@ export class LargeReplyServer {
     const token = randomBytes(32).toString('hex');
     const timer = setTimeout(() => this.pending.delete(token), this.ttlMs);
     timer.unref();
-    this.pending.set(token, { text, timer });
+    this.pending.set(token, { body: Buffer.from(text, 'utf8'), timer });
     return { [REPLY_REFERENCE_KEY]: `${this.origin}${REPLY_PATH}${token}` };
   }
 
@@ -113,7 +113,11 @@ export class LargeReplyServer {
     }
     this.pending.delete(token);
     clearTimeout(entry.timer);
-    res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' });
-    res.end(entry.text);
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(entry.body.length),
+    });
+    res.end(entry.body);
   }
 }
