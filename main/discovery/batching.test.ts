@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectFulfilledInBatches, normalizeBatchSize } from './batching.js';
+import { collectFulfilledInBatches, createConcurrencyLimit, normalizeBatchSize } from './batching.js';
 
 describe('collectFulfilledInBatches', () => {
   it('answers in item order, drops failed and throwing items, and starts a batch only after the last one', async () => {
@@ -49,5 +49,44 @@ describe('collectFulfilledInBatches', () => {
     [Number.POSITIVE_INFINITY, 1],
   ])('uses a batch size of at least one whole item (%s gives %s)', (size, expected) => {
     expect(normalizeBatchSize(size)).toBe(expected);
+  });
+});
+
+describe('createConcurrencyLimit', () => {
+  it('runs at most its limit at once, across callers, and frees the place of a task that fails', async () => {
+    const limit = createConcurrencyLimit(2);
+    let running = 0;
+    let peak = 0;
+    const task = (value: number) => async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running--;
+      if (value < 0) throw new Error('failed');
+      return value;
+    };
+    // two nested batches sharing the limit, as a scan of several folders does
+    const outcomes = await Promise.all(
+      [
+        [1, -1, 2],
+        [3, 4, -2, 5],
+      ].map((batch) => Promise.allSettled(batch.map((value) => limit(task(value))))),
+    );
+    expect(
+      outcomes.map((settled) =>
+        settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'x')),
+      ),
+    ).toEqual([
+      [1, 'x', 2],
+      [3, 4, 'x', 5],
+    ]);
+    expect(peak).toBe(2);
+    // a task that throws before returning a promise frees its place too
+    await expect(
+      limit(() => {
+        throw new Error('at once');
+      }),
+    ).rejects.toThrow('at once');
+    await expect(Promise.all([limit(task(6)), limit(task(7)), limit(task(8))])).resolves.toEqual([6, 7, 8]);
   });
 });

@@ -28,3 +28,34 @@ export async function collectFulfilledInBatches<T, R>(
   }
   return results;
 }
+
+/** Runs a task once fewer than the limit's number of tasks are running; answers the task's outcome. */
+export type ConcurrencyLimit = <R>(task: () => Promise<R> | R) => Promise<R>;
+
+/**
+ * A bound on the tasks running at once, shared by everything that goes through it: nested batches
+ * (folders at a time, transcripts at a time within each) then cannot multiply into thousands of file
+ * reads in flight, whose completions would all be handled in one turn of the event loop.
+ */
+export function createConcurrencyLimit(limit: number): ConcurrencyLimit {
+  const size = normalizeBatchSize(limit);
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const release = (): void => {
+    running--;
+    const next = waiting.shift();
+    if (next) {
+      running++;
+      next();
+    }
+  };
+  return async <R>(task: () => Promise<R> | R): Promise<R> => {
+    if (running < size) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  };
+}

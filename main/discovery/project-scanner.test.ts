@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FsStat } from '../parsing/fs-provider.js';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { TestProvider, conversation, setMtime, writeJsonl } from '../test-support/discovery-fixtures.js';
 import { ProjectPathResolver } from './project-path-resolver.js';
 import { ProjectScanner } from './project-scanner.js';
+import { getProviderProfile } from './provider-profile.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
 
 const WORKTREES = ['0rt', '4te', 'a0y', 'dov', 'fum', 'gqc'].map(
@@ -206,6 +208,50 @@ describe('ProjectScanner edge cases', () => {
     expect(await scan.scanProject(name)).toEqual([]);
     expect(await scan.getProject(name)).toBeNull();
     expect(await scan.listSessions(name)).toEqual([]);
+  });
+});
+
+describe('ProjectScanner.scan of many folders at once', () => {
+  /** Holds the status requests of transcripts and releases them all once the scan stops asking for more. */
+  class HoldingProvider extends TestProvider {
+    held: Array<() => void> = [];
+    peak = 0;
+    private idle: NodeJS.Timeout | undefined;
+
+    override async stat(p: string): Promise<FsStat> {
+      if (!p.endsWith('.jsonl')) return super.stat(p);
+      await new Promise<void>((resolve) => {
+        this.held.push(resolve);
+        this.peak = Math.max(this.peak, this.held.length);
+        clearTimeout(this.idle);
+        this.idle = setTimeout(() => this.release(), 5);
+      });
+      return super.stat(p);
+    }
+
+    private release(): void {
+      const held = this.held;
+      this.held = [];
+      for (const resolve of held) resolve();
+    }
+  }
+
+  it('has at most its bound of transcripts in flight across the folders it scans at once', async () => {
+    const dir = makeTempDir();
+    try {
+      for (const folder of ['-w-a', '-w-b', '-w-c'])
+        for (let i = 0; i < 60; i++)
+          writeJsonl(path.join(dir, folder, `s${i}.jsonl`), conversation(`q${i}`, { cwd: `/w/${folder}` }));
+      const provider = new HoldingProvider();
+      const projects = await new ProjectScanner(dir, path.join(dir, 'todos'), provider, {
+        registry: new SubprojectRegistryImpl(),
+      }).scan();
+      expect(projects.map((project) => project.sessions.length)).toEqual([60, 60, 60]);
+      expect(provider.peak).toBeGreaterThan(0);
+      expect(provider.peak).toBeLessThanOrEqual(getProviderProfile(provider).scanTranscriptConcurrency);
+    } finally {
+      removeTempDir(dir);
+    }
   });
 });
 

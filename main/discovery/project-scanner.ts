@@ -29,7 +29,7 @@ import type {
   Session,
   SessionsPaginationOptions,
 } from '../../shared/types/session.js';
-import { collectFulfilledInBatches } from './batching.js';
+import { collectFulfilledInBatches, createConcurrencyLimit, type ConcurrencyLimit } from './batching.js';
 import { resolveFileDetails, type FileDetails } from './file-details.js';
 import { ProjectPathResolver, type TranscriptRef } from './project-path-resolver.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
@@ -158,10 +158,12 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
       const folders = (await this.provider.readdir(this.projectsDir)).filter(
         (entry) => entry.isDirectory() && isValidEncodedPath(entry.name),
       );
+      // one bound for the transcripts of every folder scanned at once
+      const limit = createConcurrencyLimit(this.profile.scanTranscriptConcurrency);
       const perFolder = await collectFulfilledInBatches(
         folders,
         this.profile.projectScanBatchSize,
-        (folder) => this.scanFolder(folder.name),
+        (folder) => this.scanFolder(folder.name, limit),
       );
       const projects = perFolder
         .flat()
@@ -203,7 +205,7 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     return cwd;
   }
 
-  private async scanFolder(encodedName: string): Promise<Project[]> {
+  private async scanFolder(encodedName: string, limit?: ConcurrencyLimit): Promise<Project[]> {
     try {
       const dir = this.profile.path.join(this.projectsDir, encodedName);
       const sessionEntries = ((await this.listing.folderEntries(encodedName)) ?? []).filter(
@@ -214,19 +216,22 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
       const files = await collectFulfilledInBatches(
         sessionEntries,
         this.profile.projectFileBatchSize,
-        async (entry: FsDirent): Promise<ScannedFile> => {
-          const filePath = this.profile.path.join(dir, entry.name);
-          const [details, cwd] = await Promise.all([
-            this.listing.candidateDetails(encodedName, entry, filePath),
-            split ? this.probeCwd(encodedName, filePath, entry.mtimeMs) : Promise.resolve(null),
-          ]);
-          return {
-            sessionId: entry.name.slice(0, -'.jsonl'.length),
-            filePath,
-            mtimeMs: details.mtimeMs,
-            birthtimeMs: details.birthtimeMs,
-            cwd,
+        (entry: FsDirent): Promise<ScannedFile> => {
+          const read = async (): Promise<ScannedFile> => {
+            const filePath = this.profile.path.join(dir, entry.name);
+            const [details, cwd] = await Promise.all([
+              this.listing.candidateDetails(encodedName, entry, filePath),
+              split ? this.probeCwd(encodedName, filePath, entry.mtimeMs) : Promise.resolve(null),
+            ]);
+            return {
+              sessionId: entry.name.slice(0, -'.jsonl'.length),
+              filePath,
+              mtimeMs: details.mtimeMs,
+              birthtimeMs: details.birthtimeMs,
+              cwd,
+            };
           };
+          return limit ? limit(read) : read();
         },
       );
       if (files.length === 0) return [];

@@ -20,6 +20,8 @@ export interface ProviderProfile {
   readonly projectScanBatchSize: number;
   /** Transcripts whose details (and working directory) a folder scan reads at once. */
   readonly projectFileBatchSize: number;
+  /** Transcripts a full scan reads at once across all the folders it scans at once. */
+  readonly scanTranscriptConcurrency: number;
   /** Transcript details the paged listing reads at once. */
   readonly sessionDetailsBatchSize: number;
   /** Session records the paged listing builds at once. */
@@ -63,6 +65,7 @@ const LOCAL_PROFILE: ProviderProfile = Object.freeze({
   rescansCompositeFolders: true,
   projectScanBatchSize: 24,
   projectFileBatchSize: 128,
+  scanTranscriptConcurrency: 128,
   sessionDetailsBatchSize: 200,
   sessionBuildBatchSize: 16,
   subagentParseBatchSize: 24,
@@ -83,6 +86,7 @@ const SSH_PROFILE: ProviderProfile = Object.freeze({
   rescansCompositeFolders: false,
   projectScanBatchSize: 8,
   projectFileBatchSize: 32,
+  scanTranscriptConcurrency: 256,
   sessionDetailsBatchSize: 48,
   sessionBuildBatchSize: 4,
   subagentParseBatchSize: 4,
