@@ -8,7 +8,7 @@ PACKAGES=(
   chromium
   openssh-server openssh-client
   dbus dunst libnotify-bin xvfb
-  xclip zenity x11-apps xdotool
+  xclip zenity x11-apps xdotool openbox
 )
 
 missing=()

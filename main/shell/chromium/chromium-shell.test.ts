@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +24,7 @@ interface Seen {
 }
 
 let session: DesktopSession;
+let windowManager: ChildProcess | undefined;
 let services: RecordingServices;
 let korvane: RunningKorvane;
 let window: ChromiumWindow;
@@ -41,6 +43,13 @@ async function pushesOf(kind: string): Promise<unknown[]> {
 beforeAll(async () => {
   log = captureLogs(0);
   session = await startDesktopSession({ dbus: false, screen: '1600x1000x24' });
+  // a window manager, as on a desktop: maximising and minimising are its work
+  windowManager = spawn('openbox', ['--sm-disable'], { env: session.env, stdio: 'ignore' });
+  await waitUntil(
+    () => session.run('xdotool', ['get_num_desktops']).then((out) => (out.trim() !== '' ? true : undefined)),
+    15_000,
+    'the window manager',
+  );
   const bin = path.join(session.root, 'bin');
   fs.mkdirSync(bin);
   opened = path.join(session.root, 'opened.txt');
@@ -85,6 +94,11 @@ afterAll(async () => {
   if (korvane && !window.isDestroyed()) {
     korvane.shell.quit();
     await korvane.exited;
+  }
+  if (windowManager && windowManager.exitCode === null) {
+    const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
+    windowManager.kill();
+    await gone;
   }
   await session?.stop();
   log?.restore();
@@ -274,9 +288,38 @@ describe('korvane in a Chromium app window', () => {
   });
 
   it('paints the page into the window on the X screen', async () => {
-    const image = await captureScreen(session.display);
-    // the page draws a 600 x 400 block in one colour at its top left
-    expect(countColour(image, [60, 179, 113])).toBeGreaterThan(600 * 400 * 0.9);
+    // the page draws a 600 x 400 block in one colour at its top left; the screen shows it once painted
+    const painted = await waitUntil(
+      async () => {
+        const count = countColour(await captureScreen(session.display), [60, 179, 113]);
+        return count > 600 * 400 * 0.9 ? count : undefined;
+      },
+      15_000,
+      'the page on the X screen',
+    );
+    expect(painted).toBeGreaterThan(600 * 400 * 0.9);
+  });
+
+  it('window controls: maximise, restore, minimise and show', async () => {
+    window.maximize();
+    await waitUntil(
+      async () => ((await window.isMaximized()) ? true : undefined),
+      10_000,
+      'a maximised window',
+    );
+    window.unmaximize();
+    await waitUntil(
+      async () => ((await window.isMaximized()) ? undefined : true),
+      10_000,
+      'a restored window',
+    );
+    const inState = (state: string) => async () =>
+      (await window.windowState()) === state ? true : undefined;
+    window.minimize();
+    await waitUntil(inState('minimized'), 10_000, 'a minimised window');
+    window.show();
+    await waitUntil(inState('normal'), 10_000, 'the window shown again');
+    expect(await window.isMaximized()).toBe(false);
   });
 
   it('a second start hands over: this window is shown and focused, and the second ends', async () => {

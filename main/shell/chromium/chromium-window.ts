@@ -27,7 +27,7 @@ export function zoomFactorForLevel(level: number): number {
   return Math.pow(ZOOM_STEP, level);
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** The address without its fragment, for comparing a frame's address with the page's. */
 function withoutFragment(url: string): string {
@@ -55,6 +55,7 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: Promise<CDPSession | undefined>;
   private readonly ready: Promise<void>;
   private destroyed = false;
+  private operations: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.page = options.page;
@@ -208,7 +209,8 @@ export class ChromiumWindow implements ShellWindow {
     return { cdp, windowId };
   }
 
-  private async windowState(): Promise<WindowState | undefined> {
+  /** "normal", "minimized", "maximized" or "fullscreen"; none once the window is gone. */
+  async windowState(): Promise<WindowState | undefined> {
     const target = await this.windowId().catch(() => undefined);
     if (!target) return undefined;
     const { bounds } = await target.cdp.send('Browser.getWindowBounds', { windowId: target.windowId });
@@ -232,9 +234,15 @@ export class ChromiumWindow implements ShellWindow {
     await target.cdp.send('Browser.setWindowBounds', { windowId: target.windowId, bounds });
   }
 
+  /** Window operations run one after another, in the order they were asked for. */
   private act(what: string, action: () => Promise<unknown>): void {
     if (this.destroyed) return;
-    action().catch((error: unknown) => logger.error(`Window ${what} failed:`, error));
+    this.operations = this.operations
+      .then(() => (this.destroyed ? undefined : action()))
+      .then(
+        () => undefined,
+        (error: unknown) => logger.error(`Window ${what} failed:`, error),
+      );
   }
 
   show(): void {
