@@ -298,6 +298,38 @@ describe('detectErrors', () => {
     ]);
     expect(new Set(errors.map((e) => e.id)).size).toBe(4);
   });
+
+  it('matches a long transcript in slices that give the event loop turns, with the whole list in view', async () => {
+    const denied: DetectionTrigger = {
+      id: 'denied',
+      name: 'Denied',
+      contentType: 'tool_result',
+      mode: 'content_match',
+      toolName: 'Bash',
+      matchField: 'content',
+      matchPattern: 'denied',
+    };
+    const detector = new ErrorDetector({
+      triggers: { getEnabledTriggers: () => [{ ...TOOL_RESULT_ERROR, ignorePatterns: [] }, denied] },
+      ...repositories({}),
+      sliceMs: 0,
+    });
+    // the call opens the list and its result closes it, further apart than one slice
+    const messages = [
+      assistant('a0', 0, [toolUse('c0', 'Bash', { command: 'x' })]),
+      ...Array.from({ length: 2_999 }, (_, i) => failedResult(`u${i}`, `c${i + 1}`, 'boom')),
+      message('last', 'user', 10, [toolResultBlock('c0', 'Permission denied')]),
+    ];
+    let done = false;
+    let ranDuring = false;
+    setImmediate(() => (ranDuring = !done));
+    const errors = await detect(detector, messages);
+    done = true;
+    expect(ranDuring).toBe(true);
+    expect(errors).toHaveLength(3_000);
+    expect(errors.at(-2)).toMatchObject({ lineNumber: 3_000, toolUseId: 'c2999' });
+    expect(errors.at(-1)).toMatchObject({ lineNumber: 3_001, triggerId: 'denied', toolUseId: 'c0' });
+  });
 });
 
 describe('repository scope', () => {

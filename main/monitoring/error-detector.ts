@@ -16,6 +16,7 @@ import type { ContentBlock, ParsedMessage, ToolUseBlock } from '../../shared/typ
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { RepositoryIdentity } from '../../shared/types/repository.js';
 import { ConfigManager } from './config-manager.js';
+import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
 import { createSafeRegExp } from './triggers.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
@@ -244,6 +245,32 @@ export function buildToolResultMap(messages: readonly ParsedMessage[]): ToolResu
     }
   }
   return map;
+}
+
+/** Messages per slice of `buildToolMapsInSlices`. */
+const MAP_SLICE = 2048;
+
+/**
+ * Both tool maps, built a slice of the message list at a time with a turn of the event loop between
+ * slices; null when `shouldStop` says so after a turn.
+ */
+export async function buildToolMapsInSlices(
+  messages: readonly ParsedMessage[],
+  shouldStop: () => boolean = () => false,
+): Promise<{ toolUseMap: ToolUseMap; toolResultMap: ToolResultMap } | null> {
+  if (messages.length <= MAP_SLICE) {
+    return { toolUseMap: buildToolUseMap(messages), toolResultMap: buildToolResultMap(messages) };
+  }
+  const toolUseMap: ToolUseMap = new Map();
+  const toolResultMap: ToolResultMap = new Map();
+  for (let start = 0; start < messages.length; start += MAP_SLICE) {
+    const slice = messages.slice(start, start + MAP_SLICE);
+    for (const [id, entry] of buildToolUseMap(slice)) toolUseMap.set(id, entry);
+    for (const [id, entry] of buildToolResultMap(slice)) toolResultMap.set(id, entry);
+    await yieldToEventLoop();
+    if (shouldStop()) return null;
+  }
+  return { toolUseMap, toolResultMap };
 }
 
 /** The tool's name for a result, looked up in the message itself only. */
@@ -551,6 +578,8 @@ export interface ErrorDetectorOptions {
   patterns?: PatternCache;
   /** Settings of the trigger tester behind `testTrigger`. */
   tester?: Omit<TriggerTesterOptions, 'detector'>;
+  /** Longest stretch of matching in `detectErrors` before the event loop gets a turn (default 8 ms). */
+  sliceMs?: number;
 }
 
 export interface ResolveOptions {
@@ -575,6 +604,7 @@ export class ErrorDetector {
   private readonly pathResolver: ProjectPathSource;
   private readonly identityResolver: IdentitySource;
   private readonly testerOptions: Omit<TriggerTesterOptions, 'detector'>;
+  private readonly sliceMs: number;
   /** Repository identifier (or NO_REPOSITORY) by project identifier and working directory. */
   private readonly repositoryIds = new Map<string, string>();
   /** The latest answer per project identifier, for scope checks made without a resolution at hand. */
@@ -588,6 +618,7 @@ export class ErrorDetector {
     this.identityResolver = options.identityResolver ?? gitIdentityResolver;
     this.patterns = options.patterns ?? new PatternCache();
     this.testerOptions = options.tester ?? {};
+    this.sliceMs = options.sliceMs ?? SLICE_MS;
   }
 
   /** Errors in `messages`, ordered by message, then by trigger. Line numbers count from 1 in this list. */
@@ -603,26 +634,31 @@ export class ErrorDetector {
     const cwdHint = firstCwd(messages);
     if (cwdHint !== undefined) target.cwdHint = cwdHint;
     const repositoryId = await this.resolveRepositoryId(target);
-    const toolUseMap = buildToolUseMap(messages);
-    const toolResultMap = buildToolResultMap(messages);
+    // a first look at a very large transcript is matched in slices, never in one long step
+    const { toolUseMap, toolResultMap } = (await buildToolMapsInSlices(messages))!;
     const errors: DetectedError[] = [];
-    messages.forEach((message, index) => {
-      for (const trigger of triggers) {
-        errors.push(
-          ...this.checkTrigger(
-            message,
-            trigger,
-            toolUseMap,
-            toolResultMap,
-            sessionId,
-            projectId,
-            filePath,
-            index + 1,
-            repositoryId,
-          ),
-        );
-      }
-    });
+    await inSlices(
+      messages,
+      (message, index) => {
+        for (const trigger of triggers) {
+          errors.push(
+            ...this.checkTrigger(
+              message,
+              trigger,
+              toolUseMap,
+              toolResultMap,
+              sessionId,
+              projectId,
+              filePath,
+              index + 1,
+              repositoryId,
+            ),
+          );
+        }
+      },
+      () => false,
+      this.sliceMs,
+    );
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
     return errors;
   }

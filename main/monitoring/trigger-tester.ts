@@ -16,14 +16,8 @@ import { getProjectsBasePath } from '../parsing/paths.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { Project } from '../../shared/types/session.js';
-import {
-  buildToolResultMap,
-  buildToolUseMap,
-  type DetectionTrigger,
-  type ErrorDetector,
-  type ToolResultMap,
-  type ToolUseMap,
-} from './error-detector.js';
+import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
+import { SLICE_MS, inSlices } from './slices.js';
 
 const logger = createLogger('Service:ErrorTriggerTester');
 
@@ -35,11 +29,6 @@ export const TEST_LIMITS = {
 
 export const TIMEOUT_REASON = 'Trigger test timed out after 30 seconds';
 export const COUNT_LIMIT_REASON = 'Trigger test stopped after reaching count limit';
-
-/** Messages handled between two looks at the clock. */
-const SLICE_CHECK_EVERY = 64;
-/** Longest stretch of matching before the event loop gets a turn, in milliseconds. */
-const SLICE_MS = 8;
 
 export interface TriggerTesterOptions {
   detector: ErrorDetector;
@@ -69,29 +58,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function effectiveLimitOf(limit: unknown): number {
   if (typeof limit !== 'number' || Number.isNaN(limit)) return TEST_LIMITS.MAX_ERRORS;
   return Math.max(0, Math.min(Math.floor(limit), TEST_LIMITS.MAX_ERRORS));
-}
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Runs `step` over the items, giving the event loop a turn every few milliseconds. */
-async function inSlices<T>(
-  items: readonly T[],
-  step: (item: T, index: number) => boolean | void,
-  shouldStop: () => boolean,
-  sliceMs: number,
-): Promise<boolean> {
-  let sliceStart = performance.now();
-  for (let index = 0; index < items.length; index++) {
-    if (step(items[index]!, index) === false) return false;
-    if ((index + 1) % SLICE_CHECK_EVERY === 0 && performance.now() - sliceStart >= sliceMs) {
-      await yieldToEventLoop();
-      if (shouldStop()) return true;
-      sliceStart = performance.now();
-    }
-  }
-  return false;
 }
 
 export class TriggerTester {
@@ -244,7 +210,7 @@ export class TriggerTester {
     state: Pick<TriggerTestState, 'startTime'>,
   ): Promise<{ matches: DetectedError[]; interrupted: boolean }> {
     const outOfTime = (): boolean => this.now() - state.startTime > TEST_LIMITS.TIMEOUT_MS;
-    const maps = await this.buildMaps(messages, outOfTime);
+    const maps = await buildToolMapsInSlices(messages, outOfTime);
     if (!maps) return { matches: [], interrupted: true };
     const matches: DetectedError[] = [];
     const interrupted = await inSlices(
@@ -271,26 +237,5 @@ export class TriggerTester {
       this.sliceMs,
     );
     return { matches, interrupted };
-  }
-
-  /** Both tool maps, built in slices of the message list; null when the budget ran out meanwhile. */
-  private async buildMaps(
-    messages: readonly ParsedMessage[],
-    outOfTime: () => boolean,
-  ): Promise<{ toolUseMap: ToolUseMap; toolResultMap: ToolResultMap } | null> {
-    const SLICE = 2048;
-    if (messages.length <= SLICE) {
-      return { toolUseMap: buildToolUseMap(messages), toolResultMap: buildToolResultMap(messages) };
-    }
-    const toolUseMap: ToolUseMap = new Map();
-    const toolResultMap: ToolResultMap = new Map();
-    for (let start = 0; start < messages.length; start += SLICE) {
-      const slice = messages.slice(start, start + SLICE);
-      for (const [id, entry] of buildToolUseMap(slice)) toolUseMap.set(id, entry);
-      for (const [id, entry] of buildToolResultMap(slice)) toolResultMap.set(id, entry);
-      await yieldToEventLoop();
-      if (outOfTime()) return null;
-    }
-    return { toolUseMap, toolResultMap };
   }
 }
