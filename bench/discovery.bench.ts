@@ -185,11 +185,11 @@ async function listingFigures(): Promise<void> {
   );
   printRatio('scan warm / cold', warmScan.measurement.ms / coldScan.measurement.ms, 'informative');
   printCount('streams opened by a warm page (cache on)', warmFirst.opens, '<= 0');
-  const scanBound = profile.projectScanBatchSize * profile.projectFileBatchSize;
+  const scanBound = profile.scanTranscriptConcurrency;
   const pageBound = Math.max(2 * (PAGE_LIMIT + 1), profile.sessionBuildBatchSize * 2);
   console.log(
     `  peak open descriptors: scan ${Math.max(coldScan.peakFds, warmScan.peakFds)} (bound ${scanBound}: ` +
-      `${profile.projectScanBatchSize} folders x ${profile.projectFileBatchSize} files), ` +
+      `transcripts read at once across ${profile.projectScanBatchSize} folders), ` +
       `page ${Math.max(coldFirst.peakFds, warmFirst.peakFds, coldTenth.peakFds, warmTenth.peakFds)} ` +
       `(bound ${pageBound}: window ${2 * (PAGE_LIMIT + 1)} noise tests, or ${profile.sessionBuildBatchSize} builds x 2 files)`,
   );
