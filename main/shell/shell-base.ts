@@ -8,6 +8,7 @@ import { createLogger } from '../parsing/logger.js';
 import { createAppPaths, readAppVersion, type AppPaths } from './app-info.js';
 import { autostartFolder, LinuxLoginItem } from './linux/login-item.js';
 import { openExternalLink } from './linux/open-external.js';
+import { MacLoginItem } from './mac-login-item.js';
 import type { AppPathName, LoginItemSettings, ShellAppEvents } from './shell.js';
 
 const logger = createLogger('App');
@@ -133,15 +134,14 @@ export abstract class ShellBase {
   }
 
   async setLoginItemSettings(settings: LoginItemSettings): Promise<void> {
-    if (this.platform !== 'linux') {
+    if (this.platform === 'linux') {
+      const folder = autostartFolder(this.env, this.getPath('home'));
+      await new LinuxLoginItem(folder, this.options.startCommand).set(settings.openAtLogin);
+    } else if (this.platform === 'darwin') {
+      await new MacLoginItem(this.getPath('home'), this.options.startCommand).set(settings.openAtLogin);
+    } else if (settings.openAtLogin) {
       logger.warn(`Starting at login is not supported on ${this.platform}`);
-      return;
     }
-    const item = new LinuxLoginItem(
-      autostartFolder(this.env, this.getPath('home')),
-      this.options.startCommand,
-    );
-    await item.set(settings.openAtLogin);
   }
 
   hideDockIcon(): void {

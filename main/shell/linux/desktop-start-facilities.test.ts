@@ -71,6 +71,26 @@ describe('login item', () => {
         .filter((l) => l.startsWith('Exec=')),
     ).toHaveLength(1);
   });
+
+  it('on macOS writes a LaunchAgents entry that runs the start command at load, and removes it', async () => {
+    const root = temp();
+    const env = { HOME: path.join(root, 'home'), XDG_CONFIG_HOME: path.join(root, 'config') };
+    const shell = new HeadlessShell({
+      env,
+      platform: 'darwin',
+      startCommand: ['/usr/local/bin/node', '/Apps/k & v/start.mjs'],
+      paths: createAppPaths(env),
+    });
+    const file = path.join(env.HOME, 'Library', 'LaunchAgents', 'dev.korvane.app.plist');
+    await shell.setLoginItemSettings({ openAtLogin: true });
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(
+      '<string>/usr/local/bin/node</string>\n    <string>/Apps/k &amp; v/start.mjs</string>',
+    );
+    expect(text).toContain('<key>RunAtLoad</key>\n  <true/>');
+    await shell.setLoginItemSettings({ openAtLogin: false });
+    expect(fs.existsSync(file)).toBe(false);
+  });
 });
 
 describe('open a link in the system browser', () => {
