@@ -32,17 +32,6 @@ const PAGE_CALL_CEILING_MS = 120_000;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 declare const window: any;
 
-/** The window's host, with each reply handed to the reply transport first. */
-class ByReferenceHost extends ChromiumBridgeHost {
-  constructor(private readonly transport: LargeReplyServer) {
-    super();
-  }
-
-  override async invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
-    return this.transport.encode(await super.invoke(channel, args));
-  }
-}
-
 async function openPage(browser: BrowserContext, host: ChromiumBridgeHost, url: string): Promise<Page> {
   const page = await browser.newPage();
   await host.attach(page, (address) => address === url);
@@ -91,7 +80,7 @@ export const bridgeSuite: BenchSuite = {
     };
     const transport = new LargeReplyServer();
     await transport.start();
-    const byReference = new ByReferenceHost(transport);
+    const byReference = new ChromiumBridgeHost({ encodeReply: (reply) => transport.encode(reply) });
     const plain = new ChromiumBridgeHost();
     for (const host of [byReference, plain]) registerSessionHandlers(host, { getActive: () => context });
     const directRaw = (): Promise<unknown> => plain.invoke('get-session-detail', [projectId, sessionId]);
