@@ -15,12 +15,16 @@ import {
 } from '../test-support/watcher-fixtures.js';
 import type { FileChangeEvent, MemoryChangeEvent, TodoChangeEvent } from '../../shared/types/watcher.js';
 import { DataCache } from './data-cache.js';
+import { ErrorDetector } from './error-detector.js';
 import {
   DEBOUNCE_MS,
   FileWatcher,
   SSH_POLL_INTERVAL_MS,
   type WatchedProjectScanner,
 } from './file-watcher.js';
+import { DEFAULT_TRIGGERS } from './triggers.js';
+
+const TOOL_RESULT_ERROR = DEFAULT_TRIGGERS.find((trigger) => trigger.id === 'builtin-tool-result-error')!;
 
 const FIXTURE_PROJECT = '-home-marco-projects-spotter';
 const FIXTURE_SESSION = '491e126e-1e71-469c-ade2-fcc8af567c74';
@@ -61,6 +65,14 @@ class RecordingScanner implements WatchedProjectScanner {
   }
   invalidateListing(): void {
     this.calls.push('listing invalidated');
+  }
+}
+
+/** Records the projects whose repositories the watcher has the detector forget. */
+class ForgettingDetector extends FailedToolResultDetector {
+  readonly forgotten: string[] = [];
+  invalidateRepositoryIds(projectId: string): void {
+    this.forgotten.push(projectId);
   }
 }
 
@@ -306,6 +318,18 @@ describe('FileWatcher over real folders', () => {
     fs.mkdirSync(path.join(projectsDir, '-new-project'));
     await waitFor(() => scanner.calls.includes('listing invalidated'), 'the listing invalidation');
   });
+
+  it('has the detector forget the repositories of a project folder that appears or vanishes', async () => {
+    const detector = new ForgettingDetector();
+    const watcher = make({ errorDetector: detector });
+    watcher.start();
+    await watcher.whenWatching();
+    fs.mkdirSync(path.join(projectsDir, '-new-project'));
+    await waitFor(() => detector.forgotten.length === 1, 'the folder addition');
+    fs.rmdirSync(path.join(projectsDir, '-new-project'));
+    await waitFor(() => detector.forgotten.length === 2, 'the folder removal');
+    expect(detector.forgotten).toEqual(['-new-project', '-new-project']);
+  });
 });
 
 describe('FileWatcher change processing', () => {
@@ -354,6 +378,50 @@ describe('FileWatcher change processing', () => {
     expect(events).toHaveLength(1);
   });
 
+  it('a new session makes the detector resolve its project again, so a repository made since counts', async () => {
+    const repositories: Record<string, string> = {};
+    class CountingDetector extends ErrorDetector {
+      runs = 0;
+      override async detectErrors(...args: Parameters<ErrorDetector['detectErrors']>) {
+        try {
+          return await super.detectErrors(...args);
+        } finally {
+          this.runs++;
+        }
+      }
+    }
+    const detector = new CountingDetector({
+      triggers: {
+        getEnabledTriggers: () => [{ ...TOOL_RESULT_ERROR, ignorePatterns: [], repositoryIds: ['repo-a'] }],
+      },
+      pathResolver: { resolveProjectPath: async () => '/work/app' },
+      identityResolver: {
+        resolveIdentity: async (projectPath) =>
+          repositories[projectPath]
+            ? { id: repositories[projectPath], mainGitDir: `${projectPath}/.git`, name: 'app' }
+            : null,
+      },
+    });
+    const store = new RecordingStore();
+    const watcher = make({ notificationManager: store, errorDetector: detector });
+    const events = record(watcher);
+    const appendFailure = async (sessionId: string, toolUseId: string, kind: 'rename' | 'change') => {
+      fs.appendFileSync(
+        path.join(projectsDir, FIXTURE_PROJECT, `${sessionId}.jsonl`),
+        `${failedResultLine(toolUseId, NOW)}\n`,
+      );
+      const runs = detector.runs;
+      await watcher.processProjectsChange(kind, `${FIXTURE_PROJECT}/${sessionId}.jsonl`);
+      await waitFor(() => detector.runs > runs, `the detection of ${toolUseId}`);
+    };
+    await appendFailure('s1', 'before-repo', 'rename');
+    expect(store.received).toEqual([]);
+    repositories['/work/app'] = 'repo-a';
+    await appendFailure('s2', 'after-repo', 'rename');
+    expect(events.map((e) => (e.payload as FileChangeEvent).type)).toEqual(['add', 'add']);
+    expect(store.toolUseIds).toEqual(['after-repo']);
+  });
+
   it('logs and ignores start after dispose; a second dispose only warns', () => {
     logs.restore();
     logs = captureLogs(2);
@@ -386,9 +454,10 @@ describe('FileWatcher SSH polling', () => {
     const provider = new PollProvider();
     const timers = new ManualTimers();
     const scanner = new RecordingScanner();
-    const watcher = make({ timers, projectScanner: scanner }, provider);
+    const detector = new ForgettingDetector();
+    const watcher = make({ timers, projectScanner: scanner, errorDetector: detector }, provider);
     const events = record(watcher);
-    return { provider, timers, watcher, events, scanner };
+    return { provider, timers, watcher, events, scanner, detector };
   }
 
   async function poll(rig: ReturnType<typeof pollRig>): Promise<string[]> {
@@ -439,6 +508,19 @@ describe('FileWatcher SSH polling', () => {
     fs.mkdirSync(path.join(projectsDir, '-new-remote-project'));
     await poll(r);
     expect(r.scanner.calls.filter((call) => call === 'listing invalidated')).toHaveLength(1);
+  });
+
+  it('has the detector forget the repositories of a folder that appears or vanishes between polls', async () => {
+    const r = pollRig();
+    r.watcher.start();
+    await r.watcher.whenWatching();
+    await poll(r);
+    fs.mkdirSync(path.join(projectsDir, '-new-remote-project'));
+    await poll(r);
+    fs.rmSync(path.join(projectsDir, FIXTURE_PROJECT), { recursive: true });
+    await poll(r);
+    await poll(r);
+    expect(r.detector.forgotten).toEqual(['-new-remote-project', FIXTURE_PROJECT]);
   });
 
   it('a poll under way when the watcher stops changes nothing after the stop', async () => {

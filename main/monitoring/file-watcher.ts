@@ -106,6 +106,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private projectScanner: WatchedProjectScanner | null;
   private notificationManager: ErrorSink | null;
   private readonly pathResolver: ProjectPathInvalidator;
+  private readonly errorDetector: ErrorDetectorPort | null;
   private readonly now: () => number;
   private readonly timers: FileWatcherTimers;
   private readonly liveScan: LiveErrorScan;
@@ -148,6 +149,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.projectScanner = options.projectScanner ?? null;
     this.notificationManager = options.notificationManager ?? null;
     this.pathResolver = options.pathResolver ?? projectPathResolver;
+    this.errorDetector = options.errorDetector ?? null;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.liveScan = new LiveErrorScan({
@@ -156,7 +158,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       now: this.now,
       timers: this.timers,
       notificationManager: () => this.notificationManager,
-      errorDetector: options.errorDetector ?? null,
+      errorDetector: this.errorDetector,
       settings: options.configManager ?? null,
       ledgerPath: options.scanLedgerPath,
     });
@@ -401,11 +403,25 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   }
 
   private handleProjectFolder(root: string, dir: string): void {
-    if (segmentsOf(path.relative(root, dir)).length !== 1) return;
+    const segments = segmentsOf(path.relative(root, dir));
+    if (segments.length !== 1) return;
     try {
       this.projectScanner?.invalidateListing?.();
     } catch (error) {
       logger.error(`Error invalidating the project listing for ${dir}:`, error);
+    }
+    this.forgetRepositories(segments[0]!);
+  }
+
+  /**
+   * A project folder that came or went, or a new session in one, may work in a repository that did
+   * not exist when the project was last resolved: the detector resolves it again on its next use.
+   */
+  private forgetRepositories(projectId: string): void {
+    try {
+      this.errorDetector?.invalidateRepositoryIds?.(projectId);
+    } catch (error) {
+      logger.error(`Error forgetting the repositories of ${projectId}:`, error);
     }
   }
 
@@ -477,15 +493,17 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       const previousFolders = this.polledFolders;
       this.polledFolders = folders;
       if (this.sshPollPrimed) {
-        if (
-          folders.size !== previousFolders.size ||
-          [...folders].some((name) => !previousFolders.has(name))
-        ) {
+        const changedFolders = [
+          ...[...folders].filter((name) => !previousFolders.has(name)),
+          ...[...previousFolders].filter((name) => !folders.has(name)),
+        ];
+        if (changedFolders.length > 0) {
           try {
             this.projectScanner?.invalidateListing?.();
           } catch (error) {
             logger.error('Error invalidating the project listing:', error);
           }
+          for (const name of changedFolders) this.forgetRepositories(name);
         }
         for (const filePath of [...this.polledFileSizes.keys()]) {
           if (seen.has(filePath) || unlisted.some((prefix) => filePath.startsWith(prefix))) continue;
@@ -606,6 +624,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.dataCache.invalidateSession(projectId, sessionId);
     this.invalidateScanner(projectId);
     this.pathResolver.invalidateProject(projectId);
+    if (type === 'add' && !isSubagent) this.forgetRepositories(projectId);
     if (type === 'unlink') this.liveScan.clearErrorTracking(absolute, true);
     const event: FileChangeEvent = { type, path: absolute, projectId, sessionId, isSubagent };
     this.emit('file-change', event);

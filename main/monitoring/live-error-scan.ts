@@ -55,7 +55,7 @@ export interface ErrorSink {
   addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
 }
 
-/** The part of the error detector the scan uses. */
+/** The part of the error detector the scan and the file watcher use. */
 export interface ErrorDetectorPort {
   detectErrors(
     messages: ParsedMessage[],
@@ -63,6 +63,8 @@ export interface ErrorDetectorPort {
     projectId: string,
     filePath: string,
   ): Promise<DetectedError[]>;
+  /** Forgets the repositories resolved for a project (its folder may have gained or lost one). */
+  invalidateRepositoryIds?(projectId: string): void;
 }
 
 /** The part of the settings store the scan reads (a fresh look on every change). */
