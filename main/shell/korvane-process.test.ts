@@ -113,7 +113,7 @@ describe('npm start -- --headless', () => {
   it('a second start hands over to the first and ends, saying so', async () => {
     const second = start(['--headless']);
     expect(await second.exit).toBe(0);
-    expect(second.stdout).toContain('korvane is already running');
+    expect(second.stdout).toContain('korvane is already running, without a window');
     expect((await fetch(new URL('api/projects', address))).status).toBe(200);
   }, 60_000);
 
@@ -157,7 +157,7 @@ describe('npm start with a display', () => {
     expect(run.stdout).toMatch(/Chromium app window shell \(KORVANE_BROWSER names \/usr\/bin\/chromium\)/);
     const second = start([], { DISPLAY: session.display, KORVANE_BROWSER: '/usr/bin/chromium' });
     expect(await second.exit).toBe(0);
-    expect(second.stdout).toContain('korvane is already running');
+    expect(second.stdout).toContain('korvane is already running: its window has been brought to the front.');
     await session.run('xdotool', ['windowfocus', '--sync', windowId, 'key', 'ctrl+w']);
     expect(await run.exit).toBe(0);
     expect(run.stderr).not.toContain('forcing exit');

@@ -56,7 +56,11 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
   const choice = chooseShell(options.argv, env);
   const instance = await acquireSingleInstance(paths.resolve('userData'), env[RELAUNCH_ENV] ? 10_000 : 0);
   if (!instance.primary) {
-    print('korvane is already running: its window has been brought to the front.');
+    print(
+      instance.runningKind === 'headless'
+        ? 'korvane is already running, without a window (its HTTP API is the way in).'
+        : 'korvane is already running: its window has been brought to the front.',
+    );
     return { handedOver: true };
   }
   const lock: InstanceLock = instance.lock;
@@ -114,6 +118,7 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
     },
   });
   app.installLifecycleHandlers();
+  lock.setKind(shell.kind === 'chromium' ? 'window' : 'headless');
   lock.onSecondInstance(() => shell.secondInstance());
   if (shell.kind === 'headless') {
     print('korvane runs without a window; stop it with Ctrl+C.');

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 const ACTIVATE = 'activate\n';
-const ACK = 'ok\n';
+const ACK = 'ok';
 const HANDOVER_TIMEOUT_MS = 5000;
 /** Longest socket path the kernel takes, with a margin. */
 const MAX_SOCKET_PATH = 100;
@@ -23,12 +23,16 @@ export function instanceSocketPath(userDataDir: string): string {
 }
 
 export interface InstanceLock {
+  /** What the running instance tells a later start about itself ("window" or "headless"). */
+  setKind(kind: string): void;
   /** Called each time another start hands over to this process. */
   onSecondInstance(listener: () => void): void;
   release(): Promise<void>;
 }
 
-export type InstanceResult = { primary: true; lock: InstanceLock } | { primary: false };
+export type InstanceResult =
+  | { primary: true; lock: InstanceLock }
+  | { primary: false; /** What the running instance said it is, when it said. */ runningKind?: string };
 
 function listen(socketPath: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -41,30 +45,41 @@ function listen(socketPath: string): Promise<net.Server> {
   });
 }
 
-/** Asks the running instance to come forward; false when nobody answers there. */
-function handOver(socketPath: string): Promise<boolean> {
+/** Asks the running instance to come forward; what it says about itself, or null when nobody answers. */
+function handOver(socketPath: string): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
-    const done = (ok: boolean): void => {
+    let settled = false;
+    const done = (reply: string | null): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(reply);
     };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
+    const parse = (): string | null => {
+      const line = answer.split('\n')[0]!;
+      return answer.includes('\n') && (line === ACK || line.startsWith(ACK + ' '))
+        ? line.slice(ACK.length).trim()
+        : null;
+    };
+    const timer = setTimeout(() => done(null), HANDOVER_TIMEOUT_MS);
     socket.on('connect', () => socket.write(ACTIVATE));
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes(ACK)) done(true);
+      const reply = parse();
+      if (reply !== null) done(reply);
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.includes(ACK)));
+    socket.on('error', () => done(null));
+    socket.on('close', () => done(parse()));
   });
 }
 
 function serve(server: net.Server, socketPath: string): InstanceLock {
   const listeners: Array<() => void> = [];
+  let kind = '';
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -75,7 +90,7 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
       received += chunk;
       if (received.length > 64) socket.destroy();
       else if (received.includes(ACTIVATE)) {
-        socket.end(ACK);
+        socket.end(`${ACK}${kind ? ' ' + kind : ''}\n`);
         for (const listener of listeners) listener();
       }
     });
@@ -87,6 +102,9 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
   });
   let released: Promise<void> | undefined;
   return {
+    setKind(value) {
+      kind = value.replace(/[^a-z-]/g, '').slice(0, 20);
+    },
     onSecondInstance(listener) {
       listeners.push(listener);
     },
@@ -128,7 +146,8 @@ export async function acquireSingleInstance(userDataDir: string, waitMs = 0): Pr
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
     if (waitMs === 0 || Date.now() >= deadline) {
-      if (await handOver(socketPath)) return { primary: false };
+      const reply = await handOver(socketPath);
+      if (reply !== null) return reply ? { primary: false, runningKind: reply } : { primary: false };
     }
     if (Date.now() >= deadline) {
       // nobody answers: the socket is a leftover of a process that is gone
@@ -138,7 +157,8 @@ export async function acquireSingleInstance(userDataDir: string, waitMs = 0): Pr
         return { primary: true, lock: serve(server, socketPath) };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        if (await handOver(socketPath)) return { primary: false };
+        const reply = await handOver(socketPath);
+        if (reply !== null) return reply ? { primary: false, runningKind: reply } : { primary: false };
         throw error;
       }
     }

@@ -165,7 +165,8 @@ describe('single instance', () => {
     if (!first.primary) throw new Error('expected to be first');
     let told = 0;
     first.lock.onSecondInstance(() => told++);
-    expect(await acquireSingleInstance(userData)).toEqual({ primary: false });
+    first.lock.setKind('headless');
+    expect(await acquireSingleInstance(userData)).toEqual({ primary: false, runningKind: 'headless' });
     expect(told).toBe(1);
     await first.lock.release();
     const again = await acquireSingleInstance(userData);
