@@ -5,10 +5,13 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Client, type SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChangeEvent } from '../../shared/types/watcher.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { entryKind, type EntryKind, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { makeKey, RemoteRulesLocalProvider, startSshServer, type SshServer } from '../test-support/sshd.js';
+import { SshFileSystemProvider } from './sftp-provider.js';
 import { systemAuthEnvironment } from './ssh-auth.js';
 import { SshConfigParser, SshHostResolver } from './ssh-config.js';
 import { SshConnectionManager } from './ssh-connection-manager.js';
@@ -187,6 +190,71 @@ describe('a context over SFTP', () => {
       expect(byId(await again.projectScanner.scan())).toEqual(byId(await local.projectScanner.scan()));
     } finally {
       again.dispose();
+    }
+  });
+});
+
+describe('link checks over SFTP', () => {
+  /** A raw SFTP channel of its own, counting the requests the client sends (from ssh2's debug lines). */
+  async function countingChannel(): Promise<{ sftp: SFTPWrapper; requests: () => number; end: () => void }> {
+    let requests = 0;
+    const client = new Client();
+    const hostKey = server.hostPublicKey.split(' ')[1];
+    await new Promise<void>((resolve, reject) => {
+      client.once('ready', resolve).once('error', reject);
+      client.connect({
+        host: server.host,
+        port: server.port,
+        username: server.username,
+        password: server.password,
+        hostVerifier: (key: Buffer) => key.toString('base64') === hostKey,
+        debug: (line: string) => {
+          if (/^SFTP: Outbound: (Sending|Buffered) /.test(line)) requests++;
+        },
+      });
+    });
+    const sftp = await new Promise<SFTPWrapper>((resolve, reject) =>
+      client.sftp((error, channel) => (error ? reject(error) : resolve(channel))),
+    );
+    return { sftp, requests: () => requests, end: () => client.end() };
+  }
+
+  it('reports a link as a link with one request per check, where the folder listing took several', async () => {
+    const base = path.join(server.homeDir, 'link-check');
+    fs.mkdirSync(path.join(base, 'folder'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'file.jsonl'), '{}\n');
+    fs.symlinkSync('file.jsonl', path.join(base, 'linked.jsonl'));
+    fs.symlinkSync('folder', path.join(base, 'linked-folder'));
+    const channel = await countingChannel();
+    try {
+      const provider = new SshFileSystemProvider(channel.sftp);
+      // the same provider as one without lstat, which looks entries up in their folder's listing
+      const withoutLstat = Object.assign(Object.create(provider) as object, {
+        lstat: undefined,
+      }) as FileSystemProvider;
+      const cases: Array<[string, EntryKind | null]> = [
+        ['file.jsonl', 'file'],
+        ['folder', 'directory'],
+        ['linked.jsonl', null],
+        ['linked-folder', null],
+        ['missing.jsonl', null],
+      ];
+      const kinds = async (over: FileSystemProvider) => {
+        const before = channel.requests();
+        const found = [];
+        for (const [name] of cases) found.push(await entryKind(over, `${base}/${name}`));
+        return { found, requests: channel.requests() - before };
+      };
+      const direct = await kinds(provider);
+      const listed = await kinds(withoutLstat);
+      expect(direct.found).toEqual(cases.map(([, kind]) => kind));
+      expect(listed.found).toEqual(direct.found);
+      expect((await provider.stat(`${base}/linked.jsonl`)).isFile()).toBe(true);
+      expect(direct.requests).toBe(cases.length);
+      expect(listed.requests).toBeGreaterThanOrEqual(3 * cases.length);
+    } finally {
+      channel.end();
+      fs.rmSync(base, { recursive: true, force: true });
     }
   });
 });

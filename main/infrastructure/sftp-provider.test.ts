@@ -25,6 +25,9 @@ class ScriptedChannel extends EventEmitter {
   stat(_path: string, callback: Callback): void {
     this.answer('stat', callback);
   }
+  lstat(_path: string, callback: Callback): void {
+    this.answer('lstat', callback);
+  }
   readdir(_path: string, callback: Callback): void {
     this.answer('readdir', callback);
   }
@@ -206,6 +209,26 @@ describe('SshFileSystemProvider', () => {
       ['l', false, false, 1, 9000, 9000],
       ['s', false, false, undefined, undefined, undefined],
     ]);
+  });
+
+  it('lstat maps a link to neither kind, retries a transient failure and fails at the time limit', async () => {
+    vi.useFakeTimers();
+    const channel = new ScriptedChannel([
+      { value: { mode: LINK, size: 4 } },
+      { code: 4 },
+      { code: 2 },
+      'hang',
+    ]);
+    const sftp = provider(channel, 1000);
+    const link = await sftp.lstat('/l');
+    expect([link.isFile(), link.isDirectory(), link.size]).toEqual([false, false, 4]);
+    const missing = sftp.lstat('/m').catch((error: Error & { code?: unknown }) => error.code);
+    await vi.advanceTimersByTimeAsync(75);
+    expect(await missing).toBe(2);
+    const hanging = sftp.lstat('/h').catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await hanging).toBe('SFTP request timed out after 1000 ms');
+    expect(channel.calls).toEqual(['lstat', 'lstat', 'lstat', 'lstat']);
   });
 
   it('a request the channel never answers fails at its time limit, without retries', async () => {

@@ -84,7 +84,7 @@ export interface SshFileSystemProviderOptions {
 /** The part of the SFTP channel the provider uses. */
 export type SftpChannel = Pick<
   SFTPWrapper,
-  'readFile' | 'stat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
+  'readFile' | 'stat' | 'lstat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
 >;
 
 /** The default read size of a stream, and the largest one request asks for. */
@@ -247,6 +247,13 @@ export class SshFileSystemProvider implements FileSystemProvider {
   stat(path: string): Promise<FsStat> {
     return this.withRetry<FsStat>((done) =>
       this.sftp.stat(path, (error, stats) => done(error, error ? undefined : statFromAttributes(stats))),
+    );
+  }
+
+  /** The status of the path itself: a link is reported as a link (neither file nor folder). */
+  lstat(path: string): Promise<FsStat> {
+    return this.withRetry<FsStat>((done) =>
+      this.sftp.lstat(path, (error, stats) => done(error, error ? undefined : statFromAttributes(stats))),
     );
   }
 
