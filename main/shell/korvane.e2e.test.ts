@@ -93,7 +93,8 @@ function ownFilesParse(): string[] {
   const names = fs.readdirSync(home.ownDir).filter((name) => OWN_FILE.test(name));
   for (const name of names) {
     if (name.includes('.broken-')) continue;
-    expect(() => readJson(path.join(home.ownDir, name)), name).not.toThrow();
+    const text = fs.readFileSync(path.join(home.ownDir, name), 'utf8');
+    expect(() => JSON.parse(text) as unknown, `${name}: ${text.slice(0, 200)}`).not.toThrow();
   }
   return names;
 }
@@ -368,7 +369,10 @@ afterAll(async () => {
 
 // --- the journeys ----------------------------------------------------------------------------------
 
-describe("a user's day with the window and the API", () => {
+// Each step waits for events with ceilings of their own; a test's ceiling is only for a hang.
+const STEP = { timeout: 120_000 };
+
+describe("a user's day with the window and the API", STEP, () => {
   let run: KorvaneRun;
   let driver: BridgeDriver;
   let address: string;
@@ -506,8 +510,10 @@ describe("a user's day with the window and the API", () => {
       30_000,
       pushesBefore,
     );
-    const shown = await desktop.notifications!.waitForDisplayed(1, 30_000);
-    expect(shown).toBeGreaterThanOrEqual(1);
+    await desktop.notifications!.waitForDisplayed(1, 30_000);
+    await desktop.notifications!.closeAll();
+    const [popup] = await desktop.notifications!.waitForHistory(1, 30_000);
+    expect(popup!.body).toContain('tsc: not found');
     await waitUntil(
       () => {
         const stored = readJson(notificationsPath()) as Array<{ toolUseId?: string }>;
@@ -582,148 +588,164 @@ describe("a user's day with the window and the API", () => {
   });
 });
 
-describe('started headless over a broken settings file, with a transcript cut short while it is read', () => {
-  let run: KorvaneRun;
-  let address: string;
-  let stream: Awaited<ReturnType<typeof openEventStream>>;
-  let broken: string;
-  let cutSessionId: string;
+describe(
+  'started headless over a broken settings file, with a transcript cut short while it is read',
+  STEP,
+  () => {
+    let run: KorvaneRun;
+    let address: string;
+    let stream: Awaited<ReturnType<typeof openEventStream>>;
+    let broken: string;
+    let cutSessionId: string;
 
-  beforeAll(async () => {
-    const whole = fs.readFileSync(settingsPath(), 'utf8');
-    broken = whole.slice(0, Math.floor(whole.length / 2));
-    fs.writeFileSync(settingsPath(), broken);
-    run = startKorvane(home, ['--headless']);
-    runs.push(run);
-    address = await run.waitForOutput(/korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/);
-    stream = await openEventStream(address);
-  }, 180_000);
+    beforeAll(async () => {
+      const whole = fs.readFileSync(settingsPath(), 'utf8');
+      broken = whole.slice(0, Math.floor(whole.length / 2));
+      fs.writeFileSync(settingsPath(), broken);
+      run = startKorvane(home, ['--headless']);
+      runs.push(run);
+      address = await run.waitForOutput(/korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/);
+      stream = await openEventStream(address);
+    }, 180_000);
 
-  afterAll(() => stream?.close());
+    afterAll(() => stream?.close());
 
-  it('runs on the defaults, says why, and keeps the broken file whole beside the first settings it saves', async () => {
-    expect(run.stderr()).toMatch(/Error loading config, using defaults/);
-    const config = await api<{
-      success: boolean;
-      data: { notifications: { triggers: Array<{ id: string; enabled: boolean }> } };
-    }>(address, 'api/config');
-    expect(config.data.notifications.triggers.find((t) => t.id === TOOL_ERROR_TRIGGER)?.enabled).toBe(false);
-    expect(fs.readFileSync(settingsPath(), 'utf8')).toBe(broken);
-    // no notification is lost with the settings
-    const stored = await api<{ notifications: Array<{ toolUseId: string }> }>(address, 'api/notifications');
-    expect(stored.notifications.map((n) => n.toolUseId)).toContain(failedToolUseId);
-
-    const enabled = await api<{ success: boolean }>(address, `api/config/triggers/${TOOL_ERROR_TRIGGER}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ enabled: true }),
-    });
-    expect(enabled).toEqual({ success: true });
-    const saved = readJson(settingsPath()) as {
-      notifications: { triggers: Array<{ id: string; enabled: boolean }> };
-    };
-    expect(saved.notifications.triggers.find((t) => t.id === TOOL_ERROR_TRIGGER)?.enabled).toBe(true);
-    const aside = fs
-      .readdirSync(home.ownDir)
-      .filter((name) => name.startsWith('korvane-config.json.broken-'));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(home.ownDir, aside[0]!), 'utf8')).toBe(broken);
-    expect(run.stderr()).toContain(`kept it as ${path.join(home.ownDir, aside[0]!)}`);
-  });
-
-  it('answers every read of a transcript cut mid-line under it, follows the cut, and finds the errors written after it', async () => {
-    const projectsDir = path.join(home.ownDir, 'projects');
-    const candidates = fs
-      .readdirSync(projectsDir)
-      .flatMap((folder) =>
-        fs
-          .readdirSync(path.join(projectsDir, folder))
-          .filter((name) => name.endsWith('.jsonl'))
-          .map((name) => `projects/${folder}/${name}`),
-      )
-      .sort(
-        (a, b) => fs.statSync(path.join(home.ownDir, b)).size - fs.statSync(path.join(home.ownDir, a)).size,
+    it('runs on the defaults, says why, and keeps the broken file whole beside the first settings it saves', async () => {
+      expect(run.stderr()).toMatch(/Error loading config, using defaults/);
+      const config = await api<{
+        success: boolean;
+        data: { notifications: { triggers: Array<{ id: string; enabled: boolean }> } };
+      }>(address, 'api/config');
+      expect(config.data.notifications.triggers.find((t) => t.id === TOOL_ERROR_TRIGGER)?.enabled).toBe(
+        false,
       );
-    const rel = candidates[0]!;
-    const full = path.join(home.ownDir, rel);
-    const sessionId = path.basename(rel, '.jsonl');
-    cutSessionId = sessionId;
-    const projectId = await projectOf(address, sessionId);
-    const detailRoute = `api/projects/${encodeURIComponent(projectId)}/sessions/${sessionId}`;
-    const before = await api<{ chunks: unknown[] }>(address, detailRoute);
+      expect(fs.readFileSync(settingsPath(), 'utf8')).toBe(broken);
+      // no notification is lost with the settings
+      const stored = await api<{ notifications: Array<{ toolUseId: string }> }>(address, 'api/notifications');
+      expect(stored.notifications.map((n) => n.toolUseId)).toContain(failedToolUseId);
 
-    // cut to a third, inside a line, while reads of the whole transcript are under way
-    const text = fs.readFileSync(full);
-    let cut = Math.floor(text.length / 3);
-    while (text[cut - 1] === 0x0a) cut++;
-    const reads = Array.from({ length: 6 }, () => fetch(new URL(detailRoute, address)));
-    truncateData(rel, cut);
-    for (const response of await Promise.all(reads)) {
-      expect(response.status).toBe(200);
-      expect(Array.isArray(((await response.json()) as { chunks: unknown[] }).chunks)).toBe(true);
-    }
-    await waitForEvent<{ sessionId: string }>(stream, 'file-change', (c) => c.sessionId === sessionId);
-    const after = await waitUntil(
-      async () => {
-        const detail = await api<{ chunks: unknown[] }>(address, detailRoute);
-        return detail.chunks.length < before.chunks.length ? detail : undefined;
-      },
-      30_000,
-      'the detail to follow the cut',
-    );
-    expect(after.chunks.length).toBeGreaterThan(0);
+      const enabled = await api<{ success: boolean }>(address, `api/config/triggers/${TOOL_ERROR_TRIGGER}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ enabled: true }),
+      });
+      expect(enabled).toEqual({ success: true });
+      const saved = readJson(settingsPath()) as {
+        notifications: { triggers: Array<{ id: string; enabled: boolean }> };
+      };
+      expect(saved.notifications.triggers.find((t) => t.id === TOOL_ERROR_TRIGGER)?.enabled).toBe(true);
+      const aside = fs
+        .readdirSync(home.ownDir)
+        .filter((name) => name.startsWith('korvane-config.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(home.ownDir, aside[0]!), 'utf8')).toBe(broken);
+      expect(run.stderr()).toContain(`kept it as ${path.join(home.ownDir, aside[0]!)}`);
+    });
 
-    // Claude Code goes on writing: the cut line stays broken, the new lines are read
-    const toolUseId = `toolu_e2e_${randomUUID().slice(0, 8)}`;
-    writeData(rel, '\n' + failedToolCall(full, toolUseId, 'Exit code 2\nmake: *** [all] Error 2'), 'append');
-    await waitForEvent<{ toolUseId: string }>(stream, 'notification:new', (n) => n.toolUseId === toolUseId);
-    const stored = await api<{ notifications: Array<{ toolUseId: string }> }>(address, 'api/notifications');
-    expect(stored.notifications.map((n) => n.toolUseId)).toEqual(
-      expect.arrayContaining([toolUseId, failedToolUseId]),
-    );
-    expect(run.child.exitCode).toBeNull();
-  });
+    it('answers every read of a transcript cut mid-line under it, follows the cut, and finds the errors written after it', async () => {
+      const projectsDir = path.join(home.ownDir, 'projects');
+      const candidates = fs
+        .readdirSync(projectsDir)
+        .flatMap((folder) =>
+          fs
+            .readdirSync(path.join(projectsDir, folder))
+            .filter((name) => name.endsWith('.jsonl'))
+            .map((name) => `projects/${folder}/${name}`),
+        )
+        .sort(
+          (a, b) => fs.statSync(path.join(home.ownDir, b)).size - fs.statSync(path.join(home.ownDir, a)).size,
+        );
+      const rel = candidates[0]!;
+      const full = path.join(home.ownDir, rel);
+      const sessionId = path.basename(rel, '.jsonl');
+      cutSessionId = sessionId;
+      const projectId = await projectOf(address, sessionId);
+      const detailRoute = `api/projects/${encodeURIComponent(projectId)}/sessions/${sessionId}`;
+      const before = await api<{ chunks: unknown[] }>(address, detailRoute);
 
-  it("answers the README's curl commands", async () => {
-    const commands = readmeCurlCommands();
-    expect(commands.length).toBeGreaterThanOrEqual(3);
-    for (const [program, ...words] of commands) {
-      expect(program).toBe('curl');
-      const args = words.map((word) => word.replace('http://127.0.0.1:3456/', address));
-      const streaming = args.includes('-N');
-      // a stream never ends by itself: it is cut after a while, and its status still shows
-      const extra = streaming ? ['--max-time', '2'] : [];
-      const { code, stdout } = await curl(['--silent', '--write-out', '\\n%{http_code}', ...extra, ...args]);
-      const status = stdout.slice(stdout.lastIndexOf('\n') + 1);
-      expect(status, args.join(' ')).toBe('200');
-      if (streaming) expect(code).toBe(28);
-      else {
-        expect(code).toBe(0);
-        expect(() => JSON.parse(stdout.slice(0, stdout.lastIndexOf('\n'))), args.join(' ')).not.toThrow();
+      // cut to a third, inside a line, while reads of the whole transcript are under way
+      const text = fs.readFileSync(full);
+      let cut = Math.floor(text.length / 3);
+      while (text[cut - 1] === 0x0a) cut++;
+      const reads = Array.from({ length: 6 }, () => fetch(new URL(detailRoute, address)));
+      truncateData(rel, cut);
+      for (const response of await Promise.all(reads)) {
+        expect(response.status).toBe(200);
+        expect(Array.isArray(((await response.json()) as { chunks: unknown[] }).chunks)).toBe(true);
       }
-    }
-  });
+      await waitForEvent<{ sessionId: string }>(stream, 'file-change', (c) => c.sessionId === sessionId);
+      const after = await waitUntil(
+        async () => {
+          const detail = await api<{ chunks: unknown[] }>(address, detailRoute);
+          return detail.chunks.length < before.chunks.length ? detail : undefined;
+        },
+        30_000,
+        'the detail to follow the cut',
+      );
+      expect(after.chunks.length).toBeGreaterThan(0);
 
-  it('with its output going nowhere (the reading end of its pipes closed) it goes on serving, logging included', async () => {
-    run.child.stdout!.destroy();
-    run.child.stderr!.destroy();
-    // the cut transcript's broken line is logged on every read
-    const projectId = await projectOf(address, cutSessionId);
-    for (let i = 0; i < 3; i++) {
-      await api(address, `api/projects/${encodeURIComponent(projectId)}/sessions/${cutSessionId}`);
-    }
-    expect((await api<unknown[]>(address, 'api/projects')).length).toBeGreaterThan(0);
-  });
+      // Claude Code goes on writing: the cut line stays broken, the new lines are read
+      const toolUseId = `toolu_e2e_${randomUUID().slice(0, 8)}`;
+      writeData(
+        rel,
+        '\n' + failedToolCall(full, toolUseId, 'Exit code 2\nmake: *** [all] Error 2'),
+        'append',
+      );
+      await waitForEvent<{ toolUseId: string }>(stream, 'notification:new', (n) => n.toolUseId === toolUseId);
+      const stored = await api<{ notifications: Array<{ toolUseId: string }> }>(address, 'api/notifications');
+      expect(stored.notifications.map((n) => n.toolUseId)).toEqual(
+        expect.arrayContaining([toolUseId, failedToolUseId]),
+      );
+      expect(run.child.exitCode).toBeNull();
+    });
 
-  it('quits on Ctrl+C: exit 0, nothing left running, the Claude data untouched, its own files parse', async () => {
-    stream.close();
-    run.interrupt();
-    await expectCleanEnd(run);
-    expectDataUntouched();
-  });
-});
+    it("answers the README's curl commands", async () => {
+      const commands = readmeCurlCommands();
+      expect(commands.length).toBeGreaterThanOrEqual(3);
+      for (const [program, ...words] of commands) {
+        expect(program).toBe('curl');
+        const args = words.map((word) => word.replace('http://127.0.0.1:3456/', address));
+        const streaming = args.includes('-N');
+        // a stream never ends by itself: it is cut after a while, and its status still shows
+        const extra = streaming ? ['--max-time', '2'] : [];
+        const { code, stdout } = await curl([
+          '--silent',
+          '--write-out',
+          '\\n%{http_code}',
+          ...extra,
+          ...args,
+        ]);
+        const status = stdout.slice(stdout.lastIndexOf('\n') + 1);
+        expect(status, args.join(' ')).toBe('200');
+        if (streaming) expect(code).toBe(28);
+        else {
+          expect(code).toBe(0);
+          expect(() => JSON.parse(stdout.slice(0, stdout.lastIndexOf('\n'))), args.join(' ')).not.toThrow();
+        }
+      }
+    });
 
-describe('an SSH server whose sessions are killed mid-way', () => {
+    it('with its output going nowhere (the reading end of its pipes closed) it goes on serving, logging included', async () => {
+      run.child.stdout!.destroy();
+      run.child.stderr!.destroy();
+      // the cut transcript's broken line is logged on every read
+      const projectId = await projectOf(address, cutSessionId);
+      for (let i = 0; i < 3; i++) {
+        await api(address, `api/projects/${encodeURIComponent(projectId)}/sessions/${cutSessionId}`);
+      }
+      expect((await api<unknown[]>(address, 'api/projects')).length).toBeGreaterThan(0);
+    });
+
+    it('quits on Ctrl+C: exit 0, nothing left running, the Claude data untouched, its own files parse', async () => {
+      stream.close();
+      run.interrupt();
+      await expectCleanEnd(run);
+      expectDataUntouched();
+    });
+  },
+);
+
+describe('an SSH server whose sessions are killed mid-way', STEP, () => {
   let run: KorvaneRun;
   let driver: BridgeDriver;
 
@@ -783,7 +805,7 @@ describe('an SSH server whose sessions are killed mid-way', () => {
   });
 });
 
-describe("the README's other commands", () => {
+describe("the README's other commands", STEP, () => {
   // what this suite runs besides the curl commands, and what CI runs (.ci/run: npm ci, then npm test)
   const RUN_HERE = ['npm start', 'npm start -- --headless', 'npm run bench -- patterns'];
   const RUN_BY_CI_THEN_HERE = ['npm ci && npm start', 'npm ci && npm test'];
