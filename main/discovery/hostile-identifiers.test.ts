@@ -201,6 +201,8 @@ describe('an identifier that is not one safe name', () => {
         logs.restore();
       }
       expect(logs.lines.join('\n')).not.toContain(SECRET);
+      // an identifier is logged cut short, whatever its length
+      expect(logs.lines.filter((line) => line.length > 1_000).map((line) => line.slice(0, 80))).toEqual([]);
     },
   );
 });

@@ -18,6 +18,7 @@ import {
 import { createLogger } from '../parsing/logger.js';
 import { getProjectsBasePath, isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { getProviderProfile } from './provider-profile.js';
+import { forLog } from './log-text.js';
 
 const logger = createLogger('Discovery:MemoryReader');
 
@@ -110,7 +111,7 @@ export class MemoryReader {
       const entries = await this.fsProvider.readdir(dir);
       return entries.some((entry) => entry.isFile() && isMarkdownName(entry.name));
     } catch (error) {
-      logger.error(`Failed to probe memory dir for ${projectId}:`, error);
+      logger.error(`Failed to probe memory dir for ${forLog(projectId)}:`, error);
       return false;
     }
   }
@@ -123,7 +124,7 @@ export class MemoryReader {
       if (!(await this.isRealMemoryDir(projectId))) return null;
       files = (await this.fsProvider.readdir(dir)).filter((entry) => entry.isFile());
     } catch (error) {
-      logger.error(`Failed to list memory dir for ${projectId}:`, error);
+      logger.error(`Failed to list memory dir for ${forLog(projectId)}:`, error);
       return null;
     }
 
@@ -137,10 +138,10 @@ export class MemoryReader {
           }
           markdown = await this.fsProvider.readFile(indexPath);
         } catch (error) {
-          logger.error(`Failed to read ${MEMORY_INDEX_FILE} for ${projectId}:`, error);
+          logger.error(`Failed to read ${MEMORY_INDEX_FILE} for ${forLog(projectId)}:`, error);
         }
       } else {
-        logger.warn(`Skipping ${MEMORY_INDEX_FILE} of ${projectId}: not a regular file`);
+        logger.warn(`Skipping ${MEMORY_INDEX_FILE} of ${forLog(projectId)}: not a regular file`);
       }
     }
     return parseMemoryIndex(

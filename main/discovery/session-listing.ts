@@ -19,6 +19,7 @@ import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails, type FileDetails } from './file-details.js';
 import type { TranscriptRef } from './project-path-resolver.js';
 import type { ProviderProfile } from './provider-profile.js';
+import { forLog } from './log-text.js';
 
 export { isSafePathSegment };
 
@@ -303,7 +304,7 @@ export class SessionListing {
     try {
       return ((await this.listCandidates(projectId)) ?? []).map((candidate) => candidate.filePath);
     } catch (error) {
-      logger.error(`Error listing session files for project ${projectId}:`, error);
+      logger.error(`Error listing session files for project ${forLog(projectId)}:`, error);
       return [];
     }
   }
@@ -335,7 +336,7 @@ export class SessionListing {
       if (!(await this.todoExists(todosDir, sessionId, todoPath))) return undefined;
       return JSON.parse(await this.host.provider.readFile(todoPath, 'utf8')) as unknown;
     } catch (error) {
-      logger.debug(`Failed to load task list data for session ${sessionId}:`, error);
+      logger.debug(`Failed to load task list data for session ${forLog(sessionId)}:`, error);
       return undefined;
     }
   }
@@ -507,7 +508,7 @@ export class SessionListing {
       return await this.buildSessionMetadata(...args);
     } catch (error) {
       if (!this.host.profile.deepFailureFallsBackToLight) throw error;
-      logger.debug(`SSH metadata parse failed for ${sessionId}, using light fallback`);
+      logger.debug(`SSH metadata parse failed for ${forLog(sessionId)}, using light fallback`);
       return this.buildLightSessionMetadata(...args);
     }
   }
@@ -573,7 +574,7 @@ export class SessionListing {
         .sort((a, b) => b.session.createdAt - a.session.createdAt || a.index - b.index)
         .map((entry) => entry.session);
     } catch (error) {
-      logger.error(`Error listing sessions for project ${projectId}:`, error);
+      logger.error(`Error listing sessions for project ${forLog(projectId)}:`, error);
       return [];
     }
   }
@@ -710,12 +711,12 @@ export class SessionListing {
       };
       if (profile.logsTimings) {
         logger.debug(
-          `SSH listSessionsPaginated(${projectId}) returned ${result.sessions.length} sessions in ${this.host.now() - started}ms (hasMore=${result.hasMore})`,
+          `SSH listSessionsPaginated(${forLog(projectId)}) returned ${result.sessions.length} sessions in ${this.host.now() - started}ms (hasMore=${result.hasMore})`,
         );
       }
       return result;
     } catch (error) {
-      logger.error(`Error listing paginated sessions for project ${projectId}:`, error);
+      logger.error(`Error listing paginated sessions for project ${forLog(projectId)}:`, error);
       return emptyPage();
     }
   }

@@ -38,6 +38,7 @@ import { planRawSearch, streamMayMatch, type RawSearchPlan } from './search-pref
 import { SearchTextCache, type CachedSearchText } from './search-text-cache.js';
 import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchable-entries.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
+import { forLog } from './log-text.js';
 
 const logger = createLogger('Discovery:SessionSearcher');
 const scannerLogger = createLogger('Discovery:ProjectScanner');
@@ -317,7 +318,7 @@ export class SessionSearcher {
       if (fast) answer.isPartial = isPartial;
       return answer;
     } catch (error) {
-      logger.error(`Error searching sessions for project ${projectId}:`, error);
+      logger.error(`Error searching sessions for project ${forLog(projectId)}:`, error);
       return emptyResult(query);
     }
   }
@@ -405,7 +406,7 @@ export class SessionSearcher {
       }
       return { found: false };
     } catch (error) {
-      scannerLogger.error(`Error finding session by ID ${sessionId}:`, error);
+      scannerLogger.error(`Error finding session by ID ${forLog(sessionId)}:`, error);
       return { found: false };
     }
   }

@@ -14,6 +14,7 @@ import { readFirstLineSessionId } from '../parsing/jsonl.js';
 import { PROBE_CHUNK_BYTES, readLines } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
+import { forLog } from './log-text.js';
 
 const logger = createLogger('Discovery:SubagentLocator');
 
@@ -102,7 +103,7 @@ export class SubagentLocator {
         }
       }
     } catch (error) {
-      logger.error(`Error scanning NEW subagent structure for session ${sessionId}:`, error);
+      logger.error(`Error scanning NEW subagent structure for session ${forLog(sessionId)}:`, error);
       newLayout.length = 0;
     }
     const oldLayout = await this.getProjectRootSubagentFiles(projectId, sessionId);

@@ -14,6 +14,7 @@ import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js'
 import { collectFulfilledInBatches } from './batching.js';
 import { getProviderProfile } from './provider-profile.js';
 import { agentIdFromFileName } from './subagent-locator.js';
+import { forLog } from './log-text.js';
 
 const logger = createLogger('Discovery:SubagentResolver');
 
@@ -121,7 +122,7 @@ export class SubagentResolver {
       if (messages) this.enrichTeamColors(processes, messages);
       return byStartTime(processes);
     } catch (error) {
-      logger.error(`Error resolving subagents for session ${sessionId}:`, error);
+      logger.error(`Error resolving subagents for session ${forLog(sessionId)}:`, error);
       return [];
     }
   }
