@@ -297,6 +297,23 @@ describe('validation routes', () => {
     expect((await call('POST', '/api/validate/mentions', { projectPath: project })).status).not.toBe(200);
   });
 
+  it('logs hostile text from a request cut short', async () => {
+    const long = 'x'.repeat(300_000);
+    const shown = `${'x'.repeat(32)}… (300000 characters)`;
+    expect(
+      await json('POST', '/api/validate/path', { relativePath: `../${long}`, projectPath: project }),
+    ).toEqual({
+      exists: false,
+    });
+    ssh.failNext = new Error('ssh -G broke');
+    await json('POST', '/api/ssh/resolve-host', { alias: long });
+    expect(logs.lines.filter((line) => line.length > 1_000)).toEqual([]);
+    expect(logs.lines).toContain(
+      `[HTTP:validation] validate/path blocked path traversal attempt: ../${'x'.repeat(29)}… (300003 characters)`,
+    );
+    expect(logs.lines).toContain(`[HTTP:ssh] Failed to resolve SSH host "${shown}": ssh -G broke`);
+  });
+
   it('echoes scroll requests that name a session and a line', async () => {
     const cases: [unknown, unknown][] = [
       [

@@ -5,6 +5,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { coercePageLimit, validateNotificationId } from '../guards.js';
 import type { NotificationRoutesStore } from '../ports.js';
 import { pathParam, queryNumber, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:notifications');
 
@@ -45,7 +46,7 @@ export function registerNotificationRoutes(
     try {
       return sendJson(reply, await getNotificationManager().markRead(id.value));
     } catch (error) {
-      logger.error(`Error in POST notifications/${raw}/read:`, error);
+      logger.error(`Error in POST notifications/${forLog(raw)}/read:`, error);
       return sendJson(reply, false);
     }
   });
@@ -70,7 +71,7 @@ export function registerNotificationRoutes(
     try {
       return sendJson(reply, await getNotificationManager().deleteNotification(id.value));
     } catch (error) {
-      logger.error(`Error in DELETE notifications/${raw}:`, error);
+      logger.error(`Error in DELETE notifications/${forLog(raw)}:`, error);
       return sendJson(reply, false);
     }
   });

@@ -4,6 +4,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { validateProjectId } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:projects');
 
@@ -38,7 +39,7 @@ export function registerProjectRoutes(app: FastifyInstance, services: HttpServic
     try {
       return sendJson(reply, await scanner.listWorktreeSessions(id.value));
     } catch (error) {
-      logger.error(`Error in GET /api/worktrees/${raw}/sessions:`, error);
+      logger.error(`Error in GET /api/worktrees/${forLog(raw)}/sessions:`, error);
       return sendJson(reply, []);
     }
   });

@@ -10,6 +10,7 @@ import {
 } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, queryNumber, queryText, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:search');
 
@@ -35,7 +36,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: HttpService
       const max = coerceSearchMaxResults(queryNumber(request, 'maxResults'));
       return sendJson(reply, await scanner.searchSessions(p.value, q.value, max));
     } catch (error) {
-      logger.error(`Error in GET search for ${rawP}:`, error);
+      logger.error(`Error in GET search for ${forLog(rawP)}:`, error);
       return sendJson(reply, emptySearch(rawQ));
     }
   });
@@ -66,7 +67,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: HttpService
     try {
       return sendJson(reply, await scanner.findSessionById(s.value));
     } catch (error) {
-      logger.error(`Error in GET locate session ${rawS}:`, error);
+      logger.error(`Error in GET locate session ${forLog(rawS)}:`, error);
       return sendJson(reply, { found: false });
     }
   });
@@ -80,7 +81,7 @@ export function registerSearchRoutes(app: FastifyInstance, services: HttpService
     try {
       return sendJson(reply, await scanner.findSessionsByPartialId(raw.trim(), FRAGMENT_SEARCH_LIMIT));
     } catch (error) {
-      logger.error(`Error in GET search-by-id ${raw}:`, error);
+      logger.error(`Error in GET search-by-id ${forLog(raw)}:`, error);
       return sendJson(reply, { found: false, results: [] });
     }
   });

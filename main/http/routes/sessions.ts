@@ -6,6 +6,7 @@ import { coercePageLimit, validateProjectId, validateSessionId, type ValidationR
 import type { HttpServices } from '../ports.js';
 import { bodyRecord, pathParam, queryNumber, queryText, sendJson } from './respond.js';
 import { currentCachedDetail, defaultMetadataLevel, loadSessionDetail } from './session-detail.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:sessions');
 
@@ -35,7 +36,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
     try {
       return sendJson(reply, await scanner.listSessions(p.value));
     } catch (error) {
-      logger.error(`Error in GET sessions for ${rawP}:`, error);
+      logger.error(`Error in GET sessions for ${forLog(rawP)}:`, error);
       return sendJson(reply, []);
     }
   });
@@ -62,7 +63,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
       );
       return sendJson(reply, page);
     } catch (error) {
-      logger.error(`Error in GET sessions-paginated for ${rawP}:`, error);
+      logger.error(`Error in GET sessions-paginated for ${forLog(rawP)}:`, error);
       return sendJson(reply, EMPTY_PAGE);
     }
   });
@@ -97,7 +98,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
         sessions.filter((session): session is Session => session !== null),
       );
     } catch (error) {
-      logger.error(`Error in POST sessions-by-ids for ${rawP}:`, error);
+      logger.error(`Error in POST sessions-by-ids for ${forLog(rawP)}:`, error);
       return sendJson(reply, []);
     }
   });
@@ -114,7 +115,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
     try {
       return sendJson(reply, await loadSessionDetail(services, p.value, s.value, logger));
     } catch (error) {
-      logger.error(`Error in GET session-detail for ${rawP}/${rawS}:`, error);
+      logger.error(`Error in GET session-detail for ${forLog(rawP)}/${forLog(rawS)}:`, error);
       return sendJson(reply, null);
     }
   });
@@ -138,7 +139,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
       );
       return sendJson(reply, services.chunkBuilder.buildGroups(parsed.messages, processes));
     } catch (error) {
-      logger.error(`Error in GET session-groups for ${rawP}/${rawS}:`, error);
+      logger.error(`Error in GET session-groups for ${forLog(rawP)}/${forLog(rawS)}:`, error);
       return sendJson(reply, []);
     }
   });
@@ -154,7 +155,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
       if (cached) return sendJson(reply, cached.metrics);
       return sendJson(reply, (await services.sessionParser.parseSession(p.value, s.value)).metrics);
     } catch (error) {
-      logger.error(`Error in GET session-metrics for ${rawP}/${rawS}:`, error);
+      logger.error(`Error in GET session-metrics for ${forLog(rawP)}/${forLog(rawS)}:`, error);
       return sendJson(reply, null);
     }
   });
@@ -170,7 +171,7 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
       if (!detail) return sendJson(reply, null);
       return sendJson(reply, services.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes));
     } catch (error) {
-      logger.error(`Error in GET waterfall for ${rawP}/${rawS}:`, error);
+      logger.error(`Error in GET waterfall for ${forLog(rawP)}/${forLog(rawS)}:`, error);
       return sendJson(reply, null);
     }
   });

@@ -8,6 +8,7 @@ import { getErrorMessage } from '../../parsing/errors.js';
 import { createLogger } from '../../parsing/logger.js';
 import type { ConfigRoutesStore, HttpSshConnectionManager, SshModeSwitchCallback } from '../ports.js';
 import { bodyRecord, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:ssh');
 
@@ -71,7 +72,7 @@ export function registerSshRoutes(
       if (typeof alias !== 'string') throw new TypeError('alias must be a string');
       return sendJson(reply, { success: true, data: (await manager.resolveHostConfig(alias)) ?? null });
     } catch (error) {
-      logger.error(`Failed to resolve SSH host "${String(alias)}":`, getErrorMessage(error));
+      logger.error(`Failed to resolve SSH host "${forLog(alias)}":`, getErrorMessage(error));
       return sendJson(reply, { success: true, data: null });
     }
   });

@@ -5,6 +5,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { validateProjectId, validateSessionId, validateSubagentId } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:subagents');
 
@@ -40,7 +41,7 @@ export function registerSubagentRoutes(app: FastifyInstance, services: HttpServi
       services.dataCache.setSubagent(key, detail);
       return sendJson(reply, detail);
     } catch (error) {
-      logger.error(`Error in GET subagent-detail for ${rawA}:`, error);
+      logger.error(`Error in GET subagent-detail for ${forLog(rawA)}:`, error);
       return sendJson(reply, null);
     }
   });

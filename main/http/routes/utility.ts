@@ -13,6 +13,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { readMentionedFileInfo } from '../local-checks.js';
 import type { PathCheckEnvironment } from '../path-security.js';
 import { bodyRecord, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:utility');
 
@@ -70,7 +71,7 @@ export function registerUtilityRoutes(app: FastifyInstance, deps: UtilityRouteDe
         await readMentionedFileInfo(body.absolutePath, body.projectRoot, body.maxTokens, deps.pathEnv),
       );
     } catch (error) {
-      logger.error(`Error in POST /api/read-mentioned-file for ${String(body.absolutePath)}:`, error);
+      logger.error(`Error in POST /api/read-mentioned-file for ${forLog(body.absolutePath)}:`, error);
       return sendJson(reply, null);
     }
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createLogger } from '../../parsing/logger.js';
 import { checkMentions, checkRelativePath, checkScrollToLine } from '../local-checks.js';
 import { bodyRecord, sendJson } from './respond.js';
+import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:validation');
 
@@ -11,7 +12,7 @@ export function registerValidationRoutes(app: FastifyInstance): void {
     const body = bodyRecord(request);
     const outcome = await checkRelativePath(body.relativePath, body.projectPath);
     if (outcome.blocked) {
-      logger.warn(`validate/path blocked path traversal attempt: ${String(body.relativePath)}`);
+      logger.warn(`validate/path blocked path traversal attempt: ${forLog(body.relativePath)}`);
       return sendJson(reply, { exists: false });
     }
     return sendJson(reply, outcome.result);
