@@ -683,6 +683,8 @@ describe(
         'the detail to follow the cut',
       );
       expect(after.chunks.length).toBeGreaterThan(0);
+      // the cut line is named in the log, with its file
+      expect(run.stderr()).toContain(`Error parsing line in ${full}`);
 
       // Claude Code goes on writing: the cut line stays broken, the new lines are read
       const toolUseId = `toolu_e2e_${randomUUID().slice(0, 8)}`;
