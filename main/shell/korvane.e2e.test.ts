@@ -47,12 +47,15 @@ const notificationsPath = () => path.join(home.ownDir, 'korvane-notifications.js
  * every write the test itself makes there. Anything else that differs at the end was written by korvane.
  */
 const expectedData = new Map<string, string>();
+/** The same for the SSH server's Claude data, which korvane reads over SFTP. */
+const expectedRemote = new Map<string, string>();
+const remoteRoot = () => path.join(sshd.homeDir, '.claude');
 
 function digest(content: Buffer | string): string {
   return createHash('sha256').update(content).digest('hex');
 }
 
-function dataDigests(): Map<string, string> {
+function dataDigests(root: string = home.ownDir): Map<string, string> {
   const found = new Map<string, string>();
   const visit = (dir: string, rel: string): void => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -66,7 +69,7 @@ function dataDigests(): Map<string, string> {
       else found.set(itemRel, digest(fs.readFileSync(full)));
     }
   };
-  visit(home.ownDir, '');
+  visit(root, '');
   return found;
 }
 
@@ -231,9 +234,10 @@ async function expectCleanEnd(run: KorvaneRun): Promise<void> {
   );
 }
 
-/** The user's Claude data is exactly as the test left it; korvane's own files all parse. */
+/** The user's Claude data, here and on the SSH server, is exactly as the test left it; korvane's own files all parse. */
 function expectDataUntouched(): void {
   expect(Object.fromEntries(dataDigests())).toEqual(Object.fromEntries(expectedData));
+  expect(Object.fromEntries(dataDigests(remoteRoot()))).toEqual(Object.fromEntries(expectedRemote));
   ownFilesParse();
 }
 
@@ -353,6 +357,7 @@ beforeAll(async () => {
     startSshServer(),
     freePort(),
   ]);
+  for (const [rel, value] of dataDigests(remoteRoot())) expectedRemote.set(rel, value);
   fs.mkdirSync(path.join(home.home, '.ssh'), { mode: 0o700 });
   fs.writeFileSync(path.join(home.home, '.ssh', 'known_hosts'), sshd.knownHostsLine() + '\n');
   fs.writeFileSync(settingsPath(), JSON.stringify({ httpServer: { enabled: true, port: apiPort } }, null, 2));
@@ -550,6 +555,7 @@ describe("a user's day with the window and the API", STEP, () => {
       transcript,
       failedToolCall(transcript, `toolu_remote_${randomUUID().slice(0, 8)}`, 'x'),
     );
+    expectedRemote.set(path.relative(remoteRoot(), transcript), digest(fs.readFileSync(transcript)));
     const change = await driver.waitForPush<{ sessionId: string; projectId: string }>(
       'onFileChange',
       (c) => c.sessionId === sessionId,
