@@ -182,9 +182,11 @@ function waitForEvent<T>(
   name: string,
   accept: (data: T) => boolean,
   timeoutMs = 30_000,
+  from = 0,
 ): Promise<T> {
   return waitUntil(
-    () => stream.events.find((e) => e.event === name && accept(e.data as T))?.data as T | undefined,
+    () =>
+      stream.events.slice(from).find((e) => e.event === name && accept(e.data as T))?.data as T | undefined,
     timeoutMs,
     `the event-stream event ${name}`,
   );
@@ -568,14 +570,29 @@ describe("a user's day with the window and the API", STEP, () => {
     expect(await driver.call('context.getActive')).toBe('local');
     expect(await driver.call('getProjects')).toEqual(await api(address, 'api/projects'));
 
+    const eventsBefore = stream.events.length;
+    const pushesBefore = driver.pushes.length;
     const connected = await post<{ success: boolean; data: { state: string; host: string } }>(
       address,
       'api/ssh/connect',
       connection,
     );
     expect(connected).toMatchObject({ success: true, data: { state: 'connected', host: sshd.host } });
+    expect(JSON.stringify(connected)).not.toContain(sshd.password);
     expect(await api(address, 'api/ssh/state')).toMatchObject({ state: 'connected', host: sshd.host });
-    await driver.waitForPush<{ state: string }>('ssh.onStatus', (s) => s.state === 'connected', 30_000, from);
+    await waitForEvent<{ state: string }>(
+      stream,
+      'ssh:status',
+      (s) => s.state === 'connected',
+      30_000,
+      eventsBefore,
+    );
+    await driver.waitForPush<{ state: string }>(
+      'ssh.onStatus',
+      (s) => s.state === 'connected',
+      30_000,
+      pushesBefore,
+    );
     // the routes keep the data source they started with, and so does the window: the local projects
     expect(await driver.call('context.getActive')).toBe('local');
     expect(await api(address, 'api/projects')).toEqual(await driver.call('getProjects'));
@@ -583,7 +600,7 @@ describe("a user's day with the window and the API", STEP, () => {
       success: true,
       data: { state: 'disconnected' },
     });
-    expect(run.stderr()).not.toContain(sshd.password);
+    expect(run.stderr() + run.stdout()).not.toContain(sshd.password);
     expect(fs.readFileSync(settingsPath(), 'utf8')).not.toContain(sshd.password);
   });
 
