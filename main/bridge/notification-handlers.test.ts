@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationManager } from '../monitoring/notification-manager.js';
+import type { NotificationManager } from '../monitoring/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { quietNotificationStore } from '../test-support/notification-store.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import { NOTIFICATION_CHANNELS, registerNotificationHandlers } from './notification-handlers.js';
 import { DirectHandlerHost } from './test-host.js';
@@ -31,23 +32,7 @@ beforeEach(async () => {
   logs = captureLogs();
   dir = makeTempDir('korvane-notification-handlers-');
   let now = 1_700_000_100_000;
-  manager = new NotificationManager({
-    storeDir: dir,
-    notifier: null,
-    clock: () => now++,
-    settings: {
-      getConfig: () => ({
-        notifications: {
-          enabled: false,
-          soundEnabled: false,
-          ignoredRegex: [],
-          ignoredRepositories: [],
-          snoozedUntil: null,
-        },
-      }),
-      clearSnooze: () => undefined,
-    },
-  });
+  manager = quietNotificationStore(dir, () => now++);
   await manager.initialize();
   for (let i = 1; i <= 25; i++) await manager.addError(error(i), { showPopup: false });
   host = new DirectHandlerHost();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedError, StoredNotification } from '../../shared/types/notifications.js';
 import type { RepositoryIdentity } from '../../shared/types/repository.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { quietNotificationStore } from '../test-support/notification-store.js';
 import { RecordingNotifier } from '../test-support/recording-notifier.js';
 import {
   NOTIFICATIONS_FILENAME,
@@ -392,23 +393,7 @@ describe('the store file', () => {
   });
 
   it('is replaced whole by the default writer, with no temporary file left beside it', async () => {
-    const manager = new NotificationManager({
-      storeDir: path.join(dir, 'nested', '.claude'),
-      notifier: null,
-      clock: () => T0,
-      settings: {
-        getConfig: () => ({
-          notifications: {
-            enabled: false,
-            soundEnabled: false,
-            ignoredRegex: [],
-            ignoredRepositories: [],
-            snoozedUntil: null,
-          },
-        }),
-        clearSnooze: () => undefined,
-      },
-    });
+    const manager = quietNotificationStore(path.join(dir, 'nested', '.claude'), () => T0);
     managers.push(manager);
     await manager.initialize();
     await manager.addError(detected());

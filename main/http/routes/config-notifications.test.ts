@@ -2,9 +2,10 @@ import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigManager } from '../../monitoring/config-manager.js';
 import { validateConfigUpdatePayload } from '../../monitoring/config-validation.js';
-import { NotificationManager } from '../../monitoring/notification-manager.js';
+import type { NotificationManager } from '../../monitoring/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
 import { buildSessionServices } from '../../test-support/http-fixtures.js';
+import { quietNotificationStore } from '../../test-support/notification-store.js';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { EventStream } from '../event-stream.js';
@@ -79,24 +80,7 @@ let testResult: TriggerTesterResult | Error;
 beforeAll(async () => {
   dir = makeTempDir('korvane-http-config-');
   logs = captureLogs(0);
-  const settings = {
-    getConfig: () => ({
-      notifications: {
-        enabled: false,
-        soundEnabled: false,
-        ignoredRegex: [],
-        ignoredRepositories: [],
-        snoozedUntil: null,
-      },
-    }),
-    clearSnooze: () => undefined,
-  };
-  notifications = new NotificationManager({
-    storeDir: dir,
-    notifier: null,
-    clock: () => 1_700_000_000_000,
-    settings,
-  });
+  notifications = quietNotificationStore(dir, () => 1_700_000_000_000);
   await notifications.initialize();
   for (let n = 1; n <= 3; n++) await notifications.addError(detected(n), { showPopup: false });
   const broken = new Proxy({} as NotificationManager, {

@@ -3,6 +3,7 @@ import type { DetectedError } from '../../../shared/types/notifications.js';
 import { NotificationManager, type NotificationWindow } from '../../monitoring/notification-manager.js';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
 import { captureLogs, makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
+import { fixedNotificationSettings } from '../../test-support/notification-store.js';
 import { NotifySendNotifier } from './notify-send-notifier.js';
 
 describe('notification store with the notify-send pop-up on a real daemon', () => {
@@ -32,18 +33,7 @@ describe('notification store with the notify-send pop-up on a real daemon', () =
       storeDir: dir,
       notifier,
       clock: Date.now,
-      settings: {
-        getConfig: () => ({
-          notifications: {
-            enabled: true,
-            soundEnabled: true,
-            ignoredRegex: [],
-            ignoredRepositories: [],
-            snoozedUntil: null,
-          },
-        }),
-        clearSnooze: () => undefined,
-      },
+      settings: fixedNotificationSettings({ enabled: true, soundEnabled: true }),
       window,
       pathResolver: { resolveProjectPath: async () => '/' },
       identityResolver: { resolveIdentity: async () => null },
