@@ -128,15 +128,12 @@ export class SessionHandlers {
     sessionId: unknown,
     knownFingerprint: unknown,
   ): Promise<SessionDetailReply> {
-    return guarded(
-      logger,
+    return this.forSession(
       'getSessionDetail',
-      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      projectId,
+      sessionId,
       () => null,
-      async () => {
-        const project = accept(validateProjectId(projectId));
-        const session = accept(validateSessionId(sessionId));
-        const context = this.registry.getActive();
+      async (context, project, session) => {
         const fingerprint = await this.fingerprintOf(context, project, session);
         if (fingerprint !== undefined && knownFingerprint === fingerprint) {
           return { unchanged: true, fingerprint };
@@ -148,37 +145,25 @@ export class SessionHandlers {
   }
 
   getSessionGroups(projectId: unknown, sessionId: unknown): Promise<ConversationGroup[]> {
-    return guarded(
-      logger,
+    return this.forSession(
       'getSessionGroups',
-      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      projectId,
+      sessionId,
       () => [],
-      async () => {
-        const project = accept(validateProjectId(projectId));
-        const session = accept(validateSessionId(sessionId));
-        const context = this.registry.getActive();
-        const parsed = await context.sessionParser.parseSession(project, session);
-        const processes = await context.subagentResolver.resolveSubagents(
-          project,
-          session,
-          parsed.taskCalls,
-          parsed.messages,
-        );
+      async (context, project, session) => {
+        const { parsed, processes } = await this.parseWithProcesses(context, project, session);
         return context.chunkBuilder.buildGroups(parsed.messages, processes);
       },
     );
   }
 
   getSessionMetrics(projectId: unknown, sessionId: unknown): Promise<SessionMetrics | null> {
-    return guarded(
-      logger,
+    return this.forSession(
       'getSessionMetrics',
-      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      projectId,
+      sessionId,
       () => null,
-      async () => {
-        const project = accept(validateProjectId(projectId));
-        const session = accept(validateSessionId(sessionId));
-        const context = this.registry.getActive();
+      async (context, project, session) => {
         const cached = context.dataCache.get(DataCache.buildKey(project, session));
         if (cached) return cached.metrics;
         const parsed = await context.sessionParser.parseSession(project, session);
@@ -189,21 +174,53 @@ export class SessionHandlers {
   }
 
   getWaterfallData(projectId: unknown, sessionId: unknown): Promise<WaterfallData | null> {
-    return guarded(
-      logger,
+    return this.forSession(
       'getWaterfallData',
-      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      projectId,
+      sessionId,
       () => null,
-      async () => {
-        const project = accept(validateProjectId(projectId));
-        const session = accept(validateSessionId(sessionId));
-        const context = this.registry.getActive();
+      async (context, project, session) => {
         const fingerprint = await this.fingerprintOf(context, project, session);
         const detail = await this.fullDetail(context, project, session, fingerprint);
         if (!detail) return null;
         return context.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes);
       },
     );
+  }
+
+  /** One session's operation: both identifiers checked, then `work` over the active context. */
+  private forSession<T>(
+    label: string,
+    projectId: unknown,
+    sessionId: unknown,
+    fallback: () => T,
+    work: (context: Context, projectId: string, sessionId: string) => Promise<T>,
+    options?: { logRejection?: boolean },
+  ): Promise<T> {
+    return guarded(
+      logger,
+      label,
+      () => ` for ${argText(projectId)}/${argText(sessionId)}`,
+      fallback,
+      () => {
+        const project = accept(validateProjectId(projectId));
+        const session = accept(validateSessionId(sessionId));
+        return work(this.registry.getActive(), project, session);
+      },
+      options,
+    );
+  }
+
+  /** The parsed transcript with its sub-agent processes resolved. */
+  private async parseWithProcesses(context: Context, projectId: string, sessionId: string) {
+    const parsed = await context.sessionParser.parseSession(projectId, sessionId);
+    const processes = await context.subagentResolver.resolveSubagents(
+      projectId,
+      sessionId,
+      parsed.taskCalls,
+      parsed.messages,
+    );
+    return { parsed, processes };
   }
 
   private fingerprintOf(context: Context, projectId: string, sessionId: string): Promise<string | undefined> {
@@ -232,13 +249,7 @@ export class SessionHandlers {
       logger.warn(`Session not found: ${sessionId}`);
       return null;
     }
-    const parsed = await context.sessionParser.parseSession(projectId, sessionId);
-    const processes = await context.subagentResolver.resolveSubagents(
-      projectId,
-      sessionId,
-      parsed.taskCalls,
-      parsed.messages,
-    );
+    const { parsed, processes } = await this.parseWithProcesses(context, projectId, sessionId);
     const session: Session = { ...record, hasSubagents: processes.length > 0 };
     const detail = context.chunkBuilder.buildSessionDetail(session, parsed.messages, processes);
     context.dataCache.set(key, detail, fingerprint);
