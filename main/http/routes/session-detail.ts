@@ -26,6 +26,18 @@ export function transcriptFingerprint(
   );
 }
 
+/** The parsed transcript with its sub-agent processes resolved. */
+export async function parseWithProcesses(services: HttpServices, projectId: string, sessionId: string) {
+  const parsed = await services.sessionParser.parseSession(projectId, sessionId);
+  const processes = await services.subagentResolver.resolveSubagents(
+    projectId,
+    sessionId,
+    parsed.taskCalls,
+    parsed.messages,
+  );
+  return { parsed, processes };
+}
+
 /** The cached detail when it is still current, else nothing. */
 export async function currentCachedDetail(
   services: HttpServices,
@@ -55,13 +67,7 @@ export async function loadSessionDetail(
     missingLogger?.warn(`Session not found: ${sessionId}`);
     return null;
   }
-  const parsed = await services.sessionParser.parseSession(projectId, sessionId);
-  const processes = await services.subagentResolver.resolveSubagents(
-    projectId,
-    sessionId,
-    parsed.taskCalls,
-    parsed.messages,
-  );
+  const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
   // a copy: the cache freezes what it stores, and the scanner may hand out the same record again
   const record = { ...session, hasSubagents: processes.length > 0 };
   const detail = services.chunkBuilder.buildSessionDetail(record, parsed.messages, processes);

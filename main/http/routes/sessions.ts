@@ -1,11 +1,16 @@
 /** Session lists and pages, sessions by identifiers, and the detail with its groups, metrics and waterfall. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createLogger } from '../../parsing/logger.js';
 import type { MetadataLevel, Session } from '../../../shared/types/session.js';
 import { coercePageLimit, validateProjectId, validateSessionId, type ValidationResult } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { bodyRecord, pathParam, queryNumber, queryText, sendJson } from './respond.js';
-import { currentCachedDetail, defaultMetadataLevel, loadSessionDetail } from './session-detail.js';
+import {
+  currentCachedDetail,
+  defaultMetadataLevel,
+  loadSessionDetail,
+  parseWithProcesses,
+} from './session-detail.js';
 import { forLog } from '../../discovery/log-text.js';
 
 const logger = createLogger('HTTP:sessions');
@@ -103,76 +108,74 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
     }
   });
 
-  app.get('/api/projects/:projectId/sessions/:sessionId', async (request, reply) => {
-    const rawP = pathParam(request, 'projectId');
-    const rawS = pathParam(request, 'sessionId');
-    const p = validateProjectId(rawP);
-    const s = validateSessionId(rawS);
-    if (!p.valid || !s.valid) {
-      logger.error(`GET session-detail rejected: ${firstRefusal(p, s)}`);
-      return sendJson(reply, null);
-    }
-    try {
-      return sendJson(reply, await loadSessionDetail(services, p.value, s.value, logger));
-    } catch (error) {
-      logger.error(`Error in GET session-detail for ${forLog(rawP)}/${forLog(rawS)}:`, error);
-      return sendJson(reply, null);
-    }
-  });
+  /**
+   * A route over one session: both identifiers checked (a refusal logged unless `logRefusal` is false),
+   * then `work`; a refusal or a failure answers `fallback`.
+   */
+  const sessionRoute =
+    <T>(
+      label: string,
+      fallback: T,
+      work: (projectId: string, sessionId: string) => Promise<T>,
+      logRefusal = true,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const rawP = pathParam(request, 'projectId');
+      const rawS = pathParam(request, 'sessionId');
+      const p = validateProjectId(rawP);
+      const s = validateSessionId(rawS);
+      if (!p.valid || !s.valid) {
+        if (logRefusal) logger.error(`GET ${label} rejected: ${firstRefusal(p, s)}`);
+        return sendJson(reply, fallback);
+      }
+      try {
+        return sendJson(reply, await work(p.value, s.value));
+      } catch (error) {
+        logger.error(`Error in GET ${label} for ${forLog(rawP)}/${forLog(rawS)}:`, error);
+        return sendJson(reply, fallback);
+      }
+    };
 
-  app.get('/api/projects/:projectId/sessions/:sessionId/groups', async (request, reply) => {
-    const rawP = pathParam(request, 'projectId');
-    const rawS = pathParam(request, 'sessionId');
-    const p = validateProjectId(rawP);
-    const s = validateSessionId(rawS);
-    if (!p.valid || !s.valid) {
-      logger.error(`GET session-groups rejected: ${firstRefusal(p, s)}`);
-      return sendJson(reply, []);
-    }
-    try {
-      const parsed = await services.sessionParser.parseSession(p.value, s.value);
-      const processes = await services.subagentResolver.resolveSubagents(
-        p.value,
-        s.value,
-        parsed.taskCalls,
-        parsed.messages,
-      );
-      return sendJson(reply, services.chunkBuilder.buildGroups(parsed.messages, processes));
-    } catch (error) {
-      logger.error(`Error in GET session-groups for ${forLog(rawP)}/${forLog(rawS)}:`, error);
-      return sendJson(reply, []);
-    }
-  });
+  app.get(
+    '/api/projects/:projectId/sessions/:sessionId',
+    sessionRoute('session-detail', null, (projectId, sessionId) =>
+      loadSessionDetail(services, projectId, sessionId, logger),
+    ),
+  );
 
-  app.get('/api/projects/:projectId/sessions/:sessionId/metrics', async (request, reply) => {
-    const rawP = pathParam(request, 'projectId');
-    const rawS = pathParam(request, 'sessionId');
-    const p = validateProjectId(rawP);
-    const s = validateSessionId(rawS);
-    if (!p.valid || !s.valid) return sendJson(reply, null);
-    try {
-      const cached = await currentCachedDetail(services, p.value, s.value);
-      if (cached) return sendJson(reply, cached.metrics);
-      return sendJson(reply, (await services.sessionParser.parseSession(p.value, s.value)).metrics);
-    } catch (error) {
-      logger.error(`Error in GET session-metrics for ${forLog(rawP)}/${forLog(rawS)}:`, error);
-      return sendJson(reply, null);
-    }
-  });
+  app.get(
+    '/api/projects/:projectId/sessions/:sessionId/groups',
+    sessionRoute('session-groups', [], async (projectId, sessionId) => {
+      const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
+      return services.chunkBuilder.buildGroups(parsed.messages, processes);
+    }),
+  );
 
-  app.get('/api/projects/:projectId/sessions/:sessionId/waterfall', async (request, reply) => {
-    const rawP = pathParam(request, 'projectId');
-    const rawS = pathParam(request, 'sessionId');
-    const p = validateProjectId(rawP);
-    const s = validateSessionId(rawS);
-    if (!p.valid || !s.valid) return sendJson(reply, null);
-    try {
-      const detail = await loadSessionDetail(services, p.value, s.value);
-      if (!detail) return sendJson(reply, null);
-      return sendJson(reply, services.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes));
-    } catch (error) {
-      logger.error(`Error in GET waterfall for ${forLog(rawP)}/${forLog(rawS)}:`, error);
-      return sendJson(reply, null);
-    }
-  });
+  app.get(
+    '/api/projects/:projectId/sessions/:sessionId/metrics',
+    sessionRoute(
+      'session-metrics',
+      null,
+      async (projectId, sessionId) => {
+        const cached = await currentCachedDetail(services, projectId, sessionId);
+        if (cached) return cached.metrics;
+        return (await services.sessionParser.parseSession(projectId, sessionId)).metrics;
+      },
+      false,
+    ),
+  );
+
+  app.get(
+    '/api/projects/:projectId/sessions/:sessionId/waterfall',
+    sessionRoute(
+      'waterfall',
+      null,
+      async (projectId, sessionId) => {
+        const detail = await loadSessionDetail(services, projectId, sessionId);
+        if (!detail) return null;
+        return services.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes);
+      },
+      false,
+    ),
+  );
 }
