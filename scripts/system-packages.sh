@@ -4,7 +4,7 @@
 set -euo pipefail
 
 PACKAGES=(
-  git tar
+  git tar curl
   chromium
   openssh-server openssh-client
   dbus dunst libnotify-bin xvfb
