@@ -451,35 +451,33 @@ export class ConfigManager {
       this.log.error(`ConfigManager: Invalid regex pattern: ${check.error ?? 'Invalid regex pattern'}`);
       return this.getConfig();
     }
-    const list = this.config.notifications.ignoredRegex;
-    if (list.includes(trimmed)) return this.getConfig();
-    list.push(trimmed);
-    this.saveConfig();
-    return this.getConfig();
+    return this.addListEntry(this.config.notifications.ignoredRegex, trimmed);
   }
 
   removeIgnoreRegex(pattern: string): AppConfig {
-    const list = this.config.notifications.ignoredRegex;
-    const index = list.indexOf(pattern);
-    if (index === -1) return this.getConfig();
-    list.splice(index, 1);
-    this.saveConfig();
-    return this.getConfig();
+    return this.removeListEntry(this.config.notifications.ignoredRegex, pattern);
   }
 
   addIgnoreRepository(repositoryId: string): AppConfig {
     if (typeof repositoryId !== 'string' || repositoryId.trim() === '') return this.getConfig();
-    const trimmed = repositoryId.trim();
-    const list = this.config.notifications.ignoredRepositories;
-    if (list.includes(trimmed)) return this.getConfig();
-    list.push(trimmed);
+    return this.addListEntry(this.config.notifications.ignoredRepositories, repositoryId.trim());
+  }
+
+  removeIgnoreRepository(repositoryId: string): AppConfig {
+    return this.removeListEntry(this.config.notifications.ignoredRepositories, repositoryId);
+  }
+
+  /** Adds `value` to a settings list unless it is there already, saving only on a change. */
+  private addListEntry(list: string[], value: string): AppConfig {
+    if (list.includes(value)) return this.getConfig();
+    list.push(value);
     this.saveConfig();
     return this.getConfig();
   }
 
-  removeIgnoreRepository(repositoryId: string): AppConfig {
-    const list = this.config.notifications.ignoredRepositories;
-    const index = list.indexOf(repositoryId);
+  /** Removes `value` from a settings list when it is there, saving only on a change. */
+  private removeListEntry(list: string[], value: string): AppConfig {
+    const index = list.indexOf(value);
     if (index === -1) return this.getConfig();
     list.splice(index, 1);
     this.saveConfig();
