@@ -7,7 +7,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { Logger } from '../main/parsing/logger.js';
@@ -20,7 +20,7 @@ import type { SessionDataContext } from '../main/bridge/ports.js';
 import { LargeReplyServer } from '../main/bridge/reply-transport.js';
 import { registerSessionHandlers } from '../main/bridge/session-handlers.js';
 import { ChromiumBridgeHost } from '../main/shell/chromium/bridge-host.js';
-import { makeTempDir, removeTempDir } from '../main/test-support/fixtures.js';
+import { launchHeadlessChromium } from '../main/test-support/browser.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { MISS_MARK, formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
@@ -91,26 +91,13 @@ export const bridgeSuite: BenchSuite = {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const profile = makeTempDir('korvane-bench-profile-');
-    const args = [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args,
-    });
+    const browser = await launchHeadlessChromium('korvane-bench-profile-');
     const quiet = Logger.getLevel();
     Logger.setLevel(4);
     try {
       const replyBytes = Buffer.byteLength(JSON.stringify(await directRaw()));
       console.log(`  reply: ${(replyBytes / MiB).toFixed(1)} MB as JSON`);
-      const page = await openPage(browser, byReference, `${base}/by-reference`);
+      const page = await openPage(browser.context, byReference, `${base}/by-reference`);
 
       const [coldDirect, coldPage] = await measureInterleaved(
         [
@@ -151,7 +138,7 @@ export const bridgeSuite: BenchSuite = {
       await page.close();
 
       // Once, as plain data through the binding alone (no reply transport).
-      const plainPage = await openPage(browser, plain, `${base}/plain`);
+      const plainPage = await openPage(browser.context, plain, `${base}/plain`);
       const started = performance.now();
       try {
         await detailThroughPage(plainPage, projectId, sessionId);
@@ -171,7 +158,6 @@ export const bridgeSuite: BenchSuite = {
       await browser.close().catch(() => undefined);
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await transport.stop();
-      removeTempDir(profile);
       context.dataCache.dispose();
     }
   },

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileWatcher } from '../monitoring/file-watcher.js';
+import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
 import {
   captureLogs,
   copyFixtureRoot,
@@ -32,11 +33,10 @@ window.__events.addEventListener('file-change', (e) => { window.__changes.push(J
 
 let root: string;
 let pageDir: string;
-let profile: string;
 let logs: CapturedLog;
 let server: HttpServer;
 let watcher: FileWatcher;
-let context: BrowserContext;
+let browser: HeadlessBrowser;
 let page: Page;
 let port: number;
 
@@ -44,7 +44,6 @@ beforeAll(async () => {
   logs = captureLogs(3);
   root = copyFixtureRoot();
   pageDir = makeTempDir('korvane-page-');
-  profile = makeTempDir('korvane-browser-profile-');
   fs.writeFileSync(path.join(pageDir, 'index.html'), PAGE);
 
   const services = buildSessionServices(root);
@@ -64,28 +63,16 @@ beforeAll(async () => {
   watcher.start();
   await watcher.whenWatching();
 
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  browser = await launchHeadlessChromium('korvane-browser-profile-');
+  page = await browser.firstPage();
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   watcher?.dispose();
   await server?.stop();
   logs.restore();
-  for (const dir of [profile, pageDir, root && path.dirname(root)]) if (dir) removeTempDir(dir);
+  for (const dir of [pageDir, root && path.dirname(root)]) if (dir) removeTempDir(dir);
 });
 
 describe('browser mode in a real browser', () => {

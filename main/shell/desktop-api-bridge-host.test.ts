@@ -2,13 +2,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { ChunkBuilder } from '../parsing/chunk-builder.js';
+import type { Page } from 'playwright-core';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
-import { SessionParser } from '../parsing/session-parser.js';
-import { ProjectScanner } from '../discovery/project-scanner.js';
-import { SubagentResolver } from '../discovery/subagent-resolver.js';
-import { SubprojectRegistryImpl } from '../discovery/subproject-registry.js';
 import { DataCache } from '../monitoring/data-cache.js';
 import { registerMissingHandlers } from '../bridge/handler-host.js';
 import { PUSH_CHANNELS } from '../bridge/member-table.js';
@@ -17,13 +12,9 @@ import { registerProjectHandlers } from '../bridge/project-handlers.js';
 import { registerSearchHandlers } from '../bridge/search-handlers.js';
 import { registerSessionHandlers } from '../bridge/session-handlers.js';
 import { registerSubagentHandlers } from '../bridge/subagent-handlers.js';
-import {
-  captureLogs,
-  copyFixtureRoot,
-  makeTempDir,
-  removeTempDir,
-  type CapturedLog,
-} from '../test-support/fixtures.js';
+import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { buildSessionServices } from '../test-support/http-fixtures.js';
 import { BINDING_NAME, ChromiumBridgeHost } from './chromium/bridge-host.js';
 
 // `desktopAPI` over the Chromium window's real bridge host, with the session-data handlers on the copied
@@ -39,9 +30,8 @@ const FUM_SESSION = '8463c716-a2ea-4c14-9efa-87158ebd9f20';
 let server: http.Server;
 let pageUrl: string;
 let otherOriginUrl: string;
-let profile: string;
 let root: string;
-let browser: BrowserContext;
+let browser: HeadlessBrowser;
 let page: Page;
 let bridge: ChromiumBridgeHost;
 let context: SessionDataContext;
@@ -59,19 +49,7 @@ beforeAll(async () => {
   otherOriginUrl = `http://localhost:${port}/frame`;
 
   const provider = new LocalFileSystemProvider();
-  const projectScanner = new ProjectScanner(path.join(root, 'projects'), path.join(root, 'todos'), provider, {
-    registry: new SubprojectRegistryImpl(),
-  });
-  context = {
-    id: 'local',
-    type: 'local',
-    fsProvider: provider,
-    projectScanner,
-    sessionParser: new SessionParser(projectScanner),
-    subagentResolver: new SubagentResolver(projectScanner),
-    chunkBuilder: new ChunkBuilder(),
-    dataCache: new DataCache(),
-  };
+  context = { id: 'local', type: 'local', fsProvider: provider, ...buildSessionServices(root, provider) };
   bridge = new ChromiumBridgeHost();
   const registry = { getActive: () => context };
   registerProjectHandlers(bridge, registry);
@@ -80,21 +58,8 @@ beforeAll(async () => {
   registerSubagentHandlers(bridge, registry);
   registerMissingHandlers(bridge, bridge.channels());
 
-  profile = makeTempDir('korvane-bridge-host-profile-');
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-  });
-  page = browser.pages()[0] ?? (await browser.newPage());
+  browser = await launchHeadlessChromium('korvane-bridge-host-profile-');
+  page = await browser.firstPage();
   await bridge.attach(page, (url) => url === pageUrl);
   await page.goto(pageUrl);
 });
@@ -103,7 +68,6 @@ afterAll(async () => {
   bridge?.detach();
   await browser?.close();
   await new Promise<void>((resolve) => server?.close(() => resolve()));
-  if (profile) removeTempDir(profile);
   if (root) removeTempDir(path.dirname(root));
   context?.dataCache.dispose();
 });

@@ -1,11 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, PUSH_CHANNELS } from '../bridge/member-table.js';
 import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../bridge/page-object.js';
 import { LargeReplyServer, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
-import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { captureLogs } from '../test-support/fixtures.js';
 
 // The page-side object alone, in a real browser, over a binding that answers from a table of replies.
 
@@ -24,7 +25,7 @@ type Reply = (args: unknown[]) => unknown;
 
 let server: http.Server;
 let baseUrl: string;
-let profile: string;
+let browser: HeadlessBrowser;
 let context: BrowserContext;
 let page: Page;
 const replies = new Map<string, Reply>();
@@ -38,20 +39,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  profile = makeTempDir('korvane-bridge-profile-');
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-  });
+  browser = await launchHeadlessChromium('korvane-bridge-profile-');
+  context = browser.context;
   await context.exposeBinding(BINDING, async (_source, request: { channel: string; args: unknown[] }) => {
     calls.push(request);
     const reply = replies.get(request.channel);
@@ -60,14 +49,13 @@ beforeAll(async () => {
     return transport ? transport.encode(value) : value;
   });
   await context.addInitScript({ content: buildDesktopApiInitScript(BINDING) });
-  page = context.pages()[0] ?? (await context.newPage());
+  page = await browser.firstPage();
   await page.goto(baseUrl);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await new Promise<void>((resolve) => server?.close(() => resolve()));
-  if (profile) removeTempDir(profile);
 });
 
 beforeEach(() => {
