@@ -1,13 +1,12 @@
 import { afterEach, expect, it } from 'vitest';
 import { checkHandlerRegistration } from '../bridge/member-table.js';
 import { captureLogs } from '../test-support/fixtures.js';
-import { recordingServices } from '../test-support/shell-services.js';
+import { inertUpdateClient, recordingServices } from '../test-support/shell-services.js';
 import { createAppPaths } from './app-info.js';
 import { dataHandlerGroups, desktopHandlerGroups } from './bridge-groups.js';
 import { HeadlessShell } from './headless/headless-shell.js';
 import { ServerControlChannel } from './push-channels.js';
 import { KorvaneApp } from './startup.js';
-import { UpdateClient } from './updater/update-client.js';
 
 let app: KorvaneApp | undefined;
 const log = captureLogs(3);
@@ -29,12 +28,7 @@ it('the entry registers a handler for every member of desktopAPI, and shutdown r
     shell,
     services: services.factories,
     handlerGroups: { ...dataHandlerGroups(services.factories), ...desktopHandlerGroups(env) },
-    updateClient: () =>
-      new UpdateClient({
-        currentVersion: '1.0.0',
-        updatesDir: '/nonexistent-home/updates',
-        app: { onBeforeQuit: () => undefined, quit: () => undefined, relaunch: () => undefined },
-      }),
+    updateClient: inertUpdateClient,
     window: { rendererIndexPath: '/nonexistent/index.html' },
   });
   app.initializeServices();

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import {
+  inertUpdateClient,
   RecordingContext,
   recordingServices,
   type RecordingServices,
@@ -20,7 +21,6 @@ import {
 import { PushChannel, ServerControlChannel, UpdaterChannel } from './push-channels.js';
 import type { KeyInput, ShellWindow } from './shell.js';
 import { heapCeilingMb, KorvaneApp } from './startup.js';
-import { UpdateClient } from './updater/update-client.js';
 import { registerUpdaterHandlers, removeUpdaterHandlers } from './updater/updater-handlers.js';
 import { createAppPaths } from './app-info.js';
 
@@ -73,16 +73,22 @@ function build(
     shell,
     services: services.factories,
     handlerGroups: groupTable(),
-    updateClient: () =>
-      new UpdateClient({
-        currentVersion: '1.0.0',
-        updatesDir: '/nonexistent-home/updates',
-        app: { onBeforeQuit: () => undefined, quit: () => undefined, relaunch: () => undefined },
-      }),
+    updateClient: inertUpdateClient,
     window: { rendererIndexPath: '/nonexistent/index.html' },
     forceHttpServer: options.force ?? false,
   });
   return app;
+}
+
+/** A remote context beside the local one, registered but not switched to. */
+function registerRemote(): RecordingContext {
+  const remote = new RecordingContext({
+    id: 'ssh-h',
+    type: 'ssh',
+    fsProvider: services.factories.localProvider(),
+  });
+  services.registry.registerContext(remote);
+  return remote;
 }
 
 beforeEach(() => {
@@ -158,12 +164,7 @@ describe('initializeServices', () => {
   it('after local, remote and local again one memory change arrives once', () => {
     build();
     app.initializeServices();
-    const remote = new RecordingContext({
-      id: 'ssh-h',
-      type: 'ssh',
-      fsProvider: services.factories.localProvider(),
-    });
-    services.registry.registerContext(remote);
+    const remote = registerRemote();
     for (const id of ['ssh-h', 'local']) app.rewireContextEvents(services.registry.switch(id).current);
     const local = services.registry.get('local')!;
     local.fileWatcher.emit('memory-change', { projectId: 'p' });
@@ -175,12 +176,7 @@ describe('initializeServices', () => {
   it('a Claude root change while remote is active leaves the new local watcher stopped and events on remote', () => {
     build();
     app.initializeServices();
-    const remote = new RecordingContext({
-      id: 'ssh-h',
-      type: 'ssh',
-      fsProvider: services.factories.localProvider(),
-    });
-    services.registry.registerContext(remote);
+    const remote = registerRemote();
     app.rewireContextEvents(services.registry.switch('ssh-h').current);
     const old = services.registry.get('local')!;
     services.folders.projects = '/new-root/projects';

@@ -17,6 +17,7 @@ import type {
   SshConnectionStatus,
 } from '../shell/service-ports.js';
 import type { ShellWindow } from '../shell/shell.js';
+import { UpdateClient } from '../shell/updater/update-client.js';
 
 export class RecordingWatcher extends EventEmitter {
   manager: unknown;
@@ -204,4 +205,13 @@ export function recordingServices(overrides: Partial<ServiceFactories> = {}): Re
     ...overrides,
   };
   return { factories, config, registry, ssh, notifications, http, calls, folders };
+}
+
+/** An update client for start-up tests: it never quits or relaunches, and its folder does not exist. */
+export function inertUpdateClient(): UpdateClient {
+  return new UpdateClient({
+    currentVersion: '1.0.0',
+    updatesDir: '/nonexistent-home/updates',
+    app: { onBeforeQuit: () => undefined, quit: () => undefined, relaunch: () => undefined },
+  });
 }
