@@ -8,6 +8,11 @@ import type { SessionParser } from '../parsing/session-parser.js';
 import type { ProjectScanner } from '../discovery/project-scanner.js';
 import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { DataCache } from '../monitoring/data-cache.js';
+import type {
+  SshConnectionConfig,
+  SshConnectionStatus,
+  SshTestResult,
+} from '../infrastructure/ssh-connection-manager.js';
 
 /** The services of one data source that the session-data groups read. */
 export interface SessionDataContext {
@@ -60,27 +65,12 @@ export interface RemoteContextConfig {
   todosDir?: string;
 }
 
-export interface SshConnectionConfig {
-  host: string;
-  port: number;
-  username: string;
-  authMethod: string;
-  password?: string;
-}
-
-export type SshConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
-
-export interface SshConnectionStatus {
-  state: SshConnectionState;
-  host: string | null;
-  error: string | null;
-  remoteProjectsPath: string | null;
-}
-
-export interface SshTestResult {
-  success: boolean;
-  error?: string;
-}
+export type {
+  SshConnectionConfig,
+  SshConnectionState,
+  SshConnectionStatus,
+  SshTestResult,
+} from '../infrastructure/ssh-connection-manager.js';
 
 /** The SSH connection manager as the SSH group uses it. */
 export interface SshManagerPort {
