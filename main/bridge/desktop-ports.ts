@@ -39,6 +39,7 @@ export interface BridgeWindow {
   isDestroyed(): boolean;
 }
 
+/** What the page receives for one present target. */
 export interface OpenerInfo {
   id: string;
   label: string;

@@ -9,19 +9,13 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { createLogger } from '../../parsing/logger.js';
 import { getErrorMessage } from '../../parsing/errors.js';
+import type { OpenerInfo } from '../../bridge/desktop-ports.js';
 
 const logger = createLogger('OpenInLauncher');
 
 export type LauncherPlatform = 'darwin' | 'win32' | 'linux';
 
-/** What the page receives for one present target. */
-export interface OpenerInfo {
-  id: string;
-  label: string;
-  iconName: string;
-  shortcutKey?: string;
-  available: true;
-}
+export type { OpenerInfo } from '../../bridge/desktop-ports.js';
 
 export interface OpenResult {
   success: boolean;
