@@ -5,10 +5,11 @@
  * longest event-loop stall seen during the runs (`monitorEventLoopDelay`).
  */
 import * as path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
-import { ErrorDetector } from '../main/monitoring/error-detector.js';
+import { ErrorDetector, buildToolResultMap, buildToolUseMap } from '../main/monitoring/error-detector.js';
 import { TriggerTester } from '../main/monitoring/trigger-tester.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
 import type { NotificationTrigger } from '../shared/types/config.js';
@@ -97,11 +98,95 @@ async function compare(label: string, projectsDir: string, runs: number): Promis
   );
 }
 
+/**
+ * Runs `fn` and keeps the longest stretch between two turns of the event loop seen across calls, in
+ * milliseconds (a chain of `setImmediate` notes each turn, so one synchronous stretch counts whole).
+ */
+function turnWatched<T>(fn: () => Promise<T>): { fn: () => Promise<T>; longestMs: () => number } {
+  let longest = 0;
+  return {
+    fn: async () => {
+      let last = performance.now();
+      let watching = true;
+      const tick = (): void => {
+        // a tick left over from an earlier run would count the runs after it
+        if (!watching) return;
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        setImmediate(tick);
+      };
+      setImmediate(tick);
+      try {
+        return await fn();
+      } finally {
+        // the turn that ends the run counts too
+        await new Promise((resolve) => setImmediate(resolve));
+        watching = false;
+      }
+    },
+    longestMs: () => longest,
+  };
+}
+
+/** The live detection of one large transcript with the built-in triggers, against matching it in one step. */
+async function liveDetection(transcript: string): Promise<void> {
+  const messages = await parseJsonlFile(transcript);
+  const triggers = DEFAULT_TRIGGERS.map((trigger) => ({ ...trigger, enabled: true }));
+  const detector = new ErrorDetector({
+    triggers: { getEnabledTriggers: () => triggers },
+    pathResolver: { resolveProjectPath: async () => '/home/bench/big' },
+    identityResolver: { resolveIdentity: async () => null },
+  });
+  let found = 0;
+  const sliced = turnWatched(async () => {
+    found = (await detector.detectErrors(messages, 'big', '-home-bench-big', transcript)).length;
+  });
+  const oneStep = turnWatched(async () => {
+    const toolUseMap = buildToolUseMap(messages);
+    const toolResultMap = buildToolResultMap(messages);
+    let count = 0;
+    messages.forEach((message, index) => {
+      for (const trigger of triggers)
+        count += detector.checkTrigger(
+          message,
+          trigger,
+          toolUseMap,
+          toolResultMap,
+          'big',
+          '-home-bench-big',
+          transcript,
+          index + 1,
+          'none',
+        ).length;
+    });
+    found = count;
+  });
+  const [slicedRun, oneStepRun] = await measureInterleaved(
+    [
+      { label: 'detectErrors one large transcript', fn: sliced.fn },
+      { label: 'matching it in one step', fn: oneStep.fn },
+    ],
+    { runs: 5, warmup: 1 },
+  );
+  printRow(slicedRun, `${messages.length} messages, ${found} errors`);
+  printRow(oneStepRun);
+  printRatio('detectErrors / one step', slicedRun.ms / oneStepRun.ms, '<= 1.2');
+  console.log(
+    `  ${'longest turn in one step'.padEnd(44)} ${oneStep.longestMs().toFixed(0)} ms  (informative)`,
+  );
+  const longest = sliced.longestMs();
+  console.log(
+    `  ${'longest turn during detectErrors'.padEnd(44)} ${longest.toFixed(0)} ms  (target <= 100 ms)${longest > 100 ? '  <<< MISSED' : ''}`,
+  );
+}
+
 export const testerSuite: BenchSuite = {
   name: 'tester (trigger tester with a content match vs scan + parseJsonlFile)',
   async run() {
     await compare('generated root', path.join(ensureGeneratedRoot(), 'projects'), 3);
     const big = ensureBigTranscript();
     await compare('one large transcript', path.dirname(path.dirname(big)), 3);
+    await liveDetection(big);
   },
 };
