@@ -22,13 +22,21 @@ import {
   type KorvaneHome,
   type KorvaneRun,
 } from '../test-support/korvane-run.js';
-import { startSshServer, type SshServer } from '../test-support/sshd.js';
+import {
+  makeKey,
+  startSshAgent,
+  startSshServer,
+  type SshAgent,
+  type SshServer,
+} from '../test-support/sshd.js';
 
 // --- the world the runs share -------------------------------------------------------------------------
 
 let home: KorvaneHome;
 let desktop: DesktopSession;
 let sshd: SshServer;
+/** An agent holding a key the server accepts; the key file itself is outside `~/.ssh`. */
+let agent: SshAgent;
 let driverDir: string;
 let apiPort: number;
 const runs: KorvaneRun[] = [];
@@ -360,6 +368,10 @@ beforeAll(async () => {
     freePort(),
   ]);
   for (const [rel, value] of dataDigests(remoteRoot())) expectedRemote.set(rel, value);
+  agent = await startSshAgent();
+  const key = await makeKey(driverDir, { type: 'ed25519' });
+  await agent.add(key.privateKeyPath);
+  sshd.authorize(key.publicKeyLine);
   fs.mkdirSync(path.join(home.home, '.ssh'), { mode: 0o700 });
   fs.writeFileSync(path.join(home.home, '.ssh', 'known_hosts'), sshd.knownHostsLine() + '\n');
   fs.writeFileSync(settingsPath(), JSON.stringify({ httpServer: { enabled: true, port: apiPort } }, null, 2));
@@ -369,6 +381,7 @@ afterAll(async () => {
   for (const run of runs) await run.kill();
   for (const driver of drivers) await driver.stop();
   await desktop?.stop();
+  await agent?.stop();
   await sshd?.stop();
   if (driverDir) removeTempDir(driverDir);
   home?.remove();
@@ -625,7 +638,7 @@ describe(
       const whole = fs.readFileSync(settingsPath(), 'utf8');
       broken = whole.slice(0, Math.floor(whole.length / 2));
       fs.writeFileSync(settingsPath(), broken);
-      run = startKorvane(home, ['--headless']);
+      run = startKorvane(home, ['--headless'], { SSH_AUTH_SOCK: agent.socket });
       runs.push(run);
       address = await run.waitForOutput(/korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/);
       stream = await openEventStream(address);
@@ -722,6 +735,30 @@ describe(
         expect.arrayContaining([toolUseId, failedToolUseId]),
       );
       expect(run.child.exitCode).toBeNull();
+    });
+
+    it('connects through the API with the key of the agent SSH_AUTH_SOCK names', async () => {
+      const connected = await post<{ success: boolean; data: { state: string } }>(
+        address,
+        'api/ssh/connect',
+        {
+          host: sshd.host,
+
+          port: sshd.port,
+
+          username: sshd.username,
+
+          authMethod: 'agent',
+        },
+      );
+
+      expect(connected).toMatchObject({ success: true, data: { state: 'connected' } });
+
+      expect(await post(address, 'api/ssh/disconnect', {})).toMatchObject({
+        success: true,
+
+        data: { state: 'disconnected' },
+      });
     });
 
     it("answers the README's curl commands", async () => {
@@ -822,6 +859,19 @@ describe('an SSH server whose sessions are killed mid-way', STEP, () => {
       limit: 50,
     });
     expect(page.notifications.map((n) => n.toolUseId)).toContain(failedToolUseId);
+  });
+
+  it('the page starts and stops the HTTP server, and the choice is saved', async () => {
+    // the settings of the headless run left the server off
+    expect(await driver.call('httpServer.getStatus')).toMatchObject({ running: false });
+    const started = await driver.call<{ running: boolean; port: number }>('httpServer.start');
+    expect(started.running).toBe(true);
+    expect(readJson(settingsPath())).toMatchObject({ httpServer: { enabled: true, port: started.port } });
+    const address = `http://127.0.0.1:${started.port}/`;
+    expect(await api(address, 'api/projects')).toEqual(await driver.call('getProjects'));
+    expect(await driver.call('httpServer.stop')).toMatchObject({ running: false, port: started.port });
+    expect(readJson(settingsPath())).toMatchObject({ httpServer: { enabled: false } });
+    await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
   });
 
   it('quits when the window is closed: exit 0, nothing left running, the Claude data untouched, its own files parse', async () => {
