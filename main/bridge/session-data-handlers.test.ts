@@ -47,6 +47,19 @@ function buildContext(): SessionDataContext {
   };
 }
 
+/** A session parsed, with its sub-agents, by services of their own, as the expected answer. */
+async function parsedByFreshContext(projectId: string, sessionId: string) {
+  const d = buildContext();
+  const parsed = await d.sessionParser.parseSession(projectId, sessionId);
+  const processes = await d.subagentResolver.resolveSubagents(
+    projectId,
+    sessionId,
+    parsed.taskCalls,
+    parsed.messages,
+  );
+  return { d, parsed, processes };
+}
+
 /** A plain-data copy, as the page receives it. */
 function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -125,14 +138,7 @@ describe('answers through the bridge equal the services’ own', () => {
   });
 
   it('session groups and the sub-agent drill-down', async () => {
-    const d = buildContext();
-    const parsed = await d.sessionParser.parseSession(FUM, FUM_SESSION);
-    const processes = await d.subagentResolver.resolveSubagents(
-      FUM,
-      FUM_SESSION,
-      parsed.taskCalls,
-      parsed.messages,
-    );
+    const { d, parsed, processes } = await parsedByFreshContext(FUM, FUM_SESSION);
     expect(plain(await host.call('get-session-groups', FUM, FUM_SESSION))).toEqual(
       plain(d.chunkBuilder.buildGroups(parsed.messages, processes)),
     );
@@ -178,14 +184,7 @@ describe('getSessionDetail', () => {
     expect(cached.processes.every((p) => p.messages.length > 0)).toBe(true);
     expect(reply.chunks).toBe(cached.chunks);
 
-    const d = buildContext();
-    const parsed = await d.sessionParser.parseSession(FUM, FUM_SESSION);
-    const processes = await d.subagentResolver.resolveSubagents(
-      FUM,
-      FUM_SESSION,
-      parsed.taskCalls,
-      parsed.messages,
-    );
+    const { d, parsed, processes } = await parsedByFreshContext(FUM, FUM_SESSION);
     expect(plain(reply.chunks)).toEqual(plain(d.chunkBuilder.buildChunks(parsed.messages, processes)));
   });
 
