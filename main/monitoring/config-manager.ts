@@ -582,32 +582,36 @@ export class ConfigManager {
   }
 
   removeSshProfile(profileId: string): void {
-    const profiles = this.config.ssh.profiles;
-    const index = profiles.findIndex((profile) => profile.id === profileId);
-    const found = profiles[index];
-    if (found === undefined) {
-      this.log.warn(`SSH profile not found: ${profileId}`);
-      return;
-    }
-    profiles.splice(index, 1);
+    const place = this.findSshProfile(profileId);
+    if (!place) return;
+    const { index, found } = place;
+    this.config.ssh.profiles.splice(index, 1);
     this.saveConfig();
     this.log.info(`SSH profile removed: ${found.name} (${found.id})`);
   }
 
   updateSshProfile(profileId: string, updates: Partial<SshProfile>): void {
+    const place = this.findSshProfile(profileId);
+    if (!place) return;
+    const { index, found } = place;
+    const clean = this.withoutSecrets(updates, 'SSH profile');
+    const updated = { ...found } as unknown as Record<string, unknown>;
+    if (isPlainObject(clean)) for (const [key, value] of Object.entries(clean)) setOwn(updated, key, value);
+    this.config.ssh.profiles[index] = updated as unknown as SshProfile;
+    this.saveConfig();
+    this.log.info(`SSH profile updated: ${String(updated.name)} (${String(updated.id)})`);
+  }
+
+  /** The profile with that identifier and where it stands in the list; a warning when there is none. */
+  private findSshProfile(profileId: string): { index: number; found: SshProfile } | undefined {
     const profiles = this.config.ssh.profiles;
     const index = profiles.findIndex((profile) => profile.id === profileId);
     const found = profiles[index];
     if (found === undefined) {
       this.log.warn(`SSH profile not found: ${profileId}`);
-      return;
+      return undefined;
     }
-    const clean = this.withoutSecrets(updates, 'SSH profile');
-    const updated = { ...found } as unknown as Record<string, unknown>;
-    if (isPlainObject(clean)) for (const [key, value] of Object.entries(clean)) setOwn(updated, key, value);
-    profiles[index] = updated as unknown as SshProfile;
-    this.saveConfig();
-    this.log.info(`SSH profile updated: ${String(updated.name)} (${String(updated.id)})`);
+    return { index, found };
   }
 
   setLastActiveContextId(contextId: string): void {
