@@ -124,20 +124,12 @@ async function listingFigures(): Promise<void> {
     await page(scanner, start)();
     return measureWithFds(label, provider, page(scanner, start), PAGE_RUNS);
   };
-  const coldFirst = await measureWithFds(
-    'page 1 cold (new scanner)',
-    provider,
-    () => page(newScanner(), null)(),
-    PAGE_RUNS,
-  );
+  const coldPage = (label: string, start: string | null) =>
+    measureWithFds(label, provider, () => page(newScanner(), start)(), PAGE_RUNS);
+  const coldFirst = await coldPage('page 1 cold (new scanner)', null);
   const warmFirst = await warmPage('page 1 warm (listing cache on)', null, true);
   const plainFirst = await warmPage('page 1 warm (listing cache off)', null, false);
-  const coldTenth = await measureWithFds(
-    'page 10 cold (new scanner)',
-    provider,
-    () => page(newScanner(), page10Cursor)(),
-    PAGE_RUNS,
-  );
+  const coldTenth = await coldPage('page 10 cold (new scanner)', page10Cursor);
   const warmTenth = await warmPage('page 10 warm (listing cache on)', page10Cursor, true);
   const plainTenth = await warmPage('page 10 warm (listing cache off)', page10Cursor, false);
 
