@@ -86,7 +86,8 @@ export function buildXtermCommandLine(folder: string, userShell: string | undefi
   return `cd ${quoteForPosixShell(folder)} && exec ${shell}`;
 }
 
-async function defaultPathExists(p: string): Promise<boolean> {
+/** Whether anything exists at `p`. */
+export async function defaultPathExists(p: string): Promise<boolean> {
   try {
     await fs.access(p);
     return true;

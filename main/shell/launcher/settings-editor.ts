@@ -5,8 +5,8 @@
  * the user may be working in it.
  */
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { defaultPathExists } from './open-in-launcher.js';
 
 export const GUI_EDITOR_FALLBACKS = ['cursor', 'code', 'subl', 'zed'] as const;
 export const EDITOR_START_GRACE_MS = 500;
@@ -70,15 +70,6 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   });
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * On Windows, `code`, `cursor` and many editors are found as `.cmd` scripts, which only a shell can run.
  * Resolve a name the way the system's search does (`where.exe`, in PATHEXT order) and take the first real
@@ -88,7 +79,7 @@ async function exists(p: string): Promise<boolean> {
 export async function resolveWindowsProgram(
   name: string,
   env: NodeJS.ProcessEnv,
-  probe: (p: string) => Promise<boolean> = exists,
+  probe: (p: string) => Promise<boolean> = defaultPathExists,
 ): Promise<string | null> {
   const found = await findOnPath(name, env, 'win32');
   if (!found) return null;
