@@ -1,5 +1,3 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,7 +10,7 @@ import { registerProjectHandlers } from '../bridge/project-handlers.js';
 import { registerSearchHandlers } from '../bridge/search-handlers.js';
 import { registerSessionHandlers } from '../bridge/session-handlers.js';
 import { registerSubagentHandlers } from '../bridge/subagent-handlers.js';
-import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { openBridgePage, type BridgePage } from '../test-support/browser.js';
 import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { buildSessionServices } from '../test-support/http-fixtures.js';
 import { BINDING_NAME, ChromiumBridgeHost } from './chromium/bridge-host.js';
@@ -27,11 +25,10 @@ declare const window: any;
 const FUM = '-home-USER-projects-spotter-worktrees-spotter-fum';
 const FUM_SESSION = '8463c716-a2ea-4c14-9efa-87158ebd9f20';
 
-let server: http.Server;
+let bridgePage: BridgePage;
 let pageUrl: string;
 let otherOriginUrl: string;
 let root: string;
-let browser: HeadlessBrowser;
 let page: Page;
 let bridge: ChromiumBridgeHost;
 let context: SessionDataContext;
@@ -39,15 +36,6 @@ let logs: CapturedLog;
 
 beforeAll(async () => {
   root = copyFixtureRoot();
-  server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : '<!doctype html><p>page</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  pageUrl = `http://127.0.0.1:${port}/`;
-  otherOriginUrl = `http://localhost:${port}/frame`;
-
   const provider = new LocalFileSystemProvider();
   context = { id: 'local', type: 'local', fsProvider: provider, ...buildSessionServices(root, provider) };
   bridge = new ChromiumBridgeHost();
@@ -58,16 +46,16 @@ beforeAll(async () => {
   registerSubagentHandlers(bridge, registry);
   registerMissingHandlers(bridge, bridge.channels());
 
-  browser = await launchHeadlessChromium('korvane-bridge-host-profile-');
-  page = await browser.firstPage();
-  await bridge.attach(page, (url) => url === pageUrl);
-  await page.goto(pageUrl);
+  bridgePage = await openBridgePage(bridge, 'korvane-bridge-host-profile-', {
+    '/frame': '<!doctype html><p>frame</p>',
+  });
+  page = bridgePage.page;
+  pageUrl = bridgePage.url;
+  otherOriginUrl = bridgePage.otherOriginUrl('/frame');
 });
 
 afterAll(async () => {
-  bridge?.detach();
-  await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await bridgePage?.close();
   if (root) removeTempDir(path.dirname(root));
   context?.dataCache.dispose();
 });

@@ -1,6 +1,4 @@
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +12,7 @@ import { registerNotificationHandlers } from '../bridge/notification-handlers.js
 import { registerUtilityHandlers } from '../bridge/utility-handlers.js';
 import { registerValidationHandlers } from '../bridge/validation-handlers.js';
 import { registerWindowHandlers } from '../bridge/window-handlers.js';
-import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { openBridgePage, type BridgePage } from '../test-support/browser.js';
 import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { quietNotificationStore } from '../test-support/notification-store.js';
 import { ChromiumBridgeHost } from './chromium/bridge-host.js';
@@ -27,9 +25,7 @@ declare const window: any;
 
 let root: string;
 let project: string;
-let server: http.Server;
-let pageUrl: string;
-let browser: HeadlessBrowser;
+let bridgePage: BridgePage;
 let page: Page;
 let bridge: ChromiumBridgeHost;
 let config: ConfigManager;
@@ -90,22 +86,12 @@ beforeAll(async () => {
     exit: () => undefined,
   });
 
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><p>page</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchHeadlessChromium('korvane-groups-profile-');
-  page = await browser.firstPage();
-  await bridge.attach(page, (url) => url === pageUrl);
-  await page.goto(pageUrl);
+  bridgePage = await openBridgePage(bridge, 'korvane-groups-profile-');
+  page = bridgePage.page;
 });
 
 afterAll(async () => {
-  bridge?.detach();
-  await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await bridgePage?.close();
   await notifications?.flush();
   notifications?.dispose();
   logs.restore();
