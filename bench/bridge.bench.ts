@@ -155,7 +155,12 @@ export const bridgeSuite: BenchSuite = {
       Logger.setLevel(quiet);
       plain.detach();
       byReference.detach();
-      await browser.close().catch(() => undefined);
+      // a page that died mid-reply can leave the browser's close waiting: bound it, then drop its sockets
+      await Promise.race([
+        browser.close().catch(() => undefined),
+        new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref()),
+      ]);
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await transport.stop();
       context.dataCache.dispose();

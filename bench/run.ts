@@ -45,3 +45,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// a suite's leftover handle (a browser that would not close) must not keep the run from ending
+process.exit(process.exitCode ?? 0);
