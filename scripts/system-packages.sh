@@ -8,7 +8,7 @@ PACKAGES=(
   chromium
   openssh-server openssh-client
   dbus dunst libnotify-bin xvfb
-  xclip zenity x11-apps xdotool openbox
+  xclip zenity x11-apps x11-utils xdotool openbox
 )
 
 missing=()
@@ -35,7 +35,7 @@ fi
 
 echo "installing system packages: ${missing[*]}" >&2
 "${sudo_cmd[@]}" apt-get update -qq >&2
-DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >&2 || {
+DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${missing[@]}" >&2 || {
   echo "install them with: sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
   exit 1
 }
