@@ -9,7 +9,8 @@ import { getErrorMessage } from '../parsing/errors.js';
 import { createLogger } from '../parsing/logger.js';
 import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
 import { validateTriggerId, type ApiResult } from '../http/guards.js';
-import type { NotificationTrigger } from '../../shared/types/config.js';
+import type { ConfigUpdateValidation, NotificationTrigger } from '../../shared/types/config.js';
+import type { ConfigManager } from '../monitoring/config-manager.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
 import { MAX_SNOOZE_MINUTES } from '../monitoring/config-validation.js';
@@ -47,43 +48,30 @@ export const CONFIG_CHANNELS = {
 } as const;
 
 /** The settings store, as the handlers use it. */
-export interface ConfigStorePort {
-  getConfig(): unknown;
-  getConfigPath(): string;
-  updateConfig(section: string, data: Record<string, unknown>): unknown;
-  addIgnoreRegex(pattern: string): unknown;
-  removeIgnoreRegex(pattern: string): unknown;
-  addIgnoreRepository(repositoryId: string): unknown;
-  removeIgnoreRepository(repositoryId: string): unknown;
-  setSnooze(minutes: number): unknown;
-  clearSnooze(): unknown;
-  addTrigger(trigger: NotificationTrigger): unknown;
-  updateTrigger(triggerId: string, updates: Partial<NotificationTrigger>): unknown;
-  removeTrigger(triggerId: string): unknown;
-  getTriggers(): unknown;
-  pinSession(projectId: string, sessionId: string): unknown;
-  unpinSession(projectId: string, sessionId: string): unknown;
-  hideSession(projectId: string, sessionId: string): unknown;
-  unhideSession(projectId: string, sessionId: string): unknown;
-  hideSessions(projectId: string, sessionIds: string[]): unknown;
-  unhideSessions(projectId: string, sessionIds: string[]): unknown;
-}
+export type ConfigStorePort = Pick<
+  ConfigManager,
+  | 'getConfig'
+  | 'getConfigPath'
+  | 'updateConfig'
+  | 'addIgnoreRegex'
+  | 'removeIgnoreRegex'
+  | 'addIgnoreRepository'
+  | 'removeIgnoreRepository'
+  | 'setSnooze'
+  | 'clearSnooze'
+  | 'addTrigger'
+  | 'updateTrigger'
+  | 'removeTrigger'
+  | 'getTriggers'
+  | 'pinSession'
+  | 'unpinSession'
+  | 'hideSession'
+  | 'unhideSession'
+  | 'hideSessions'
+  | 'unhideSessions'
+>;
 
-export type ConfigUpdateCheck =
-  { valid: true; section: string; data: Record<string, unknown> } | { valid: false; error: string };
-
-export interface TesterErrorRecord {
-  id: string;
-  sessionId: string;
-  projectId: string;
-  message: string;
-  timestamp: number;
-  source: string;
-  toolUseId?: string;
-  subagentId?: string;
-  lineNumber: number;
-  context: { projectName: string };
-}
+export type ConfigUpdateCheck = ConfigUpdateValidation;
 
 export interface TriggerTesterPort {
   testTrigger(
