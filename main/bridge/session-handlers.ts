@@ -1,6 +1,12 @@
 import { createLogger } from '../parsing/logger.js';
 import { coercePageLimit, validateProjectId, validateSessionId } from '../http/guards.js';
-import { DataCache, computeSessionFingerprint } from '../monitoring/data-cache.js';
+import { DataCache } from '../monitoring/data-cache.js';
+import {
+  defaultMetadataLevel,
+  loadSessionDetail,
+  parseWithProcesses,
+  transcriptFingerprint,
+} from '../monitoring/session-detail-loader.js';
 import type {
   MetadataLevel,
   PaginatedSessionsResult,
@@ -30,10 +36,6 @@ type Context = Pick<
 
 function emptyPage(): PaginatedSessionsResult {
   return { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 };
-}
-
-function defaultLevel(context: Context): MetadataLevel {
-  return context.projectScanner.getFileSystemProvider().type === 'ssh' ? 'light' : 'deep';
 }
 
 function requestedLevel(options: unknown): MetadataLevel | undefined {
@@ -112,7 +114,7 @@ export class SessionHandlers {
         }
         if (kept.length === 0) return [];
         const context = this.registry.getActive();
-        const level = requestedLevel(options) ?? defaultLevel(context);
+        const level = requestedLevel(options) ?? defaultMetadataLevel(context);
         const found = await Promise.all(
           kept.map((sessionId) =>
             context.projectScanner.getSessionWithOptions(id, sessionId, { metadataLevel: level }),
@@ -134,11 +136,11 @@ export class SessionHandlers {
       sessionId,
       () => null,
       async (context, project, session) => {
-        const fingerprint = await this.fingerprintOf(context, project, session);
+        const fingerprint = await transcriptFingerprint(context, project, session);
         if (fingerprint !== undefined && knownFingerprint === fingerprint) {
           return { unchanged: true, fingerprint };
         }
-        const detail = await this.fullDetail(context, project, session, fingerprint);
+        const detail = await loadSessionDetail(context, project, session, fingerprint, logger);
         return detail ? detailForm(detail, fingerprint) : null;
       },
     );
@@ -151,7 +153,7 @@ export class SessionHandlers {
       sessionId,
       () => [],
       async (context, project, session) => {
-        const { parsed, processes } = await this.parseWithProcesses(context, project, session);
+        const { parsed, processes } = await parseWithProcesses(context, project, session);
         return context.chunkBuilder.buildGroups(parsed.messages, processes);
       },
     );
@@ -180,8 +182,8 @@ export class SessionHandlers {
       sessionId,
       () => null,
       async (context, project, session) => {
-        const fingerprint = await this.fingerprintOf(context, project, session);
-        const detail = await this.fullDetail(context, project, session, fingerprint);
+        const fingerprint = await transcriptFingerprint(context, project, session);
+        const detail = await loadSessionDetail(context, project, session, fingerprint, logger);
         if (!detail) return null;
         return context.chunkBuilder.buildWaterfallData(detail.chunks, detail.processes);
       },
@@ -209,51 +211,6 @@ export class SessionHandlers {
       },
       options,
     );
-  }
-
-  /** The parsed transcript with its sub-agent processes resolved. */
-  private async parseWithProcesses(context: Context, projectId: string, sessionId: string) {
-    const parsed = await context.sessionParser.parseSession(projectId, sessionId);
-    const processes = await context.subagentResolver.resolveSubagents(
-      projectId,
-      sessionId,
-      parsed.taskCalls,
-      parsed.messages,
-    );
-    return { parsed, processes };
-  }
-
-  private fingerprintOf(context: Context, projectId: string, sessionId: string): Promise<string | undefined> {
-    const scanner = context.projectScanner;
-    return computeSessionFingerprint(
-      scanner.getFileSystemProvider(),
-      scanner.getSessionPath(projectId, sessionId),
-    );
-  }
-
-  /** The whole detail from the cache, else built, cached with the fingerprint and answered; null when missing. */
-  private async fullDetail(
-    context: Context,
-    projectId: string,
-    sessionId: string,
-    fingerprint: string | undefined,
-  ): Promise<SessionDetail | null> {
-    const key = DataCache.buildKey(projectId, sessionId);
-    const cached = context.dataCache.get(key, fingerprint);
-    if (cached) return cached;
-
-    const record = await context.projectScanner.getSessionWithOptions(projectId, sessionId, {
-      metadataLevel: defaultLevel(context),
-    });
-    if (!record) {
-      logger.warn(`Session not found: ${sessionId}`);
-      return null;
-    }
-    const { parsed, processes } = await this.parseWithProcesses(context, projectId, sessionId);
-    const session: Session = { ...record, hasSubagents: processes.length > 0 };
-    const detail = context.chunkBuilder.buildSessionDetail(session, parsed.messages, processes);
-    context.dataCache.set(key, detail, fingerprint);
-    return detail;
   }
 }
 
