@@ -29,8 +29,16 @@ export interface HeadlessBrowser {
   close(): Promise<void>;
 }
 
+export interface HeadlessChromiumOptions {
+  /** The browser's environment (a temporary home, for example); the test process's own by default. */
+  env?: Record<string, string>;
+}
+
 /** Launches headless Chromium over a new profile folder named from `profilePrefix`. */
-export async function launchHeadlessChromium(profilePrefix: string): Promise<HeadlessBrowser> {
+export async function launchHeadlessChromium(
+  profilePrefix: string,
+  options: HeadlessChromiumOptions = {},
+): Promise<HeadlessBrowser> {
   const profile = makeTempDir(profilePrefix);
   let context: BrowserContext;
   try {
@@ -38,6 +46,7 @@ export async function launchHeadlessChromium(profilePrefix: string): Promise<Hea
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: headlessChromiumArgs(),
+      ...(options.env ? { env: options.env } : {}),
     });
   } catch (error) {
     removeTempDir(profile);

@@ -183,6 +183,7 @@ describe('korvane in a Chromium app window', () => {
   });
 
   it('refuses navigation away from the page and hands http links to the system opener', async () => {
+    await window.page.evaluate(() => ((globalThis as unknown as { __kept: number }).__kept = 5));
     await window.page.click('#ext');
     await window.page.click('#popup');
     const lines = await waitUntil(
@@ -197,6 +198,8 @@ describe('korvane in a Chromium app window', () => {
       'http://example.test/outside?from=korvane',
       'https://example.test/new-window',
     ]);
+    // the same-tab link left the page as it was: not reloaded
+    expect(await window.page.evaluate(() => (globalThis as unknown as { __kept: number }).__kept)).toBe(5);
     await window.page.evaluate(() => {
       (globalThis as unknown as { location: { href: string } }).location.href = 'file:///etc/hostname';
     });

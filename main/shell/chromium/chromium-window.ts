@@ -1,7 +1,8 @@
 /**
  * The main window as a Chromium app window: one page of korvane's own browser profile. It never leaves the
  * page's address: other navigations are refused, new windows are closed, and http and https links go to
- * the system's browser.
+ * the system's browser. A refused navigation is answered "no content", so the page stays as it was; a page
+ * that fails to load leaves the window empty on its background colour, and nothing is retried.
  */
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
@@ -28,6 +29,9 @@ export function zoomFactorForLevel(level: number): number {
 }
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Where Chromium shows a load that failed. */
+const ERROR_PAGE_PREFIX = 'chrome-error:';
 
 /** The address without its fragment, for comparing a frame's address with the page's. */
 function withoutFragment(url: string): string {
@@ -66,15 +70,18 @@ export class ChromiumWindow implements ShellWindow {
     this.page.on('crash', () => this.emit('render-process-gone', 'crashed', -1));
     this.page.on('load', () => {
       if (this.destroyed) return;
-      void this.applyZoom().finally(() => this.emit('did-finish-load'));
+      const failed = this.page.url().startsWith(ERROR_PAGE_PREFIX);
+      const settle = failed ? this.blankErrorPage() : this.applyZoom();
+      void settle.finally(() => this.emit('did-finish-load'));
     });
     this.page.on('framenavigated', (frame) => {
       if (frame !== this.page.mainFrame() || this.address === undefined) return;
-      // a navigation the network guard could not see (another file, a data address): back to the page
-      if (!this.isPageAddress(frame.url())) {
-        logger.error('Refused navigation to ' + frame.url());
-        this.page.goto(this.address).catch(() => undefined);
-      }
+      const url = frame.url();
+      // a failed load stays failed: going back to the page would fail again, without end
+      if (url.startsWith(ERROR_PAGE_PREFIX) || this.isPageAddress(url)) return;
+      // a navigation the network guard could not see: back to the page, which loaded before
+      logger.error('Refused navigation to ' + url);
+      this.page.goto(this.address).catch(() => undefined);
     });
     this.context.on('page', (other) => {
       if (other !== this.page) void this.refusePopup(other);
@@ -129,8 +136,29 @@ export class ChromiumWindow implements ShellWindow {
       await route.continue().catch(() => undefined);
       return;
     }
-    await route.abort('blockedbyclient').catch(() => undefined);
+    if (inMainFrame) {
+      // "no content" ends the navigation where it began: the page is neither left nor reloaded
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+    } else {
+      await route.abort('blockedbyclient').catch(() => undefined);
+    }
     if (inMainFrame || !frame || frame.page() !== this.page) this.handOut(request.url());
+  }
+
+  /** Chromium's own error page gives way to an empty window on the window's background colour. */
+  private async blankErrorPage(): Promise<void> {
+    await this.page
+      .evaluate((colour) => {
+        const root = (
+          globalThis as unknown as {
+            document?: { documentElement?: { replaceChildren(): void; style: Record<string, string> } };
+          }
+        ).document?.documentElement;
+        if (!root) return;
+        root.replaceChildren();
+        root.style.background = colour;
+      }, this.options.window.backgroundColor)
+      .catch(() => undefined);
   }
 
   private handOut(url: string): void {
