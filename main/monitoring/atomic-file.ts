@@ -102,14 +102,18 @@ function syncFolder(folder: string): void {
   }
 }
 
-/** Replaces `filePath` with `data` (UTF-8) atomically and synchronously. Raises the first failure. */
+/**
+ * Replaces `filePath` with `data` (UTF-8) atomically and synchronously. Raises the first failure. The new
+ * file takes `mode` when given, else the mode of the file it replaces (0644 for a new one).
+ */
 export function writeFileAtomicSync(
   filePath: string,
   data: string,
   ops: AtomicWriteOps = nodeAtomicWriteOps,
+  fileMode?: number,
 ): void {
   const tmp = temporaryPath(filePath);
-  const mode = existingMode(filePath) ?? 0o644;
+  const mode = fileMode ?? existingMode(filePath) ?? 0o644;
   let fd: number | undefined;
   let created = false;
   try {
@@ -149,14 +153,16 @@ export function writeFileAtomicSync(
   syncFolder(path.dirname(filePath));
 }
 
-/** Replaces `filePath` with `data` (UTF-8) atomically. Rejects with the first failure. */
-export async function writeFileAtomic(filePath: string, data: string): Promise<void> {
+/** Replaces `filePath` with `data` (UTF-8) atomically. Rejects with the first failure. Modes as above. */
+export async function writeFileAtomic(filePath: string, data: string, fileMode?: number): Promise<void> {
   const tmp = temporaryPath(filePath);
-  let mode = 0o644;
-  try {
-    mode = (await fsp.stat(filePath)).mode & 0o777;
-  } catch {
-    // a new file
+  let mode = fileMode ?? 0o644;
+  if (fileMode === undefined) {
+    try {
+      mode = (await fsp.stat(filePath)).mode & 0o777;
+    } catch {
+      // a new file
+    }
   }
   let handle: fsp.FileHandle | undefined;
   let created = false;

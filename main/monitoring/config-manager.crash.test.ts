@@ -18,6 +18,7 @@ beforeAll(() => {
   modules = transpileModules([
     'main/monitoring/config-manager.ts',
     'main/monitoring/atomic-file.ts',
+    'main/monitoring/own-files.ts',
     'main/monitoring/config-validation.ts',
     'main/monitoring/triggers.ts',
     'main/monitoring/safe-regex.ts',

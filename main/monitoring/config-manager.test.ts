@@ -249,6 +249,73 @@ describe('bad settings files', () => {
     expect(fs.readdirSync(h.dir).some((name) => name.includes('.broken-'))).toBe(true);
   });
 
+  it('a file that begins with a byte-order mark is read as it is, and no copy is kept', async () => {
+    const content = JSON.stringify({
+      notifications: { triggers: [userTrigger] },
+      sessions: { pinnedSessions: { p: [{ sessionId: 's', pinnedAt: 1 }] } },
+    });
+    const h = await open('\uFEFF' + content);
+    expect(h.store.getTriggers().map((t) => t.id)).toEqual(['u1', ...DEFAULT_TRIGGERS.map((t) => t.id)]);
+    expect(h.store.getConfig().sessions.pinnedSessions).toEqual({ p: [{ sessionId: 's', pinnedAt: 1 }] });
+    expect(h.texts('error')).toEqual([]);
+    h.store.addIgnoreRepository('r1');
+    expect(fs.readdirSync(h.dir)).toEqual([CONFIG_FILENAME]);
+    expect(saved(h).notifications.triggers[0]).toEqual(userTrigger);
+  });
+
+  it('a file whose only fault is a secret keeps no copy, and the next save drops the secret', async () => {
+    const content = JSON.stringify({
+      ssh: { lastConnection: { host: 'h', port: 22, username: 'u', password: 'hunter2' } },
+    });
+    const h = await open(content);
+    expect(h.store.getConfig().ssh.lastConnection).toEqual({ host: 'h', port: 22, username: 'u' });
+    h.store.setLastActiveContextId('local');
+    expect(fs.readdirSync(h.dir)).toEqual([CONFIG_FILENAME]);
+    expect(h.bytes()).not.toContain('hunter2');
+    expect(h.texts().join('\n')).not.toMatch(/could not be used|hunter2/);
+  });
+
+  it.each<[string, string]>([
+    [
+      'a file that parses',
+      JSON.stringify({
+        general: { theme: 7 },
+        ssh: { profiles: [{ id: 'a', password: 'hunter2', nested: { passphrase: 'pp-secret' } }] },
+      }),
+    ],
+    [
+      'a file that does not parse',
+      '{"ssh": {"lastConnection": {"password": "hunter2", "passphrase": "pp-secret"',
+    ],
+  ])('%s: the copy kept aside is 0600 and holds no secret', async (_, content) => {
+    const h = await open(content);
+    h.store.addIgnoreRepository('r1');
+    const aside = fs.readdirSync(h.dir).find((name) => name.includes('.broken-')) ?? '';
+    const copy = path.join(h.dir, aside);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(copy, 'utf8')).not.toMatch(/hunter2|pp-secret/);
+    expect(fs.readFileSync(copy, 'utf8')).toContain('ssh');
+  });
+
+  it('the settings file is narrowed to 0600 at load and saved 0600; a missing folder is made 0700', async () => {
+    const h = await open(JSON.stringify({ general: { theme: 'dark' } }));
+    fs.chmodSync(h.file, 0o644);
+    fs.chmodSync(h.dir, 0o755);
+    await h.store.reload();
+    expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
+    h.store.addIgnoreRepository('r1');
+    expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
+    // the Claude folder that exists already keeps its mode
+    expect(fs.statSync(h.dir).mode & 0o777).toBe(0o755);
+
+    const fresh = path.join(h.dir, 'home', '.claude');
+    const store = new ConfigManager(fresh, { applyClaudeRoot: () => undefined, logger: recorder().logger });
+    await store.initialize();
+    store.addIgnoreRepository('r1');
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(fresh, CONFIG_FILENAME)).mode & 0o777).toBe(0o600);
+  });
+
   it('a huge text value loads and is kept', async () => {
     const note = 'x'.repeat(5_000_000);
     const h = await open(JSON.stringify({ display: { note }, general: { theme: note } }));

@@ -18,7 +18,15 @@ import type {
 } from '../../shared/types/config.js';
 import { createLogger } from '../parsing/logger.js';
 import { normalizeOverridePath, setClaudeBasePathOverride } from '../parsing/paths.js';
-import { removeStaleTemporaryFiles, writeFileAtomicSync } from './atomic-file.js';
+import { removeStaleTemporaryFiles } from './atomic-file.js';
+import {
+  ensureOwnFolderSync,
+  parseOwnJson,
+  tightenOwnFileSync,
+  withoutByteOrderMark,
+  writeNewOwnFileSync,
+  writeOwnFileSync,
+} from './own-files.js';
 import { MAX_SNOOZE_MINUTES, SECTION_KEY_CHECKS, isPlainObject } from './config-validation.js';
 import { DEFAULT_TRIGGERS, TriggerManager, cloneJson, validateRegexPattern } from './triggers.js';
 
@@ -107,8 +115,11 @@ export interface ConfigLogger {
   error(message: string, ...values: unknown[]): void;
 }
 
-/** Receives one line per fault found in a loaded settings file. */
-export type LoadFaultReporter = (message: string) => void;
+/**
+ * Receives one line per fault found in a loaded settings file. `secret` marks a secret that was left out:
+ * the rest of that record is used, so the file is not kept aside for it.
+ */
+export type LoadFaultReporter = (message: string, kind?: 'secret') => void;
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') return;
@@ -131,8 +142,41 @@ function findProtoKeys(value: unknown, at: string, found: string[], depth = 0): 
 
 const SECRET_FIELDS = new Set(['password', 'passphrase', 'privatekey']);
 
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
+
 function holdsPrivateKey(value: unknown): boolean {
-  return typeof value === 'string' && /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(value);
+  return typeof value === 'string' && PRIVATE_KEY_BLOCK.test(value);
+}
+
+/** A parsed file with every secret field, at any depth, left out; raises on nesting too deep to walk. */
+function withoutSecretsAnywhere(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecretsAnywhere);
+  if (value === null || typeof value !== 'object') return holdsPrivateKey(value) ? '' : value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (SECRET_FIELDS.has(key.toLowerCase()) || holdsPrivateKey(inner)) continue;
+    setOwn(copy, key, withoutSecretsAnywhere(inner));
+  }
+  return copy;
+}
+
+/** The text of a settings file with its secret values blanked, for a file that cannot be parsed. */
+function redactSecretText(text: string): string {
+  return text
+    .replace(/("(?:password|passphrase|privatekey)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1""')
+    .replace(/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY-----|$)/g, '');
+}
+
+/** What is kept of a settings file that could not be used: the same content, secrets left out. */
+export function secretFreeCopy(text: string): string {
+  try {
+    const parsed = parseOwnJson(text);
+    const stripped = withoutSecretsAnywhere(parsed);
+    // nothing left out: the copy is the file as the user wrote it
+    return JSON.stringify(stripped) === JSON.stringify(parsed) ? text : JSON.stringify(stripped, null, 2);
+  } catch {
+    return redactSecretText(withoutByteOrderMark(text));
+  }
 }
 
 /** A copy of an SSH record without passwords, passphrases or private-key content, and the names left out. */
@@ -230,7 +274,10 @@ function mergeSshRecords(
     if (value === null || isPlainObject(value)) {
       const { record, removed } = stripSshSecrets(value);
       if (removed.length > 0)
-        report(`Config value ssh.lastConnection held secret fields (${removed.join(', ')}), removed`);
+        report(
+          `Config value ssh.lastConnection held secret fields (${removed.join(', ')}), removed`,
+          'secret',
+        );
       ssh.lastConnection = record;
     } else {
       report('Config value ssh.lastConnection is not a record, using its default');
@@ -250,7 +297,10 @@ function mergeSshRecords(
       }
       const { record, removed } = stripSshSecrets(profile);
       if (removed.length > 0)
-        report(`Config value ssh.profiles[${index}] held secret fields (${removed.join(', ')}), removed`);
+        report(
+          `Config value ssh.profiles[${index}] held secret fields (${removed.join(', ')}), removed`,
+          'secret',
+        );
       profiles.push(record);
     });
     ssh.profiles = profiles;
@@ -337,7 +387,7 @@ export class ConfigManager {
     this.now = options.now ?? Date.now;
     this.log = options.logger ?? createLogger('Service:ConfigManager');
     this.applyClaudeRoot = options.applyClaudeRoot ?? setClaudeBasePathOverride;
-    this.writeFile = options.writeFile ?? ((filePath, data) => writeFileAtomicSync(filePath, data));
+    this.writeFile = options.writeFile ?? writeOwnFileSync;
     this.config = defaultConfig();
     this.triggerManager = this.createTriggerManager(this.config.notifications.triggers);
   }
@@ -639,7 +689,8 @@ export class ConfigManager {
   /** Writes the whole settings record; a failure is logged and the change stays in memory. */
   saveConfig(): void {
     try {
-      fs.mkdirSync(this.configDir, { recursive: true });
+      // created 0700 when missing; a folder that exists already (the Claude folder) keeps its mode
+      ensureOwnFolderSync(this.configDir);
       if (this.preserveLoadedFile) this.moveLoadedFileAside();
       this.writeFile(this.configPath, JSON.stringify(this.config, null, 2));
       this.log.info('Config saved');
@@ -666,6 +717,7 @@ export class ConfigManager {
     for (const name of removeStaleTemporaryFiles(this.configPath)) {
       this.log.info(`Removed an unfinished settings write: ${name}`);
     }
+    tightenOwnFileSync(this.configPath);
     let text: string;
     try {
       text = await fsp.readFile(this.configPath, 'utf8');
@@ -679,9 +731,10 @@ export class ConfigManager {
     }
     let faults = 0;
     try {
-      const parsed: unknown = JSON.parse(text);
-      const config = mergeWithDefaults(parsed, (message) => {
-        faults++;
+      const parsed: unknown = parseOwnJson(text);
+      const config = mergeWithDefaults(parsed, (message, kind) => {
+        // a secret left out is not a fault: the file needs no copy kept for it
+        if (kind !== 'secret') faults++;
         this.log.warn(message);
       });
       return { config, preserveFile: faults > 0 };
@@ -700,13 +753,22 @@ export class ConfigManager {
     const stamp = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     let aside = `${this.configPath}.broken-${stamp}`;
     for (let n = 1; fs.existsSync(aside); n++) aside = `${this.configPath}.broken-${stamp}-${n}`;
+    let text: string | undefined;
     try {
-      fs.copyFileSync(this.configPath, aside, fs.constants.COPYFILE_EXCL);
+      text = fs.readFileSync(this.configPath, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    try {
+      if (text === undefined) throw new Error('unreadable');
+      // the copy is the user's file without its secrets, readable by this user alone
+      writeNewOwnFileSync(aside, secretFreeCopy(text));
       this.log.warn(`Config file could not be used; kept it as ${aside}`);
     } catch {
       // a file that cannot be read cannot be copied either; moving it keeps it all the same
       try {
         fs.renameSync(this.configPath, aside);
+        tightenOwnFileSync(aside);
         this.log.warn(`Config file could not be used; moved it to ${aside}`);
       } catch (renameError) {
         this.log.error('Error keeping the unusable config file aside:', renameError);

@@ -258,6 +258,26 @@ describe('restart', () => {
     expect(fs.readFileSync(ledger, 'utf8')).toBe(before);
   });
 
+  it('a ledger that begins with a byte-order mark is read, narrowed to 0600 and rewritten 0600', async () => {
+    const ledger = path.join(dir, 'scan-ledger.json');
+    const line = `${failedResultLine('t1', NOW)}\n`;
+    const file = transcript('s.jsonl', line);
+    const entry = { size: Buffer.byteLength(line), count: 1, updatedAt: NOW };
+    fs.writeFileSync(ledger, '\uFEFF' + JSON.stringify({ version: 1, files: { [file]: entry } }));
+    fs.chmodSync(ledger, 0o644);
+    const { watcher, store } = rig({ ledger });
+    watcher.start();
+    expect(fs.statSync(ledger).mode & 0o777).toBe(0o600);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    fs.appendFileSync(file, `${failedResultLine('t2', NOW)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    watcher.dispose();
+    expect(store.toolUseIds).toEqual(['t2']);
+    expect(logs.lines.some((l) => l.includes('Error loading scan ledger:'))).toBe(false);
+    expect(fs.statSync(ledger).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 2 } } });
+  });
+
   it('a broken ledger file is logged and the scan starts afresh', async () => {
     const ledger = path.join(dir, 'scan-ledger.json');
     fs.writeFileSync(ledger, '{ not json');

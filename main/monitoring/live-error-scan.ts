@@ -17,7 +17,7 @@ import { getLineLengthLimit } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { ensureOwnFolderSync, parseOwnJson, tightenOwnFileSync, writeOwnFileSync } from './own-files.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -444,6 +444,7 @@ export class LiveErrorScan {
   private loadLedger(): void {
     if (this.ledgerLoaded || !this.deps.ledgerPath) return;
     this.ledgerLoaded = true;
+    tightenOwnFileSync(this.deps.ledgerPath);
     let text: string;
     try {
       text = fs.readFileSync(this.deps.ledgerPath, 'utf8');
@@ -452,7 +453,7 @@ export class LiveErrorScan {
       return;
     }
     try {
-      const data = JSON.parse(text) as unknown;
+      const data = parseOwnJson(text);
       const files = (data as { files?: unknown } | null)?.files;
       if (typeof files !== 'object' || files === null) return;
       for (const [filePath, value] of Object.entries(files)) {
@@ -497,8 +498,8 @@ export class LiveErrorScan {
     this.ledger.clear();
     for (const [filePath, entry] of kept) this.ledger.set(filePath, entry);
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      writeFileAtomicSync(target, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
+      ensureOwnFolderSync(path.dirname(target));
+      writeOwnFileSync(target, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
     } catch (error) {
       logger.error('Error saving scan ledger:', error);
     }

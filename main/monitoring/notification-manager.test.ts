@@ -392,6 +392,28 @@ describe('the store file', () => {
     expect(storedFile(h)).toHaveLength(2);
   });
 
+  it('a file that begins with a byte-order mark loads; an existing file is narrowed to 0600', async () => {
+    const good: StoredNotification = { ...detected({ toolUseId: 'kept' }), isRead: false, createdAt: T0 };
+    fs.writeFileSync(path.join(dir, NOTIFICATIONS_FILENAME), '\uFEFF' + JSON.stringify([good]), {
+      mode: 0o644,
+    });
+    fs.chmodSync(path.join(dir, NOTIFICATIONS_FILENAME), 0o644);
+    const h = await harness();
+    expect(h.manager.getNotifications().notifications).toEqual([good]);
+    expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
+  });
+
+  it('the default writer creates a missing folder 0700 and the file 0600', async () => {
+    const folder = path.join(dir, 'home', '.claude');
+    const manager = quietNotificationStore(folder, () => T0);
+    managers.push(manager);
+    await manager.initialize();
+    await manager.addError(detected());
+    await manager.flush();
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(manager.filePath).mode & 0o777).toBe(0o600);
+  });
+
   it('is replaced whole by the default writer, with no temporary file left beside it', async () => {
     const manager = quietNotificationStore(path.join(dir, 'nested', '.claude'), () => T0);
     managers.push(manager);

@@ -18,8 +18,8 @@ import type {
   NotificationsPage,
   StoredNotification,
 } from '../../shared/types/notifications.js';
-import { writeFileAtomic } from './atomic-file.js';
 import { ConfigManager } from './config-manager.js';
+import { ensureOwnFolder, parseOwnJson, tightenOwnFileSync, writeOwnFile } from './own-files.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import type {
   CompiledPattern,
@@ -164,7 +164,7 @@ export class NotificationManager extends EventEmitter {
     this.pathResolver = options.pathResolver ?? projectPathResolver;
     this.identityResolver = options.identityResolver ?? gitIdentityResolver;
     this.compilePattern = options.compilePattern ?? createSafeRegExp;
-    this.writeFile = options.writeFile ?? writeFileAtomic;
+    this.writeFile = options.writeFile ?? writeOwnFile;
   }
 
   /** The process's store over the settings store; created and loaded on the first call. */
@@ -348,6 +348,7 @@ export class NotificationManager extends EventEmitter {
 
   private async load(): Promise<void> {
     try {
+      tightenOwnFileSync(this.filePath);
       let text: string | undefined;
       try {
         text = await fsp.readFile(this.filePath, 'utf8');
@@ -355,7 +356,7 @@ export class NotificationManager extends EventEmitter {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       if (text !== undefined) {
-        const parsed: unknown = JSON.parse(text);
+        const parsed: unknown = parseOwnJson(text);
         if (Array.isArray(parsed)) {
           const kept = parsed.filter(isStoredNotification);
           if (kept.length < parsed.length) {
@@ -406,7 +407,7 @@ export class NotificationManager extends EventEmitter {
       this.saveAgain = false;
       const data = JSON.stringify(this.notifications, null, 2);
       try {
-        await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
+        await ensureOwnFolder(path.dirname(this.filePath));
         await this.writeFile(this.filePath, data);
       } catch (error) {
         logger.error('Error saving notifications:', error);
