@@ -6,6 +6,9 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Readable } from 'node:stream';
+import { readRegularFile, regularFileStreamOps, type ReadFileLimits } from './regular-file.js';
+
+export type { ReadFileLimits } from './regular-file.js';
 
 export type FileSystemProviderType = 'local' | 'ssh';
 
@@ -35,13 +38,20 @@ export interface ReadStreamOptions {
   encoding?: BufferEncoding;
   /** Chunk size hint for bulk readers. */
   highWaterMark?: number;
+  /** When false, a symbolic link at the path is refused (the stream fails) instead of followed. */
+  followLinks?: boolean;
 }
 
 export interface FileSystemProvider {
   readonly type: FileSystemProviderType;
   /** Never raises: any failure answers false. */
   exists(path: string): Promise<boolean>;
-  readFile(path: string, encoding?: BufferEncoding): Promise<string>;
+  /**
+   * The whole file as text, when it is a regular file within the limit (the provider's own default
+   * limit when none is given); a FIFO, socket or device, a link where links are refused, or a larger
+   * file fails the call, as does any read error.
+   */
+  readFile(path: string, encoding?: BufferEncoding, limits?: ReadFileLimits): Promise<string>;
   stat(path: string): Promise<FsStat>;
   /**
    * The status of the path itself, a symbolic link not followed (a link is then neither file nor
@@ -50,7 +60,10 @@ export interface FileSystemProvider {
   lstat?(path: string): Promise<FsStat>;
   /** Lists the folder's entries; a symbolic link among them is neither file nor folder. */
   readdir(dirPath: string): Promise<FsDirent[]>;
-  /** Returns at once; a missing file or read error arrives as an error of the stream. */
+  /**
+   * Returns at once; a missing file, an object that is not a regular file or a read error arrives as
+   * an error of the stream.
+   */
   createReadStream(path: string, options?: ReadStreamOptions): Readable;
   dispose(): void;
 }
@@ -79,8 +92,8 @@ export class LocalFileSystemProvider implements FileSystemProvider {
     }
   }
 
-  async readFile(path: string, encoding: BufferEncoding = 'utf8'): Promise<string> {
-    return fsp.readFile(path, { encoding });
+  async readFile(path: string, encoding: BufferEncoding = 'utf8', limits?: ReadFileLimits): Promise<string> {
+    return readRegularFile(path, encoding, limits);
   }
 
   async stat(path: string): Promise<FsStat> {
@@ -117,6 +130,7 @@ export class LocalFileSystemProvider implements FileSystemProvider {
       start: options.start,
       encoding: options.encoding,
       highWaterMark: options.highWaterMark,
+      fs: regularFileStreamOps({ followLinks: options.followLinks }),
     });
   }
 

@@ -1,0 +1,266 @@
+/**
+ * The one way korvane opens a file it finds by name: the Claude root, a project's working folder, the
+ * SSH client files. Any of them may be a FIFO, a socket, a device or gigabytes of data where a small
+ * text is expected, so every open here
+ *
+ * - never blocks: it asks for a non-blocking open, so a FIFO without a writer opens at once instead of
+ *   holding a thread of the file pool until someone writes to it;
+ * - checks the opened object itself (fstat of the descriptor, no race with a rename) and reads it only
+ *   when it is a regular file; anything else fails with a `RefusedFileError` naming it, which the
+ *   reader logs once (`logRefusal` for readers that otherwise pass failures over in silence);
+ * - optionally refuses a symbolic link at the path itself, for the files that must never lead out of
+ *   their folder;
+ * - reads no more than the caller's size limit: a larger file is refused before its content is read.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
+import { promisify } from 'node:util';
+import type { Logger } from './logger.js';
+
+/** The limit of a whole-file read whose caller names none. */
+export const DEFAULT_READ_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** Not a regular file (a FIFO, a socket, a device, a folder). */
+export const NOT_REGULAR_CODE = 'ENOTREG';
+/** A symbolic link where the caller does not follow links. */
+export const LINK_REFUSED_CODE = 'ELINKREFUSED';
+/** Larger than the caller's limit. */
+export const TOO_LARGE_CODE = 'EFBIG';
+
+export type RefusalCode = typeof NOT_REGULAR_CODE | typeof LINK_REFUSED_CODE | typeof TOO_LARGE_CODE;
+
+/** A file that was found but not read, for its kind or its size; the message names the file. */
+export class RefusedFileError extends Error {
+  constructor(
+    message: string,
+    readonly code: RefusalCode,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'RefusedFileError';
+  }
+}
+
+/**
+ * Logs a refusal as one warning naming the file; for readers that pass other failures over without a
+ * word (a missing file is no news, a FIFO in its place is). Answers whether it was one.
+ */
+export function logRefusal(log: Logger, error: unknown): boolean {
+  if (!isRefusedFile(error)) return false;
+  log.warn(`Skipping ${error.message}`);
+  return true;
+}
+
+/** Whether the failure is a refusal of this module (the file is there, but is not read). */
+export function isRefusedFile(error: unknown): error is RefusedFileError {
+  return error instanceof RefusedFileError;
+}
+
+export interface OpenFileOptions {
+  /** When false, a symbolic link at the path itself is refused instead of followed. Default true. */
+  followLinks?: boolean;
+}
+
+export interface ReadFileLimits extends OpenFileOptions {
+  /** The largest file read, in bytes; a larger one is refused. `DEFAULT_READ_FILE_MAX_BYTES` when absent. */
+  maxBytes?: number;
+}
+
+/** The kind of a non-regular object, for the log line. */
+export function describeKind(stats: fs.Stats): string {
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice()) return 'a character device';
+  if (stats.isBlockDevice()) return 'a block device';
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  return 'an object of another kind';
+}
+
+function notRegular(filePath: string, kind: string): RefusedFileError {
+  return new RefusedFileError(`${kind}, not a regular file: ${filePath}`, NOT_REGULAR_CODE, filePath);
+}
+
+function linkRefused(filePath: string): RefusedFileError {
+  return new RefusedFileError(`a symbolic link, not followed here: ${filePath}`, LINK_REFUSED_CODE, filePath);
+}
+
+/** The refusal of a file over its reader's limit (also used by remote providers). */
+export function tooLarge(filePath: string, maxBytes: number): RefusedFileError {
+  return new RefusedFileError(`a file larger than ${maxBytes} bytes: ${filePath}`, TOO_LARGE_CODE, filePath);
+}
+
+/** The refusal of a non-regular file found by other means (a remote status). */
+export function refuseNotRegular(filePath: string, kind = 'an object of another kind'): RefusedFileError {
+  return notRegular(filePath, kind);
+}
+
+// Windows has neither flag: an open there does not wait on a pipe of this kind, and links are checked
+// with a status of the path before the open.
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+function openFlags(followLinks: boolean): number {
+  return fs.constants.O_RDONLY | O_NONBLOCK | (followLinks ? 0 : O_NOFOLLOW);
+}
+
+/** The error of an open that refused a link (O_NOFOLLOW answers ELOOP; some systems EMLINK or EFTYPE). */
+function isLinkOpenError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ELOOP' || code === 'EMLINK' || code === 'EFTYPE';
+}
+
+async function lstatIsLink(filePath: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(filePath)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+const openFd = promisify(fs.open);
+const fstatFd = promisify(fs.fstat);
+const readFd = promisify(fs.read);
+const closeFd = promisify(fs.close);
+
+/**
+ * Opens a regular file for reading, without blocking; raises the open's own error (ENOENT, EACCES…)
+ * or a `RefusedFileError` for anything else than a regular file. The caller closes the descriptor.
+ */
+export async function openRegularFile(
+  filePath: string,
+  options: OpenFileOptions = {},
+): Promise<{ fd: number; stats: fs.Stats }> {
+  const followLinks = options.followLinks ?? true;
+  if (!followLinks && O_NOFOLLOW === 0 && (await lstatIsLink(filePath))) throw linkRefused(filePath);
+  let fd: number;
+  try {
+    fd = await openFd(filePath, openFlags(followLinks));
+  } catch (error) {
+    throw await openFailure(filePath, followLinks, error);
+  }
+  try {
+    const stats = await fstatFd(fd);
+    if (!stats.isFile()) throw notRegular(filePath, describeKind(stats));
+    return { fd, stats };
+  } catch (error) {
+    await closeFd(fd).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function openFailure(filePath: string, followLinks: boolean, error: unknown): Promise<unknown> {
+  if (!followLinks && isLinkOpenError(error) && (await lstatIsLink(filePath))) return linkRefused(filePath);
+  // a socket cannot be opened at all (ENXIO): it is skipped like any other non-regular file
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENXIO') return notRegular(filePath, 'a socket');
+  return error;
+}
+
+/**
+ * The whole content of a regular file, decoded with `encoding`, when it is no larger than the limit.
+ * Raises like `openRegularFile`, or a `RefusedFileError` for a file over the limit (also one that grows
+ * past it while it is read).
+ */
+export async function readRegularFile(
+  filePath: string,
+  encoding: BufferEncoding = 'utf8',
+  limits: ReadFileLimits = {},
+): Promise<string> {
+  const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
+  const { fd, stats } = await openRegularFile(filePath, limits);
+  try {
+    if (stats.size > maxBytes) throw tooLarge(filePath, maxBytes);
+    const decoder = new StringDecoder(encoding);
+    const parts: string[] = [];
+    const buffer = readBuffer(stats.size, maxBytes);
+    let total = 0;
+    for (;;) {
+      const bytesRead = (await readFd(fd, buffer, 0, buffer.length, null)).bytesRead;
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge(filePath, maxBytes);
+      parts.push(decoder.write(buffer.subarray(0, bytesRead)));
+    }
+    parts.push(decoder.end());
+    return parts.join('');
+  } finally {
+    await closeFd(fd).catch(() => undefined);
+  }
+}
+
+/** Room for the whole file and one byte more (which tells a file that grew past the limit). */
+function readBuffer(size: number, maxBytes: number): Buffer {
+  return Buffer.allocUnsafe(Math.min(maxBytes + 1, Math.max(size + 1, 64 * 1024)));
+}
+
+/** As `readRegularFile`, for the few readers that must answer before anything else runs. */
+export function readRegularFileSync(
+  filePath: string,
+  encoding: BufferEncoding = 'utf8',
+  limits: ReadFileLimits = {},
+): string {
+  const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
+  const followLinks = limits.followLinks ?? true;
+  if (!followLinks && O_NOFOLLOW === 0 && fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink())
+    throw linkRefused(filePath);
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, openFlags(followLinks));
+  } catch (error) {
+    if (
+      !followLinks &&
+      isLinkOpenError(error) &&
+      fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink()
+    )
+      throw linkRefused(filePath);
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(filePath, 'a socket');
+    throw error;
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    if (!stats.isFile()) throw notRegular(filePath, describeKind(stats));
+    if (stats.size > maxBytes) throw tooLarge(filePath, maxBytes);
+    const decoder = new StringDecoder(encoding);
+    const parts: string[] = [];
+    const buffer = readBuffer(stats.size, maxBytes);
+    let total = 0;
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge(filePath, maxBytes);
+      parts.push(decoder.write(buffer.subarray(0, bytesRead)));
+    }
+    parts.push(decoder.end());
+    return parts.join('');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type OpenCallback = (error: NodeJS.ErrnoException | null, fd?: number) => void;
+
+/** The file operations a read stream uses (the `fs` option of `fs.createReadStream`). */
+export interface StreamFileOps {
+  open: (path: fs.PathLike, flags: unknown, mode: unknown, callback: OpenCallback) => void;
+  read: typeof fs.read;
+  close: typeof fs.close;
+}
+
+/**
+ * File operations for `fs.createReadStream` that open by the rule above: the stream then fails with
+ * the refusal instead of waiting on a FIFO or reading a device.
+ */
+export function regularFileStreamOps(options: OpenFileOptions = {}): StreamFileOps {
+  return {
+    open: (path, _flags, _mode, callback) => {
+      openRegularFile(String(path), options).then(
+        ({ fd }) => callback(null, fd),
+        (error: NodeJS.ErrnoException) => callback(error),
+      );
+    },
+    read: fs.read,
+    close: fs.close,
+  };
+}
