@@ -124,7 +124,7 @@ describe('open and reveal', () => {
   });
 });
 
-describe('clipboard on a real X display', () => {
+describe('on a real X display', () => {
   let session: DesktopSession;
   beforeAll(async () => {
     session = await startDesktopSession({ dbus: false });
@@ -139,6 +139,45 @@ describe('clipboard on a real X display', () => {
     await facilities.writeClipboardText(text);
     expect(await session.run('xclip', ['-selection', 'clipboard', '-o'])).toBe(text);
   });
+
+  it.each([
+    ['a typed folder', 'two', { canceled: false, filePaths: ['two'] }],
+    ['a cancel', null, { canceled: true, filePaths: [] }],
+  ] as const)(
+    'the installed zenity shows the folder dialog and answers %s',
+    async (_label, folder, expected) => {
+      const start = path.join(work, 'dialog-start');
+      fs.mkdirSync(path.join(start, 'one'), { recursive: true });
+      fs.mkdirSync(path.join(start, 'two'), { recursive: true });
+      const facilities = new LinuxDesktopFacilities({ env: session.env, dialogTimeoutMs: 60_000 });
+      const answer = facilities.selectFolders({
+        title: 'Select Project Folders',
+        buttonLabel: 'Select',
+        multiple: true,
+        defaultPath: start,
+      });
+      const found = await session.run(
+        'xdotool',
+        ['search', '--sync', '--name', 'Select Project Folders'],
+        30_000,
+      );
+      const id = found.trim().split('\n')[0]!;
+      await session.run('xdotool', ['windowfocus', '--sync', id]);
+      if (folder === null) {
+        await session.run('xdotool', ['key', '--clearmodifiers', 'Escape']);
+      } else {
+        await session.run('xdotool', ['key', '--clearmodifiers', 'ctrl+l']);
+        await session.run('xdotool', ['type', '--delay', '20', path.join(start, folder)]);
+        await session.run('xdotool', ['key', '--clearmodifiers', 'Return']);
+      }
+      const result = await answer;
+      expect(result).toEqual({
+        ...expected,
+        filePaths: expected.filePaths.map((name) => path.join(start, name)),
+      });
+    },
+    60_000,
+  );
 
   it('says so when no clipboard program exists', async () => {
     const facilities = new LinuxDesktopFacilities({

@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLogger } from '../../parsing/logger.js';
-import { ProgramMissingError, runFirstAvailable, runProgram } from './run-program.js';
+import { ProgramMissingError, runFirstAvailable, runProgram, type ProgramRun } from './run-program.js';
 
 const logger = createLogger('Shell:linux');
 
@@ -31,6 +31,19 @@ export interface LinuxFacilitiesOptions {
 
 const DEFAULT_DIALOG_TIMEOUT_MS = 30 * 60_000;
 const DEFAULT_PROGRAM_TIMEOUT_MS = 5000;
+
+/** A dialog that refuses options one at a time is asked again at most this often. */
+const MAX_OPTION_RETRIES = 4;
+
+/** The option a dialog program refused ("--ok-label is not supported for this dialog"), if it did. */
+function refusedOption(run: ProgramRun): string | undefined {
+  if (run.code === 0 || run.code === 1 || run.timedOut) return undefined;
+  return /^(--[a-z][a-z-]*) is not supported for this dialog/m.exec(run.stderr)?.[1];
+}
+
+function isOption(arg: string, option: string): boolean {
+  return arg === option || arg.startsWith(option + '=');
+}
 
 export class LinuxDesktopFacilities {
   private readonly env: NodeJS.ProcessEnv;
@@ -61,12 +74,24 @@ export class LinuxDesktopFacilities {
    * or a dialog that fails raises.
    */
   async selectFolders(options: FolderDialogOptions): Promise<FolderDialogResult> {
+    const commands = this.folderDialogCommands(options);
     let result;
     try {
-      result = await runFirstAvailable(this.folderDialogCommands(options), {
-        timeoutMs: this.dialogTimeoutMs,
-        env: this.env,
-      });
+      result = await runFirstAvailable(commands, { timeoutMs: this.dialogTimeoutMs, env: this.env });
+      // the installed dialog may refuse an option of ours (zenity 3.x has no button labels for the file
+      // selection): ask again without it, keeping every option it accepts
+      for (let retry = 0; retry < MAX_OPTION_RETRIES; retry++) {
+        const refused = refusedOption(result.run);
+        const asked = commands.find(([command]) => command === result!.command)?.[1] ?? [];
+        const kept = refused === undefined ? asked : asked.filter((arg) => !isOption(arg, refused));
+        if (refused === undefined || kept.length === asked.length) break;
+        logger.debug(`${result.command} refuses ${refused}; asking again without it`);
+        asked.splice(0, asked.length, ...kept);
+        result = {
+          command: result.command,
+          run: await runProgram(result.command, kept, { timeoutMs: this.dialogTimeoutMs, env: this.env }),
+        };
+      }
     } catch (error) {
       if (error instanceof ProgramMissingError) {
         throw new Error('No folder dialog program found (install zenity or kdialog)');
