@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, minimalSystemBin, removeTempDir } from '../../test-support/fixtures.js';
-import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
+import { startDesktopSession, waitUntil, type DesktopSession } from '../../test-support/desktop-session.js';
 import { LinuxDesktopFacilities } from './desktop-facilities.js';
 
 let work: string;
@@ -178,6 +178,73 @@ describe('on a real X display', () => {
     },
     60_000,
   );
+
+  it('opens with the real xdg-open and returns while the default application stays open', async () => {
+    // the default application of a temporary desktop: records what it opened, then stays open
+    const appBin = path.join(work, 'sleeper-bin');
+    fs.mkdirSync(appBin, { recursive: true });
+    const record = path.join(work, 'sleeper.opened');
+    fs.writeFileSync(
+      path.join(appBin, 'sleeper'),
+      `#!/bin/sh\nprintf '%s %s\\n' "$$" "$1" >> '${record}'\nexec sleep 60\n`,
+      { mode: 0o755 },
+    );
+    const apps = path.join(session.env.XDG_DATA_HOME!, 'applications');
+    fs.mkdirSync(apps, { recursive: true });
+    fs.writeFileSync(
+      path.join(apps, 'sleeper.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Sleeper\nExec=${path.join(appBin, 'sleeper')} %f\n` +
+        'MimeType=text/plain;inode/directory;\n',
+    );
+    fs.writeFileSync(
+      path.join(session.env.XDG_CONFIG_HOME!, 'mimeapps.list'),
+      '[Default Applications]\ntext/plain=sleeper.desktop\ninode/directory=sleeper.desktop\n',
+    );
+    const folder = path.join(work, 'to-open');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'notes.txt');
+    fs.writeFileSync(file, 'notes\n');
+    const facilities = new LinuxDesktopFacilities({ env: session.env });
+    const opened = async (count: number): Promise<Array<[number, string]>> => {
+      const lines = await waitUntil(
+        () => {
+          const text = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : [];
+          return text.length >= count ? text : undefined;
+        },
+        15_000,
+        'the default application',
+      );
+      return lines.map((line) => {
+        const at = line.indexOf(' ');
+        return [Number(line.slice(0, at)), line.slice(at + 1)];
+      });
+    };
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect(await facilities.openPath(file)).toBe('');
+      // no file manager on this session's (absent) bus: the folder is opened instead
+      await facilities.revealPath(file);
+      const apps = await opened(2);
+      expect(apps.map(([, target]) => target)).toEqual([file, folder]);
+      // both were handed over while the application was still open
+      for (const [pid] of apps) expect(alive(pid)).toBe(true);
+    } finally {
+      if (fs.existsSync(record)) {
+        for (const line of fs.readFileSync(record, 'utf8').trim().split('\n')) {
+          const pid = Number(line.split(' ')[0]);
+          if (pid > 0 && alive(pid)) process.kill(pid);
+        }
+      }
+    }
+    expect(await facilities.openPath(path.join(folder, 'missing.txt'))).toBe('xdg-open failed (exit 2)');
+  }, 60_000);
 
   it('says so when no clipboard program exists', async () => {
     const facilities = new LinuxDesktopFacilities({

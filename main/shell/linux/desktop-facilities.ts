@@ -6,6 +6,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLogger } from '../../parsing/logger.js';
+import { launchDetached } from './open-external.js';
 import { ProgramMissingError, runFirstAvailable, runProgram, type ProgramRun } from './run-program.js';
 
 const logger = createLogger('Shell:linux');
@@ -27,6 +28,8 @@ export interface LinuxFacilitiesOptions {
   /** A dialog waits for the user; this only ends one that was forgotten. */
   dialogTimeoutMs?: number;
   programTimeoutMs?: number;
+  /** How long an opener may take to hand over (see `launchDetached`). */
+  handoverMs?: number;
 }
 
 const DEFAULT_DIALOG_TIMEOUT_MS = 30 * 60_000;
@@ -49,11 +52,13 @@ export class LinuxDesktopFacilities {
   private readonly env: NodeJS.ProcessEnv;
   private readonly dialogTimeoutMs: number;
   private readonly programTimeoutMs: number;
+  private readonly handoverMs: number | undefined;
 
   constructor(options: LinuxFacilitiesOptions = {}) {
     this.env = options.env ?? process.env;
     this.dialogTimeoutMs = options.dialogTimeoutMs ?? DEFAULT_DIALOG_TIMEOUT_MS;
     this.programTimeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
+    this.handoverMs = options.handoverMs;
   }
 
   /** The commands the folder dialog tries, in order. */
@@ -139,17 +144,18 @@ export class LinuxDesktopFacilities {
     }
   }
 
-  /** Opens a path with its default application; answers an error text, empty on success. */
+  /**
+   * Opens a path with its default application and returns once it is handed over: `xdg-open` runs detached
+   * and without pipes, and an application still open after the hand-over counts as opened. Answers an error
+   * text, empty on success.
+   */
   async openPath(targetPath: string): Promise<string> {
     try {
-      const run = await runProgram('xdg-open', [targetPath], {
-        timeoutMs: this.programTimeoutMs,
-        env: this.env,
-      });
-      if (run.code === 0) return '';
-      return run.stderr.trim() || `xdg-open failed (exit ${run.code})`;
+      await launchDetached('xdg-open', [targetPath], { env: this.env, handoverMs: this.handoverMs });
+      return '';
     } catch (error) {
-      return error instanceof ProgramMissingError ? 'xdg-open not found' : String(error);
+      if (error instanceof ProgramMissingError) return 'xdg-open not found';
+      return error instanceof Error ? error.message : String(error);
     }
   }
 

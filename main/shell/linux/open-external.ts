@@ -8,10 +8,11 @@ import { ProgramMissingError } from './run-program.js';
 const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /**
- * How long a launcher may take to hand over before we stop waiting for it. Some openers stay in the
- * foreground as long as the browser they started; that is a success, not a hang.
+ * How long an opener may take to hand over before we stop waiting for it. Without a known desktop,
+ * `xdg-open` runs the application in the foreground for as long as it stays open; still running after the
+ * hand-over is a success, not a hang. Real failures (no handler, a missing file) end it well before.
  */
-const HANDOVER_MS = 5000;
+export const HANDOVER_MS = 2000;
 
 export function externalLinkOrNull(url: unknown): string | null {
   if (typeof url !== 'string' || url.length === 0 || url.length > 8192) return null;
@@ -30,8 +31,9 @@ export interface LaunchOptions {
 }
 
 /**
- * Starts `program` with `args` detached; resolves once it exits 0 or is still running after the hand-over
- * time, rejects when it is missing or exits with a failure.
+ * Starts `program` with `args` detached, in a process group of its own and without pipes, so that what it
+ * starts outlives korvane and holds nothing of ours; resolves once it exits 0 or is still running after the
+ * hand-over time, rejects when it is missing or exits with a failure.
  */
 export function launchDetached(
   program: string,
@@ -44,6 +46,7 @@ export function launchDetached(
       stdio: 'ignore',
       detached: true,
       shell: false,
+      windowsHide: true,
     });
     let settled = false;
     const finish = (error?: Error): void => {
@@ -60,7 +63,7 @@ export function launchDetached(
     );
     child.on('exit', (code, signal) => {
       if (code === 0) finish();
-      else finish(new Error(`${program} failed (${signal ?? `exit code ${code}`})`));
+      else finish(new Error(`${program} failed (${signal ?? `exit ${code}`})`));
     });
   });
 }
