@@ -38,12 +38,15 @@ async function runCase(spec: {
 describe('hostile patterns are refused or run in linear time', () => {
   // count is large enough that a backtracking match of the shape would not finish within the ceiling.
   it.concurrent.each<[string, string, number, string, string]>([
-    ['((a+))+$', 'a', 40, '!', 'refused'],
-    ['(a+){2,}$', 'a', 40, '!', 'refused'],
-    ['(.*a){12}x', 'a', 60, '', 'refused'],
     ['(a|aa)+$', 'a', 60, '!', 'refused'],
-    ['(?:a|ab){2,}$', 'a', 60, '!', 'refused'],
-    ['\\w+\\s*\\w+$', 'a', 200_000, '!', 'refused'],
+    ['(a)(?:b\\1){2,}', 'ab', 200_000, '', 'refused'],
+    // shapes that backtrack badly, run on the linear engine
+    ['((a+))+$', 'a', 200_000, '!', 'false'],
+    ['(a+){2,}$', 'a', 200_000, '!', 'false'],
+    ['(.*a){12}x', 'a', 200_000, '', 'false'],
+    ['(?:a|ab){2,}$', 'a', 200_000, '!', 'false'],
+    ['\\w+\\s*\\w+$', 'a', 200_000, '!', 'false'],
+    ['failed.*\\d+x', 'failed 1', 100_000, '', 'false'],
     // accepted: quadratic or worse on a backtracking engine, linear here
     ['\\d+x', '1', 400_000, '', 'false'],
     ['.*a.*a.*b', 'a', 200_000, '', 'false'],

@@ -41,21 +41,34 @@ describe('validateRegexPattern', () => {
     });
   });
 
-  // Every one of these passes the six text detectors; the structural screen refuses them.
+  // Every one of these passes the six text detectors and would backtrack badly; the linear engine
+  // runs them in linear time, so they are accepted and match as the built-in engine would.
   it.each([
-    ['quantifier two groups deep', '((a+))+$'],
-    ['non-capturing groups', '(?:(?:a*)b)+'],
-    ['counted repetition of an unbounded body', '(a+){2,}$'],
-    ['counted repetition of .*', '(.*a){12}x'],
-    ['optional inside repetition', '(?:ab?){2,}'],
-    ['alternation whose branches begin alike', '(?:a|ab){2,}$'],
-    ['alternation differing only in case', '(?:A|a){3,}'],
-    ['alternation with an empty branch', '(?:a|){2,}'],
+    ['quantifier two groups deep', '((a+))+$', 'xaa', 'x!'],
+    ['non-capturing groups', '(?:(?:a*)b)+', 'aab', 'aa'],
+    ['counted repetition of an unbounded body', '(a+){2,}$', 'aa', 'a!'],
+    ['counted repetition of .*', '(.*a){12}x', 'a'.repeat(12) + 'x', 'ax'],
+    ['optional inside repetition', '(?:ab?){2,}', 'aab', 'b'],
+    ['alternation whose branches begin alike', '(?:a|ab){2,}$', 'aab', 'ab!'],
+    ['alternation differing only in case', '(?:A|a){3,}', 'aaa', 'aa'],
+    ['alternation with an empty branch', '(?:a|){2,}', 'a', ''],
+    ['adjacent overlapping unbounded', '\\d+\\d+x', '12x', '1x'],
+    ['adjacent through an optional part', '\\w+\\s*\\w+$', 'ab', 'a!'],
+    ['.* then .* through groups', '(.*)(?:x?)(.*)$', 'abc', ''],
+    ['case-folded overlap', '[a-c]+[B]+$', 'ab', 'a!'],
+    ['an unbounded run then digits', 'failed.*\\d+', 'build failed after 3 tries', 'failed'],
+    ['word characters then digits', '\\w+\\d+', 'abc1', 'abc'],
+  ])('runs on the linear engine %s: %s', (_, pattern, hit, miss) => {
+    expect(validateRegexPattern(pattern)).toEqual({ valid: true });
+    const compiled = createSafeRegExp(pattern);
+    expect(compiled).not.toBeNull();
+    expect(compiled instanceof RegExp).toBe(false);
+    for (const text of [hit, miss]) expect(compiled?.test(text)).toBe(new RegExp(pattern, 'i').test(text));
+  });
+
+  // These need the backtracking engine (back-references, lookarounds) and its work is not bounded.
+  it.each([
     ['back-reference inside a repeated group', '(a)(?:b\\1){2,}'],
-    ['adjacent overlapping unbounded', '\\d+\\d+x'],
-    ['adjacent through an optional part', '\\w+\\s*\\w+$'],
-    ['.* then .* through groups', '(.*)(?:x?)(.*)$'],
-    ['case-folded overlap', '[a-c]+[B]+$'],
     ['back-reference with an unbounded quantifier', '(x)\\1.*y'],
     ['back-reference with too many ways to match', '(a)\\1b{0,40}c{0,40}'],
     ['lookahead with an unbounded quantifier', '(?=.*x)y'],

@@ -103,7 +103,9 @@ type Engine = 'builtin' | 'linear';
 
 /** The engine a screened pattern runs on, or none when it is safe on neither. */
 function chooseEngine(pattern: string, flags: string, screen: ScreenResult): Engine | undefined {
-  if (screen.fault !== undefined) return undefined;
+  // a shape the structural screen refuses is slow only on a backtracking engine: the linear engine
+  // runs it whenever it can (not back-references or lookarounds)
+  if (screen.fault !== undefined) return compileLinear(pattern, flags) !== null ? 'linear' : undefined;
   const cost = backtrackingCost(screen);
   if (cost <= FAST_BACKTRACKING_COST) return 'builtin';
   if (!screen.needsBacktracking && compileLinear(pattern, flags) !== null) return 'linear';
