@@ -48,10 +48,25 @@ interface ProbeRecord {
   cwd: string | null;
 }
 
+/** Most working-directory hints cached per project. */
+const MAX_HINTS_PER_PROJECT = 64;
+
+export interface ProjectPathResolverOptions {
+  /**
+   * Answers of calls that bring a working-directory hint are cached per (project, hint), so a folder
+   * that holds sessions of several working directories answers each hint with its own directory.
+   * Calls without a hint share the project's one cached answer either way.
+   */
+  cacheByHint?: boolean;
+}
+
 export class ProjectPathResolver {
   private readonly provider: FileSystemProvider;
   private readonly profile: ProviderProfile;
   private readonly projectPathCache = new Map<string, string>();
+  /** With `cacheByHint`: project -> hint -> answer. */
+  private readonly hintedPathCache = new Map<string, Map<string, string>>();
+  private readonly cacheByHint: boolean;
   /** Per project folder: transcript path -> what its probe found at that modification time. */
   private readonly probes = new Map<string, Map<string, ProbeRecord>>();
   /** Whole-folder passes under way, by folder. */
@@ -66,7 +81,9 @@ export class ProjectPathResolver {
     provider?: FileSystemProvider,
     private readonly registry: SubprojectRegistryImpl = subprojectRegistry,
     private readonly listFolder?: (folder: string) => Promise<FsDirent[] | null>,
+    options: ProjectPathResolverOptions = {},
   ) {
+    this.cacheByHint = options.cacheByHint === true;
     this.provider = provider ?? new LocalFileSystemProvider();
     this.profile = getProviderProfile(this.provider);
   }
@@ -80,15 +97,19 @@ export class ProjectPathResolver {
     if (registered !== null) return this.remember(projectId, registered);
     const folder = safeProjectFolderName(projectId);
     if (folder === null) return decodePath(typeof projectId === 'string' ? extractBaseDir(projectId) : '');
+    const hint = options.cwdHint?.trim();
+    const hintKey = this.cacheByHint && hint ? hint : undefined;
     if (!options.forceRefresh) {
-      const cached = this.projectPathCache.get(projectId);
+      const cached =
+        hintKey === undefined
+          ? this.projectPathCache.get(projectId)
+          : this.hintedPathCache.get(projectId)?.get(hintKey);
       if (cached !== undefined) return cached;
     }
-    const hint = options.cwdHint?.trim();
-    if (hint && isAbsolutePath(hint)) return this.remember(projectId, hint);
+    if (hint && isAbsolutePath(hint)) return this.remember(projectId, hint, hintKey);
 
     const fromTranscripts = await this.cwdFromFolderOrPaths(folder, options.sessionPaths);
-    if (fromTranscripts !== null) return this.remember(projectId, fromTranscripts);
+    if (fromTranscripts !== null) return this.remember(projectId, fromTranscripts, hintKey);
 
     return decodePath(folder);
   }
@@ -115,16 +136,30 @@ export class ProjectPathResolver {
 
   invalidateProject(projectId: string): void {
     this.projectPathCache.delete(projectId);
+    this.hintedPathCache.delete(projectId);
     if (typeof projectId === 'string') this.probes.delete(extractBaseDir(projectId));
   }
 
   clear(): void {
     this.projectPathCache.clear();
+    this.hintedPathCache.clear();
     this.probes.clear();
   }
 
-  private remember(projectId: string, resolved: string): string {
-    this.projectPathCache.set(projectId, resolved);
+  private remember(projectId: string, resolved: string, hintKey?: string): string {
+    if (hintKey === undefined) {
+      this.projectPathCache.set(projectId, resolved);
+      return resolved;
+    }
+    let byHint = this.hintedPathCache.get(projectId);
+    if (!byHint) {
+      byHint = new Map();
+      this.hintedPathCache.set(projectId, byHint);
+    }
+    byHint.delete(hintKey);
+    byHint.set(hintKey, resolved);
+    // hints come from transcript lines: a project keeps only its latest few
+    if (byHint.size > MAX_HINTS_PER_PROJECT) byHint.delete(byHint.keys().next().value!);
     return resolved;
   }
 
@@ -216,5 +251,17 @@ export class ProjectPathResolver {
   }
 }
 
-/** The process-wide resolver over the local disk and the Claude root in force. */
-export const projectPathResolver = new ProjectPathResolver();
+/**
+ * The process-wide resolver over the local disk and the Claude root in force. Its callers (repository
+ * scoping of triggers and pop-ups) bring the working directory of the message at hand, which decides
+ * when a folder holds sessions of several directories.
+ */
+export const projectPathResolver = new ProjectPathResolver(
+  undefined,
+  undefined,
+  subprojectRegistry,
+  undefined,
+  {
+    cacheByHint: true,
+  },
+);
