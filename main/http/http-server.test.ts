@@ -203,6 +203,72 @@ describe('Host header and cross-origin rules', () => {
     }
   });
 
+  it('with an origin list refuses every other origin before any route, and serves its own page', async () => {
+    let markedRead = 0;
+    const { port } = await startServer({
+      env: { CORS_ORIGIN: 'http://a.test:1' },
+      routes: {
+        getNotificationManager: () =>
+          ({
+            markAllRead: () => {
+              markedRead++;
+              return true;
+            },
+          }) as never,
+      },
+    });
+    const host = `127.0.0.1:${port}`;
+    const cases: [http.OutgoingHttpHeaders, number][] = [
+      [{ origin: 'http://evil.example' }, 403],
+      [{ origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' }, 403],
+      [{ origin: 'null' }, 403],
+      [{ origin: 'http://a.test:1', 'sec-fetch-site': 'cross-site' }, 200],
+      [{ origin: `http://${host}`, 'sec-fetch-site': 'same-origin' }, 200],
+      [{ origin: `http://localhost:${port}` }, 200],
+      [{}, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const before = markedRead;
+      const answer = await rawRequest(
+        port,
+        '/api/notifications/read-all',
+        { host, 'content-type': 'text/plain', ...headers },
+        'POST',
+      );
+      expect(answer.status, JSON.stringify(headers)).toBe(status);
+      expect(markedRead - before, JSON.stringify(headers)).toBe(status === 200 ? 1 : 0);
+    }
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['a list', 'http://a.test:1'],
+    ['"*"', '*'],
+  ])(
+    'with CORS_ORIGIN %s, an API request a browser marks as another site is refused unless its origin may call',
+    async (_, setting) => {
+      const { port } = await startServer({ env: setting === undefined ? {} : { CORS_ORIGIN: setting } });
+      const host = `127.0.0.1:${port}`;
+      const cases: [http.OutgoingHttpHeaders, number][] = [
+        // an image or a form of another page: no Origin on a GET
+        [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+        [{ 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }, 403],
+        [{ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }, 200],
+        [{ 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }, 200],
+        [{ 'sec-fetch-site': 'cross-site', origin: `http://localhost:${port}` }, 200],
+        // curl and scripts send none of these headers
+        [{}, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const answer = await rawRequest(port, '/api/projects', { host, ...headers });
+        expect(answer.status, JSON.stringify(headers)).toBe(status);
+        if (status === 403) expect(answer.body).not.toContain('spotter');
+      }
+      const page = await rawRequest(port, '/api/nothing', { host, 'sec-fetch-site': 'cross-site' });
+      expect(page.status).toBe(403);
+    },
+  );
+
   it('accepts CORS_ORIGIN "*" without credentials and warns at every start', async () => {
     for (let run = 0; run < 2; run++) {
       const { server, port } = await startServer({ env: { CORS_ORIGIN: '*' } });

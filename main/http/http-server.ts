@@ -70,31 +70,67 @@ export interface HttpServerOptions {
 /** The methods the routes use; the plugin's default leaves out PUT and DELETE. */
 const CORS_METHODS = 'GET,HEAD,POST,PUT,DELETE';
 
-function corsOptions(setting: string | undefined): FastifyCorsOptions {
-  return { methods: CORS_METHODS, ...originRule(setting) };
+/** Which origins may call: every one ("*"), a list, or the local ones (the default). */
+export type OriginPolicy = { kind: 'any' } | { kind: 'list'; origins: Set<string> } | { kind: 'local' };
+
+export function originPolicy(setting: string | undefined): OriginPolicy {
+  const value = setting ?? '';
+  if (value === '*') return { kind: 'any' };
+  if (value !== '') {
+    const origins = value
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
+    return { kind: 'list', origins: new Set(origins) };
+  }
+  return { kind: 'local' };
 }
 
-function originRule(setting: string | undefined): FastifyCorsOptions {
-  const value = setting ?? '';
-  if (value === '*') {
+/** Whether a request's Origin may call; `ownOrigins` are the server's own addresses (its page). */
+export function isOriginAllowed(
+  policy: OriginPolicy,
+  origin: string,
+  ownOrigins: ReadonlySet<string>,
+): boolean {
+  if (policy.kind === 'any') return true;
+  if (ownOrigins.has(origin.toLowerCase())) return true;
+  if (policy.kind === 'list') return policy.origins.has(origin);
+  return LOCAL_ORIGIN.test(origin);
+}
+
+/** Values of Sec-Fetch-Site that a browser gives requests of the page itself or of the user (address bar). */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
+/**
+ * Why a request is refused before any route, or undefined when it may go on. An Origin that may not call
+ * is refused; so is an API request that a browser marks as sent by another site (an image, a form, a
+ * script of another page) unless it names an Origin that may call, so that another page can neither act
+ * nor time the answers. Requests without these headers (command-line clients, scripts) go on.
+ */
+export function originRefusal(
+  policy: OriginPolicy,
+  headers: { origin?: string | string[]; 'sec-fetch-site'?: string | string[] },
+  url: string,
+  ownOrigins: ReadonlySet<string>,
+): string | undefined {
+  const origin = typeof headers.origin === 'string' ? headers.origin : undefined;
+  if (headers.origin !== undefined && (origin === undefined || !isOriginAllowed(policy, origin, ownOrigins)))
+    return 'Not allowed by CORS';
+  const site = headers['sec-fetch-site'];
+  if (site === undefined || !url.startsWith('/api/')) return undefined;
+  if (typeof site === 'string' && OWN_FETCH_SITES.has(site.toLowerCase())) return undefined;
+  return origin === undefined ? 'Cross-site request not allowed' : undefined;
+}
+
+function corsOptions(policy: OriginPolicy): FastifyCorsOptions {
+  if (policy.kind === 'any') {
     logger.warn(
       'CORS_ORIGIN is "*": every web page the user opens may call this API, which has no login, and read every transcript',
     );
-    return { origin: '*', credentials: false };
+    return { methods: CORS_METHODS, origin: '*', credentials: false };
   }
-  if (value !== '') {
-    return {
-      origin: value.split(',').map((origin) => origin.trim()),
-      credentials: true,
-    };
-  }
-  return {
-    credentials: true,
-    origin: (origin, callback) => {
-      if (origin === undefined || LOCAL_ORIGIN.test(origin)) callback(null, true);
-      else callback(Object.assign(new Error('Not allowed by CORS'), { statusCode: 403 }), false);
-    },
-  };
+  // the refusals are made before this plugin runs; what reaches it may call
+  return { methods: CORS_METHODS, origin: true, credentials: true };
 }
 
 function bracketed(host: string): string {
@@ -148,15 +184,22 @@ export class HttpServer {
     host: string,
     env: NodeJS.ProcessEnv,
   ): Promise<number> {
+    const policy = originPolicy(env.CORS_ORIGIN);
     app.addHook('onRequest', async (request, reply) => {
       const hostHeader = (request.headers.host ?? '').toLowerCase();
       const port = request.socket.localPort ?? -1;
-      if (!allowedHostHeaders(host, port).has(hostHeader)) {
+      const hosts = allowedHostHeaders(host, port);
+      if (!hosts.has(hostHeader)) {
         return reply.code(403).type('application/json; charset=utf-8').send({ error: 'Host not allowed' });
+      }
+      const ownOrigins = new Set([...hosts].map((name) => `http://${name}`));
+      const refusal = originRefusal(policy, request.headers, request.url, ownOrigins);
+      if (refusal !== undefined) {
+        return reply.code(403).type('application/json; charset=utf-8').send({ error: refusal });
       }
       return undefined;
     });
-    await app.register(cors, corsOptions(env.CORS_ORIGIN));
+    await app.register(cors, corsOptions(policy));
 
     const routeOptions = {
       ...this.options.routes,
