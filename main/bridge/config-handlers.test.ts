@@ -140,11 +140,22 @@ describe('checks and their texts', () => {
     expect(bytes()).toBe(before);
   });
 
-  it('accepts the edges and leaves an unsafe ignore pattern out', async () => {
+  it('accepts the edges and refuses an unsafe ignore pattern with the reason, storing nothing', async () => {
     expect(await host.call(CONFIG_CHANNELS.snooze, 1440)).toEqual({ success: true });
     const before = store.getConfig().notifications.ignoredRegex;
-    expect(await host.call(CONFIG_CHANNELS.addIgnoreRegex, '(a+)+')).toEqual({ success: true });
+    for (const pattern of ['(a+)+$', '  (a|b)*  ']) {
+      expect(await host.call(CONFIG_CHANNELS.addIgnoreRegex, pattern)).toEqual({
+        success: false,
+        error: 'Pattern contains constructs that could cause performance issues',
+      });
+    }
+    expect(await host.call(CONFIG_CHANNELS.addIgnoreRegex, 'x'.repeat(101))).toEqual({
+      success: false,
+      error: 'Pattern too long (max 100 characters)',
+    });
     expect(store.getConfig().notifications.ignoredRegex).toEqual(before);
+    expect(await host.call(CONFIG_CHANNELS.addIgnoreRegex, ' abc ')).toEqual({ success: true });
+    expect(store.getConfig().notifications.ignoredRegex).toEqual([...before, 'abc']);
   });
 
   it('refuses an update of a trigger whose identifier fails the guard', async () => {
@@ -177,6 +188,57 @@ describe('triggers', () => {
       error: string;
     };
     expect(again).toEqual({ success: false, error: expect.stringContaining('already exists') });
+  });
+
+  it('keeps every trigger addressable: ids pass the guard, stay unique, and built-ins keep theirs', async () => {
+    const trigger = (id: unknown) => ({ id, name: 'Mine', contentType: 'tool_result', requireError: true });
+    const ids = () => store.getTriggers().map((t) => t.id);
+    const before = ids();
+    for (const [id, error] of [
+      ['bad id!', 'triggerId contains invalid characters'],
+      ['-lead', 'triggerId contains invalid characters'],
+      [7, 'triggerId must be a string'],
+      ['x'.repeat(129), 'triggerId exceeds max length (128)'],
+    ] as const) {
+      expect(await host.call(CONFIG_CHANNELS.addTrigger, trigger(id))).toEqual({ success: false, error });
+    }
+    expect(ids()).toEqual(before);
+    expect(await host.call(CONFIG_CHANNELS.addTrigger, trigger(' mine '))).toEqual({ success: true });
+    expect(ids()).toEqual([...before, 'mine']);
+
+    const refusals: [string, unknown, string][] = [
+      ['mine', { id: 'bad id!' }, 'triggerId contains invalid characters'],
+      ['mine', { id: 'builtin-bash-command' }, 'Trigger with ID "builtin-bash-command" already exists'],
+      ['builtin-bash-command', { id: 'renamed' }, 'Cannot change the ID of a built-in trigger'],
+    ];
+    for (const [id, updates, error] of refusals) {
+      expect(await host.call(CONFIG_CHANNELS.updateTrigger, id, updates)).toEqual({ success: false, error });
+    }
+    expect(ids()).toEqual([...before, 'mine']);
+    expect(await host.call(CONFIG_CHANNELS.updateTrigger, 'builtin-bash-command', { enabled: true })).toEqual(
+      {
+        success: true,
+      },
+    );
+    expect(await host.call(CONFIG_CHANNELS.updateTrigger, 'mine', { id: ' mine-2 ' })).toEqual({
+      success: true,
+    });
+    expect(ids()).toEqual([...before, 'mine-2']);
+    expect(await host.call(CONFIG_CHANNELS.removeTrigger, 'mine-2')).toEqual({ success: true });
+  });
+
+  it('an id stored before the guard existed still loads and lists', async () => {
+    const old = {
+      id: 'old id',
+      name: 'Old',
+      contentType: 'tool_result',
+      mode: 'error_status',
+      requireError: true,
+    };
+    fs.writeFileSync(settingsFile(), JSON.stringify({ notifications: { triggers: [old] } }));
+    await store.reload();
+    const listed = (await host.call(CONFIG_CHANNELS.getTriggers)) as { data: Array<{ id: string }> };
+    expect(listed.data.map((t) => t.id)).toContain('old id');
   });
 
   it('reduces tester errors to what the page shows and passes on a failed test', async () => {

@@ -14,7 +14,12 @@ import type { ConfigManager } from '../monitoring/config-manager.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
 import { MAX_SNOOZE_MINUTES } from '../monitoring/config-validation.js';
-import { buildUserTrigger, reduceTesterError, TRIGGER_TEST_LIMIT } from '../monitoring/trigger-records.js';
+import {
+  buildUserTrigger,
+  ignorePatternRefusal,
+  reduceTesterError,
+  TRIGGER_TEST_LIMIT,
+} from '../monitoring/trigger-records.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import type { BridgeDesktop } from './desktop-ports.js';
 
@@ -130,15 +135,6 @@ function refuse(error: string): ApiResult<never> {
   return { success: false, error };
 }
 
-function compilesAsRegex(pattern: string): boolean {
-  try {
-    new RegExp(pattern);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function isFolder(p: string): Promise<boolean> {
   try {
     return (await fsp.stat(p)).isDirectory();
@@ -203,7 +199,8 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
     }),
     addIgnoreRegex: guarded('addIgnoreRegex', async (pattern) => {
       if (!nonEmptyText(pattern)) return refuse('Pattern is required and must be a string');
-      if (!compilesAsRegex(pattern)) return refuse('Invalid regex pattern');
+      const refusal = ignorePatternRefusal(pattern);
+      if (refusal !== null) return refuse(refusal);
       await config.addIgnoreRegex(pattern);
       return ok();
     }),
@@ -238,7 +235,10 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (trigger) => {
         const t = trigger && typeof trigger === 'object' ? (trigger as Record<string, unknown>) : {};
         if (!t.id || !t.name || !t.contentType) return refuse('Trigger must have id, name, and contentType');
-        await config.addTrigger(buildUserTrigger(t) as unknown as NotificationTrigger);
+        // every trigger stays addressable by the operations that change and remove it
+        const id = validateTriggerId(t.id);
+        if (!id.valid) return refuse(id.error);
+        await config.addTrigger(buildUserTrigger({ ...t, id: id.value }) as unknown as NotificationTrigger);
         return ok();
       },
       'Failed to add trigger',
@@ -248,7 +248,16 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (triggerId, updates) => {
         const id = validateTriggerId(triggerId);
         if (!id.valid) return refuse(id.error);
-        await config.updateTrigger(id.value, (updates ?? {}) as Partial<NotificationTrigger>);
+        const changes =
+          updates !== null && typeof updates === 'object' && !Array.isArray(updates)
+            ? { ...(updates as Record<string, unknown>) }
+            : {};
+        if (Object.hasOwn(changes, 'id')) {
+          const newId = validateTriggerId(changes.id);
+          if (!newId.valid) return refuse(newId.error);
+          changes.id = newId.value;
+        }
+        await config.updateTrigger(id.value, changes as Partial<NotificationTrigger>);
         return ok();
       },
       'Failed to update trigger',

@@ -110,6 +110,8 @@ export interface TriggerTesterResult {
   totalCount: number;
   errors: TesterError[];
   truncated?: boolean;
+  /** Set when the test could not run. */
+  error?: string;
 }
 
 export interface TriggerTester {

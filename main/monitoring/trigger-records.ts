@@ -3,6 +3,7 @@
  * the reduced errors of a trigger test.
  */
 import type { DetectedError } from '../../shared/types/notifications.js';
+import { validateRegexPattern } from './safe-regex.js';
 
 /** How many errors a trigger test through the page collects at most. */
 export const TRIGGER_TEST_LIMIT = 50;
@@ -61,4 +62,18 @@ export function reduceTesterError(error: DetectedError): Record<string, unknown>
   reduced.lineNumber = error.lineNumber;
   reduced.context = { projectName: error.context?.projectName };
   return reduced;
+}
+
+/**
+ * Why an ignore pattern the page adds is refused, or null when the store will keep it: it must compile,
+ * and pass the safety rules as the store checks it (trimmed), so a refusal is never answered as success.
+ */
+export function ignorePatternRefusal(pattern: string): string | null {
+  try {
+    new RegExp(pattern);
+  } catch {
+    return 'Invalid regex pattern';
+  }
+  const check = validateRegexPattern(pattern.trim());
+  return check.valid ? null : (check.error ?? 'Invalid regex pattern');
 }

@@ -140,6 +140,9 @@ describe('TriggerManager changes', () => {
     expect(() => triggers.update('old', { id: 'builtin-bash-command' })).toThrow(
       'Trigger with ID "builtin-bash-command" already exists',
     );
+    expect(() => triggers.update('builtin-bash-command', { id: 'renamed' })).toThrow(
+      'Cannot change the ID of a built-in trigger',
+    );
     expect(() => triggers.update('missing', {})).toThrow('Trigger with ID "missing" not found');
     expect(() => triggers.update('old', { name: ' ' })).toThrow(
       'Invalid trigger update: Trigger name is required',

@@ -164,6 +164,10 @@ export class TriggerManager {
     }
     const merged = result as unknown as NotificationTrigger;
     if (!merged.mode) merged.mode = this.inferMode(merged);
+    // the load's merge knows a built-in by its id: renamed, it would be dropped with the user's changes
+    if (stored.isBuiltin === true && merged.id !== triggerId) {
+      throw new Error('Cannot change the ID of a built-in trigger');
+    }
     if (
       merged.id !== triggerId &&
       this.triggers.some((other, at) => at !== index && other.id === merged.id)

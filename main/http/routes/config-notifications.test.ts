@@ -331,6 +331,8 @@ describe('settings routes', () => {
       success: true,
       data: { totalCount: 0, errors: [] },
     });
+    testResult = { totalCount: 0, errors: [], error: 'Trigger must be an object' };
+    expect(await call('POST', '/api/config/triggers/x/test', null)).toEqual(no('Trigger must be an object'));
     testResult = new Error('tester broke');
     expect(await call('POST', '/api/config/triggers/x/test', body)).toEqual(no('tester broke'));
     expect(logs.lines.join('\n')).toContain('Error in POST /api/config/triggers/test:');
@@ -391,6 +393,62 @@ describe('notification routes over the real store', () => {
 });
 
 describe('settings routes over the real settings store', () => {
+  it('refuses unsafe ignore patterns and unaddressable or taken trigger ids with the reason', async () => {
+    const folder = makeTempDir('korvane-http-settings-');
+    const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });
+    const real = new HttpServer({
+      rendererPath: null,
+      eventStream: new EventStream(),
+      env: {},
+      routes: {
+        getConfigManager: () => store,
+        validateConfigUpdatePayload,
+        errorDetector: { testTrigger: async () => ({ totalCount: 0, errors: [] }) },
+      },
+    });
+    try {
+      const port = await real.start(buildSessionServices(folder), () => undefined, 0);
+      const at = async (method: string, url: string, body?: unknown): Promise<unknown> => {
+        const response = await fetch(`http://127.0.0.1:${port}${url}`, {
+          method,
+          ...(body === undefined
+            ? {}
+            : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+        });
+        return response.json();
+      };
+      const patterns = store.getConfig().notifications.ignoredRegex;
+      expect(await at('POST', '/api/config/ignore-regex', { pattern: '(a+)+$' })).toEqual(
+        no('Pattern contains constructs that could cause performance issues'),
+      );
+      expect(store.getConfig().notifications.ignoredRegex).toEqual(patterns);
+
+      const trigger = (id: string) => ({ id, name: 'Mine', contentType: 'tool_result', requireError: true });
+      const ids = () => store.getTriggers().map((t) => t.id);
+      const before = ids();
+      expect(await at('POST', '/api/config/triggers', trigger('bad id!'))).toEqual(
+        no('triggerId contains invalid characters'),
+      );
+      expect(await at('POST', '/api/config/triggers', trigger('mine'))).toEqual(ok);
+      expect(await at('PUT', '/api/config/triggers/mine', { id: 'bad id!' })).toEqual(
+        no('triggerId contains invalid characters'),
+      );
+      expect(await at('PUT', '/api/config/triggers/mine', { id: 'builtin-tool-result-error' })).toEqual(
+        no('Trigger with ID "builtin-tool-result-error" already exists'),
+      );
+      expect(await at('PUT', '/api/config/triggers/builtin-bash-command', { id: 'renamed' })).toEqual(
+        no('Cannot change the ID of a built-in trigger'),
+      );
+      expect(ids()).toEqual([...before, 'mine']);
+      expect(await at('PUT', '/api/config/triggers/mine', { id: 'mine-2', enabled: false })).toEqual(ok);
+      expect(await at('DELETE', '/api/config/triggers/mine-2')).toEqual(ok);
+      expect(ids()).toEqual(before);
+    } finally {
+      await real.stop();
+      removeTempDir(folder);
+    }
+  });
+
   it('adds, lists and removes a trigger, pins a session and keeps no SSH password on disk', async () => {
     const folder = makeTempDir('korvane-http-settings-');
     const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });

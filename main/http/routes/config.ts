@@ -7,7 +7,12 @@ import { validateTriggerId, type ApiResult } from '../guards.js';
 import type { ConfigRoutesStore, ConfigUpdateCheck, TriggerRecord, TriggerTester } from '../ports.js';
 import { bodyRecord, pathParam, sendJson } from './respond.js';
 import { MAX_SNOOZE_MINUTES } from '../../monitoring/config-validation.js';
-import { buildUserTrigger, reduceTesterError, TRIGGER_TEST_LIMIT } from '../../monitoring/trigger-records.js';
+import {
+  buildUserTrigger,
+  ignorePatternRefusal,
+  reduceTesterError,
+  TRIGGER_TEST_LIMIT,
+} from '../../monitoring/trigger-records.js';
 
 const logger = createLogger('HTTP:config');
 
@@ -65,12 +70,8 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
     try {
       const pattern = bodyRecord(request).pattern;
       if (!nonEmptyText(pattern)) return refuse(reply, 'Pattern is required and must be a string');
-      try {
-        // only compiled to prove it is a pattern; stored unchanged
-        new RegExp(pattern);
-      } catch {
-        return refuse(reply, 'Invalid regex pattern');
-      }
+      const refusal = ignorePatternRefusal(pattern);
+      if (refusal !== null) return refuse(reply, refusal);
       config.addIgnoreRegex(pattern);
       return sendJson(reply, ok);
     } catch (error) {
@@ -138,7 +139,10 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
       if (!present(body.id) || !present(body.name) || !present(body.contentType)) {
         return refuse(reply, 'Trigger must have id, name, and contentType');
       }
-      config.addTrigger(buildTriggerFromBody(body) as unknown as NotificationTrigger);
+      // every trigger stays addressable by the routes that change and remove it
+      const id = validateTriggerId(body.id);
+      if (!id.valid) return refuse(reply, id.error);
+      config.addTrigger(buildTriggerFromBody({ ...body, id: id.value }) as unknown as NotificationTrigger);
       return sendJson(reply, ok);
     } catch (error) {
       return fail(reply, 'Error in POST /api/config/triggers:', error, 'Failed to add trigger');
@@ -149,7 +153,13 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
     try {
       const id = validateTriggerId(pathParam(request, 'triggerId'));
       if (!id.valid) return refuse(reply, id.error);
-      config.updateTrigger(id.value, bodyRecord(request) as Partial<NotificationTrigger>);
+      const updates = { ...bodyRecord(request) };
+      if (Object.hasOwn(updates, 'id')) {
+        const newId = validateTriggerId(updates.id);
+        if (!newId.valid) return refuse(reply, newId.error);
+        updates.id = newId.value;
+      }
+      config.updateTrigger(id.value, updates as Partial<NotificationTrigger>);
       return sendJson(reply, ok);
     } catch (error) {
       return fail(reply, 'Error in PUT /api/config/triggers:', error, 'Failed to update trigger');
@@ -178,6 +188,8 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
   app.post('/api/config/triggers/:triggerId/test', async (request, reply) => {
     try {
       const result = await deps.errorDetector.testTrigger(request.body, TRIGGER_TEST_LIMIT);
+      // a test that could not run is a failure, not an empty result
+      if (result.error) return refuse(reply, result.error);
       const data: Record<string, unknown> = {
         totalCount: result.totalCount,
         errors: result.errors.slice(0, TRIGGER_TEST_LIMIT).map(reduceTesterError),
