@@ -3,7 +3,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { TestProvider } from '../test-support/discovery-fixtures.js';
-import { parseChatHistoryEntry, parseJsonlFile, parseJsonlLine } from './jsonl.js';
+import { assistantLineOfDepth } from '../test-support/deep-lines.js';
+import {
+  exceedsDepth,
+  MAX_LINE_DEPTH,
+  parseChatHistoryEntry,
+  parseJsonlFile,
+  parseJsonlLine,
+} from './jsonl.js';
 import { setLineLengthLimit } from './line-reader.js';
 import { calculateMetrics, getTaskCalls } from './metrics.js';
 
@@ -82,6 +89,25 @@ describe('parseJsonlFile on hand-made transcripts', () => {
     const text = 'before\u2028after\u2029end';
     const { messages } = await parseText('seps.jsonl', user('u1', text) + '\r' + user('u2', 'x'));
     expect(messages.map((m) => m.content)).toEqual([text, 'x']);
+  });
+});
+
+describe('lines nested too deep', () => {
+  it.each([
+    ['at the limit', MAX_LINE_DEPTH, true],
+    ['one level deeper', MAX_LINE_DEPTH + 1, false],
+    ['far deeper than the call stack', 100_000, false],
+  ])('%s: parseJsonlLine %s', (_name, depth, kept) => {
+    const text = assistantLineOfDepth('deep', depth, '2026-01-01T00:00:00.000Z');
+    if (kept) expect(parseJsonlLine(text)?.uuid).toBe('deep');
+    else expect(() => parseJsonlLine(text)).toThrow(`Line nested deeper than ${MAX_LINE_DEPTH} levels`);
+  });
+
+  it('exceedsDepth counts records and lists, not texts', () => {
+    expect(exceedsDepth('text', 0)).toBe(false);
+    expect(exceedsDepth({ a: [{}] }, 3)).toBe(false);
+    expect(exceedsDepth({ a: [{}] }, 2)).toBe(true);
+    expect(exceedsDepth({ a: '[[[[[[' }, 1)).toBe(false);
   });
 });
 

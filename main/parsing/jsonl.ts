@@ -18,6 +18,11 @@ import { createLogger } from './logger.js';
 
 const logger = createLogger('Util:jsonl');
 
+/** The failure's message: where in this module a line failed says nothing more than the line number. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** One decoded transcript line; only the keys below are read, the rest is ignored. */
 export type ChatHistoryEntry = Record<string, unknown>;
 
@@ -173,6 +178,56 @@ export function parseChatHistoryEntry(
   };
 }
 
+/**
+ * The deepest nesting of lists and records a transcript line may have (the line's own record is level 1).
+ * A deeper line is unusable for every reader alike, so the listing and the detail count the same lines;
+ * it also bounds every walk over a message's content, native JSON text included.
+ */
+export const MAX_LINE_DEPTH = 500;
+
+/** Whether the value nests lists and records deeper than `limit`; walked with an explicit stack. */
+export function exceedsDepth(value: unknown, limit: number = MAX_LINE_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const items: object[] = [value];
+  const depths: number[] = [1];
+  while (items.length > 0) {
+    const item = items.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(item)) {
+      for (const element of item as unknown[]) {
+        if (typeof element === 'object' && element !== null) {
+          items.push(element);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      const record = item as Record<string, unknown>;
+      for (const key in record) {
+        const element = record[key];
+        if (typeof element === 'object' && element !== null) {
+          items.push(element);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * The JSON value of one transcript line, as every transcript reader decodes it: throws on text that is
+ * not JSON and on a value nested deeper than `MAX_LINE_DEPTH`.
+ */
+export function decodeTranscriptLine(line: string): unknown {
+  const value: unknown = JSON.parse(line);
+  // each level takes an opening and a closing character, so a shorter line cannot be too deep
+  if (line.length >= 2 * (MAX_LINE_DEPTH + 1) && exceedsDepth(value)) {
+    throw new Error(`Line nested deeper than ${MAX_LINE_DEPTH} levels`);
+  }
+  return value;
+}
+
 function isBlank(line: string): boolean {
   for (let i = 0; i < line.length; i++) {
     const code = line.charCodeAt(i);
@@ -185,7 +240,7 @@ function isBlank(line: string): boolean {
 /** A message, or undefined for a blank line or a non-message entry; throws on bad JSON or a malformed entry. */
 export function parseJsonlLine(line: string, options: ParseEntryOptions = {}): ParsedMessage | undefined {
   if (isBlank(line)) return undefined;
-  return parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry, options);
+  return parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
 }
 
 /**
@@ -203,19 +258,23 @@ export async function parseJsonlFile(
     encoding: 'utf8',
     highWaterMark: LINE_READ_CHUNK_BYTES,
   });
+  // the line's number in the file, from 1, blank and dropped lines counted
+  let lineNumber = 0;
   await readLines(
     stream,
     (line) => {
+      lineNumber++;
       if (isBlank(line)) return;
       try {
-        const message = parseChatHistoryEntry(JSON.parse(line) as ChatHistoryEntry, options);
+        const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
         if (message) messages.push(message);
       } catch (error) {
-        logger.error(`Error parsing line in ${filePath}:`, error);
+        logger.error(`Error parsing line in ${filePath}:`, `line ${lineNumber}:`, failureText(error));
       }
     },
     {
       onDroppedLine: (length) => {
+        lineNumber++;
         logger.error(`Skipping a line of ${length} characters in ${filePath}: too long`);
       },
     },

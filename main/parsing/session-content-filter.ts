@@ -5,6 +5,7 @@
  */
 import { getErrorMessage } from './errors.js';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
+import { decodeTranscriptLine } from './jsonl.js';
 import { PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import {
@@ -83,7 +84,7 @@ export class SessionContentFilter {
     if (trimmed === '') return false;
     let entry: unknown;
     try {
-      entry = JSON.parse(trimmed);
+      entry = decodeTranscriptLine(trimmed);
     } catch {
       return false;
     }

@@ -9,7 +9,7 @@ import type { ContextPhase } from '../../shared/types/session.js';
 import { sanitizeDisplayContent } from './display-text.js';
 import { getErrorMessage } from './errors.js';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
-import { parseChatHistoryEntry, type ChatHistoryEntry } from './jsonl.js';
+import { decodeTranscriptLine, parseChatHistoryEntry, type ChatHistoryEntry } from './jsonl.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import {
@@ -386,7 +386,7 @@ export async function analyzeSessionFileMetadata(
       let entry: unknown;
       let message: ParsedMessage | undefined;
       try {
-        entry = JSON.parse(trimmed);
+        entry = decodeTranscriptLine(trimmed);
         message = parseChatHistoryEntry(entry as ChatHistoryEntry, { now });
       } catch {
         return;
