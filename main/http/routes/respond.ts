@@ -1,12 +1,36 @@
 /** Small helpers the route modules share: JSON answers with status 200 and the reading of query texts. */
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_CHUNK_CHARS, JsonTextWriter, writerChunks } from '../../parsing/json-writer.js';
+import { createLogger } from '../../parsing/logger.js';
 
-/** Every route answers 200 with its value as a JSON document (null included). */
+const logger = createLogger('HTTP:respond');
+
+/**
+ * Every route answers 200 with its value as a JSON document (null included). A document of one piece
+ * goes as one body; a larger one is streamed in chunks as the socket takes them, the event loop getting
+ * a turn between pieces, so no answer is ever held as one string. A value whose first piece cannot be
+ * written throws here, before anything is sent; a failure later can only cut the response off.
+ */
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify(value ?? null));
+  const writer = new JsonTextWriter(value ?? null);
+  const first = writer.next(DEFAULT_CHUNK_CHARS) ?? 'null';
+  reply.code(200).type('application/json; charset=utf-8');
+  if (writer.done) return reply.send(first);
+  const stream = Readable.from(
+    (async function* () {
+      yield first;
+      yield* writerChunks(writer);
+    })(),
+    { objectMode: false },
+  );
+  stream.on('error', (error) => {
+    logger.error(
+      `Answer to ${reply.request.method} ${reply.request.routeOptions.url ?? '?'} cut off:`,
+      error,
+    );
+  });
+  return reply.send(stream);
 }
 
 /** A query value as text: the first of repeated values, undefined when absent. */
