@@ -1,28 +1,40 @@
-/** The throughput floor every reader is measured against: 1 MiB chunks, split at LF, JSON.parse each line. */
+/**
+ * The throughput floor every transcript reader is measured against, starting from the bytes as a reader
+ * must: 1 MiB chunks of the file, split at line feeds, each line decoded as UTF-8, `JSON.parse` of each.
+ */
 import * as fs from 'node:fs';
+
+const LF = 0x0a;
 
 export async function readFloor(filePath: string): Promise<number> {
   let count = 0;
-  let carry = '';
-  const stream = fs.createReadStream(filePath, { encoding: 'utf8', highWaterMark: 1024 * 1024 });
-  for await (const chunk of stream as AsyncIterable<string>) {
+  let carry: Buffer[] = [];
+  let carryBytes = 0;
+  const take = (bytes: Buffer, start: number, end: number): void => {
+    if (end > start) {
+      JSON.parse(bytes.toString('utf8', start, end));
+      count++;
+    }
+  };
+  const stream = fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 });
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
     let start = 0;
-    let nl = chunk.indexOf('\n');
-    while (nl !== -1) {
-      const line = start === 0 && carry !== '' ? carry + chunk.slice(0, nl) : chunk.slice(start, nl);
-      if (start === 0) carry = '';
-      if (line.length > 0) {
-        JSON.parse(line);
-        count++;
+    for (let nl = chunk.indexOf(LF); nl !== -1; nl = chunk.indexOf(LF, start)) {
+      if (carryBytes > 0) {
+        carry.push(chunk.subarray(0, nl));
+        take(Buffer.concat(carry), 0, carryBytes + nl);
+        carry = [];
+        carryBytes = 0;
+      } else {
+        take(chunk, start, nl);
       }
       start = nl + 1;
-      nl = chunk.indexOf('\n', start);
     }
-    carry = start === 0 ? carry + chunk : chunk.slice(start);
+    if (start < chunk.length) {
+      carry.push(chunk.subarray(start));
+      carryBytes += chunk.length - start;
+    }
   }
-  if (carry.length > 0) {
-    JSON.parse(carry);
-    count++;
-  }
+  if (carryBytes > 0) take(Buffer.concat(carry), 0, carryBytes);
   return count;
 }

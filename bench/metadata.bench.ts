@@ -9,11 +9,15 @@ import {
   freshCopy,
   writeAtomically,
 } from './fixtures.js';
+import { analyzeSessionFileMetadataBaseline } from './baseline-reader.js';
 import { readFloor } from './floor.js';
+import { freshComparison } from './parse.bench.js';
 import {
+  MISS_MARK,
   fileSize,
   mbPerSecond,
   measure,
+  measureInterleaved,
   openFileDescriptors,
   printRatio,
   printRow,
@@ -62,13 +66,36 @@ export const metadataSuite: BenchSuite = {
     const file = ensureBigTranscript();
     const bytes = fileSize(file);
     console.log(`  file: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-    const floor = await measure('floor: 1 MiB chunks + JSON.parse', () => readFloor(file), { warmup: 1 });
-    const scan = await measure('analyzeSessionFileMetadata', () => analyzeSessionFileMetadata(file), {
-      warmup: 1,
-    });
+    let scanned = '';
+    let baselineScanned = '';
+    const [floor, scan, baseline] = await measureInterleaved([
+      { label: 'floor: bytes, split, decode, JSON.parse', fn: () => readFloor(file) },
+      {
+        label: 'analyzeSessionFileMetadata',
+        fn: async () => {
+          scanned = JSON.stringify(await analyzeSessionFileMetadata(file));
+        },
+      },
+      {
+        label: "today's reader: decoded chunks, then split",
+        fn: async () => {
+          baselineScanned = JSON.stringify(await analyzeSessionFileMetadataBaseline(file));
+        },
+      },
+    ]);
     printRow(floor, `${mbPerSecond(bytes, floor.ms).toFixed(0)} MB/s`);
     printRow(scan, `${mbPerSecond(bytes, scan.ms).toFixed(0)} MB/s`);
+    printRow(baseline, `${mbPerSecond(bytes, baseline.ms).toFixed(0)} MB/s`);
+    console.log(
+      `  ${"same metadata as today's reader".padEnd(44)} ${scanned === baselineScanned ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
+    );
     printRatio('metadata scan throughput / floor', floor.ms / scan.ms, '>= 0.75');
+    printRatio("metadata scan speed-up over today's reader", baseline.ms / scan.ms, '>= 1.25');
+    await freshComparison(
+      file,
+      { name: 'metadata', label: 'analyzeSessionFileMetadata' },
+      { name: 'metadata-baseline', label: "today's reader" },
+    );
 
     const small = ensureSmallTranscripts();
     const totalBytes = small.reduce((sum, name) => sum + fileSize(name), 0);

@@ -1,28 +1,119 @@
+/**
+ * `parseJsonlFile` over a transcript of about 100 MB, side by side with the byte floor and with today's
+ * entry parsing over the reader that decoded text chunks before splitting (the baseline kept in
+ * `baseline-reader.ts`); then each reader once more in a fresh process for its peak memory.
+ */
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
+import type { ParsedMessage } from '../shared/types/messages.js';
+import { parseJsonlFileBaseline } from './baseline-reader.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { readFloor } from './floor.js';
 import {
+  MISS_MARK,
   fileSize,
   mbPerSecond,
   measureInterleaved,
   printRatio,
   printRow,
+  runFreshChild,
   type BenchSuite,
 } from './support.js';
 
+export const readerChild = fileURLToPath(new URL('./reader-child.js', import.meta.url));
+
+/** A digest of every message, to tell that two readers gave the same answer. */
+export function digestOf(values: readonly unknown[]): string {
+  const hash = createHash('sha256');
+  for (const value of values) hash.update(JSON.stringify(value) ?? 'undefined');
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Runs each reader `runs` times in fresh processes, alternating, and prints the medians. */
+export async function freshComparison(
+  file: string,
+  subject: { name: string; label: string },
+  baseline: { name: string; label: string },
+  runs = 3,
+): Promise<void> {
+  const times: number[][] = [[], []];
+  const peaks: number[] = [0, 0];
+  for (let i = 0; i < runs; i++) {
+    for (const [index, reader] of [subject, baseline].entries()) {
+      const run = await runFreshChild(readerChild, [reader.name, file]);
+      times[index]!.push(run.ms);
+      peaks[index] = Math.max(peaks[index]!, run.maxRssMiB);
+    }
+  }
+  const median = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  const [subjectMs, baselineMs] = [median(times[0]!), median(times[1]!)];
+  for (const [index, reader] of [subject, baseline].entries()) {
+    const ms = index === 0 ? subjectMs : baselineMs;
+    console.log(
+      `  ${`fresh process: ${reader.label}`.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s  peak rss ${peaks[index]!.toFixed(0)} MiB`,
+    );
+  }
+  printRatio(`fresh process: speed-up over today's reader`, baselineMs / subjectMs, 'informative');
+  printRatio(`fresh process: peak rss / today's reader`, peaks[0]! / peaks[1]!, '<= 1');
+}
+
 export const parseSuite: BenchSuite = {
-  name: 'transcript parse (parseJsonlFile vs floor)',
+  name: 'transcript parse (parseJsonlFile vs floor and vs the text-decoding reader)',
   id: 'parse',
   async run() {
     const file = ensureBigTranscript();
     const bytes = fileSize(file);
     console.log(`  file: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-    const [floor, parse] = await measureInterleaved([
-      { label: 'floor: 1 MiB chunks + JSON.parse', fn: () => readFloor(file) },
-      { label: 'parseJsonlFile', fn: () => parseJsonlFile(file) },
+    let lines = 0;
+    let answer: ParsedMessage[] = [];
+    let baselineAnswer: ParsedMessage[] = [];
+    const [floor, parse, baseline] = await measureInterleaved([
+      {
+        label: 'floor: bytes, split, decode, JSON.parse',
+        fn: async () => {
+          lines = await readFloor(file);
+        },
+      },
+      {
+        label: 'parseJsonlFile',
+        fn: async () => {
+          answer = await parseJsonlFile(file);
+        },
+      },
+      {
+        label: "today's reader: decoded chunks, then split",
+        fn: async () => {
+          baselineAnswer = await parseJsonlFileBaseline(file);
+        },
+      },
     ]);
-    printRow(floor, `${mbPerSecond(bytes, floor.ms).toFixed(0)} MB/s`);
-    printRow(parse, `${mbPerSecond(bytes, parse.ms).toFixed(0)} MB/s`);
+    printRow(floor, `${mbPerSecond(bytes, floor.ms).toFixed(0)} MB/s  ${lines} lines`);
+    printRow(parse, `${mbPerSecond(bytes, parse.ms).toFixed(0)} MB/s  ${answer.length} messages`);
+    printRow(
+      baseline,
+      `${mbPerSecond(bytes, baseline.ms).toFixed(0)} MB/s  ${baselineAnswer.length} messages`,
+    );
+    // a message's timestamp may be its parse time; the rest must agree exactly
+    const strip = (messages: ParsedMessage[]): unknown[] =>
+      messages.map(({ timestamp: _timestamp, ...rest }) => rest);
+    const same = digestOf(strip(answer)) === digestOf(strip(baselineAnswer));
+    console.log(
+      `  ${"same messages as today's reader".padEnd(44)} ${same ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
+    );
+    answer = [];
+    baselineAnswer = [];
     printRatio('parseJsonlFile throughput / floor', floor.ms / parse.ms, '>= 0.75');
+    printRatio("parseJsonlFile speed-up over today's reader", baseline.ms / parse.ms, '>= 1.25');
+    printRatio(
+      "parseJsonlFile peak heap / today's reader",
+      parse.peakHeapMiB / baseline.peakHeapMiB,
+      'informative',
+    );
+    await freshComparison(
+      file,
+      { name: 'parse', label: 'parseJsonlFile' },
+      { name: 'parse-baseline', label: "today's reader" },
+    );
   },
 };

@@ -1,4 +1,5 @@
 /** Measurement helpers for the benchmarks: median wall time and peak memory of a run. */
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
@@ -186,4 +187,30 @@ export interface BenchSuite {
 /** The word that selects a suite: its `id`, else the first word of its name, in lower case. */
 export function suiteId(suite: BenchSuite): string {
   return (suite.id ?? suite.name.split(/\s+/)[0] ?? '').toLowerCase();
+}
+
+export interface FreshRun {
+  ms: number;
+  maxRssMiB: number;
+  figure: unknown;
+}
+
+/** Runs a bench child script in a fresh Node process and parses the JSON line it prints. */
+export function runFreshChild(script: string, args: string[]): Promise<FreshRun> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--expose-gc', script, ...args],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) reject(error);
+        else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as FreshRun);
+      },
+    );
+  });
+}
+
+/** Prints a miss that is no ratio: a figure that did not measure what it names, with the reason. */
+export function printMissed(label: string, reason: string): void {
+  console.log(`  ${label.padEnd(44)} ${reason}${MISS_MARK}`);
 }

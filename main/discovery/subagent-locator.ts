@@ -145,10 +145,7 @@ export class SubagentLocator {
 
   private async hasNonBlankText(filePath: string): Promise<boolean> {
     let found = false;
-    const stream = this.provider.createReadStream(filePath, {
-      encoding: 'utf8',
-      highWaterMark: PROBE_CHUNK_BYTES,
-    });
+    const stream = this.provider.createReadStream(filePath, { highWaterMark: PROBE_CHUNK_BYTES });
     await readLines(
       stream,
       (line) => {

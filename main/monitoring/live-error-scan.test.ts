@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
+import { parseJsonlFile } from '../parsing/jsonl.js';
+import { setLineLengthLimit } from '../parsing/line-reader.js';
+import { analyzeSessionFileMetadata } from '../parsing/session-metadata.js';
 import { setMtime } from '../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import {
@@ -113,6 +116,24 @@ describe('parseAppendedMessages', () => {
     }
     expect(offset).toBe(buffer.length);
     expect(seen).toEqual(['日本語のテキスト 🚀', 'ümlaut ß €', 'plain', '🎉🎉🎉']);
+  });
+
+  it('drops the same long lines as the detail and listing readers: one limit, counted in bytes', async () => {
+    // 300 characters but 900 bytes: under a limit of 600 by the one count, over it by the other
+    const wide = plainLine('語'.repeat(300), NOW);
+    const lines = [plainLine('first', NOW), wide, plainLine('third', NOW)];
+    const file = transcript('wide.jsonl', lines.join('\n') + '\n');
+    const previous = setLineLengthLimit(600);
+    try {
+      const appended = await parseAppendedMessages(provider, file, 0);
+      const detail = await parseJsonlFile(file, provider);
+      const listing = await analyzeSessionFileMetadata(file, provider);
+      expect(appended.messages.map((m) => m.content)).toEqual(['first', 'third']);
+      expect(detail.map((m) => m.content)).toEqual(['first', 'third']);
+      expect(listing.firstUserMessage?.text).toBe('first');
+    } finally {
+      setLineLengthLimit(previous);
+    }
   });
 });
 

@@ -140,7 +140,8 @@ export async function parseAppendedMessages(
       for (let lf = chunk.indexOf(LF, start); lf !== -1; lf = chunk.indexOf(LF, start)) {
         const tail = chunk.subarray(start, lf);
         const lineBytes = pendingBytes + tail.length + 1;
-        if (dropping) consumed += lineBytes;
+        // over the limit shared with every transcript reader: skipped, its bytes still counted
+        if (dropping || lineBytes - 1 > limit) consumed += lineBytes;
         else takeLine(pending.length === 0 ? tail : Buffer.concat([...pending, tail]), lineBytes);
         pending = [];
         pendingBytes = 0;

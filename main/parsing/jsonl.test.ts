@@ -328,6 +328,7 @@ describe('parseJsonlFile failures', () => {
     expect(uuids).toEqual(['u1', 'u3']);
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toContain(file);
+    expect(logs.lines[0]).toContain('too long (line 2)');
   });
 });
 

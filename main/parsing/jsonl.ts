@@ -254,10 +254,7 @@ export async function parseJsonlFile(
 ): Promise<ParsedMessage[]> {
   if (!(await provider.exists(filePath))) return [];
   const messages: ParsedMessage[] = [];
-  const stream = provider.createReadStream(filePath, {
-    encoding: 'utf8',
-    highWaterMark: LINE_READ_CHUNK_BYTES,
-  });
+  const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   // the line's number in the file, from 1, blank and dropped lines counted
   let lineNumber = 0;
   await readLines(
@@ -275,7 +272,7 @@ export async function parseJsonlFile(
     {
       onDroppedLine: (length) => {
         lineNumber++;
-        logger.error(`Skipping a line of ${length} characters in ${filePath}: too long`);
+        logger.error(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
       },
     },
   );
@@ -291,7 +288,7 @@ export async function readFirstLineSessionId(
   filePath: string,
   provider: FileSystemProvider = defaultLocalProvider,
 ): Promise<unknown> {
-  const stream = provider.createReadStream(filePath, { encoding: 'utf8', highWaterMark: PROBE_CHUNK_BYTES });
+  const stream = provider.createReadStream(filePath, { highWaterMark: PROBE_CHUNK_BYTES });
   const first = await readFirstLine(stream);
   if (first === null || first.trim() === '') return undefined;
   let entry: unknown;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../test-support/fixtures.js';
-import { readLines, splitLines } from './line-reader.js';
+import { MAX_LINE_LENGTH, readLines, splitLines } from './line-reader.js';
 
 function streamOf(chunks: (string | Buffer)[]): Readable {
   return Readable.from(chunks, { objectMode: true });
@@ -73,6 +73,53 @@ describe('readLines', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  it('tells the dropping reader each long line by its length in bytes and its line number', async () => {
+    const dropped: [number, number][] = [];
+    const lines: string[] = [];
+    // 30 characters, 60 bytes: the limit counts bytes, as the live scan of appended lines counts them
+    const wide = 'é'.repeat(30);
+    await readLines(
+      streamOf(['short\n\n', wide, '\r\nafter\r', 'z'.repeat(51)]),
+      (line) => void lines.push(line),
+      { maxLineLength: 50, onDroppedLine: (length, lineNumber) => void dropped.push([length, lineNumber]) },
+    );
+    expect(lines).toEqual(['short', '', 'after']);
+    expect(dropped).toEqual([
+      [60, 3],
+      [51, 5],
+    ]);
+  });
+
+  it('drops a single 200 MB line under the shared limit and reads the lines after it', async () => {
+    const block = Buffer.alloc(1024 * 1024, 'x');
+    function* chunks(): Generator<Buffer> {
+      yield Buffer.from('{"first":1}\n');
+      for (let i = 0; i < 200; i++) yield block;
+      yield Buffer.from('\n{"after":2}\n');
+    }
+    const lines: string[] = [];
+    const dropped: [number, number][] = [];
+    await readLines(Readable.from(chunks()), (line) => void lines.push(line), {
+      onDroppedLine: (length, lineNumber) => void dropped.push([length, lineNumber]),
+    });
+    expect(MAX_LINE_LENGTH).toBeLessThan(200 * block.length);
+    expect(lines).toEqual(['{"first":1}', '{"after":2}']);
+    expect(dropped).toEqual([[200 * block.length, 2]]);
+  });
+
+  it('drops a byte-order mark only at the very start, wherever the chunks cut it', async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const text = Buffer.concat([bom, Buffer.from('{"a":1}\n'), bom, Buffer.from('x')]);
+    for (let cut = 0; cut <= 4; cut++) {
+      expect(await collect([text.subarray(0, cut), text.subarray(cut)]), `cut at ${cut}`).toEqual([
+        '{"a":1}',
+        '\ufeffx',
+      ]);
+    }
+    expect(await collect([bom])).toEqual([]);
+    expect(await collect([Buffer.concat([bom, Buffer.from('\n')])])).toEqual(['']);
   });
 
   it('stops when the handler returns false and destroys the stream', async () => {

@@ -261,7 +261,11 @@ describe('fillTimelineGaps', () => {
       chunkStartTime: at(0),
       chunkEndTime: at(500),
     });
-    const run = (from: number) => steps.slice(from, from + 10).reverse().map((s) => s.id);
+    const run = (from: number) =>
+      steps
+        .slice(from, from + 10)
+        .reverse()
+        .map((s) => s.id);
     expect(filled.map((s) => s.id)).toEqual([...run(0), ...run(10), ...run(20)]);
     expect(filled[0]!.effectiveDurationMs).toBe(100);
     expect(filled[10]!.effectiveDurationMs).toBe(401);

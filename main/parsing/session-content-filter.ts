@@ -51,10 +51,7 @@ export class SessionContentFilter {
     if (!(await provider.exists(filePath))) return false;
     let found = false;
     try {
-      const stream = provider.createReadStream(filePath, {
-        encoding: 'utf8',
-        highWaterMark: PROBE_CHUNK_BYTES,
-      });
+      const stream = provider.createReadStream(filePath, { highWaterMark: PROBE_CHUNK_BYTES });
       await readLines(
         stream,
         (line) => {
@@ -66,8 +63,8 @@ export class SessionContentFilter {
         },
         {
           // not displayable, like any line that cannot be decoded
-          onDroppedLine: (length) => {
-            logger.warn(`Skipping a line of ${length} characters in ${filePath}: too long`);
+          onDroppedLine: (length, lineNumber) => {
+            logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
           },
         },
       );

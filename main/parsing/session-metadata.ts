@@ -254,8 +254,8 @@ function cut(text: string): string {
   return text.length > FIRST_MESSAGE_MAX_LENGTH ? text.slice(0, FIRST_MESSAGE_MAX_LENGTH) : text;
 }
 
-/** The running state of one scan. */
-class MetadataScan {
+/** The running state of one scan (the benchmarks run it over other line readers too). */
+export class MetadataScan {
   messageCount = 0;
   private awaitingReply = false;
   gitBranch: string | null = null;
@@ -373,10 +373,7 @@ export async function analyzeSessionFileMetadata(
 ): Promise<SessionFileMetadata> {
   if (!(await provider.exists(filePath))) return emptyMetadata();
   const scan = new MetadataScan(options.now ?? Date.now);
-  const stream = provider.createReadStream(filePath, {
-    encoding: 'utf8',
-    highWaterMark: LINE_READ_CHUNK_BYTES,
-  });
+  const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   const now = options.now ?? Date.now;
   await readLines(
     stream,
@@ -395,8 +392,8 @@ export async function analyzeSessionFileMetadata(
     },
     {
       // an unusable line like any other, but worth a line in the log
-      onDroppedLine: (length) => {
-        logger.warn(`Skipping a line of ${length} characters in ${filePath}: too long`);
+      onDroppedLine: (length, lineNumber) => {
+        logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
       },
     },
   );
@@ -420,10 +417,7 @@ export async function extractCwd(
   if (!(await provider.exists(filePath))) return null;
   let cwd: string | null = null;
   try {
-    const stream = provider.createReadStream(filePath, {
-      encoding: 'utf8',
-      highWaterMark: PROBE_CHUNK_BYTES,
-    });
+    const stream = provider.createReadStream(filePath, { highWaterMark: PROBE_CHUNK_BYTES });
     await readLines(
       stream,
       (line) => {
@@ -440,8 +434,8 @@ export async function extractCwd(
       },
       {
         // a line too long to read cannot be decoded: the probe ends there, as at any such line
-        onDroppedLine: (length) => {
-          throw new Error(`Line of ${length} characters is too long to read`);
+        onDroppedLine: (length, lineNumber) => {
+          throw new Error(`Line ${lineNumber} of ${length} bytes is too long to read`);
         },
       },
     );
