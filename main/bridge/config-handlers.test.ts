@@ -16,6 +16,8 @@ let rootCallbacks: Array<string | null>;
 let dialogAnswer: FolderDialogAnswer;
 let dialogRequests: FolderDialogRequest[];
 let editorOpened: string[];
+/** What the editor found in the settings file when it was started (null: no file). */
+let editorSaw: unknown[];
 
 beforeEach(async () => {
   logs = captureLogs();
@@ -25,6 +27,7 @@ beforeEach(async () => {
   rootCallbacks = [];
   dialogRequests = [];
   editorOpened = [];
+  editorSaw = [];
   dialogAnswer = { canceled: true, filePaths: [] };
   initializeConfigHandlers({ onClaudeRootPathUpdated: async (root) => void rootCallbacks.push(root) });
   host = new DirectHandlerHost();
@@ -64,6 +67,7 @@ beforeEach(async () => {
     findWslClaudeRoots: async () => [],
     openSettingsInEditor: async (file) => {
       editorOpened.push(file);
+      editorSaw.push(fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown) : null);
       return { success: true };
     },
   });
@@ -295,7 +299,10 @@ describe('dialogs, the Claude root and the editor', () => {
     expect(info.success).toBe(true);
     expect(info.data.customPath).toBeNull();
     expect(await host.call(CONFIG_CHANNELS.findWslClaudeRoots)).toEqual({ success: true, data: [] });
+    expect(bytes()).toBeNull();
     expect(await host.call(CONFIG_CHANNELS.openInEditor)).toEqual({ success: true });
     expect(editorOpened).toEqual([settingsFile()]);
+    // the file was written before the editor was started: the current settings, not a missing file
+    expect(editorSaw).toEqual([store.getConfig()]);
   });
 });

@@ -3,6 +3,7 @@
  * pinned and hidden sessions, the folder dialogs, the Claude-root choice and the settings file in an editor.
  * Every handler answers the result envelope; nothing propagates to the bridge.
  */
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { getErrorMessage } from '../parsing/errors.js';
@@ -57,6 +58,7 @@ export type ConfigStorePort = Pick<
   ConfigManager,
   | 'getConfig'
   | 'getConfigPath'
+  | 'saveConfig'
   | 'updateConfig'
   | 'addIgnoreRegex'
   | 'removeIgnoreRegex'
@@ -373,7 +375,10 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       'Failed to detect WSL Claude paths',
     ),
     openInEditor: guarded('openInEditor', async () => {
-      const result = await deps.openSettingsInEditor(config.getConfigPath());
+      const file = config.getConfigPath();
+      // before any setting was saved there is no file yet: write the current settings for the editor
+      if (!fs.existsSync(file)) config.saveConfig();
+      const result = await deps.openSettingsInEditor(file);
       return result.success ? ok() : refuse(result.error);
     }),
   };
