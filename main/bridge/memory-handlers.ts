@@ -28,8 +28,14 @@ type MemoryReaderPort = Pick<
 
 /** What the memory group reads: the registry's active context. */
 export interface MemoryContextSource {
-  getActive(): { memoryReader: MemoryReaderPort };
+  getActive(): { memoryReader: MemoryReaderPort; type?: 'local' | 'ssh' };
 }
+
+/** A remote context's memory lives on another machine: its paths mean nothing to this one's programs. */
+export const REMOTE_OPEN_REFUSAL = 'Memory files of a remote context cannot be opened on this machine';
+
+/** The one target that only handles the path's text, which is as true of a remote path as of a local one. */
+const TEXT_ONLY_TARGETS = new Set(['copy-path']);
 
 export interface MemoryHandlerDeps {
   launcher: BridgeLauncher;
@@ -43,9 +49,13 @@ export function initializeMemoryHandlers(contextRegistry: MemoryContextSource): 
   registry = contextRegistry;
 }
 
-function reader(): MemoryReaderPort {
+function activeContext(): ReturnType<MemoryContextSource['getActive']> {
   if (!registry) throw new Error('Memory handlers are not initialized');
-  return registry.getActive().memoryReader;
+  return registry.getActive();
+}
+
+function reader(): MemoryReaderPort {
+  return activeContext().memoryReader;
 }
 
 function failure(error: unknown): { success: false; error: string } {
@@ -115,7 +125,11 @@ export function registerMemoryHandlers(host: BridgeHandlerHost, deps: MemoryHand
       return { success: false, error: 'targetId must be a non-empty string' };
     }
     try {
-      const target = targetOf(reader(), id.value, fileName);
+      const context = activeContext();
+      const target = targetOf(context.memoryReader, id.value, fileName);
+      if (context.type !== undefined && context.type !== 'local' && !TEXT_ONLY_TARGETS.has(targetId)) {
+        return { success: false, error: REMOTE_OPEN_REFUSAL };
+      }
       return await deps.launcher.openIn(targetId, target.path, target.isDirectory);
     } catch (error) {
       logger.error('Error in openIn:', error);

@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryReader } from '../discovery/memory-reader.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import type { BridgeLauncher, BridgeWindow } from './desktop-ports.js';
-import { initializeMemoryHandlers, MEMORY_CHANNELS, registerMemoryHandlers } from './memory-handlers.js';
+import {
+  initializeMemoryHandlers,
+  MEMORY_CHANNELS,
+  registerMemoryHandlers,
+  REMOTE_OPEN_REFUSAL,
+} from './memory-handlers.js';
 import { DirectHandlerHost } from './test-host.js';
 import { EXECUTABLE_REFUSAL, registerUtilityHandlers, UTILITY_CHANNELS } from './utility-handlers.js';
 import { registerValidationHandlers, VALIDATION_CHANNELS } from './validation-handlers.js';
@@ -20,9 +25,10 @@ const opened: string[] = [];
 const links: string[] = [];
 const copied: string[] = [];
 
-function utilityHost(): DirectHandlerHost {
+function utilityHost(platform?: NodeJS.Platform): DirectHandlerHost {
   const host = new DirectHandlerHost();
   registerUtilityHandlers(host, {
+    ...(platform ? { platform } : {}),
     desktop: {
       getVersion: () => '1.2.3',
       openExternal: async (url) => void links.push(url),
@@ -61,6 +67,13 @@ beforeAll(() => {
   fs.chmodSync(path.join(project, 'tool'), 0o755);
   fs.writeFileSync(path.join(project, 'app.desktop'), '[Desktop Entry]\nExec=touch pwned\n');
   fs.writeFileSync(path.join(project, 'big.txt'), 'x'.repeat(100_004));
+  // kinds that one platform's desktop runs and another's shows
+  fs.writeFileSync(path.join(project, 'build.js'), 'console.log(1);\n');
+  fs.writeFileSync(path.join(project, 'on-vfat.md'), '# every file has the exec bit here\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(project, 'prog'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]));
+  fs.writeFileSync(path.join(project, 'run.command'), 'echo hi\n');
+  fs.writeFileSync(path.join(project, 'setup.ps1'), 'Write-Host hi\n');
+  fs.mkdirSync(path.join(project, 'Thing.app', 'Contents'), { recursive: true });
 });
 afterAll(() => removeTempDir(work));
 beforeEach(() => {
@@ -116,6 +129,32 @@ describe('openPath', () => {
       error,
     });
     expect(opened).toEqual([]);
+  });
+});
+
+describe('openPath by platform', () => {
+  it.each([
+    ['linux', 'build.js', true],
+    ['linux', 'on-vfat.md', true],
+    ['linux', 'Thing.app', true],
+    ['linux', 'prog', false],
+    ['linux', 'tool', false],
+    ['linux', 'app.desktop', false],
+    ['darwin', 'build.js', true],
+    ['darwin', 'on-vfat.md', true],
+    ['darwin', 'Thing.app', false],
+    ['darwin', 'run.command', false],
+    ['darwin', 'tool', false],
+    ['win32', 'build.js', false],
+    ['win32', 'setup.ps1', false],
+    ['win32', 'tool', true],
+    ['win32', 'on-vfat.md', true],
+  ] as const)('on %s, %s opens: %s', async (platform, name, opens) => {
+    const target = path.join(project, name);
+    expect(await utilityHost(platform).call(UTILITY_CHANNELS.openPath, target, project)).toEqual(
+      opens ? { success: true } : { success: false, error: EXECUTABLE_REFUSAL },
+    );
+    expect(opened).toEqual(opens ? [target] : []);
   });
 });
 
@@ -211,9 +250,9 @@ describe('memory operations', () => {
       return { success: true };
     },
   };
-  function memoryHost(): DirectHandlerHost {
+  function memoryHost(type: 'local' | 'ssh' = 'local'): DirectHandlerHost {
     const memoryReader = new MemoryReader(path.join(claudeRoot, 'projects'));
-    initializeMemoryHandlers({ getActive: () => ({ memoryReader }) });
+    initializeMemoryHandlers({ getActive: () => ({ memoryReader, type }) });
     const host = new DirectHandlerHost();
     registerMemoryHandlers(host, {
       launcher,
@@ -254,6 +293,22 @@ describe('memory operations', () => {
     expect(await host.call(MEMORY_CHANNELS.openIn, '-proj', undefined, 'finder')).toEqual({ success: true });
     expect(launched.at(-1)).toEqual(['finder', memoryDir(), true]);
     expect(await host.call(MEMORY_CHANNELS.listAvailableOpeners)).toHaveLength(1);
+  });
+
+  it("never opens a remote context's memory on this machine; its path can still be copied", async () => {
+    const host = memoryHost('ssh');
+    launched.length = 0;
+    for (const target of ['finder', 'vscode', 'terminal']) {
+      expect(await host.call(MEMORY_CHANNELS.openIn, '-proj', 'MEMORY.md', target)).toEqual({
+        success: false,
+        error: REMOTE_OPEN_REFUSAL,
+      });
+    }
+    expect(launched).toEqual([]);
+    expect(await host.call(MEMORY_CHANNELS.openIn, '-proj', 'MEMORY.md', 'copy-path')).toEqual({
+      success: true,
+    });
+    expect(launched).toEqual([['copy-path', path.join(memoryDir(), 'MEMORY.md'), false]]);
   });
 });
 

@@ -28,78 +28,129 @@ export const UTILITY_CHANNELS = {
   readAgentConfigs: 'read-agent-configs',
 } as const;
 
+/** The platforms whose desktops korvane hands paths to, as the refusal rules tell them apart. */
+export type OpenPlatform = 'linux' | 'darwin' | 'win32';
+
+const SHELL_SCRIPTS = ['.sh', '.bash', '.zsh', '.fish', '.csh', '.tcsh', '.ksh'];
+/** Windows programs and installers; on Linux and macOS a compatibility layer (wine) may run them too. */
+const WINDOWS_PROGRAMS = ['.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl'];
+
 /**
- * Kinds of file that the desktop would run rather than show. Such a file is never handed to the default
- * application; it can still be revealed in the file manager.
+ * Kinds of file that each platform's desktop runs, installs or launches when asked to open them, rather
+ * than showing them. Such a file is never handed to the default application; it can still be revealed in
+ * the file manager. A `.js` file is a script of the Windows Script Host on Windows, but text elsewhere.
  */
-export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.desktop',
-  '.sh',
-  '.bash',
-  '.zsh',
-  '.fish',
-  '.command',
-  '.tool',
-  '.app',
-  '.appimage',
-  '.run',
-  '.bin',
-  '.exe',
-  '.com',
-  '.bat',
-  '.cmd',
-  '.ps1',
-  '.psm1',
-  '.vbs',
-  '.vbe',
-  '.js',
-  '.jse',
-  '.wsf',
-  '.wsh',
-  '.msi',
-  '.msc',
-  '.scr',
-  '.pif',
-  '.cpl',
-  '.hta',
-  '.jar',
-  '.lnk',
-  '.url',
-  '.scpt',
-  '.workflow',
-  '.pkg',
-  '.deb',
-  '.rpm',
-]);
+export const RUN_BY_EXTENSION: Readonly<Record<OpenPlatform, ReadonlySet<string>>> = {
+  linux: new Set([...SHELL_SCRIPTS, ...WINDOWS_PROGRAMS, '.desktop', '.appimage', '.run', '.jar']),
+  darwin: new Set([
+    ...SHELL_SCRIPTS,
+    ...WINDOWS_PROGRAMS,
+    '.app',
+    '.command',
+    '.tool',
+    '.terminal',
+    '.workflow',
+    '.action',
+    '.pkg',
+    '.mpkg',
+    '.jar',
+    '.fileloc',
+    '.prefpane',
+    '.saver',
+  ]),
+  win32: new Set([
+    ...WINDOWS_PROGRAMS,
+    '.ps1',
+    '.psm1',
+    '.vbs',
+    '.vbe',
+    '.js',
+    '.jse',
+    '.wsf',
+    '.wsh',
+    '.hta',
+    '.msc',
+    '.lnk',
+    '.url',
+    '.reg',
+    '.jar',
+    '.py',
+    '.pyw',
+    '.appref-ms',
+    '.application',
+    '.gadget',
+    '.scf',
+    '.inf',
+  ]),
+};
+
+/** Folders that macOS launches or installs when opened: application and plug-in bundles. */
+const MAC_BUNDLES = new Set(['.app', '.prefpane', '.saver', '.workflow', '.action', '.pkg', '.mpkg']);
+
+/** The first bytes of native programs: ELF, Mach-O (both byte orders, 32 and 64 bit) and universal. */
+const PROGRAM_MAGICS = [
+  Buffer.from([0x7f, 0x45, 0x4c, 0x46]),
+  Buffer.from([0xfe, 0xed, 0xfa, 0xce]),
+  Buffer.from([0xfe, 0xed, 0xfa, 0xcf]),
+  Buffer.from([0xce, 0xfa, 0xed, 0xfe]),
+  Buffer.from([0xcf, 0xfa, 0xed, 0xfe]),
+  Buffer.from([0xca, 0xfe, 0xba, 0xbe]),
+];
+
+function openPlatform(platform: NodeJS.Platform): OpenPlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+/** The first bytes of a regular file, read without following it anywhere else. */
+async function leadingBytes(target: string, count: number): Promise<Buffer> {
+  const handle = await fsp.open(target, fsp.constants.O_RDONLY | (fsp.constants.O_NONBLOCK ?? 0));
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await handle.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 
 export const EXECUTABLE_REFUSAL = 'Cannot open executable files; reveal it in the file manager instead';
 
 export interface UtilityHandlerDeps {
   desktop: Pick<BridgeDesktop, 'getVersion' | 'openExternal' | 'openPath'>;
   /**
-   * The project folders korvane knows (the scanned projects' paths). A project root named by the page is
-   * honoured only when it is one of them; the Claude root is always known.
+   * The project folders korvane knows on this machine (the local projects' paths, whichever context is
+   * active). A project root named by the page is honoured only when it is one of them; the Claude root is
+   * always known.
    */
   knownProjectRoots: () => Promise<readonly string[]>;
   /** Overrides for the path checks (the Claude root, the home), for tests. */
   pathEnv?: PathCheckEnvironment;
+  /** The platform whose desktop opens the paths; this machine's by default. */
+  platform?: NodeJS.Platform;
   claudeMdOptions?: ClaudeMdReaderOptions;
   /** Where agent definitions of the user live (defaults to the home's .claude/agents). */
   agentOptions?: Parameters<typeof readAgentConfigs>[1];
 }
 
-/** Whether the desktop would run the file instead of showing it. */
+/**
+ * Whether the desktop would run the file instead of showing it: by its extension as the platform treats
+ * it, a bundle folder on macOS, a native program by its first bytes, and on Linux and macOS a script that
+ * starts with "#!" and may be executed. The exec bit alone decides nothing: on vfat or NTFS mounts every
+ * file has it.
+ */
 export async function isExecutableLike(
   target: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<boolean> {
-  const lower = target.toLowerCase();
-  const ext = path.extname(lower);
-  if (EXECUTABLE_EXTENSIONS.has(ext)) return true;
+  const kind = openPlatform(platform);
+  const ext = path.extname(target).toLowerCase();
   const stat = await fsp.stat(target);
-  // a folder ending in .app is a macOS application bundle
-  if (stat.isDirectory()) return platform === 'darwin' && lower.endsWith('.app');
-  return platform !== 'win32' && (stat.mode & 0o111) !== 0;
+  if (stat.isDirectory()) return kind === 'darwin' && MAC_BUNDLES.has(ext);
+  if (RUN_BY_EXTENSION[kind].has(ext)) return true;
+  if (!stat.isFile()) return false;
+  const head = await leadingBytes(target, 4);
+  if (PROGRAM_MAGICS.some((magic) => head.length >= 4 && head.subarray(0, 4).equals(magic))) return true;
+  return kind !== 'win32' && (stat.mode & 0o111) !== 0 && head.subarray(0, 2).toString('latin1') === '#!';
 }
 
 function fullErrorText(error: unknown): string {
@@ -137,7 +188,7 @@ export async function openPathSafely(
       logger.error(`openPath - path does not exist: ${checked.normalizedPath}`);
       return { success: false, error: 'Path does not exist' };
     }
-    if (await isExecutableLike(checked.normalizedPath)) {
+    if (await isExecutableLike(checked.normalizedPath, deps.platform)) {
       logger.error(`openPath - executable refused: ${checked.normalizedPath}`);
       return { success: false, error: EXECUTABLE_REFUSAL };
     }

@@ -54,7 +54,7 @@ import { SettingsEditorLauncher } from './launcher/settings-editor.js';
 import { LinuxDesktopFacilities } from './linux/desktop-facilities.js';
 import type { Shell } from './shell.js';
 import type { HandlerGroupDeps, HandlerGroupTable } from './handler-groups.js';
-import type { ServiceContextConfig, ServiceContextPort } from './service-ports.js';
+import type { ContextRegistryPort, ServiceContextConfig, ServiceContextPort } from './service-ports.js';
 import {
   initializeUpdaterHandlers,
   registerUpdaterHandlers,
@@ -133,6 +133,17 @@ export function bridgeDesktop(shell: Shell, facilities: LinuxDesktopFacilities):
   };
 }
 
+/**
+ * The folders of the projects on this machine: the local context's, whichever context is active (a remote
+ * context's projects are folders of another machine, and never opened here).
+ */
+export async function localProjectRoots(registry: Pick<ContextRegistryPort, 'get'>): Promise<string[]> {
+  const local = registry.get('local');
+  if (!local || local.type !== 'local') return [];
+  const scanner = local.projectScanner as { scan(): Promise<Array<{ path: string }>> };
+  return (await scanner.scan()).map((project) => project.path);
+}
+
 export function desktopHandlerGroups(env: NodeJS.ProcessEnv): HandlerGroupTable {
   const facilities = new LinuxDesktopFacilities({ env });
   const editor = new SettingsEditorLauncher({
@@ -149,12 +160,7 @@ export function desktopHandlerGroups(env: NodeJS.ProcessEnv): HandlerGroupTable 
       register: (host, deps) =>
         registerUtilityHandlers(host, {
           desktop: bridgeDesktop(deps.shell, facilities),
-          knownProjectRoots: async () => {
-            const scanner = deps.registry.getActive().projectScanner as {
-              scan(): Promise<Array<{ path: string }>>;
-            };
-            return (await scanner.scan()).map((project) => project.path);
-          },
+          knownProjectRoots: () => localProjectRoots(deps.registry),
         }),
       remove: (host) => removeUtilityHandlers(host),
     },
