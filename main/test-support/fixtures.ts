@@ -25,24 +25,124 @@ function repositoryRoot(): string {
   return dir;
 }
 
+/** Every entry below a folder, as `[relative path, size or -1 for a folder]`, in a stable order. */
+function listTree(root: string): Array<[string, number]> {
+  const found: Array<[string, number]> = [];
+  const walk = (dir: string, rel: string): void => {
+    for (const entry of fs
+      .readdirSync(dir, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const entryRel = rel ? `${rel}/${entry.name}` : entry.name;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        found.push([entryRel, -1]);
+        walk(full, entryRel);
+      } else {
+        found.push([entryRel, fs.lstatSync(full).size]);
+      }
+    }
+  };
+  walk(root, '');
+  return found;
+}
+
+/** Gives the owner write access (and entry to folders) throughout a tree the archive made read only. */
+function makeOwnerWritable(root: string): void {
+  const walk = (target: string): void => {
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink()) return;
+    if (stat.isDirectory()) {
+      fs.chmodSync(target, (stat.mode & 0o7777) | 0o700);
+      for (const name of fs.readdirSync(target)) walk(path.join(target, name));
+    } else {
+      fs.chmodSync(target, (stat.mode & 0o7777) | 0o600);
+    }
+  };
+  walk(root);
+}
+
+const MANIFEST = '.korvane-unpacked.json';
+
+/** True when the folder is ours and holds the whole archive as unpacked: every entry of its manifest. */
+function isIntactUnpack(target: string): boolean {
+  try {
+    const stat = fs.lstatSync(target);
+    if (!stat.isDirectory() || stat.uid !== process.getuid?.()) return false;
+    const manifest = JSON.parse(fs.readFileSync(path.join(target, MANIFEST), 'utf8')) as Array<
+      [string, number]
+    >;
+    if (!Array.isArray(manifest) || manifest.length === 0) return false;
+    return manifest.every(([rel, size]) => {
+      const entry = fs.lstatSync(path.join(target, rel));
+      return size === -1 ? entry.isDirectory() : entry.isFile() && entry.size === size;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Unpacks the archive into a new folder with its manifest, writable by its owner. */
+function unpackInto(archive: string, prefix: string): string {
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    execFileSync('tar', ['-xzf', archive, '-C', staging, '--no-same-owner']);
+    makeOwnerWritable(staging);
+    fs.writeFileSync(path.join(staging, MANIFEST), JSON.stringify(listTree(staging)));
+  } catch (error) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+  return staging;
+}
+
+/** Folders unpacked for this process alone, removed when it exits. */
+const privateUnpacks: string[] = [];
+
 /**
- * The archive unpacked once into the temporary folder, keyed by a digest of its content (a fresh
- * clone gives the file a new time, not new content), and moved into place whole so that parallel
- * test workers never see half of it.
+ * The archive unpacked once per user into the temporary folder, keyed by the user id and a digest of its
+ * content (a fresh clone gives the file a new time, not new content), and moved into place whole so that
+ * parallel test workers never see half of it. A damaged copy (an entry missing or changed) is replaced;
+ * a folder of that name that is not this user's is left alone and the archive unpacked privately instead.
  */
 function unpackedArchive(archive: string): string {
   const digest = createHash('sha256').update(fs.readFileSync(archive)).digest('hex').slice(0, 16);
-  const target = path.join(os.tmpdir(), `korvane-fixture-root-${digest}`);
+  const uid = process.getuid?.() ?? 'user';
+  const target = path.join(os.tmpdir(), `korvane-fixture-root-${uid}-${digest}`);
   const root = path.join(target, 'claude-root');
-  if (fs.existsSync(path.join(root, 'projects'))) return root;
-  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fixture-unpack-'));
-  execFileSync('tar', ['-xzf', archive, '-C', staging]);
+  if (isIntactUnpack(target)) return root;
+  let foreign = false;
+  try {
+    const stat = fs.lstatSync(target);
+    foreign = !stat.isDirectory() || stat.uid !== process.getuid?.();
+    if (!foreign) {
+      // damaged: move it aside whole (another worker may be doing the same), then remove it
+      const trash = `${target}.damaged-${process.pid}-${Date.now()}`;
+      fs.renameSync(target, trash);
+      makeOwnerWritable(trash);
+      fs.rmSync(trash, { recursive: true, force: true });
+    }
+  } catch {
+    // absent, or moved aside by another worker meanwhile
+  }
+  if (foreign) {
+    if (privateUnpacks.length === 0) {
+      process.once('exit', () => {
+        for (const dir of privateUnpacks) fs.rmSync(dir, { recursive: true, force: true });
+      });
+    } else {
+      return path.join(privateUnpacks[0]!, 'claude-root');
+    }
+    const own = unpackInto(archive, 'korvane-fixture-private-');
+    privateUnpacks.push(own);
+    return path.join(own, 'claude-root');
+  }
+  const staging = unpackInto(archive, 'korvane-fixture-unpack-');
   try {
     fs.renameSync(staging, target);
   } catch (error) {
     // another worker got there first
     fs.rmSync(staging, { recursive: true, force: true });
-    if (!fs.existsSync(path.join(root, 'projects'))) throw error;
+    if (!isIntactUnpack(target)) throw error;
   }
   return root;
 }
@@ -65,6 +165,29 @@ export function makeTempDir(prefix = 'korvane-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Socket paths longer than this fail to bind on some systems (the limit is 104 or 108 bytes). */
+const SHORT_BASE_LIMIT = 40;
+
+/**
+ * A fresh private folder (mode 0700) for sockets, on a short path whatever TMPDIR is: the temporary
+ * folder when its path is short, else `/tmp` or `/dev/shm`. Remove it with `removeTempDir`.
+ */
+export function makeSocketDir(prefix = 'kv-'): string {
+  const tmp = os.tmpdir();
+  const bases = tmp.length <= SHORT_BASE_LIMIT ? [tmp] : ['/tmp', '/dev/shm', tmp];
+  let lastError: unknown;
+  for (const base of bases) {
+    try {
+      const dir = fs.mkdtempSync(path.join(base, prefix));
+      fs.chmodSync(dir, 0o700);
+      return dir;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
 export function removeTempDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -74,6 +197,8 @@ export function copyFixtureRoot(): string {
   const dir = makeTempDir('korvane-root-');
   const root = path.join(dir, 'claude-root');
   fs.cpSync(fixtureRootSource(), root, { recursive: true });
+  // the source may be read only (an archive's modes, a handed-down folder): the copy is the test's own
+  makeOwnerWritable(root);
   return root;
 }
 
