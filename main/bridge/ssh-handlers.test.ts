@@ -15,7 +15,7 @@ import {
   removeTempDir,
   type CapturedLog,
 } from '../test-support/fixtures.js';
-import { startSshServer, type SshServer } from '../test-support/sshd.js';
+import { makeKey, startSshServer, type SshServer } from '../test-support/sshd.js';
 import { registerContextHandlers } from './context-handlers.js';
 import { registerProjectHandlers } from './project-handlers.js';
 import { registerSessionHandlers } from './session-handlers.js';
@@ -50,8 +50,7 @@ function connectConfig(overrides: Record<string, unknown> = {}): Record<string, 
     host: server.host,
     port: server.port,
     username: server.username,
-    authMethod: 'password',
-    password: server.password,
+    authMethod: 'auto',
     ...overrides,
   };
 }
@@ -83,7 +82,9 @@ const call = <T>(channel: string, ...args: unknown[]): Promise<T> =>
 beforeAll(async () => {
   server = await startSshServer();
   home = makeTempDir('korvane-ssh-home-');
-  fs.mkdirSync(path.join(home, '.ssh'));
+  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+  // logins use the client's default key; the password cases give a password of their own
+  server.authorize((await makeKey(path.join(home, '.ssh'), { type: 'ed25519' }, 'id_ed25519')).publicKeyLine);
   fs.writeFileSync(path.join(home, '.ssh', 'config'), '');
   fs.writeFileSync(
     path.join(home, '.ssh', 'known_hosts'),
@@ -237,7 +238,10 @@ describe('connect and disconnect through the bridge', () => {
 
   it('a refused login fails with the manager’s report, leaves the registry alone, and no output holds the password', async () => {
     const wrong = 'not-the-password-123';
-    const reply = await call<Envelope>('ssh:connect', connectConfig({ password: wrong }));
+    const reply = await call<Envelope>(
+      'ssh:connect',
+      connectConfig({ authMethod: 'password', password: wrong }),
+    );
     expect(reply.success).toBe(false);
     expect(reply.error).toContain('Auth chain:');
     expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
@@ -321,7 +325,13 @@ describe('a connection closed by another caller while connect waits', () => {
 describe('the other SSH and context operations', () => {
   it('saveLastConnection keeps host, port, user and method only', async () => {
     expect(await call('ssh:get-last-connection')).toEqual({ success: true, data: null });
-    expect(await call('ssh:save-last-connection', connectConfig({ extra: 'x' }))).toEqual({ success: true });
+    const secret = 'a-saved-password-7f3a';
+    expect(
+      await call(
+        'ssh:save-last-connection',
+        connectConfig({ authMethod: 'password', password: secret, extra: 'x' }),
+      ),
+    ).toEqual({ success: true });
     expect(await call('ssh:get-last-connection')).toEqual({
       success: true,
       data: { host: server.host, port: server.port, username: server.username, authMethod: 'password' },
@@ -333,14 +343,14 @@ describe('the other SSH and context operations', () => {
       username: server.username,
       authMethod: 'password',
     });
-    expect(file).not.toContain(server.password);
+    expect(file).not.toContain(secret);
   });
 
   it('test runs one trial connection without touching the state or the registry', async () => {
     expect(await call('ssh:test', connectConfig())).toEqual({ success: true, data: { success: true } });
     const failed = await call<Envelope<{ success: boolean; error?: string }>>(
       'ssh:test',
-      connectConfig({ password: 'wrong-one' }),
+      connectConfig({ authMethod: 'password', password: 'wrong-one' }),
     );
     expect(failed.success).toBe(true);
     expect(failed.data?.success).toBe(false);

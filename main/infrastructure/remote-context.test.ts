@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChangeEvent } from '../../shared/types/watcher.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { entryKind, type EntryKind, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { stopAll } from '../test-support/lifecycle.js';
 import { makeKey, RemoteRulesLocalProvider, startSshServer, type SshServer } from '../test-support/sshd.js';
 import { SshFileSystemProvider } from './sftp-provider.js';
 import { systemAuthEnvironment } from './ssh-auth.js';
@@ -65,12 +66,17 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  remote?.dispose();
-  local?.dispose();
-  manager?.dispose();
-  await server?.stop();
-  removeTempDir(clientHome);
-  log.restore();
+  try {
+    await stopAll(
+      () => remote?.dispose(),
+      () => local?.dispose(),
+      () => manager?.dispose(),
+      server?.stop(),
+      () => clientHome && removeTempDir(clientHome),
+    );
+  } finally {
+    log?.restore();
+  }
 });
 
 /** Projects of equal times come in the order the folder listing gives, which differs between servers. */
@@ -206,7 +212,7 @@ describe('link checks over SFTP', () => {
         host: server.host,
         port: server.port,
         username: server.username,
-        password: server.password,
+        privateKey: fs.readFileSync(path.join(clientHome, '.ssh', 'id_ed25519')),
         hostVerifier: (key: Buffer) => key.toString('base64') === hostKey,
         debug: (line: string) => {
           if (/^SFTP: Outbound: (Sending|Buffered) /.test(line)) requests++;

@@ -4,10 +4,12 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   hashKnownHosts,
   makeKey,
   startSshAgent,
+  SSH_ACCOUNT_SKIP,
   startSshServer,
   type KeyPair,
   type SshAgent,
@@ -30,8 +32,11 @@ const LOCKED_PASSPHRASE = 'locked-key-passphrase-5150';
 const clientHomes: string[] = [];
 
 beforeAll(async () => {
-  [server, agent] = await Promise.all([startSshServer(), startSshAgent()]);
   keysDir = makeTempDir('korvane-client-keys-');
+  await settleAll([
+    startSshServer().then((started) => (server = started)),
+    startSshAgent().then((started) => (agent = started)),
+  ]);
   keys.ed25519 = await makeKey(keysDir, { type: 'ed25519' });
   keys.rsaPem = await makeKey(keysDir, { type: 'rsa', format: 'pem' });
   keys.locked = await makeKey(keysDir, { type: 'ed25519', passphrase: LOCKED_PASSPHRASE }, 'locked');
@@ -41,8 +46,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const home of clientHomes) removeTempDir(home);
-  removeTempDir(keysDir);
-  await Promise.all([agent?.stop(), server?.stop()]);
+  if (keysDir) removeTempDir(keysDir);
+  await stopAll(agent?.stop(), server?.stop());
 });
 
 interface ClientSetup {
@@ -127,7 +132,7 @@ describe('SshConnectionManager on a real server', () => {
     await waitUntil(() => server.connectionCount() === 0, 'the server to drop its connections');
   });
 
-  it.each<[string, () => ClientSetup, Partial<SshConnectionConfig>]>([
+  it.for<[string, () => ClientSetup, Partial<SshConnectionConfig>]>([
     ['password', () => ({}), { authMethod: 'password' }],
     ['an agent holding a passphrase-protected key', () => ({ useAgent: true }), {}],
     ['a default ed25519 key', () => ({ sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } }), {}],
@@ -136,11 +141,12 @@ describe('SshConnectionManager on a real server', () => {
       () => ({ config: `Host *\n  IdentityFile ${keys.rsaPem.privateKeyPath}\n` }),
       {},
     ],
-  ])('connects with %s and finds the remote projects folder', async (_name, setup, overrides) => {
+  ])('connects with %s and finds the remote projects folder', async ([, setup, overrides], { skip }) => {
+    if (overrides.authMethod === 'password' && SSH_ACCOUNT_SKIP) skip(SSH_ACCOUNT_SKIP);
     const { manager } = track(makeManager(setup()));
     const states: string[] = [];
     manager.on('state-change', (status) => states.push(status.state));
-    const password = overrides.authMethod === 'password' ? server.password : undefined;
+    const password = overrides.authMethod === 'password' ? (server.password ?? undefined) : undefined;
     await manager.connect(target({ ...overrides, ...(password ? { password } : {}) }));
     expect(manager.getStatus()).toEqual({
       state: 'connected',

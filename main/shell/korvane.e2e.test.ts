@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeDriver, type BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { fixtureRootSource, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   freePort,
   leftoverProcesses,
@@ -58,6 +59,17 @@ const expectedData = new Map<string, string>();
 /** The same for the SSH server's Claude data, which korvane reads over SFTP. */
 const expectedRemote = new Map<string, string>();
 const remoteRoot = () => path.join(sshd.homeDir, '.claude');
+
+/**
+ * How the window logs in to the SSH server: with the account's password where the server can check one
+ * (as root), else with the key of the agent that SSH_AUTH_SOCK names.
+ */
+function sshLogin(): { authMethod: 'password'; password: string } | { authMethod: 'agent' } {
+  return sshd.password ? { authMethod: 'password', password: sshd.password } : { authMethod: 'agent' };
+}
+
+/** The secrets no output may hold: the password, where one is used. */
+const secrets = (): string[] => (sshd.password ? [sshd.password] : []);
 
 function digest(content: Buffer | string): string {
   return createHash('sha256').update(content).digest('hex');
@@ -212,6 +224,7 @@ async function startWindowRun(): Promise<{ run: KorvaneRun; driver: BridgeDriver
     KORVANE_BROWSER: '/usr/bin/chromium',
     KORVANE_BROWSER_ARGS: '--disable-gpu',
     KORVANE_RENDERER_INDEX: driver.pagePath,
+    SSH_AUTH_SOCK: agent.socket,
   });
   runs.push(run);
   await Promise.race([
@@ -362,13 +375,15 @@ beforeAll(async () => {
   fs.cpSync(fixtureRootSource(), home.ownDir, { recursive: true });
   for (const [rel, value] of dataDigests()) expectedData.set(rel, value);
   driverDir = makeTempDir('korvane-e2e-driver-');
-  [desktop, sshd, apiPort] = await Promise.all([
-    startDesktopSession({ notifications: true, screen: '1600x1000x24' }),
-    startSshServer(),
-    freePort(),
+  await settleAll([
+    startDesktopSession({ notifications: true, screen: '1600x1000x24' }).then(
+      (started) => (desktop = started),
+    ),
+    startSshServer().then((started) => (sshd = started)),
+    startSshAgent().then((started) => (agent = started)),
+    freePort().then((port) => (apiPort = port)),
   ]);
   for (const [rel, value] of dataDigests(remoteRoot())) expectedRemote.set(rel, value);
-  agent = await startSshAgent();
   const key = await makeKey(driverDir, { type: 'ed25519' });
   await agent.add(key.privateKeyPath);
   sshd.authorize(key.publicKeyLine);
@@ -378,13 +393,15 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const run of runs) await run.kill();
-  for (const driver of drivers) await driver.stop();
-  await desktop?.stop();
-  await agent?.stop();
-  await sshd?.stop();
-  if (driverDir) removeTempDir(driverDir);
-  home?.remove();
+  await stopAll(...runs.map((run) => run.kill()));
+  await stopAll(...drivers.map((driver) => driver.stop()));
+  await stopAll(
+    desktop?.stop(),
+    agent?.stop(),
+    sshd?.stop(),
+    () => driverDir && removeTempDir(driverDir),
+    () => home?.remove(),
+  );
 }, 60_000);
 
 // --- the journeys ----------------------------------------------------------------------------------
@@ -549,13 +566,7 @@ describe("a user's day with the window and the API", STEP, () => {
   });
 
   it('5. reads the SSH server through desktopAPI, follows an append there, disconnects; the API connect shows in the SSH status', async () => {
-    const connection = {
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      authMethod: 'password',
-      password: sshd.password,
-    };
+    const connection = { host: sshd.host, port: sshd.port, username: sshd.username, ...sshLogin() };
     const status = await driver.call<{ state: string }>('ssh.connect', connection);
     expect(status.state).toBe('connected');
     expect(await driver.call('context.getActive')).toBe(`ssh-${sshd.host}`);
@@ -591,7 +602,7 @@ describe("a user's day with the window and the API", STEP, () => {
       connection,
     );
     expect(connected).toMatchObject({ success: true, data: { state: 'connected', host: sshd.host } });
-    expect(JSON.stringify(connected)).not.toContain(sshd.password);
+    for (const secret of secrets()) expect(JSON.stringify(connected)).not.toContain(secret);
     expect(await api(address, 'api/ssh/state')).toMatchObject({ state: 'connected', host: sshd.host });
     await waitForEvent<{ state: string }>(
       stream,
@@ -613,8 +624,10 @@ describe("a user's day with the window and the API", STEP, () => {
       success: true,
       data: { state: 'disconnected' },
     });
-    expect(run.stderr() + run.stdout()).not.toContain(sshd.password);
-    expect(fs.readFileSync(settingsPath(), 'utf8')).not.toContain(sshd.password);
+    for (const secret of secrets()) {
+      expect(run.stderr() + run.stdout()).not.toContain(secret);
+      expect(fs.readFileSync(settingsPath(), 'utf8')).not.toContain(secret);
+    }
   });
 
   it('6. quits when the window is closed: exit 0, nothing left running, the Claude data untouched, its own files parse', async () => {
@@ -820,8 +833,7 @@ describe('an SSH server whose sessions are killed mid-way', STEP, () => {
       host: sshd.host,
       port: sshd.port,
       username: sshd.username,
-      authMethod: 'password',
-      password: sshd.password,
+      ...sshLogin(),
     });
     expect(status.state).toBe('connected');
     expect((await driver.call<unknown[]>('getProjects')).length).toBeGreaterThan(0);

@@ -1,17 +1,28 @@
 /**
  * A real OpenSSH server and agent on loopback, for tests.
  *
- * `startSshServer()` starts `sshd` on 127.0.0.1 at a free port with throw-away host keys, `internal-sftp`,
- * password and public-key login, for a temporary account whose home folder (in a temporary folder) holds a
- * copy of the fixture Claude root as `.claude`. `startSshAgent()` starts `ssh-agent` on a temporary socket.
+ * `startSshServer()` starts `sshd` on 127.0.0.1 at a free port with throw-away host keys, SFTP and
+ * public-key login, for an account whose home folder (in a temporary folder) holds a copy of the fixture
+ * Claude root as `.claude`. `startSshAgent()` starts `ssh-agent` on a socket in a short private folder.
  * `makeKey()` makes key pairs with `ssh-keygen`. Every handle has `stop()`, which ends its processes and
  * removes its folders; call it in `afterAll`.
  *
- * What it needs: root (`sshd` switches to the account, reads its password hash and needs
- * `/run/sshd`; the account is made with `useradd`, given a random password with `chpasswd`, and removed with
- * `userdel` on stop), and the Debian packages openssh-server and openssh-client. The machine's own root
- * password, `~/.ssh` and system sshd are never touched. Accounts left behind by a killed test run (named
- * `kvssh-<pid>-...`, with a dead pid) are removed at the next start.
+ * Two ways to run, chosen by who runs the tests:
+ * - as an ordinary user, `sshd` runs unprivileged for that user's own account (an unprivileged sshd can
+ *   only let its own user in). Its sessions get the temporary home folder through `SetEnv HOME` and a
+ *   session script that changes into it, runs SFTP with the system's `sftp-server`, and runs commands
+ *   through the login shell `setLoginShell` chose. Password login cannot work (the server cannot read
+ *   password hashes, and the user's own password is not the tests' to know): `password` is null, and a
+ *   password given is always refused.
+ * - as root, `sshd` runs for a temporary account made with `useradd` (given a random password with
+ *   `chpasswd`, removed with `userdel` on stop), with `internal-sftp` and password login too.
+ *   Accounts left behind by a killed test run (named `kvssh-<pid>-...`, with a dead pid) are removed at
+ *   the next start.
+ * `SSH_ACCOUNT_SKIP` holds why a test needing password login or another account is skipped (null as root).
+ *
+ * What it needs: the Debian packages openssh-server and openssh-client. The machine's own root
+ * password, the real `~/.ssh` and the system's sshd are never touched. Servers left behind by a killed
+ * run (their folder names the dead pid) are ended at the next start.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -29,10 +40,10 @@ const PROGRAM_TIMEOUT_MS = 20_000;
 export interface SshServer {
   readonly host: '127.0.0.1';
   readonly port: number;
-  /** The temporary account to log in as. */
+  /** The account to log in as: a temporary one as root, else the current user's own. */
   readonly username: string;
-  /** Its password (random, per server). */
-  readonly password: string;
+  /** Its password (random, per server); null when the server cannot check passwords (not root). */
+  readonly password: string | null;
   /** The account's home folder; its `.claude` is a copy of the fixture Claude root. */
   readonly homeDir: string;
   /** `<homeDir>/.claude/projects`, as the server sees it (the same path here). */
@@ -154,7 +165,7 @@ async function sweepStaleAccounts(): Promise<void> {
     const match = new RegExp(`^${ACCOUNT_PREFIX}(\\d+)-`).exec(name);
     if (!match || isAlive(Number(match[1]))) continue;
     const base = path.dirname(fields[5] ?? '');
-    if (path.basename(base).startsWith('korvane-sshd-') && path.dirname(base) === os.tmpdir()) {
+    if (path.basename(base).startsWith(SERVER_DIR_PREFIX) && path.dirname(base) === os.tmpdir()) {
       for (const pid of processesMentioning(base)) killQuietly(pid);
       removeTempDir(base);
     }
@@ -274,14 +285,116 @@ function serverAnswers(port: number): Promise<boolean> {
   });
 }
 
+/** True when the tests run as root: the server then runs for a temporary account of its own. */
+function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Why a test that logs in with a password, or as an account other than the current user's, cannot run
+ * here; null when it can (as root).
+ */
+export const SSH_ACCOUNT_SKIP: string | null = runsAsRoot()
+  ? null
+  : 'SSH password login and other accounts need root: the unprivileged test sshd lets in only the current user, by key';
+
+/** The system's SFTP server program (an unprivileged server runs it in place of internal-sftp). */
+function sftpServerProgram(): string {
+  for (const candidate of [
+    '/usr/lib/openssh/sftp-server',
+    '/usr/libexec/openssh/sftp-server',
+    '/usr/libexec/sftp-server',
+    '/usr/lib/ssh/sftp-server',
+  ]) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('sftp-server not found (install openssh-server)');
+}
+
+/** Quotes a value for sh. */
+function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Quotes a path for sshd_config (which takes double-quoted words). */
+function configQuote(value: string): string {
+  if (/["\n]/.test(value)) throw new Error(`unusable path for sshd_config: ${value}`);
+  return `"${value}"`;
+}
+
+const SERVER_DIR_PREFIX = 'korvane-sshd-';
+
+/** Set in every session of an unprivileged server (to its folder): what a session left is found by it. */
+const SESSION_MARK_ENV = 'KORVANE_TEST_SSHD';
+
+/** This user's processes whose environment holds `name=value`. */
+function processesWithEnv(name: string, value: string): number[] {
+  const needle = `${name}=${value}`;
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(needle)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile, or another user's
+    }
+  }
+  return found;
+}
+
+/** Ends what servers of dead test processes left: their sshd (found by its folder) and the folder. */
+function sweepStaleServers(): void {
+  const tmp = os.tmpdir();
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(tmp);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const entry of entries) {
+    const match = new RegExp(`^${SERVER_DIR_PREFIX}(\\d+)-`).exec(entry);
+    if (!match || isAlive(Number(match[1]))) continue;
+    const base = path.join(tmp, entry);
+    try {
+      if (uid !== undefined && fs.statSync(base).uid !== uid) continue;
+    } catch {
+      continue;
+    }
+    for (const pid of [...processesMentioning(base), ...processesWithEnv(SESSION_MARK_ENV, base)]) {
+      killQuietly(pid);
+    }
+    removeTempDir(base);
+  }
+}
+
+/** The session script of an unprivileged server: SFTP, or the command through the chosen login shell. */
+function sessionScript(loginShellFile: string, sftpServer: string): string {
+  return [
+    '#!/bin/sh',
+    'cd "$HOME" || exit 1',
+    `if [ "\${SSH_ORIGINAL_COMMAND-}" = internal-sftp ]; then exec ${shellQuote(sftpServer)}; fi`,
+    `shell=$(cat ${shellQuote(loginShellFile)})`,
+    'if [ -z "${SSH_ORIGINAL_COMMAND+set}" ]; then exec "$shell" -l; fi',
+    'exec "$shell" -c "$SSH_ORIGINAL_COMMAND"',
+    '',
+  ].join('\n');
+}
+
 export async function startSshServer(): Promise<SshServer> {
-  if (process.getuid?.() !== 0) throw new Error('the test sshd needs root (see main/test-support/sshd.ts)');
-  await sweepStaleAccounts();
-  const base = makeTempDir('korvane-sshd-');
+  const asRoot = runsAsRoot();
+  if (asRoot) await sweepStaleAccounts();
+  sweepStaleServers();
+  const base = makeTempDir(`${SERVER_DIR_PREFIX}${process.pid}-`);
   fs.chmodSync(base, 0o755);
-  const username = `${ACCOUNT_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
-  const password = `pw-${randomBytes(12).toString('hex')}`;
+  const username = asRoot
+    ? `${ACCOUNT_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`
+    : os.userInfo().username;
+  const password = asRoot ? `pw-${randomBytes(12).toString('hex')}` : null;
   const homeDir = path.join(base, 'home');
+  const loginShellFile = path.join(base, 'login-shell');
   let child: ChildProcess | undefined;
   let accountMade = false;
   let accountUid: number | undefined;
@@ -291,21 +404,25 @@ export async function startSshServer(): Promise<SshServer> {
       child.kill('SIGTERM');
       await waitForExit(child);
     }
+    // what sessions left behind them (a remote command outliving its connection)
+    if (!asRoot) for (const pid of processesWithEnv(SESSION_MARK_ENV, base)) killQuietly(pid);
     if (accountMade) await removeAccount(username, accountUid);
     removeTempDir(base);
   };
   try {
-    await runWithLockRetry('useradd', ['-M', '-d', homeDir, '-s', '/bin/sh', username]);
-    accountMade = true;
-    accountUid = Number((await run('id', ['-u', username])).trim());
-    await runWithLockRetry('chpasswd', [], `${username}:${password}\n`);
+    if (asRoot) {
+      await runWithLockRetry('useradd', ['-M', '-d', homeDir, '-s', '/bin/sh', username]);
+      accountMade = true;
+      accountUid = Number((await run('id', ['-u', username])).trim());
+      await runWithLockRetry('chpasswd', [], `${username}:${password}\n`);
+    }
 
     // the home folder with the fixture Claude root, owned by the account
     const fixtureCopy = copyFixtureRoot();
     fs.mkdirSync(homeDir);
     fs.renameSync(fixtureCopy, path.join(homeDir, '.claude'));
     removeTempDir(path.dirname(fixtureCopy));
-    await run('chown', ['-R', `${username}:`, homeDir]);
+    if (asRoot) await run('chown', ['-R', `${username}:`, homeDir]);
     fs.chmodSync(homeDir, 0o755);
 
     const hostKey = path.join(base, 'host_ed25519');
@@ -314,40 +431,49 @@ export async function startSshServer(): Promise<SshServer> {
     const authorizedKeys = path.join(base, 'authorized_keys');
     fs.writeFileSync(authorizedKeys, '', { mode: 0o644 });
 
-    fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
     const port = await freePort();
     const config = path.join(base, 'sshd_config');
-    fs.writeFileSync(
-      config,
-      [
-        `ListenAddress 127.0.0.1`,
-        `Port ${port}`,
-        `HostKey ${hostKey}`,
-        `PidFile none`,
-        `UsePAM no`,
-        `PermitRootLogin no`,
-        `AllowUsers ${username}`,
+    const common = [
+      `ListenAddress 127.0.0.1`,
+      `Port ${port}`,
+      `HostKey ${configQuote(hostKey)}`,
+      `PidFile none`,
+      `UsePAM no`,
+      `AllowUsers ${username}`,
+      `PubkeyAuthentication yes`,
+      `KbdInteractiveAuthentication no`,
+      `AuthorizedKeysFile ${configQuote(authorizedKeys)}`,
+      `StrictModes no`,
+      `UseDNS no`,
+      `PrintMotd no`,
+      `PrintLastLog no`,
+      `LogLevel ERROR`,
+      `MaxStartups 100`,
+      `MaxSessions 50`,
+    ];
+    let modeLines: string[];
+    if (asRoot) {
+      fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+      modeLines = [`PermitRootLogin no`, `PasswordAuthentication yes`, `Subsystem sftp internal-sftp`];
+    } else {
+      fs.writeFileSync(loginShellFile, '/bin/sh');
+      const script = path.join(base, 'session');
+      fs.writeFileSync(script, sessionScript(loginShellFile, sftpServerProgram()), { mode: 0o755 });
+      modeLines = [
         `PasswordAuthentication yes`,
-        `PubkeyAuthentication yes`,
-        `KbdInteractiveAuthentication no`,
-        `AuthorizedKeysFile ${authorizedKeys}`,
-        `StrictModes no`,
-        `UseDNS no`,
-        `PrintMotd no`,
-        `PrintLastLog no`,
-        `LogLevel ERROR`,
-        `MaxStartups 100`,
-        `MaxSessions 50`,
+        `SetEnv ${configQuote(`HOME=${homeDir}`)} ${configQuote(`${SESSION_MARK_ENV}=${base}`)}`,
+        `ForceCommand ${shellQuote(script)}`,
         `Subsystem sftp internal-sftp`,
-        '',
-      ].join('\n'),
-    );
+      ];
+    }
+    fs.writeFileSync(config, [...common, ...modeLines, ''].join('\n'));
     let stderr = '';
     child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     const listener = child;
     const killOnExit = (): void => {
       for (const pid of descendants(listener.pid!)) killQuietly(pid);
       killQuietly(listener.pid!);
+      if (!asRoot) for (const pid of processesWithEnv(SESSION_MARK_ENV, base)) killQuietly(pid);
     };
     process.once('exit', killOnExit);
     listener.once('exit', () => process.off('exit', killOnExit));
@@ -378,7 +504,10 @@ export async function startSshServer(): Promise<SshServer> {
         return `[127.0.0.1]:${port} ${keyType} ${keyData}`;
       },
       async killSessions() {
-        const pids = descendants(started.pid!);
+        const pids = [
+          ...descendants(started.pid!),
+          ...(asRoot ? [] : processesWithEnv(SESSION_MARK_ENV, base)),
+        ];
         for (const pid of pids) killQuietly(pid);
         await waitFor(() => pids.every((pid) => !isAlive(pid) || isZombie(pid)), 'sessions to end');
       },
@@ -386,7 +515,8 @@ export async function startSshServer(): Promise<SshServer> {
         return childrenOf(started.pid!).filter((pid) => !isZombie(pid)).length;
       },
       async setLoginShell(shell: string) {
-        await runWithLockRetry('usermod', ['-s', shell, username]);
+        if (asRoot) await runWithLockRetry('usermod', ['-s', shell, username]);
+        else fs.writeFileSync(loginShellFile, shell);
       },
       stop: cleanup,
     };
