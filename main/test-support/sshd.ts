@@ -31,7 +31,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
-import { copyFixtureRoot, makeTempDir, removeTempDir } from './fixtures.js';
+import { copyFixtureRoot, makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
 
 const SSHD = '/usr/sbin/sshd';
 const ACCOUNT_PREFIX = 'kvssh-';
@@ -536,7 +536,7 @@ function isZombie(pid: number): boolean {
 }
 
 export async function startSshAgent(): Promise<SshAgent> {
-  const dir = makeTempDir('korvane-agent-');
+  const dir = makeSocketDir('kv-agent-');
   const socket = path.join(dir, 'agent.sock');
   const child = spawn('ssh-agent', ['-D', '-a', socket], { stdio: 'ignore' });
   try {
