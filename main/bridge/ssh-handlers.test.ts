@@ -346,6 +346,27 @@ describe('the other SSH and context operations', () => {
     expect(file).not.toContain(secret);
   });
 
+  it('a missing or non-object config is refused by connect, test and save before anything changes', async () => {
+    expect(await call('ssh:save-last-connection', connectConfig())).toEqual({ success: true });
+    const saved = await call('ssh:get-last-connection');
+    const states: string[] = [];
+    manager.on('state-change', (status) => states.push(status.state));
+    const refused = { success: false, error: 'SSH connection config must be an object' };
+    for (const config of [undefined, null, [connectConfig()], 'box']) {
+      for (const channel of ['ssh:connect', 'ssh:test', 'ssh:save-last-connection']) {
+        expect(await call(channel, config), `${channel} ${JSON.stringify(config)}`).toEqual(refused);
+      }
+    }
+    expect(states).toEqual([]);
+    expect(manager.getStatus().state).toBe('disconnected');
+    expect(registry.list()).toHaveLength(1);
+    expect(rewired).toEqual([]);
+    expect(await call('ssh:get-last-connection')).toEqual(saved);
+    expect(JSON.parse(fs.readFileSync(settings.getConfigPath(), 'utf8')).ssh.lastConnection).toEqual(
+      (saved as Envelope).data,
+    );
+  });
+
   it('test runs one trial connection without touching the state or the registry', async () => {
     expect(await call('ssh:test', connectConfig())).toEqual({ success: true, data: { success: true } });
     const failed = await call<Envelope<{ success: boolean; error?: string }>>(

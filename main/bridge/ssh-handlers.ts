@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { createLogger } from '../parsing/logger.js';
-import type { ApiResult } from '../http/guards.js';
+import { sshConfigRefusal, type ApiResult } from '../http/guards.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import { errorMessage, registerGroup, removeGroup } from './handler-support.js';
 import type {
@@ -59,6 +59,8 @@ export class SshHandlers<C extends ManagedContext = ManagedContext> {
   connect(config: unknown): Promise<ApiResult<SshConnectionStatus>> {
     return this.queue.run(async () => {
       try {
+        const refusal = sshConfigRefusal(config);
+        if (refusal !== null) throw new Error(refusal);
         const given = config as SshConnectionConfig;
         await this.deps.manager.connect(given);
         return { success: true, data: this.activateRemoteContext(given) };
@@ -93,6 +95,8 @@ export class SshHandlers<C extends ManagedContext = ManagedContext> {
 
   async test(config: unknown): Promise<ApiResult<SshTestResult>> {
     try {
+      const refusal = sshConfigRefusal(config);
+      if (refusal !== null) throw new Error(refusal);
       return { success: true, data: await this.deps.manager.testConnection(config as SshConnectionConfig) };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
@@ -120,6 +124,9 @@ export class SshHandlers<C extends ManagedContext = ManagedContext> {
   /** Keeps host, port, user name and method; the password and every other field are left out. */
   async saveLastConnection(config: unknown): Promise<ApiResult<never>> {
     try {
+      // no record, nothing stored: the saved connection stays as it was
+      const refusal = sshConfigRefusal(config);
+      if (refusal !== null) throw new Error(refusal);
       const given = config as SshConnectionConfig;
       const lastConnection: SshLastConnection = {
         host: given.host,

@@ -107,3 +107,13 @@ export function isSessionIdFragment(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.length >= MIN_FRAGMENT_LENGTH && !isUUID(trimmed) && SESSION_FRAGMENT_REGEX.test(trimmed);
 }
+
+/**
+ * Why a connection config from the page or an HTTP client is refused before anything changes, or null: it
+ * must be a record. Its fields are passed on as they are and judged by the connection itself.
+ */
+export function sshConfigRefusal(value: unknown): string | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? null
+    : 'SSH connection config must be an object';
+}

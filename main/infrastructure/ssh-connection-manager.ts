@@ -368,11 +368,14 @@ export class SshConnectionManager extends EventEmitter {
 
   private async connectNow(config: SshConnectionConfig): Promise<void> {
     if (this.disposed) throw new Error('SSH connection manager is disposed');
+    // refused before any state change: a failure below always ends in "error"
+    if (typeof config !== 'object' || config === null)
+      throw new Error('SSH connection config must be an object');
     if (this.client) this.disconnectNow();
     this.setState('connecting');
-    this.statusHost = config.host;
     let chain: ChainResult | undefined;
     try {
+      this.statusHost = config.host;
       chain = await this.runChain(config);
       if (this.disposed) throw new Error('SSH connection manager is disposed');
       const { client, sftp, username } = chain;

@@ -1,10 +1,12 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
 import { buildSessionServices } from '../../test-support/http-fixtures.js';
 import { EventStream } from '../event-stream.js';
 import { HttpServer } from '../http-server.js';
+import { SshConnectionManager } from '../../infrastructure/ssh-connection-manager.js';
 import type { ConfigRoutesStore, HttpSshConnectionManager, SshMode } from '../ports.js';
 
 const PASSWORD = 'hunter2-do-not-echo';
@@ -61,6 +63,7 @@ const ssh = new RecordingSsh();
 const modes: SshMode[] = [];
 const updaterCalls: string[] = [];
 let updaterFails = false;
+let settings: SettingsDouble;
 
 beforeAll(async () => {
   dir = fs.realpathSync(makeTempDir('korvane-http-desktop-'));
@@ -75,7 +78,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(project, 'src', 'big.md'), 'y'.repeat(100_004));
   logs = captureLogs(0);
-  const settings = new SettingsDouble();
+  settings = new SettingsDouble();
   const services = {
     ...buildSessionServices(dir),
     sshConnectionManager: ssh,
@@ -209,6 +212,83 @@ describe('SSH routes', () => {
     expect(answer.text).not.toContain(PASSWORD);
   });
 });
+
+describe('SSH route bodies', () => {
+  const refused = { success: false, error: 'SSH connection config must be an object' };
+
+  it.each([
+    ['no body', undefined],
+    ['null', null],
+    ['a list', [{ host: 'box' }]],
+    ['a text', 'box'],
+  ])('%s is refused by connect, test and save before anything changes', async (_, body) => {
+    const saved = { host: 'kept', port: 22, username: 'me', authMethod: 'agent' };
+    settings.config.ssh = { lastConnection: saved };
+    for (const url of ['/api/ssh/connect', '/api/ssh/test', '/api/ssh/save-last-connection']) {
+      expect(await json('POST', url, body), url).toEqual(refused);
+    }
+    expect(ssh.calls).toEqual([]);
+    expect(modes).toEqual([]);
+    expect(settings.config.ssh).toEqual({ lastConnection: saved });
+    expect(logs.lines).toContain('[HTTP:ssh] SSH connect failed: SSH connection config must be an object');
+    expect(logs.lines).toContain(
+      '[HTTP:ssh] Failed to save SSH connection: SSH connection config must be an object',
+    );
+  });
+
+  it('over the real connection manager a failed connect never leaves the state "connecting"', async () => {
+    const home = makeTempDir('korvane-ssh-home-');
+    const manager = new SshConnectionManager({ homeDir: home });
+    const states: string[] = [];
+    manager.on('state-change', (status) => states.push(status.state));
+    const real = new HttpServer({ rendererPath: null, eventStream: new EventStream(), env: {} });
+    try {
+      const port = await real.start(
+        { ...buildSessionServices(dir), sshConnectionManager: manager },
+        async () => undefined,
+        0,
+      );
+      const post = async (body: string | undefined) => {
+        const response = await fetch(`http://127.0.0.1:${port}/api/ssh/connect`, {
+          method: 'POST',
+          ...(body === undefined ? {} : { body, headers: { 'content-type': 'application/json' } }),
+        });
+        return (await response.json()) as { success: boolean };
+      };
+      const state = async () =>
+        ((await (await fetch(`http://127.0.0.1:${port}/api/ssh/state`)).json()) as { state: string }).state;
+      for (const body of [undefined, 'null', '[]']) {
+        expect((await post(body)).success).toBe(false);
+        expect(await state()).toBe('disconnected');
+      }
+      await expect(manager.connect(null as never)).rejects.toThrow('SSH connection config must be an object');
+      expect(states).toEqual([]);
+      const closed = await closedPort();
+      const failed = await post(
+        JSON.stringify({ host: '127.0.0.1', port: closed, username: 'u', authMethod: 'agent' }),
+      );
+      expect(failed.success).toBe(false);
+      expect(await state()).toBe('error');
+      expect(states.at(-1)).toBe('error');
+    } finally {
+      await real.stop();
+      manager.dispose();
+      removeTempDir(home);
+    }
+  });
+});
+
+/** A loopback port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 describe('updater routes', () => {
   it('checks and downloads waiting, installs without waiting, and reports a failure', async () => {

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { getErrorMessage } from '../../parsing/errors.js';
 import { createLogger } from '../../parsing/logger.js';
+import { sshConfigRefusal } from '../guards.js';
 import type { ConfigRoutesStore, HttpSshConnectionManager, SshModeSwitchCallback } from '../ports.js';
 import { bodyRecord, sendJson } from './respond.js';
 import { forLog } from '../../discovery/log-text.js';
@@ -25,6 +26,8 @@ export function registerSshRoutes(
 ): void {
   app.post('/api/ssh/connect', async (request, reply) => {
     try {
+      const refusal = sshConfigRefusal(request.body);
+      if (refusal !== null) throw new Error(refusal);
       await manager.connect(request.body);
       await sshModeSwitchCallback('ssh');
       return sendJson(reply, { success: true, data: manager.getStatus() });
@@ -51,6 +54,8 @@ export function registerSshRoutes(
 
   app.post('/api/ssh/test', async (request, reply) => {
     try {
+      const refusal = sshConfigRefusal(request.body);
+      if (refusal !== null) throw new Error(refusal);
       return sendJson(reply, { success: true, data: await manager.testConnection(request.body) });
     } catch (error) {
       return sendJson(reply, { success: false, error: getErrorMessage(error) });
@@ -80,6 +85,9 @@ export function registerSshRoutes(
   app.post('/api/ssh/save-last-connection', async (request, reply) => {
     try {
       if (!configManager) throw new Error('Settings are not available');
+      // no record, nothing stored: the saved connection stays as it was
+      const refusal = sshConfigRefusal(request.body);
+      if (refusal !== null) throw new Error(refusal);
       const body = bodyRecord(request);
       // exactly these four fields: a password in the body is not stored
       const lastConnection = {
