@@ -311,3 +311,45 @@ describe('restart', () => {
     expect(logs.lines.some((line) => line.includes('Error loading scan ledger:'))).toBe(true);
   });
 });
+
+describe('the ledger', () => {
+  const DAY = 24 * 3_600_000;
+
+  it('keeps a quiet transcript however long ago it was scanned; a deleted one leaves it', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const quiet = transcript('quiet.jsonl', `${failedResultLine('q1', NOW)}\n`);
+    const busy = transcript('busy.jsonl', `${failedResultLine('b1', NOW)}\n`);
+    const gone = transcript('gone.jsonl', `${failedResultLine('g1', NOW)}\n`);
+
+    const first = rig({ ledger });
+    first.watcher.start();
+    for (const [file, session] of [
+      [quiet, 'quiet'],
+      [busy, 'busy'],
+      [gone, 'gone'],
+    ] as const) {
+      await first.watcher.detectErrorsInSessionFile(PROJECT, session, file);
+    }
+    first.watcher.dispose();
+    expect(first.store.toolUseIds).toEqual(['q1', 'b1', 'g1']);
+    fs.rmSync(gone);
+
+    // two days later another session is busy, and its ledger is saved
+    const second = rig({ ledger, now: NOW + 2 * DAY });
+    second.watcher.start();
+    await second.watcher.errorScan.pruneLedger();
+    fs.appendFileSync(busy, `${failedResultLine('b2', NOW + 2 * DAY)}\n`);
+    await second.watcher.detectErrorsInSessionFile(PROJECT, 'busy', busy);
+    second.watcher.dispose();
+    const files = (JSON.parse(fs.readFileSync(ledger, 'utf8')) as { files: Record<string, unknown> }).files;
+    expect(Object.keys(files).sort()).toEqual([busy, quiet].sort());
+
+    // a week later the quiet session is resumed: only its new error is offered
+    const third = rig({ ledger, now: NOW + 7 * DAY });
+    third.watcher.start();
+    fs.appendFileSync(quiet, `${failedResultLine('q2', NOW + 7 * DAY)}\n`);
+    await third.watcher.detectErrorsInSessionFile(PROJECT, 'quiet', quiet);
+    third.watcher.dispose();
+    expect([...second.store.toolUseIds, ...third.store.toolUseIds]).toEqual(['b2', 'q2']);
+  });
+});

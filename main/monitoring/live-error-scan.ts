@@ -25,9 +25,6 @@ export const CATCH_UP_INTERVAL_MS = 30_000;
 export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
 /** File name of the scan ledger, kept beside the settings and notification files. */
 export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
-/** Ledger entries not updated for this long are dropped when it is saved. */
-const LEDGER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
-const LEDGER_MAX_ENTRIES = 5_000;
 /** Quiet time before the ledger file is written after a change. */
 const LEDGER_SAVE_DELAY_MS = 1_000;
 
@@ -201,7 +198,11 @@ export class LiveErrorScan {
   /** Called by the watcher's start. */
   begin(): void {
     this.startedAt = this.deps.now();
+    const firstLoad = !this.ledgerLoaded;
     this.loadLedger();
+    if (firstLoad && this.ledger.size > 0) {
+      void this.pruneLedger().catch((error: unknown) => logger.error('Error pruning scan ledger:', error));
+    }
     this.startCatchUpTimer();
   }
 
@@ -474,6 +475,27 @@ export class LiveErrorScan {
     }
   }
 
+  /**
+   * Drops the records of transcripts that no longer exist. Every other record stays, however long its
+   * transcript has been quiet: a session resumed after days is read from where it was left, so what
+   * the user deleted does not come back. The ledger is thus bounded by the transcripts on disk.
+   */
+  async pruneLedger(): Promise<void> {
+    // dropped in memory only: the file follows at the next save, so a watcher that scans nothing
+    // leaves it alone
+    for (const [filePath, entry] of [...this.ledger]) {
+      try {
+        await fs.promises.lstat(filePath);
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        // a record made meanwhile (the file came back) stays
+        if ((code === 'ENOENT' || code === 'ENOTDIR') && this.ledger.get(filePath) === entry) {
+          this.ledger.delete(filePath);
+        }
+      }
+    }
+  }
+
   private scheduleLedgerSave(): void {
     this.ledgerDirty = true;
     if (!this.deps.ledgerPath || this.ledgerTimer !== null) return;
@@ -492,15 +514,12 @@ export class LiveErrorScan {
     }
     if (!target || !this.ledgerDirty) return;
     this.ledgerDirty = false;
-    const now = this.deps.now();
-    const kept = [...this.ledger].filter(([, entry]) => now - entry.updatedAt <= LEDGER_MAX_AGE_MS);
-    kept.sort((a, b) => b[1].updatedAt - a[1].updatedAt);
-    kept.length = Math.min(kept.length, LEDGER_MAX_ENTRIES);
-    this.ledger.clear();
-    for (const [filePath, entry] of kept) this.ledger.set(filePath, entry);
     try {
       ensureOwnFolderSync(path.dirname(target));
-      writeOwnFileSync(target, JSON.stringify({ version: 1, files: Object.fromEntries(kept) }, null, 2));
+      writeOwnFileSync(
+        target,
+        JSON.stringify({ version: 1, files: Object.fromEntries(this.ledger) }, null, 2),
+      );
     } catch (error) {
       logger.error('Error saving scan ledger:', error);
     }
