@@ -6,6 +6,7 @@ import type { RepositoryIdentity } from '../../shared/types/repository.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { quietNotificationStore } from '../test-support/notification-store.js';
 import { RecordingNotifier } from '../test-support/recording-notifier.js';
+import { writeOwnFileSync } from './own-files.js';
 import {
   NOTIFICATIONS_FILENAME,
   NotificationManager,
@@ -84,7 +85,7 @@ async function harness(
     settings?: Partial<NotificationSettings>;
     repository?: string | null;
     window?: NotificationWindow;
-    writeFile?: (filePath: string, data: string) => Promise<void>;
+    writeFile?: (filePath: string, data: string) => void;
   } = {},
 ): Promise<Harness> {
   const notifier = new RecordingNotifier();
@@ -106,7 +107,7 @@ async function harness(
     snoozeCleared: 0,
     file: path.join(dir, NOTIFICATIONS_FILENAME),
   } as Omit<Harness, 'manager'> as Harness;
-  const realWrite = async (filePath: string, data: string) => fs.promises.writeFile(filePath, data);
+  const realWrite = (filePath: string, data: string) => fs.writeFileSync(filePath, data);
   h.manager = new NotificationManager({
     storeDir: dir,
     notifier,
@@ -124,9 +125,9 @@ async function harness(
       resolveIdentity: async (): Promise<RepositoryIdentity | null> =>
         options.repository ? { id: options.repository, mainGitDir: '/work/app/.git', name: 'app' } : null,
     },
-    writeFile: async (filePath, data) => {
+    writeFile: (filePath, data) => {
       h.writes.push(data);
-      await (options.writeFile ?? realWrite)(filePath, data);
+      (options.writeFile ?? realWrite)(filePath, data);
     },
   });
   managers.push(h.manager);
@@ -340,6 +341,22 @@ describe('reading and changing', () => {
 });
 
 describe('the store file', () => {
+  it('every change is in the file when the call that made it returns', async () => {
+    const h = await harness({ writeFile: (filePath, data) => writeOwnFileSync(filePath, data) });
+    const adding = h.manager.addError(detected({ toolUseId: 'first' }));
+    // before the add has waited for anything (its pop-up gate)
+    expect(storedFile(h).map((n) => n.toolUseId)).toEqual(['first']);
+    const stored = await adding;
+    void h.manager.addError(detected({ toolUseId: 'second' }));
+    expect(storedFile(h).map((n) => n.toolUseId)).toEqual(['second', 'first']);
+    h.manager.markRead(stored!.id);
+    expect(storedFile(h).find((n) => n.id === stored!.id)?.isRead).toBe(true);
+    h.manager.deleteNotification(stored!.id);
+    expect(storedFile(h).map((n) => n.toolUseId)).toEqual(['second']);
+    h.manager.clear();
+    expect(storedFile(h)).toEqual([]);
+  });
+
   it.each([
     ['a JSON object', '{"a":1}', 'Invalid notifications file format, starting fresh', 0],
     ['broken JSON', '[{"id":', 'Error loading notifications:', 0],
@@ -375,9 +392,9 @@ describe('the store file', () => {
   it('a failed save is logged and the change stays in memory; the next save writes it', async () => {
     let fail = true;
     const h = await harness({
-      writeFile: async (filePath, data) => {
+      writeFile: (filePath, data) => {
         if (fail) throw new Error('disk full');
-        await fs.promises.writeFile(filePath, data);
+        fs.writeFileSync(filePath, data);
       },
     });
     await h.manager.addError(detected());

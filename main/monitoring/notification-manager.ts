@@ -1,8 +1,8 @@
 /**
  * The notification store: detected errors kept as notifications (at most 100, newest first) in
  * "korvane-notifications.json" beside the settings, announced to the window and to listeners, and
- * shown as desktop pop-ups unless the settings hold them back. The file is replaced atomically; the
- * list in memory is the truth and saves are queued so that the last one always writes the latest list.
+ * shown as desktop pop-ups unless the settings hold them back. The file is replaced atomically and
+ * synchronously: when a call that changed the list returns, the file holds the change.
  */
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
@@ -19,7 +19,7 @@ import type {
   StoredNotification,
 } from '../../shared/types/notifications.js';
 import { ConfigManager } from './config-manager.js';
-import { ensureOwnFolder, parseOwnJson, tightenOwnFileSync, writeOwnFile } from './own-files.js';
+import { ensureOwnFolderSync, parseOwnJson, tightenOwnFileSync, writeOwnFileSync } from './own-files.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import type {
   CompiledPattern,
@@ -91,8 +91,8 @@ export interface NotificationManagerOptions {
   pathResolver?: ProjectPathSource;
   identityResolver?: IdentitySource;
   compilePattern?: PatternCompiler;
-  /** Replaces a file whole (atomic by default). */
-  writeFile?: (filePath: string, data: string) => Promise<void>;
+  /** Replaces a file whole, synchronously (atomic by default). */
+  writeFile?: (filePath: string, data: string) => void;
 }
 
 export interface AddErrorOptions {
@@ -147,11 +147,9 @@ export class NotificationManager extends EventEmitter {
   private readonly pathResolver: ProjectPathSource;
   private readonly identityResolver: IdentitySource;
   private readonly compilePattern: PatternCompiler;
-  private readonly writeFile: (filePath: string, data: string) => Promise<void>;
+  private readonly writeFile: (filePath: string, data: string) => void;
   private loading: Promise<void> | null = null;
   private loaded = false;
-  private saving: Promise<void> | null = null;
-  private saveAgain = false;
   private disposed = false;
 
   constructor(options: NotificationManagerOptions) {
@@ -164,7 +162,7 @@ export class NotificationManager extends EventEmitter {
     this.pathResolver = options.pathResolver ?? projectPathResolver;
     this.identityResolver = options.identityResolver ?? gitIdentityResolver;
     this.compilePattern = options.compilePattern ?? createSafeRegExp;
-    this.writeFile = options.writeFile ?? writeOwnFile;
+    this.writeFile = options.writeFile ?? writeOwnFileSync;
   }
 
   /** The process's store over the settings store; created and loaded on the first call. */
@@ -332,12 +330,10 @@ export class NotificationManager extends EventEmitter {
     };
   }
 
-  /** Resolves once every save asked for so far has been written (or has failed and been logged). */
-  async flush(): Promise<void> {
-    while (this.saving) await this.saving;
-  }
+  /** Saves are synchronous: nothing is ever left to write. Kept for callers that wait at shutdown. */
+  async flush(): Promise<void> {}
 
-  /** Stops pushes and listeners; saves already asked for still complete (see `flush`). */
+  /** Stops pushes and listeners. */
   dispose(): void {
     this.disposed = true;
     this.window = null;
@@ -391,28 +387,14 @@ export class NotificationManager extends EventEmitter {
     return true;
   }
 
-  /** Queues a write of the whole list; a write already under way is followed by one more. */
+  /** Writes the whole list now; a failure is logged and the list in memory keeps the change. */
   private save(): void {
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
+    try {
+      ensureOwnFolderSync(path.dirname(this.filePath));
+      this.writeFile(this.filePath, JSON.stringify(this.notifications, null, 2));
+    } catch (error) {
+      logger.error('Error saving notifications:', error);
     }
-    this.saving = this.writeLoop().finally(() => {
-      this.saving = null;
-    });
-  }
-
-  private async writeLoop(): Promise<void> {
-    do {
-      this.saveAgain = false;
-      const data = JSON.stringify(this.notifications, null, 2);
-      try {
-        await ensureOwnFolder(path.dirname(this.filePath));
-        await this.writeFile(this.filePath, data);
-      } catch (error) {
-        logger.error('Error saving notifications:', error);
-      }
-    } while (this.saveAgain);
   }
 
   // ---- announcements ----
