@@ -728,6 +728,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.liveScan.clearAllErrorTracking();
   }
 
+  /** Writes the live scan's ledger now (it is also written at stop). */
+  flushScanLedger(): void {
+    this.liveScan.flushLedger();
+  }
+
   /** Live-scan state, for diagnostics and tests. */
   get errorScan(): LiveErrorScan {
     return this.liveScan;

@@ -38,6 +38,8 @@ export interface NotificationManagerPort extends WindowTaker, Detachable {}
 export interface FileWatcherPort extends Detachable {
   setNotificationManager(manager: unknown): void;
   stop(): void;
+  /** Writes what the live scan has scanned up to, now. */
+  flushScanLedger?(): void;
 }
 
 export interface ServiceContextPort {

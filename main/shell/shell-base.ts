@@ -94,6 +94,7 @@ export abstract class ShellBase {
     if (this.ending) return;
     this.ending = true;
     this.atOnce = true;
+    this.emit('will-exit');
     void this.end().finally(() => this.finish(code));
   }
 

@@ -87,6 +87,8 @@ export interface ShellAppEvents {
   ready: [];
   'window-all-closed': [];
   'before-quit': [];
+  /** The shell ends at once (`exit`, a relaunch): the last moment to write state, synchronously. */
+  'will-exit': [];
   activate: [];
   /** Another start of korvane handed over to this one. */
   'second-instance': [];

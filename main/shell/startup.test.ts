@@ -334,6 +334,22 @@ describe('start-up and shutdown', () => {
   });
 });
 
+describe('ending at once', () => {
+  it('a relaunch writes the scan ledger before the process ends, without the shutdown', async () => {
+    build();
+    app.installLifecycleHandlers();
+    shell.start();
+    await new Promise<void>((resolve) => shell.on('ready', () => setImmediate(resolve)));
+    await new Promise((resolve) => setImmediate(resolve));
+    const watcher = services.registry.get('local')!.fileWatcher;
+    shell.relaunch();
+    shell.exit(0);
+    expect(watcher.ledgerFlushes).toBe(1);
+    expect(await shell.exited).toBe(0);
+    expect(services.registry.disposed).toBe(false);
+  });
+});
+
 describe('start-up steps after the services', () => {
   it('sets the login item from the setting and a clicked notification shows and focuses the window', async () => {
     const root = makeTempDir('korvane-startup-');

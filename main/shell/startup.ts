@@ -103,6 +103,8 @@ export class KorvaneApp {
       if (this.shell.platform !== 'darwin') this.shell.quit();
     });
     this.shell.on('before-quit', () => this.shutdownServices());
+    // ending at once (a relaunch) skips the shutdown: what must outlive the process is written first
+    this.shell.on('will-exit', () => this.flushState());
     this.shell.on('second-instance', () => this.showWindow());
   }
 
@@ -394,6 +396,20 @@ export class KorvaneApp {
   }
 
   /** Releases what start-up built; safe to call twice and after a start-up that failed half-way. */
+  /** Writes the state the next start relies on (notifications are saved as they change). */
+  flushState(): void {
+    const registry = this.contextRegistry;
+    if (!registry) return;
+    const contexts = new Set([registry.get('local'), registry.getActive()]);
+    for (const context of contexts) {
+      try {
+        context?.fileWatcher.flushScanLedger?.();
+      } catch (error) {
+        logger.error('Error writing the scan ledger:', error);
+      }
+    }
+  }
+
   shutdownServices(): void {
     if (this.shutDown) return;
     this.shutDown = true;

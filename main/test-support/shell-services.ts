@@ -22,6 +22,10 @@ import { UpdateClient } from '../shell/updater/update-client.js';
 export class RecordingWatcher extends EventEmitter {
   manager: unknown;
   running = false;
+  ledgerFlushes = 0;
+  flushScanLedger(): void {
+    this.ledgerFlushes++;
+  }
   setNotificationManager(manager: unknown): void {
     this.manager = manager;
   }
