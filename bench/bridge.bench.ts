@@ -80,7 +80,9 @@ export const bridgeSuite: BenchSuite = {
     };
     const transport = new LargeReplyServer();
     await transport.start();
-    const byReference = new ChromiumBridgeHost({ encodeReply: (reply) => transport.encode(reply) });
+    const byReference = new ChromiumBridgeHost({
+      encodeReply: (reply, pageOrigin) => transport.encode(reply, pageOrigin),
+    });
     const plain = new ChromiumBridgeHost();
     for (const host of [byReference, plain]) registerSessionHandlers(host, { getActive: () => context });
     const directRaw = (): Promise<unknown> => plain.invoke('get-session-detail', [projectId, sessionId]);

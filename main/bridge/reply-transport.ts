@@ -4,10 +4,19 @@
  * page down. A large reply is therefore kept as JSON text behind a one-time address on the loopback
  * interface; the binding answers only a reference to it, and the page-side object fetches and parses it.
  * Small replies travel as plain data, as before.
+ *
+ * A large reply is kept as the value and written as JSON while it is fetched, piece by piece as the socket
+ * takes it, so it is never one string. The address answers only a request naming this server in its Host
+ * header and coming from the origin of the page that made the call, and a reply is dropped once it has
+ * been sent whole (a fetch that breaks off can be made again) or when it expires.
  */
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { allowedHostHeaders } from '../http/http-server.js';
+import { JsonTextWriter, writerChunks } from '../parsing/json-writer.js';
 import { createLogger } from '../parsing/logger.js';
 
 const logger = createLogger('Bridge:ReplyTransport');
@@ -29,7 +38,9 @@ export interface LargeReplyServerOptions {
 }
 
 interface Pending {
-  body: Buffer;
+  value: unknown;
+  /** The origin of the page that made the call: the only one that may fetch the reply. */
+  origin: string;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -38,9 +49,20 @@ function plainFromText(text: string | undefined): unknown {
   return text === undefined ? undefined : (JSON.parse(text) as unknown);
 }
 
+/** The origin of a page address (scheme, host and port), or undefined when it has none. */
+export function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
 export class LargeReplyServer {
   private server: http.Server | undefined;
   private origin: string | undefined;
+  private hosts = new Set<string>();
   private readonly pending = new Map<string, Pending>();
   private readonly thresholdChars: number;
   private readonly ttlMs: number;
@@ -63,21 +85,26 @@ export class LargeReplyServer {
       });
     });
     this.server = server;
-    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const port = (server.address() as AddressInfo).port;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.hosts = allowedHostHeaders('127.0.0.1', port);
   }
 
   /**
-   * The form in which a handler's reply goes to the page: plain data when small (or not started), else a
-   * record `{ [REPLY_REFERENCE_KEY]: address }` that the page-side object resolves.
+   * The form in which a handler's reply goes to the page whose origin is `pageOrigin`: plain data when
+   * small (or not started, or the page has no origin), else a record `{ [REPLY_REFERENCE_KEY]: address }`
+   * that the page-side object resolves. Only the first `thresholdChars` of the JSON text are written here.
    */
-  encode(reply: unknown): unknown {
+  encode(reply: unknown, pageOrigin?: string): unknown {
     if (reply === undefined) return undefined;
-    const text = JSON.stringify(reply);
-    if (text === undefined || !this.origin || text.length < this.thresholdChars) return plainFromText(text);
+    if (!this.origin || pageOrigin === undefined) return plainFromText(JSON.stringify(reply));
+    const writer = new JsonTextWriter(reply);
+    const head = writer.next(this.thresholdChars);
+    if (writer.done) return plainFromText(head ?? undefined);
     const token = randomBytes(32).toString('hex');
     const timer = setTimeout(() => this.pending.delete(token), this.ttlMs);
     timer.unref();
-    this.pending.set(token, { body: Buffer.from(text, 'utf8'), timer });
+    this.pending.set(token, { value: reply, origin: pageOrigin, timer });
     return { [REPLY_REFERENCE_KEY]: `${this.origin}${REPLY_PATH}${token}` };
   }
 
@@ -98,7 +125,12 @@ export class LargeReplyServer {
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    const headers: http.OutgoingHttpHeaders = { 'cache-control': 'no-store', vary: 'Origin' };
+    if (!this.hosts.has((req.headers.host ?? '').toLowerCase())) {
+      logger.warn('Refused a reply request naming another host');
+      res.writeHead(403, headers).end();
+      return;
+    }
     const url = req.url ?? '';
     if (req.method !== 'GET' || !url.startsWith(REPLY_PATH)) {
       res.writeHead(404, headers).end();
@@ -111,13 +143,34 @@ export class LargeReplyServer {
       res.writeHead(404, headers).end();
       return;
     }
-    this.pending.delete(token);
-    clearTimeout(entry.timer);
+    if (req.headers.origin !== entry.origin) {
+      logger.warn('Refused a reply request from another origin');
+      res.writeHead(403, headers).end();
+      return;
+    }
     res.writeHead(200, {
       ...headers,
+      'access-control-allow-origin': entry.origin,
       'content-type': 'application/json; charset=utf-8',
-      'content-length': String(entry.body.length),
     });
-    res.end(entry.body);
+    void this.send(token, entry, res);
+  }
+
+  /** Writes the reply as the socket takes it; drops it once all of it was handed to the connection. */
+  private async send(token: string, entry: Pending, res: http.ServerResponse): Promise<void> {
+    try {
+      const body = Readable.from(writerChunks(new JsonTextWriter(entry.value)), { objectMode: false });
+      await pipeline(body, res);
+    } catch (error) {
+      logger.warn(
+        'A reply was cut off before it was sent whole; it stays until it expires:',
+        error instanceof Error ? error.message : String(error),
+      );
+      return;
+    }
+    if (this.pending.get(token) === entry) {
+      this.pending.delete(token);
+      clearTimeout(entry.timer);
+    }
   }
 }

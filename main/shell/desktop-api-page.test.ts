@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, PUSH_CHANNELS } from '../bridge/member-table.js';
 import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../bridge/page-object.js';
-import { LargeReplyServer, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
+import { LargeReplyServer, originOf, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
 import { captureLogs } from '../test-support/fixtures.js';
 
@@ -41,12 +41,12 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   browser = await launchHeadlessChromium('korvane-bridge-profile-');
   context = browser.context;
-  await context.exposeBinding(BINDING, async (_source, request: { channel: string; args: unknown[] }) => {
+  await context.exposeBinding(BINDING, async (source, request: { channel: string; args: unknown[] }) => {
     calls.push(request);
     const reply = replies.get(request.channel);
     if (!reply) throw new Error(`no reply for ${request.channel}`);
     const value = await reply(request.args);
-    return transport ? transport.encode(value) : value;
+    return transport ? transport.encode(value, originOf(source.frame.url())) : value;
   });
   await context.addInitScript({ content: buildDesktopApiInitScript(BINDING) });
   page = await browser.firstPage();
@@ -319,12 +319,14 @@ describe('large replies', () => {
         value: JSON.parse(JSON.stringify(big)),
       });
       await server.start();
-      const direct = server.encode(big) as Record<string, string>;
+      const pageOrigin = originOf(baseUrl)!;
+      const direct = server.encode(big, pageOrigin) as Record<string, string>;
       expect(Object.keys(direct)).toEqual([REPLY_REFERENCE_KEY]);
-      const first = await fetch(direct[REPLY_REFERENCE_KEY]!);
+      const asPage = { headers: { origin: pageOrigin } };
+      const first = await fetch(direct[REPLY_REFERENCE_KEY]!, asPage);
       expect(first.status).toBe(200);
       expect(await first.json()).toEqual(JSON.parse(JSON.stringify(big)));
-      expect((await fetch(direct[REPLY_REFERENCE_KEY]!)).status).toBe(404);
+      expect((await fetch(direct[REPLY_REFERENCE_KEY]!, asPage)).status).toBe(404);
       expect(logs.lines.some((l) => l.includes('not kept'))).toBe(true);
       expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({
         ok: true,

@@ -6,6 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../../bridge/page-object.js';
+import { originOf } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
 import type { KeyInput } from '../shell.js';
@@ -43,8 +44,11 @@ function asCall(payload: unknown): CallPayload | undefined {
 export interface BridgeHostOptions {
   /** The script that installs the page-side object (the bridge's own by default). */
   initScript?: (bindingName: string) => string;
-  /** The form in which a reply crosses into the page: plain data by default; large replies may go by reference. */
-  encodeReply?: (reply: unknown) => unknown;
+  /**
+   * The form in which a reply crosses into the page (whose origin is given): plain data by default; large
+   * replies may go by reference.
+   */
+  encodeReply?: (reply: unknown, pageOrigin: string | undefined) => unknown;
 }
 
 export class ChromiumBridgeHost extends HandlerTable {
@@ -53,7 +57,7 @@ export class ChromiumBridgeHost extends HandlerTable {
   private keyListener: ((input: KeyInput) => void) | undefined;
 
   private readonly initScript: (bindingName: string) => string;
-  private readonly encodeReply: (reply: unknown) => unknown;
+  private readonly encodeReply: (reply: unknown, pageOrigin: string | undefined) => unknown;
 
   constructor(options: BridgeHostOptions = {}) {
     super();
@@ -112,7 +116,7 @@ export class ChromiumBridgeHost extends HandlerTable {
       failure.stack = `Error: ${failure.message}`;
       throw failure;
     }
-    return this.encodeReply(reply);
+    return this.encodeReply(reply, originOf(safeUrl(source.frame)));
   }
 
   override push(channel: string, payload: unknown): void {

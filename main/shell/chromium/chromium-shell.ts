@@ -53,7 +53,9 @@ export class ChromiumShell extends ShellBase implements Shell {
   readonly kind = 'chromium' as const;
   /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
   private readonly replies = new LargeReplyServer();
-  readonly bridge = new ChromiumBridgeHost({ encodeReply: (reply) => this.replies.encode(reply) });
+  readonly bridge = new ChromiumBridgeHost({
+    encodeReply: (reply, pageOrigin) => this.replies.encode(reply, pageOrigin),
+  });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
   private firstPageTaken = false;
