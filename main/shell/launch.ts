@@ -17,7 +17,7 @@ import { RELAUNCH_ENV } from './shell-base.js';
 import type { Shell } from './shell.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { heapCeilingMb, KorvaneApp } from './startup.js';
-import { UpdateClient } from './updater/update-client.js';
+import { isSourceCheckout, SOURCE_CHECKOUT_INSTALL_REFUSAL, UpdateClient } from './updater/update-client.js';
 
 const logger = createLogger('App');
 
@@ -101,6 +101,9 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
         feedUrl: env[UPDATE_FEED_ENV] || undefined,
         currentVersion: shell.getVersion(),
         updatesDir: path.join(shell.getPath('userData'), 'updates'),
+        ...(isSourceCheckout(shell.getPath('appRoot'))
+          ? { notInstallable: SOURCE_CHECKOUT_INSTALL_REFUSAL }
+          : {}),
         app: {
           onBeforeQuit: (listener) => shell.on('before-quit', () => listener()),
           quit: () => shell.quit(),

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, type LogSink } from '../../parsing/logger.js';
 import type { ShellWindow } from '../shell.js';
 import { isAllowedUpdateUrl, parseReleaseFeed } from './release-feed.js';
-import { UpdateClient, type AppControl } from './update-client.js';
+import {
+  isSourceCheckout,
+  SOURCE_CHECKOUT_INSTALL_REFUSAL,
+  UpdateClient,
+  type AppControl,
+} from './update-client.js';
 import { UpdaterService, type UpdaterStatus } from './updater-service.js';
 import { HandlerTable } from '../handler-table.js';
 import { UpdaterChannel } from '../push-channels.js';
@@ -26,11 +31,12 @@ function tempDir(): string {
   return dir;
 }
 
-/** A release archive holding one file, and its sha512. */
-function makeRelease(version: string): { bytes: Buffer; sha512: string } {
+/** A release archive holding one file (and `padding` random bytes beside it), and its sha512. */
+function makeRelease(version: string, padding = 0): { bytes: Buffer; sha512: string } {
   const src = tempDir();
   fs.mkdirSync(path.join(src, 'korvane'));
   fs.writeFileSync(path.join(src, 'korvane', 'VERSION'), version);
+  if (padding > 0) fs.writeFileSync(path.join(src, 'korvane', 'padding'), randomBytes(padding));
   const archive = path.join(src, 'release.tar.gz');
   execFileSync('tar', ['-czf', archive, '-C', src, 'korvane']);
   const bytes = fs.readFileSync(archive);
@@ -112,7 +118,10 @@ function recordingWindow(): { window: ShellWindow; statuses: UpdaterStatus[] } {
   return { window, statuses };
 }
 
-function setUp(feedUrl: string | undefined) {
+function setUp(
+  feedUrl: string | undefined,
+  extra: { fetchTimeoutMs?: number; notInstallable?: string } = {},
+) {
   const updatesDir = tempDir();
   const app = new RecordingApp();
   const client = new UpdateClient({
@@ -121,6 +130,7 @@ function setUp(feedUrl: string | undefined) {
     updatesDir,
     app,
     fetchTimeoutMs: 5000,
+    ...extra,
   });
   const service = new UpdaterService(client);
   const { window, statuses } = recordingWindow();
@@ -287,6 +297,127 @@ describe('update client against a loopback feed', () => {
     service.setMainWindow(null);
     await service.checkForUpdates();
     expect(statuses).toHaveLength(2);
+  });
+});
+
+/**
+ * A server that sends `bytes` in pieces of `piece` bytes, one every `everyMs`; with `stopAfter` it sends
+ * that many bytes and then nothing more, holding the connection open.
+ */
+async function tricklingServer(
+  bytes: Buffer,
+  piece: number,
+  everyMs: number,
+  stopAfter?: number,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const timers = new Set<NodeJS.Timeout>();
+  const trickle = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(bytes.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      const limit = stopAfter ?? bytes.length;
+      if (sent >= limit) {
+        if (stopAfter === undefined) res.end();
+        clearInterval(timer);
+        return;
+      }
+      const next = Math.min(sent + piece, limit);
+      res.write(bytes.subarray(sent, next));
+      sent = next;
+    }, everyMs);
+    timers.add(timer);
+  });
+  await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/release.tar.gz`,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    },
+  };
+}
+
+describe('release download on a slow line', () => {
+  it('goes on for as long as data arrives, well past the time-out in all', async () => {
+    const release = makeRelease('1.4.0', 256 * 1024);
+    // about 1.6 s in all at 16 KB every 100 ms; the time-out is 500 ms without data
+    const trickle = await tricklingServer(release.bytes, 16 * 1024, 100);
+    try {
+      const feedUrl = serveFeed('slow.yml', '1.4.0', {
+        url: trickle.url,
+        sha512: release.sha512,
+        size: release.bytes.length,
+      });
+      const { service, statuses } = setUp(feedUrl, { fetchTimeoutMs: 500 });
+      await service.checkForUpdates();
+      await service.downloadUpdate();
+      expect(statuses.filter((s) => s.type === 'error')).toEqual([]);
+      expect(statuses.at(-1)).toEqual({ type: 'downloaded', version: '1.4.0' });
+    } finally {
+      await trickle.close();
+    }
+  });
+
+  it('gives up once no data has arrived for the time-out', async () => {
+    const release = makeRelease('1.5.0', 64 * 1024);
+    const trickle = await tricklingServer(release.bytes, 8 * 1024, 20, 16 * 1024);
+    try {
+      const feedUrl = serveFeed('stall.yml', '1.5.0', {
+        url: trickle.url,
+        sha512: release.sha512,
+        size: release.bytes.length,
+      });
+      const { updatesDir, service, statuses } = setUp(feedUrl, { fetchTimeoutMs: 400 });
+      await service.checkForUpdates();
+      await service.downloadUpdate();
+      expect(statuses.at(-1)).toEqual({
+        type: 'error',
+        error: 'The release download stopped: no data for 400 ms',
+      });
+      expect(fs.readdirSync(path.join(updatesDir, 'staging'))).toEqual([]);
+    } finally {
+      await trickle.close();
+    }
+  });
+});
+
+describe('a copy that runs from a source checkout', () => {
+  it('checks, downloads and verifies, but install refuses with its reason, changes nothing and does not relaunch', async () => {
+    const release = makeRelease('1.6.0');
+    routes.set('/src.tar.gz', { type: 'application/gzip', body: release.bytes });
+    const feedUrl = serveFeed('src.yml', '1.6.0', {
+      url: 'src.tar.gz',
+      sha512: release.sha512,
+      size: release.bytes.length,
+    });
+    const { updatesDir, app, client, service, statuses } = setUp(feedUrl, {
+      notInstallable: SOURCE_CHECKOUT_INSTALL_REFUSAL,
+    });
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    expect(statuses.at(-1)).toEqual({ type: 'downloaded', version: '1.6.0' });
+
+    service.quitAndInstall();
+    expect(statuses.at(-1)).toEqual({ type: 'error', error: SOURCE_CHECKOUT_INSTALL_REFUSAL });
+    expect(app.quits).toBe(0);
+    // a quit for any other reason installs nothing either
+    await app.runBeforeQuit();
+    expect(await client.install()).toBe(false);
+    expect(fs.existsSync(path.join(updatesDir, 'versions'))).toBe(false);
+    expect(fs.existsSync(path.join(updatesDir, 'current'))).toBe(false);
+    expect(app.relaunches).toBe(0);
+    expect(SOURCE_CHECKOUT_INSTALL_REFUSAL).toMatch(/^Updates apply to installed copies of korvane/);
+  });
+
+  it('is told apart from an installed copy by its git folder or file', () => {
+    const checkout = tempDir();
+    fs.mkdirSync(path.join(checkout, '.git'));
+    const worktree = tempDir();
+    fs.writeFileSync(path.join(worktree, '.git'), 'gitdir: /elsewhere/.git/worktrees/w\n');
+    expect(isSourceCheckout(checkout)).toBe(true);
+    expect(isSourceCheckout(worktree)).toBe(true);
+    expect(isSourceCheckout(tempDir())).toBe(false);
   });
 });
 

@@ -48,7 +48,25 @@ export interface UpdateClientOptions {
   /** The client's own folder: `staging/`, `versions/` and the `current` link live here. */
   updatesDir: string;
   app: AppControl;
+  /**
+   * The feed's whole fetch is bounded by this; a release download only while no data arrives (a large
+   * release on a slow line takes as long as it takes).
+   */
   fetchTimeoutMs?: number;
+  /**
+   * Set when this copy cannot be updated in place (it runs from a source checkout): install then answers
+   * this as its error and changes nothing. Checks and downloads still work.
+   */
+  notInstallable?: string;
+}
+
+/** The install answer of a copy that runs from a source checkout (`npm start`). */
+export const SOURCE_CHECKOUT_INSTALL_REFUSAL =
+  'Updates apply to installed copies of korvane; this one runs from a source checkout (npm start), so nothing was installed';
+
+/** Whether korvane runs from a source checkout: its folder is a git work tree (or a worktree of one). */
+export function isSourceCheckout(appRoot: string): boolean {
+  return fs.existsSync(path.join(appRoot, '.git'));
 }
 
 const FEED_MAX_BYTES = 256 * 1024;
@@ -74,6 +92,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   constructor(private readonly options: UpdateClientOptions) {
     super();
     options.app.onBeforeQuit(async () => {
+      if (options.notInstallable !== undefined) return;
       if (this.downloaded && (this.autoInstallOnAppQuit || this.relaunchAfterInstall)) {
         const installed = await this.install();
         if (installed && this.relaunchAfterInstall) options.app.relaunch();
@@ -140,6 +159,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   /** Installs the downloaded release and quits; `isForceRunAfter` starts korvane again afterwards. */
   quitAndInstall(_isSilent = false, isForceRunAfter = false): void {
+    if (this.options.notInstallable !== undefined) {
+      // quitting would only start the same copy again, which would offer the same release again
+      this.reported(new Error(this.options.notInstallable));
+      return;
+    }
     if (!this.downloaded) {
       this.reported(new Error('No update has been downloaded'));
       return;
@@ -159,6 +183,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   private async installOnce(): Promise<boolean> {
     const pending = this.downloaded;
     if (!pending) return false;
+    if (this.options.notInstallable !== undefined) {
+      this.reported(new Error(this.options.notInstallable));
+      return false;
+    }
     const target = path.join(this.versionsDir, pending.info.version);
     let partial: string | undefined;
     try {
@@ -238,10 +266,32 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       out.on('close', resolve);
       out.on('error', reject);
     });
+    // the download may take long; it is given up only when no data arrives for the time-out
+    const idleMs = this.timeoutMs();
+    const stalled = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const rearm = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => stalled.abort(), idleMs);
+    };
+    const quiet = idleMs >= 1000 ? `${Math.round(idleMs / 1000)} s` : `${idleMs} ms`;
+    const stallError = (): Error => new Error(`The release download stopped: no data for ${quiet}`);
     try {
-      const response = await fetch(file.url, { signal: AbortSignal.timeout(this.timeoutMs()) });
+      rearm();
+      const response = await fetch(file.url, { signal: stalled.signal }).catch((error: unknown) => {
+        throw stalled.signal.aborted ? stallError() : error;
+      });
       if (!response.ok || !response.body) throw new Error(`The release download answered ${response.status}`);
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      const body = response.body as AsyncIterable<Uint8Array>;
+      const chunks = (async function* () {
+        try {
+          for await (const chunk of body) yield chunk;
+        } catch (error) {
+          throw stalled.signal.aborted ? stallError() : error;
+        }
+      })();
+      for await (const chunk of chunks) {
+        rearm();
         transferred += chunk.byteLength;
         if (transferred > file.size) throw new Error('The release is larger than the feed says');
         hash.update(chunk);
@@ -266,6 +316,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await closed.catch(() => undefined);
       await fsp.rm(temp, { force: true });
       throw error;
+    } finally {
+      clearTimeout(idle);
     }
   }
 }
