@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReadFileLimits } from '../parsing/fs-provider.js';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
 import { classifySftpError, SshFileSystemProvider, type SftpChannel } from './sftp-provider.js';
 
@@ -73,6 +74,10 @@ class ContentChannel extends EventEmitter {
     private readonly most: number,
   ) {
     super();
+  }
+  stat(_path: string, callback: Callback): void {
+    this.calls.push('stat');
+    queueMicrotask(() => callback(undefined, { mode: FILE, size: this.content.length }));
   }
   open(_path: string, _flags: string, callback: Callback): void {
     this.calls.push('open');
@@ -274,7 +279,7 @@ describe('SshFileSystemProvider', () => {
       for await (const chunk of stream) text += String(chunk);
       expect(text).toBe(content.slice(5));
       await new Promise((resolve) => setImmediate(resolve));
-      expect(channel.calls[0]).toBe('open');
+      expect(channel.calls.slice(0, 2)).toEqual(['stat', 'open']);
       expect(channel.calls.at(-1)).toBe('close');
       expect(channel.calls.filter((call) => call === 'read@5')).toHaveLength(1);
     },
@@ -288,18 +293,48 @@ describe('SshFileSystemProvider', () => {
     await new Promise((resolve) => stream.once('data', resolve));
     stream.destroy();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(channel.calls).toEqual(['open', 'read@0', 'close']);
+    expect(channel.calls).toEqual(['stat', 'open', 'read@0', 'close']);
   });
 
   it('a stream whose read never comes back fails at the time limit', async () => {
     vi.useFakeTimers();
     const stream = provider(
-      new ScriptedChannel([{ value: Buffer.from('h') }, 'hang']),
+      new ScriptedChannel([{ value: { mode: FILE } }, { value: Buffer.from('h') }, 'hang']),
       1000,
     ).createReadStream('/x');
     const failure = streamError(stream);
     await vi.advanceTimersByTimeAsync(1000);
     expect((await failure).message).toBe('SFTP request timed out after 1000 ms');
+  });
+
+  it.each([
+    ['a FIFO', { mode: 0o010644, size: 0 }, {}, 'ENOTREG'],
+    ['a socket', { mode: SOCKET, size: 0 }, {}, 'ENOTREG'],
+    ['a character device', { mode: 0o020666, size: 0 }, {}, 'ENOTREG'],
+    ['a link where links are refused', { mode: LINK, size: 4 }, { followLinks: false }, 'ELINKREFUSED'],
+    ['a file over the limit', { mode: FILE, size: 11 }, { maxBytes: 10 }, 'EFBIG'],
+  ])('refuses %s before any open, naming it', async (_name, attrs, limits: ReadFileLimits, code) => {
+    const channel = new ScriptedChannel([{ value: attrs }]);
+    const refusal = { code, message: expect.stringContaining('/remote/x') as unknown };
+    await expect(provider(channel).readFile('/remote/x', 'utf8', limits)).rejects.toMatchObject(refusal);
+    expect(channel.calls).toEqual([limits.followLinks === false ? 'lstat' : 'stat']);
+    if (code === 'EFBIG') return;
+    const again = new ScriptedChannel([{ value: attrs }]);
+    const stream = provider(again).createReadStream('/remote/x', { followLinks: limits.followLinks });
+    expect(await streamError(stream)).toMatchObject(refusal);
+    expect(again.calls).not.toContain('open');
+  });
+
+  it('reads a whole file within its limit, and refuses one that grows past it while read', async () => {
+    const content = Buffer.from('x'.repeat(100_000));
+    const sftp = provider(new ContentChannel(content, Infinity) as unknown as ScriptedChannel);
+    expect(await sftp.readFile('/x', 'utf8', { maxBytes: 100_000 })).toBe(content.toString());
+    const grown = new ContentChannel(Buffer.concat([content, content]), Infinity);
+    // the status still gives the old size
+    grown.stat = (_path, callback) => queueMicrotask(() => callback(undefined, { mode: FILE, size: 10 }));
+    await expect(
+      provider(grown as unknown as ScriptedChannel).readFile('/x', 'utf8', { maxBytes: 100_000 }),
+    ).rejects.toMatchObject({ code: 'EFBIG' });
   });
 
   it('a stream on a closed channel fails on the stream and is logged', async () => {

@@ -6,8 +6,21 @@
  */
 import { Readable } from 'node:stream';
 import type { Attributes, SFTPWrapper } from 'ssh2';
-import type { FileSystemProvider, FsDirent, FsStat, ReadStreamOptions } from '../parsing/fs-provider.js';
+import type {
+  FileSystemProvider,
+  FsDirent,
+  FsStat,
+  ReadFileLimits,
+  ReadStreamOptions,
+} from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
+import {
+  DEFAULT_READ_FILE_MAX_BYTES,
+  LINK_REFUSED_CODE,
+  RefusedFileError,
+  refuseNotRegular,
+  tooLarge,
+} from '../parsing/regular-file.js';
 
 const logger = createLogger('Infrastructure:SshFileSystemProvider');
 
@@ -19,6 +32,33 @@ export const SFTP_REQUEST_TIMEOUT_MS = 20_000;
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
 const S_IFDIR = 0x4000;
+const S_IFLNK = 0xa000;
+const S_IFIFO = 0x1000;
+const S_IFSOCK = 0xc000;
+const S_IFCHR = 0x2000;
+const S_IFBLK = 0x6000;
+
+const KIND_NAMES = new Map([
+  [S_IFDIR, 'a folder'],
+  [S_IFLNK, 'a symbolic link'],
+  [S_IFIFO, 'a FIFO'],
+  [S_IFSOCK, 'a socket'],
+  [S_IFCHR, 'a character device'],
+  [S_IFBLK, 'a block device'],
+]);
+
+/**
+ * Raises unless the attributes are those of a regular file (within `maxBytes` when given). The server
+ * opens a file with a blocking open of its own, and a FIFO there would stall the whole channel: so a
+ * remote file is opened only after its status said it is a regular file.
+ */
+function assertRegularFile(path: string, attrs: Partial<Attributes>, maxBytes?: number): void {
+  const type = (attrs.mode ?? 0) & S_IFMT;
+  if (type === S_IFLNK)
+    throw new RefusedFileError(`a symbolic link, not followed here: ${path}`, LINK_REFUSED_CODE, path);
+  if (type !== S_IFREG) throw refuseNotRegular(path, KIND_NAMES.get(type));
+  if (maxBytes !== undefined && (attrs.size ?? 0) > maxBytes) throw tooLarge(path, maxBytes);
+}
 
 export type SftpErrorKind = 'notFound' | 'transient' | 'permanent';
 
@@ -84,7 +124,7 @@ export interface SshFileSystemProviderOptions {
 /** The part of the SFTP channel the provider uses. */
 export type SftpChannel = Pick<
   SFTPWrapper,
-  'readFile' | 'stat' | 'lstat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
+  'stat' | 'lstat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
 >;
 
 /** The default read size of a stream, and the largest one request asks for. */
@@ -122,6 +162,8 @@ class SftpReadStream extends Readable {
     private readonly chunkBytes: number,
     private readonly limitMs: number,
     encoding: BufferEncoding | undefined,
+    /** The status asked for before the open; none when the caller checked the file already. */
+    private readonly check: 'stat' | 'lstat' | 'none',
   ) {
     super({ highWaterMark: chunkBytes, ...(encoding ? { encoding } : {}) });
     this.nextOffset = start;
@@ -147,13 +189,21 @@ class SftpReadStream extends Readable {
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done)).then(
-      (handle) => {
-        this.handle = handle;
-        callback();
-      },
-      (error: Error) => callback(error),
-    );
+    const checked =
+      this.check === 'none'
+        ? Promise.resolve()
+        : this.timed<Attributes>((done) =>
+            this.check === 'stat' ? this.sftp.stat(this.path, done) : this.sftp.lstat(this.path, done),
+          ).then((attrs) => assertRegularFile(this.path, attrs));
+    checked
+      .then(() => this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done)))
+      .then(
+        (handle) => {
+          this.handle = handle;
+          callback();
+        },
+        (error: Error) => callback(error),
+      );
   }
 
   private fill(handle: Buffer): void {
@@ -238,10 +288,34 @@ export class SshFileSystemProvider implements FileSystemProvider {
     sftp.on('error', () => undefined);
   }
 
-  readFile(path: string, encoding: BufferEncoding = 'utf8'): Promise<string> {
-    return this.withRetry((done) =>
-      this.sftp.readFile(path, { encoding }, (error, data) => done(error, data as unknown as string)),
+  /**
+   * The whole remote file, when its status shows a regular file within the limit; read through a
+   * stream, which stops at the limit should the file grow meanwhile.
+   */
+  async readFile(
+    path: string,
+    encoding: BufferEncoding = 'utf8',
+    limits: ReadFileLimits = {},
+  ): Promise<string> {
+    const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
+    const followLinks = limits.followLinks ?? true;
+    const attrs = await this.withRetry<Attributes>((done) =>
+      followLinks ? this.sftp.stat(path, done) : this.sftp.lstat(path, done),
     );
+    assertRegularFile(path, attrs, maxBytes);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stream = this.openStream(path, 0, MAX_READ_BYTES, undefined, 'none');
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > maxBytes) throw tooLarge(path, maxBytes);
+        chunks.push(chunk);
+      }
+    } finally {
+      stream.destroy();
+    }
+    return Buffer.concat(chunks, total).toString(encoding);
   }
 
   stat(path: string): Promise<FsStat> {
@@ -297,14 +371,18 @@ export class SshFileSystemProvider implements FileSystemProvider {
       return failed;
     }
     const chunkBytes = Math.min(Math.max(options.highWaterMark ?? STREAM_CHUNK_BYTES, 1024), MAX_READ_BYTES);
-    return new SftpReadStream(
-      this.sftp,
-      path,
-      options.start ?? 0,
-      chunkBytes,
-      this.requestTimeoutMs,
-      options.encoding,
-    );
+    const check = options.followLinks === false ? 'lstat' : 'stat';
+    return this.openStream(path, options.start ?? 0, chunkBytes, options.encoding, check);
+  }
+
+  private openStream(
+    path: string,
+    start: number,
+    chunkBytes: number,
+    encoding: BufferEncoding | undefined,
+    check: 'stat' | 'lstat' | 'none',
+  ): Readable {
+    return new SftpReadStream(this.sftp, path, start, chunkBytes, this.requestTimeoutMs, encoding, check);
   }
 
   dispose(): void {
