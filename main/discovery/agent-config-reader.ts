@@ -9,11 +9,15 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { AgentConfig } from '../../shared/types/claude-md.js';
 import { createLogger } from '../parsing/logger.js';
+import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 import { assertLocalAbsolutePath } from './claude-md-reader.js';
 
 const logger = createLogger('AgentConfigReader');
 
 const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---/;
+
+/** The largest agent definition read; a larger one is left out. */
+export const AGENT_DEFINITION_MAX_BYTES = 4 * 1024 * 1024;
 
 function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
@@ -65,13 +69,17 @@ export async function readAgentConfigs(
   await Promise.all(
     names.map(async (fileName) => {
       try {
-        const frontmatter = parseFrontmatter(await fsp.readFile(path.join(agentsDir, fileName), 'utf8'));
+        const text = await readRegularFile(path.join(agentsDir, fileName), 'utf8', {
+          maxBytes: AGENT_DEFINITION_MAX_BYTES,
+        });
+        const frontmatter = parseFrontmatter(text);
         const name = frontmatter.name || fileName.slice(0, -'.md'.length);
         const config: AgentConfig = { name };
         if (frontmatter.color) config.color = frontmatter.color;
         configs[name] = config;
-      } catch {
-        // an unreadable definition is left out
+      } catch (error) {
+        // an unreadable definition is left out; one that is not a plain file is worth a line
+        logRefusal(logger, error);
       }
     }),
   );

@@ -16,6 +16,7 @@ import {
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { countTokens } from '../parsing/metrics.js';
+import { logRefusal } from '../parsing/regular-file.js';
 import { encodePath, getClaudeBasePath, getHomeDir } from '../parsing/paths.js';
 
 const logger = createLogger('Service:ClaudeMdReader');
@@ -24,6 +25,16 @@ const logger = createLogger('Service:ClaudeMdReader');
 export const defaultProvider: FileSystemProvider = new LocalFileSystemProvider();
 
 export const AUTO_MEMORY_MAX_LINES = 200;
+
+/**
+ * The largest instruction file read (a CLAUDE.md, a rule file, the auto-memory index); a larger one
+ * counts as missing. Real ones are a few kilobytes; a cloned repository may hold a link to a device.
+ */
+export const CLAUDE_MD_MAX_BYTES = 8 * 1024 * 1024;
+
+function readInstructionFile(filePath: string, fsProvider: FileSystemProvider): Promise<string> {
+  return fsProvider.readFile(filePath, 'utf8', { maxBytes: CLAUDE_MD_MAX_BYTES });
+}
 
 export interface ClaudeMdReaderOptions {
   /** The user's home folder for "~"; the process's home by default. */
@@ -75,7 +86,7 @@ export async function readClaudeMdFile(
 ): Promise<ClaudeMdFileInfo> {
   try {
     if (!(await fsProvider.exists(filePath))) return missing(filePath);
-    return infoOf(filePath, await fsProvider.readFile(filePath));
+    return infoOf(filePath, await readInstructionFile(filePath, fsProvider));
   } catch (error) {
     logger.error(`Error reading CLAUDE.md file at ${filePath}:`, error);
     return missing(filePath);
@@ -114,9 +125,10 @@ export async function readDirectoryMdFiles(
     const texts: string[] = [];
     for (const file of files) {
       try {
-        texts.push(await fsProvider.readFile(file));
-      } catch {
-        // an unreadable rule file counts for nothing
+        texts.push(await readInstructionFile(file, fsProvider));
+      } catch (error) {
+        // an unreadable rule file counts for nothing; one that is not a plain file is worth a line
+        logRefusal(logger, error);
       }
     }
     return {
@@ -142,7 +154,7 @@ export async function readAutoMemoryFile(
   const memoryPath = path.join(base, 'projects', encodePath(root), 'memory', 'MEMORY.md');
   try {
     if (!(await fsProvider.exists(memoryPath))) return missing(memoryPath);
-    const text = await fsProvider.readFile(memoryPath);
+    const text = await readInstructionFile(memoryPath, fsProvider);
     let cut = -1;
     for (let line = 0; line < AUTO_MEMORY_MAX_LINES; line++) {
       cut = text.indexOf('\n', cut + 1);

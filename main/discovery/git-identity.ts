@@ -13,6 +13,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { RepositoryIdentity, WorktreeSource } from '../../shared/types/repository.js';
 import { createLogger } from '../parsing/logger.js';
+import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 
 const logger = createLogger('Service:GitIdentityResolver');
 
@@ -26,6 +27,16 @@ export const AUTO_CLAUDE_DIR = '.auto-claude';
 export const TWENTYFIRST_DIR = '.21st';
 export const CLAUDE_WORKTREES_DIR = '.claude-worktrees';
 export const CCSWITCH_DIR = '.ccswitch';
+
+/**
+ * The largest git entry read (a `.git` file, HEAD, the config); a larger one is read as absent. Links
+ * to regular files are followed, as git itself follows them.
+ */
+export const GIT_ENTRY_MAX_BYTES = 1024 * 1024;
+
+function readGitEntry(filePath: string): Promise<string> {
+  return readRegularFile(filePath, 'utf8', { maxBytes: GIT_ENTRY_MAX_BYTES });
+}
 
 const GITDIR_LINE = /^gitdir:\s*(\S[^\r\n]*)$/;
 const GITDIR_ANYWHERE = /gitdir:\s*(\S[^\r\n]*)/;
@@ -175,7 +186,7 @@ export class GitIdentityResolver {
 
       let mainGitDir: string;
       if (entry.kind === 'file') {
-        const text = (await fsp.readFile(entry.gitPath, 'utf8')).trim();
+        const text = (await readGitEntry(entry.gitPath)).trim();
         const gitDir = this.gitDirFromFileText(text, entry.repoRoot, false);
         if (gitDir === undefined) {
           logger.warn(`Invalid .git file format at ${entry.gitPath}`);
@@ -219,7 +230,7 @@ export class GitIdentityResolver {
       if (!entry) return null;
       let headPath: string;
       if (entry.kind === 'file') {
-        const text = (await fsp.readFile(entry.gitPath, 'utf8')).trim();
+        const text = (await readGitEntry(entry.gitPath)).trim();
         const gitDir = this.gitDirFromFileText(text, entry.repoRoot, true);
         if (gitDir === undefined) return null;
         headPath = path.join(gitDir, 'HEAD');
@@ -227,7 +238,7 @@ export class GitIdentityResolver {
         headPath = path.join(entry.gitPath, 'HEAD');
       }
       if (!(await canAccess(headPath))) return null;
-      const head = (await fsp.readFile(headPath, 'utf8')).trim();
+      const head = (await readGitEntry(headPath)).trim();
       const match = HEAD_REF.exec(head);
       return match ? match[1]! : 'detached HEAD';
     } catch (error) {
@@ -306,13 +317,14 @@ export class GitIdentityResolver {
     try {
       const entry = await this.findGitPath(projectPath);
       if (entry?.kind !== 'file') return null;
-      const match = GITDIR_ANYWHERE.exec(await fsp.readFile(entry.gitPath, 'utf8'));
+      const match = GITDIR_ANYWHERE.exec(await readGitEntry(entry.gitPath));
       if (!match) return null;
       const gitDir = path.resolve(entry.repoRoot, match[1]!.trim());
       const parts = splitPathParts(gitDir);
       const worktrees = parts.lastIndexOf(WORKTREES_DIR);
       return worktrees === -1 ? null : (parts[worktrees + 1] ?? null);
-    } catch {
+    } catch (error) {
+      logRefusal(logger, error);
       return null;
     }
   }
@@ -336,7 +348,7 @@ export class GitIdentityResolver {
     const configPath = path.join(gitDir, 'config');
     if (!(await canAccess(configPath))) return undefined;
     try {
-      const lines = (await fsp.readFile(configPath, 'utf8')).split(/\r?\n/).map((line) => line.trim());
+      const lines = (await readGitEntry(configPath)).split(/\r?\n/).map((line) => line.trim());
       let inOrigin = false;
       for (const line of lines) {
         if (!inOrigin) {

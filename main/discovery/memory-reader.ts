@@ -24,6 +24,8 @@ const logger = createLogger('Discovery:MemoryReader');
 
 export const MEMORY_DIR_NAME = 'memory';
 export const MEMORY_INDEX_FILE = 'MEMORY.md';
+/** The largest memory file (the index included) read; a larger one fails its read. */
+export const MEMORY_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 const ENTRY_LINE = /^\s*-\s*\[([^\]\n]+)\]\(([^)\n]+\.md)\)\s*(?:[—–-]\s*(.*))?$/;
 
@@ -136,7 +138,7 @@ export class MemoryReader {
           if (!getProviderProfile(this.fsProvider).isRemote) {
             await this.assertInsideMemoryDir(projectId, indexPath, MEMORY_INDEX_FILE);
           }
-          markdown = await this.fsProvider.readFile(indexPath);
+          markdown = await this.fsProvider.readFile(indexPath, 'utf8', { maxBytes: MEMORY_FILE_MAX_BYTES });
         } catch (error) {
           logger.error(`Failed to read ${MEMORY_INDEX_FILE} for ${forLog(projectId)}:`, error);
         }
@@ -165,7 +167,7 @@ export class MemoryReader {
       throw new Error(`Memory file is not a regular file: ${fileName}`);
     if (!getProviderProfile(this.fsProvider).isRemote)
       await this.assertInsideMemoryDir(projectId, absolutePath, fileName);
-    const content = await this.fsProvider.readFile(absolutePath);
+    const content = await this.fsProvider.readFile(absolutePath, 'utf8', { maxBytes: MEMORY_FILE_MAX_BYTES });
     return { fileName, absolutePath, content };
   }
 

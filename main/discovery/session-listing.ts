@@ -5,6 +5,7 @@
  */
 import { isPlainEntryBelow, type FileSystemProvider, type FsDirent } from '../parsing/fs-provider.js';
 import { parseIsoDateTime } from '../parsing/iso-time.js';
+import { logRefusal } from '../parsing/regular-file.js';
 import { createLogger } from '../parsing/logger.js';
 import { isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { SessionContentFilter } from '../parsing/session-content-filter.js';
@@ -27,6 +28,9 @@ const logger = createLogger('Discovery:ProjectScanner');
 
 /** How old the todos folder's modification time must be before the presence kept for it is trusted. */
 const TODO_STAMP_SETTLE_MS = 2000;
+
+/** The largest todo file read; a larger one counts as no task list. */
+export const TODO_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 /** A deep record is ongoing only while its transcript changed less than this long ago. */
 export const ONGOING_RECENCY_MS = 5 * 60 * 1000;
@@ -334,8 +338,14 @@ export class SessionListing {
     const todoPath = this.path.join(todosDir, `${sessionId}.json`);
     try {
       if (!(await this.todoExists(todosDir, sessionId, todoPath))) return undefined;
-      return JSON.parse(await this.host.provider.readFile(todoPath, 'utf8')) as unknown;
+      // a link could lead anywhere (the credentials file sits next door): never followed here
+      const text = await this.host.provider.readFile(todoPath, 'utf8', {
+        followLinks: false,
+        maxBytes: TODO_FILE_MAX_BYTES,
+      });
+      return JSON.parse(text) as unknown;
     } catch (error) {
+      if (logRefusal(logger, error)) return undefined;
       logger.debug(`Failed to load task list data for session ${forLog(sessionId)}:`, error);
       return undefined;
     }

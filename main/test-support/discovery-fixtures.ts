@@ -8,6 +8,7 @@ import {
   type FileSystemProviderType,
   type FsDirent,
   type FsStat,
+  type ReadFileLimits,
   type ReadStreamOptions,
 } from '../parsing/fs-provider.js';
 
@@ -54,9 +55,9 @@ export class TestProvider implements FileSystemProvider {
     return this.inner.exists(p);
   }
 
-  readFile(p: string, encoding?: BufferEncoding): Promise<string> {
+  readFile(p: string, encoding?: BufferEncoding, limits?: ReadFileLimits): Promise<string> {
     this.touched.push(p);
-    return this.inner.readFile(p, encoding);
+    return this.inner.readFile(p, encoding, limits);
   }
 
   async stat(p: string): Promise<FsStat> {
