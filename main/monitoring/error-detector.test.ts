@@ -6,6 +6,7 @@ import { assistant, message, text, toolResultBlock, toolUse } from '../test-supp
 import {
   ErrorDetector,
   PatternCache,
+  PendingToolCalls,
   formatTokens,
   getToolSummary,
   truncateMessage,
@@ -381,5 +382,51 @@ describe('PatternCache', () => {
     expect(cache.has('p1')).toBe(false);
     cache.get('p1');
     expect(compiled.filter((p) => p === 'p1')).toHaveLength(2);
+  });
+});
+
+describe('batches of a transcript', () => {
+  const bashResults: DetectionTrigger = {
+    id: 'bash',
+    name: 'Bash results',
+    contentType: 'tool_result',
+    mode: 'content_match',
+    toolName: 'Bash',
+    matchField: 'content',
+    matchPattern: 'denied',
+  };
+  const tokens: DetectionTrigger = {
+    id: 'tokens',
+    name: 'tokens',
+    contentType: 'tool_result',
+    mode: 'token_threshold',
+    tokenThreshold: 100,
+    tokenType: 'total',
+  };
+
+  it('judges a result with its call of an earlier batch, and a call with its later result', async () => {
+    const { detector } = detectorWith([bashResults, tokens]);
+    const pending = new PendingToolCalls();
+    const call = assistant('a1', 1, [toolUse('c1', 'Bash', { command: 'ls /root' })]);
+    const first = await detector.detectErrors([call], 's', '-work-app', '/f.jsonl', { pending, lineBase: 4 });
+    expect(first).toEqual([]);
+    expect(pending.size).toBe(1);
+    const answer = message('u1', 'user', 2, [toolResultBlock('c1', `permission denied ${'x'.repeat(800)}`)]);
+    const second = await detector.detectErrors([answer], 's', '-work-app', '/f.jsonl', {
+      pending,
+      lineBase: 5,
+    });
+    expect(second.map((e) => [e.triggerId, e.toolUseId, e.lineNumber])).toEqual([
+      ['tokens', 'c1', 0],
+      ['bash', 'c1', 1],
+    ]);
+    expect(pending.size).toBe(0);
+  });
+
+  it('keeps at most its limit of calls, the oldest leaving first', () => {
+    const pending = new PendingToolCalls(2);
+    const entry = { name: 'Bash', input: {}, message: assistant('a', 1, []), lineNumber: 1 };
+    for (const id of ['c1', 'c2', 'c3']) pending.add(id, entry);
+    expect(pending.entries().map(([id]) => id)).toEqual(['c2', 'c3']);
   });
 });

@@ -502,12 +502,17 @@ export function checkToolUseTrigger(
   return null;
 }
 
+/**
+ * `judge`, when given, picks the calls of the message that are judged now (live detection judges a
+ * call once its result is known).
+ */
 export function checkTokenThresholdTrigger(
   message: ParsedMessage,
   trigger: DetectionTrigger,
   toolResultMap: ToolResultMap,
   where: DetectionContext,
   patterns: PatternCache,
+  judge?: (callId: string) => boolean,
 ): DetectedError[] {
   if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) return [];
   if (message.type !== 'assistant') return [];
@@ -528,6 +533,7 @@ export function checkTokenThresholdTrigger(
   const errors: DetectedError[] = [];
   for (const call of calls) {
     if (trigger.toolName && call.name !== trigger.toolName) continue;
+    if (judge && !judge(call.id)) continue;
     const callTokens = countContentTokens(call.name + compactJson(call.input));
     const resultTokens = countContentTokens(toolResultMap.get(call.id)?.content);
     const count =
@@ -551,6 +557,91 @@ export function checkTokenThresholdTrigger(
     );
   }
   return errors;
+}
+
+// ---- calls awaiting their results, between the batches of live detection ----
+
+/** Most tool calls kept per transcript while their results have not arrived. */
+export const MAX_PENDING_CALLS = 512;
+
+export interface PendingCall {
+  name: string;
+  input: Record<string, unknown>;
+  /** The assistant message that made the call, and its line number in the transcript. */
+  message: ParsedMessage;
+  lineNumber: number;
+}
+
+/**
+ * The tool calls of one transcript whose results have not arrived yet. A call and its result are
+ * written seconds apart, so live detection, which sees a transcript a batch of appended lines at a
+ * time, keeps the calls here to judge a later result with its call (a tool-result trigger's tool
+ * name) and a call's size with its result (token thresholds). At most `limit` calls, the oldest
+ * leaving first.
+ */
+export class PendingToolCalls {
+  private readonly calls: Map<string, PendingCall>;
+
+  constructor(
+    private readonly limit = MAX_PENDING_CALLS,
+    entries?: Iterable<[string, PendingCall]>,
+  ) {
+    this.calls = new Map(entries);
+  }
+
+  get size(): number {
+    return this.calls.size;
+  }
+
+  get(id: string): PendingCall | undefined {
+    return this.calls.get(id);
+  }
+
+  entries(): Array<[string, PendingCall]> {
+    return [...this.calls];
+  }
+
+  add(id: string, call: PendingCall): void {
+    this.calls.delete(id);
+    this.calls.set(id, call);
+    if (this.calls.size > this.limit) this.calls.delete(this.calls.keys().next().value!);
+  }
+
+  delete(id: string): void {
+    this.calls.delete(id);
+  }
+
+  clone(): PendingToolCalls {
+    return new PendingToolCalls(this.limit, this.calls);
+  }
+}
+
+/** Where a batch of appended messages sits in its transcript, for live detection. */
+export interface BatchContext {
+  /** Calls of earlier batches still waiting for results; this batch's answered ones leave, its unanswered ones join. */
+  pending: PendingToolCalls;
+  /** The number of the transcript's messages before the batch. */
+  lineBase: number;
+}
+
+/** Every tool call of an assistant message: its content blocks, then its tool-call list. */
+function toolCallsOf(
+  message: ParsedMessage,
+): Array<{ id: string; name: string; input: Record<string, unknown> }> {
+  if (message.type !== 'assistant') return [];
+  const calls: Array<{ id: string; name: string; input: Record<string, unknown> }> = [];
+  const seen = new Set<string>();
+  for (const block of contentBlocks(message)) {
+    if (!isToolUseBlock(block) || seen.has(block.id)) continue;
+    calls.push({ id: block.id, name: text(block.name), input: asInput(block.input) });
+    seen.add(block.id);
+  }
+  for (const call of message.toolCalls ?? []) {
+    if (seen.has(call.id)) continue;
+    calls.push({ id: call.id, name: call.name, input: asInput(call.input) });
+    seen.add(call.id);
+  }
+  return calls;
 }
 
 // ---- the detector ----
@@ -621,15 +712,24 @@ export class ErrorDetector {
     this.sliceMs = options.sliceMs ?? SLICE_MS;
   }
 
-  /** Errors in `messages`, ordered by message, then by trigger. Line numbers count from 1 in this list. */
+  /**
+   * Errors in `messages`, ordered by message, then by trigger. Line numbers count from 1 in this list.
+   * With `batch`, the messages are the latest lines appended to a transcript: results are judged with
+   * calls of earlier batches, and a call's token size once its result is there (errors of earlier
+   * messages come first, their line numbers relative to the batch).
+   */
   async detectErrors(
     messages: readonly ParsedMessage[],
     sessionId: string,
     projectId: string,
     filePath: string,
+    batch?: BatchContext,
   ): Promise<DetectedError[]> {
     const triggers = this.triggerSource.getEnabledTriggers();
-    if (triggers.length === 0) return [];
+    if (triggers.length === 0) {
+      if (batch) this.carryCalls(messages, undefined, batch);
+      return [];
+    }
     const target: RepositoryScopeTarget = { projectId };
     const cwdHint = firstCwd(messages);
     if (cwdHint !== undefined) target.cwdHint = cwdHint;
@@ -637,10 +737,54 @@ export class ErrorDetector {
     // a first look at a very large transcript is matched in slices, never in one long step
     const { toolUseMap, toolResultMap } = (await buildToolMapsInSlices(messages))!;
     const errors: DetectedError[] = [];
+    const tokenTriggers = triggers.filter((trigger) => trigger.mode === 'token_threshold');
+    if (batch) {
+      for (const [id, call] of batch.pending.entries()) {
+        if (!toolUseMap.has(id)) toolUseMap.set(id, { name: call.name, input: call.input });
+      }
+      // earlier calls answered now: their size is known
+      for (const [id, call] of batch.pending.entries()) {
+        if (!toolResultMap.has(id)) continue;
+        batch.pending.delete(id);
+        const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
+        for (const trigger of tokenTriggers) {
+          // an input size was judged with the call
+          if (trigger.tokenType === 'input') continue;
+          if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+          errors.push(
+            ...checkTokenThresholdTrigger(
+              call.message,
+              trigger,
+              toolResultMap,
+              where,
+              this.patterns,
+              (callId) => callId === id,
+            ),
+          );
+        }
+      }
+    }
+    const answeredNow = (trigger: DetectionTrigger) => (callId: string) =>
+      trigger.tokenType === 'input' || toolResultMap.has(callId);
     await inSlices(
       messages,
       (message, index) => {
         for (const trigger of triggers) {
+          if (batch && trigger.mode === 'token_threshold') {
+            if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+            const where = { sessionId, projectId, filePath, lineNumber: index + 1 };
+            errors.push(
+              ...checkTokenThresholdTrigger(
+                message,
+                trigger,
+                toolResultMap,
+                where,
+                this.patterns,
+                answeredNow(trigger),
+              ),
+            );
+            continue;
+          }
           errors.push(
             ...this.checkTrigger(
               message,
@@ -659,8 +803,29 @@ export class ErrorDetector {
       () => false,
       this.sliceMs,
     );
+    if (batch) this.carryCalls(messages, toolResultMap, batch);
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
     return errors;
+  }
+
+  /** Keeps the batch's calls that have no result yet for the next batch. */
+  private carryCalls(
+    messages: readonly ParsedMessage[],
+    results: ToolResultMap | undefined,
+    batch: BatchContext,
+  ): void {
+    const answered = results ?? buildToolResultMap(messages);
+    messages.forEach((message, index) => {
+      for (const call of toolCallsOf(message)) {
+        if (answered.has(call.id)) continue;
+        batch.pending.add(call.id, {
+          name: call.name,
+          input: call.input,
+          message,
+          lineNumber: batch.lineBase + index + 1,
+        });
+      }
+    });
   }
 
   /**

@@ -17,6 +17,7 @@ import { getLineLengthLimit } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
+import { PendingToolCalls, type BatchContext } from './error-detector.js';
 import { ensureOwnFolderSync, parseOwnJson, tightenOwnFileSync, writeOwnFileSync } from './own-files.js';
 
 const logger = createLogger('Service:FileWatcher');
@@ -59,6 +60,7 @@ export interface ErrorDetectorPort {
     sessionId: string,
     projectId: string,
     filePath: string,
+    batch?: BatchContext,
   ): Promise<DetectedError[]>;
   /** Forgets the repositories resolved for a project (its folder may have gained or lost one). */
   invalidateRepositoryIds?(projectId: string): void;
@@ -182,6 +184,8 @@ export class LiveErrorScan {
   readonly activeSessionFiles = new Map<string, ActiveSessionFile>();
   readonly processingInProgress = new Set<string>();
   readonly pendingReprocess = new Set<string>();
+  /** Per transcript, the tool calls whose results have not been appended yet. */
+  readonly pendingCalls = new Map<string, PendingToolCalls>();
   private catchUpTimer: unknown = null;
   private catchUpRunning = false;
   /** Start time of the current watching period; older errors raise no pop-up. */
@@ -295,7 +299,8 @@ export class LiveErrorScan {
     let newCount: number;
     let newSize: number;
     if (recordedCount > 0 && currentSize === recordedSize) return;
-    if (recordedCount > 0 && currentSize > recordedSize) {
+    const appending = recordedCount > 0 && currentSize > recordedSize;
+    if (appending) {
       const appended = await parseAppendedMessages(provider, filePath, recordedSize);
       newMessages = appended.messages;
       newCount = recordedCount + appended.parsedLineCount;
@@ -312,8 +317,14 @@ export class LiveErrorScan {
       return;
     }
 
+    // calls carried over from earlier batches only while the file grows; a rewritten file starts afresh
+    const carried = appending ? this.pendingCalls.get(filePath) : undefined;
+    const batch: BatchContext = {
+      pending: carried?.clone() ?? new PendingToolCalls(),
+      lineBase: recordedCount,
+    };
     const errors = this.deps.errorDetector
-      ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath)
+      ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath, batch)
       : [];
     for (const error of errors) {
       error.lineNumber += recordedCount;
@@ -324,6 +335,8 @@ export class LiveErrorScan {
       await manager.addError(error, { showPopup });
     }
     this.record(filePath, newCount, newSize);
+    if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
+    else this.pendingCalls.delete(filePath);
     if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
   }
 
@@ -406,6 +419,7 @@ export class LiveErrorScan {
     this.lastProcessedLineCount.delete(filePath);
     this.lastProcessedSize.delete(filePath);
     this.activeSessionFiles.delete(filePath);
+    this.pendingCalls.delete(filePath);
     if (removed && this.ledger.delete(filePath)) this.scheduleLedgerSave();
   }
 
@@ -413,6 +427,7 @@ export class LiveErrorScan {
     this.lastProcessedLineCount.clear();
     this.lastProcessedSize.clear();
     this.activeSessionFiles.clear();
+    this.pendingCalls.clear();
   }
 
   dispose(): void {
