@@ -54,7 +54,10 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
   const { env, print } = options;
   const paths = createAppPaths(env);
   const choice = chooseShell(options.argv, env);
-  const instance = await acquireSingleInstance(paths.resolve('userData'), env[RELAUNCH_ENV] ? 10_000 : 0);
+  const instance = await acquireSingleInstance(paths.resolve('userData'), {
+    waitMs: env[RELAUNCH_ENV] ? 10_000 : 0,
+    env,
+  });
   if (!instance.primary) {
     print(
       instance.runningKind === 'headless'

@@ -1,7 +1,8 @@
 /**
- * One korvane per user. The first process listens on a socket in its own folder; a later start connects,
- * asks the first to bring its window forward, and ends. A socket left behind by a process that died is
- * found dead (nobody answers) and taken over.
+ * One korvane per user. The first process listens on a socket in a private folder; a later start
+ * connects, asks the first to bring its window forward, and ends. A socket left behind by a process that
+ * died is found dead (nobody answers) and taken over, under an exclusive lock so that starts at the same
+ * moment cannot both take it. Only a socket of this user, in a folder of this user's alone, is believed.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -14,12 +15,79 @@ const ACK = 'ok';
 const HANDOVER_TIMEOUT_MS = 5000;
 /** Longest socket path the kernel takes, with a margin. */
 const MAX_SOCKET_PATH = 100;
+const SOCKET_NAME = 'instance.sock';
+/** How long a start waits for another start's takeover before it gives up. */
+const LOCK_WAIT_MS = 15_000;
+/** A lock file still empty after this long was left by a start that died while taking it. */
+const EMPTY_LOCK_STALE_MS = 2000;
 
-export function instanceSocketPath(userDataDir: string): string {
-  const inFolder = path.join(userDataDir, 'instance.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return path.join(os.tmpdir(), `korvane-${process.getuid?.() ?? 'user'}-${digest}.sock`);
+export interface InstancePlaceOptions {
+  /** Where XDG_RUNTIME_DIR is read; the process's own environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** The temporary folder of the last resort; the system's when absent. */
+  tmpDir?: string;
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+function isFolder(candidate: string): boolean {
+  try {
+    return fs.statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The private folders the socket may live in, best first, each with the socket's name there: the user's
+ * runtime folder, korvane's own settings folder, and a folder of this user's in the temporary folder.
+ * A folder shared by several settings folders names the socket after the settings folder.
+ */
+function socketPlaces(
+  userDataDir: string,
+  options: InstancePlaceOptions,
+): Array<{ folder: string; name: string }> {
+  const env = options.env ?? process.env;
+  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  const shared = `instance-${digest}.sock`;
+  const places: Array<{ folder: string; name: string }> = [];
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isFolder(runtime)) {
+    places.push({ folder: path.join(runtime, 'korvane'), name: shared });
+  }
+  places.push({ folder: userDataDir, name: SOCKET_NAME });
+  const owner = currentUid() ?? os.userInfo().username;
+  places.push({ folder: path.join(options.tmpDir ?? os.tmpdir(), `korvane-${owner}`), name: shared });
+  return places;
+}
+
+/** The instance socket: in the first private folder where its path is short enough for the kernel. */
+export function instanceSocketPath(userDataDir: string, options: InstancePlaceOptions = {}): string {
+  const places = socketPlaces(userDataDir, options);
+  const fits = places.find(
+    (place) => Buffer.byteLength(path.join(place.folder, place.name)) <= MAX_SOCKET_PATH,
+  );
+  const chosen = fits ?? places[places.length - 1]!;
+  return path.join(chosen.folder, chosen.name);
+}
+
+/**
+ * Makes the socket's folder (mode 0700) or checks the one there: a real folder, not a link, of this user,
+ * narrowed to 0700 when it is wider. Raises when another user owns it or it is no folder: a socket there
+ * could be answered, or blocked, by someone else.
+ */
+export function preparePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+  const uid = currentUid();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(
+      `${folder} is not a private folder of this user; korvane cannot keep its instance socket there`,
+    );
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 export interface InstanceLock {
@@ -45,8 +113,20 @@ function listen(socketPath: string): Promise<net.Server> {
   });
 }
 
+/** Whether the file at the socket path is a socket of this user's: only then is its answer believed. */
+function isOwnSocket(socketPath: string): boolean {
+  try {
+    const stat = fs.lstatSync(socketPath);
+    const uid = currentUid();
+    return stat.isSocket() && (uid === undefined || stat.uid === uid);
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the running instance to come forward; what it says about itself, or null when nobody answers. */
 function handOver(socketPath: string): Promise<string | null> {
+  if (!isOwnSocket(socketPath)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
@@ -77,10 +157,19 @@ function handOver(socketPath: string): Promise<string | null> {
   });
 }
 
+function inodeOf(file: string): number | undefined {
+  try {
+    return fs.lstatSync(file).ino;
+  } catch {
+    return undefined;
+  }
+}
+
 function serve(server: net.Server, socketPath: string): InstanceLock {
   const listeners: Array<() => void> = [];
   let kind = '';
   const sockets = new Set<net.Socket>();
+  const boundInode = inodeOf(socketPath);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.setEncoding('utf8');
@@ -113,11 +202,14 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }).then(() => {
-        // net removes the socket file itself when the server closes
-        try {
-          fs.rmSync(socketPath, { force: true });
-        } catch {
-          // already gone
+        // net removes the socket file itself when the server closes; a file still there is removed only
+        // when it is the one this process bound, never a later instance's
+        if (boundInode !== undefined && inodeOf(socketPath) === boundInode) {
+          try {
+            fs.rmSync(socketPath, { force: true });
+          } catch {
+            // already gone
+          }
         }
       });
       return released;
@@ -125,43 +217,125 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
   };
 }
 
-/**
- * Becomes the instance, or hands over to the one that runs. `waitMs` keeps trying for that long when the
- * other instance is on its way out (a relaunch).
- */
-export async function acquireSingleInstance(userDataDir: string, waitMs = 0): Promise<InstanceResult> {
-  const socketPath = instanceSocketPath(userDataDir);
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the lock file was left by a start that is gone: its process no longer runs. */
+function isStaleLock(lockPath: string): { stale: boolean; content?: string } {
+  let content: string;
+  let stat: fs.Stats;
+  try {
+    content = fs.readFileSync(lockPath, 'utf8');
+    stat = fs.lstatSync(lockPath);
+  } catch {
+    return { stale: false };
+  }
+  const pid = Number(content.trim());
+  if (content.trim() === '') return { stale: Date.now() - stat.mtimeMs > EMPTY_LOCK_STALE_MS, content };
+  return { stale: !Number.isInteger(pid) || pid <= 0 || !isRunning(pid), content };
+}
+
+/** Runs `task` holding the takeover lock beside the socket: a file created exclusively, holding our pid. */
+async function withTakeoverLock<T>(socketPath: string, task: () => Promise<T>): Promise<T> {
+  const lockPath = `${socketPath}.lock`;
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(lockPath, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (fd !== undefined) {
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      try {
+        return await task();
+      } finally {
+        fs.rmSync(lockPath, { force: true });
+      }
+    }
+    const { stale, content } = isStaleLock(lockPath);
+    // removed only when it still holds what was found stale, so a new holder's lock stays
+    if (stale && readOrNull(lockPath) === content) fs.rmSync(lockPath, { force: true });
+    else if (Date.now() >= deadline) throw new Error(`Another start of korvane holds ${lockPath}`);
+    else await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 30));
+  }
+}
+
+function readOrNull(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function secondary(reply: string): InstanceResult {
+  return reply ? { primary: false, runningKind: reply } : { primary: false };
+}
+
+async function becomePrimary(socketPath: string): Promise<InstanceResult> {
+  const server = await listen(socketPath);
+  try {
+    fs.chmodSync(socketPath, 0o600);
+  } catch {
+    // the folder's own mode still guards it
+  }
+  return { primary: true, lock: serve(server, socketPath) };
+}
+
+/** Under the lock: the socket is looked at again, and replaced only when nobody of this user answers. */
+async function takeOver(socketPath: string): Promise<InstanceResult> {
+  return withTakeoverLock(socketPath, async () => {
+    try {
+      return await becomePrimary(socketPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    const reply = await handOver(socketPath);
+    if (reply !== null) return secondary(reply);
+    // nobody answers: the socket is a leftover of a process that is gone
+    fs.rmSync(socketPath, { force: true });
+    return becomePrimary(socketPath);
+  });
+}
+
+export interface AcquireOptions extends InstancePlaceOptions {
+  /** Keeps trying for this long when the other instance is on its way out (a relaunch). */
+  waitMs?: number;
+}
+
+/** Becomes the instance, or hands over to the one that runs. */
+export async function acquireSingleInstance(
+  userDataDir: string,
+  options: AcquireOptions | number = {},
+): Promise<InstanceResult> {
+  const { waitMs = 0, ...place } = typeof options === 'number' ? { waitMs: options } : options;
+  const socketPath = instanceSocketPath(userDataDir, place);
+  preparePrivateFolder(path.dirname(socketPath));
+  if (path.dirname(socketPath) !== userDataDir) preparePrivateFolder(userDataDir);
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
-      const server = await listen(socketPath);
-      try {
-        fs.chmodSync(socketPath, 0o600);
-      } catch {
-        // the folder's own mode still guards it
-      }
-      return { primary: true, lock: serve(server, socketPath) };
+      return await becomePrimary(socketPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
     if (waitMs === 0 || Date.now() >= deadline) {
       const reply = await handOver(socketPath);
-      if (reply !== null) return reply ? { primary: false, runningKind: reply } : { primary: false };
+      if (reply !== null) return secondary(reply);
     }
-    if (Date.now() >= deadline) {
-      // nobody answers: the socket is a leftover of a process that is gone
-      fs.rmSync(socketPath, { force: true });
-      try {
-        const server = await listen(socketPath);
-        return { primary: true, lock: serve(server, socketPath) };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        const reply = await handOver(socketPath);
-        if (reply !== null) return reply ? { primary: false, runningKind: reply } : { primary: false };
-        throw error;
-      }
-    }
+    if (Date.now() >= deadline) return takeOver(socketPath);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
