@@ -6,6 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { countTokens } from '../parsing/metrics.js';
+import { readRegularFile } from '../parsing/regular-file.js';
 import { isPathContained, validateFilePath, type PathCheckEnvironment } from './path-security.js';
 
 export const DEFAULT_MENTION_MAX_TOKENS = 25_000;
@@ -62,20 +63,12 @@ export async function readMentionedFileInfo(
   const fewestUnits = Math.ceil(stat.size / 3);
   if (Math.ceil(fewestUnits / 4) > limit) return null;
   if (stat.size > MAX_MENTIONED_FILE_BYTES) return null;
-  const handle = await fsp.open(checked.normalizedPath, 'r');
   let text: string;
   try {
-    // read what the size said, no more: a file that grew meanwhile is judged on what was sized
-    const buffer = Buffer.alloc(stat.size);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    text = buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    await handle.close();
+    // opened by the regular-file rule: the path may have become a FIFO or a device since its status
+    text = await readRegularFile(checked.normalizedPath, 'utf8', { maxBytes: MAX_MENTIONED_FILE_BYTES });
+  } catch {
+    return null;
   }
   const estimatedTokens = countTokens(text);
   if (estimatedTokens > limit) return null;

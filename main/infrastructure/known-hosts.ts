@@ -4,7 +4,7 @@
  * `@revoked` marker (`@cert-authority` lines are not used: certificates are not accepted).
  */
 import { createHmac } from 'node:crypto';
-import * as fs from 'node:fs';
+import { readRegularFile } from '../parsing/regular-file.js';
 
 export type HostKeyVerdict = 'match' | 'missing' | 'changed' | 'revoked';
 
@@ -71,6 +71,9 @@ export function keyBlobType(key: Buffer): string {
   return key.subarray(4, 4 + length).toString('latin1');
 }
 
+/** The largest known-hosts file read; a larger one counts as holding no entries. */
+export const KNOWN_HOSTS_MAX_BYTES = 16 * 1024 * 1024;
+
 export class KnownHosts {
   constructor(private readonly lines: readonly KnownHostLine[]) {}
 
@@ -81,7 +84,7 @@ export class KnownHosts {
   /** The file's entries; a missing or unreadable file has none. */
   static async read(file: string): Promise<KnownHosts> {
     try {
-      return KnownHosts.parse(await fs.promises.readFile(file, 'utf8'));
+      return KnownHosts.parse(await readRegularFile(file, 'utf8', { maxBytes: KNOWN_HOSTS_MAX_BYTES }));
     } catch {
       return new KnownHosts([]);
     }

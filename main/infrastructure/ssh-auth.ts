@@ -8,6 +8,7 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readRegularFile } from '../parsing/regular-file.js';
 import type { SshResolvedHost } from './ssh-config.js';
 
 export type AuthCandidate =
@@ -46,6 +47,9 @@ const DEFAULT_IDENTITY_NAMES = [
   'id_ed25519_sk',
 ] as const;
 
+/** The largest key file read; a larger one is unreadable. Real keys are a few kilobytes. */
+export const SSH_KEY_MAX_BYTES = 1024 * 1024;
+
 /** The machine facts the candidates depend on; tests give their own. */
 export interface AuthEnvironment {
   homeDir: string;
@@ -63,7 +67,7 @@ export function systemAuthEnvironment(): AuthEnvironment {
     env: process.env,
     platform: process.platform,
     uid: process.getuid?.(),
-    readFile: (file) => fs.promises.readFile(file, 'utf8'),
+    readFile: (file) => readRegularFile(file, 'utf8', { maxBytes: SSH_KEY_MAX_BYTES }),
     isPathAccessible,
     getLaunchctlSshAuthSock,
   };

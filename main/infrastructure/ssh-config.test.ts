@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { plantAll } from '../test-support/hostile-files.js';
+import { KnownHosts } from './known-hosts.js';
+import { systemAuthEnvironment, tryLoadKey } from './ssh-auth.js';
 import {
   expandHomeTilde,
   isSafeHostText,
@@ -157,6 +160,38 @@ describe('SshConfigParser over files', () => {
     expect(await parser().resolveHost('a')).toEqual({ alias: 'a', hostName: 'b' });
     expect(await parser().setsPortFor('a')).toBe(false);
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('skips SSH client files that are FIFOs, sockets or links to /dev/zero, naming each once', async () => {
+    const at = (name: string): string => path.join(home, '.ssh', name);
+    write('config', 'Include conf.d/*\nHost main\n');
+    write('conf.d/plain', 'Host plain\n');
+    const planted = await plantAll([
+      [at('conf.d/fifo'), 'fifo'],
+      [at('conf.d/sock'), 'socket'],
+      [at('conf.d/zero'), 'dev-zero'],
+      [at('id_fifo'), 'fifo'],
+      [at('known_hosts'), 'fifo'],
+    ]);
+    const warnings = captureLogs(2);
+    try {
+      const aliases = (await parser().getHosts()).map((entry) => entry.alias).sort();
+      expect(aliases).toEqual(['main', 'plain']);
+      for (const name of ['conf.d/fifo', 'conf.d/sock', 'conf.d/zero'])
+        expect(warnings.lines.filter((line) => line.includes(at(name)))).toHaveLength(1);
+      expect(await tryLoadKey(at('id_fifo'), systemAuthEnvironment())).toEqual({
+        ok: false,
+        reason: 'unreadable (ENOTREG)',
+      });
+      expect((await KnownHosts.read(at('known_hosts'))).keyTypesFor('main', 22)).toEqual([]);
+      fs.rmSync(at('config'));
+      fs.symlinkSync('/dev/zero', at('config'));
+      expect(await parser().getHosts()).toEqual([]);
+      expect(warnings.lines.some((line) => line.includes('Failed to read SSH config:'))).toBe(true);
+    } finally {
+      warnings.restore();
+      await planted.release();
+    }
   });
 
   it('tells whether the configuration sets a port for a host, 22 included', async () => {

@@ -9,8 +9,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import SSHConfig from 'ssh-config';
 import { createLogger } from '../parsing/logger.js';
+import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 
 const parserLogger = createLogger('Infrastructure:SshConfigParser');
+
+/** The largest SSH client configuration file (and each included file) read; a larger one is unreadable. */
+export const SSH_CONFIG_MAX_BYTES = 1024 * 1024;
 const resolverLogger = createLogger('Infrastructure:SshHostResolver');
 
 export const SSH_G_TIMEOUT_MS = 5000;
@@ -231,7 +235,7 @@ export class SshConfigParser {
   async readExpandedConfig(): Promise<string | null> {
     let text: string;
     try {
-      text = await fs.promises.readFile(this.configPath, 'utf8');
+      text = await readRegularFile(this.configPath, 'utf8', { maxBytes: SSH_CONFIG_MAX_BYTES });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         parserLogger.info('No SSH config file found at', this.configPath);
@@ -250,9 +254,10 @@ export class SshConfigParser {
       for (const pattern of splitWords(stripComment(include[1]!).trim())) {
         for (const file of await this.includedFiles(pattern)) {
           try {
-            lines.push(await fs.promises.readFile(file, 'utf8'));
-          } catch {
-            // an unreadable include is left out
+            lines.push(await readRegularFile(file, 'utf8', { maxBytes: SSH_CONFIG_MAX_BYTES }));
+          } catch (error) {
+            // an unreadable include is left out; one that is not a plain file is worth a line
+            logRefusal(parserLogger, error);
           }
         }
       }
