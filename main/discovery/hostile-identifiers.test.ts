@@ -201,8 +201,9 @@ describe('an identifier that is not one safe name', () => {
         logs.restore();
       }
       expect(logs.lines.join('\n')).not.toContain(SECRET);
-      // an identifier is logged cut short, whatever its length
-      expect(logs.lines.filter((line) => line.length > 1_000).map((line) => line.slice(0, 80))).toEqual([]);
+      // the long identifier is logged cut short: no line holds more of it than a real identifier's length
+      const whole = 'x'.repeat(301);
+      expect(logs.lines.filter((line) => line.includes(whole)).map((line) => line.slice(0, 80))).toEqual([]);
     },
   );
 });

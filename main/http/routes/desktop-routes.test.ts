@@ -387,7 +387,10 @@ describe('validation routes', () => {
     });
     ssh.failNext = new Error('ssh -G broke');
     await json('POST', '/api/ssh/resolve-host', { alias: long });
-    expect(logs.lines.filter((line) => line.length > 1_000)).toEqual([]);
+    // no line holds more of the text than a real identifier's length, whatever else it holds (a stack)
+    expect(
+      logs.lines.filter((line) => line.includes('x'.repeat(301))).map((line) => line.slice(0, 80)),
+    ).toEqual([]);
     expect(logs.lines).toContain(
       `[HTTP:validation] validate/path blocked path traversal attempt: ../${'x'.repeat(29)}… (300003 characters)`,
     );
