@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
-import { fixtureRootSource, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { fixtureRootSource, makeSocketDir, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -19,6 +19,8 @@ interface Run {
 }
 
 let root: string;
+/** XDG_RUNTIME_DIR and TMPDIR of the runs: a short private folder, where sockets go. */
+let runtime: string;
 let home: string;
 let buildDir: string;
 let port: number;
@@ -42,7 +44,8 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
     PATH: process.env.PATH,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_RUNTIME_DIR: path.join(root, 'runtime'),
+    XDG_RUNTIME_DIR: runtime,
+    TMPDIR: runtime,
     KORVANE_BUILD_DIR: buildDir,
   };
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
@@ -67,7 +70,7 @@ const settingsFile = () => path.join(home, '.claude', 'korvane-config.json');
 beforeAll(async () => {
   root = makeTempDir('korvane-process-');
   home = path.join(root, 'home');
-  fs.mkdirSync(path.join(root, 'runtime'), { recursive: true, mode: 0o700 });
+  runtime = makeSocketDir('kv-process-');
   fs.cpSync(fixtureRootSource(), path.join(home, '.claude'), { recursive: true });
   // the build lives outside the repository; it finds the packages and the manifest through these
   buildDir = path.join(root, 'build');
@@ -84,6 +87,7 @@ afterAll(async () => {
     await run.exit;
   }
   removeTempDir(root);
+  if (runtime) removeTempDir(runtime);
 });
 
 describe('npm start -- --headless', () => {

@@ -1,8 +1,10 @@
 /** Headless Chromium for tests and benchmarks: the installed browser over a fresh profile folder. */
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { makeTempDir, removeTempDir } from './fixtures.js';
+import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
@@ -25,31 +27,57 @@ export interface HeadlessBrowser {
   readonly profile: string;
   /** The page the browser opened with, or a new one. */
   firstPage(): Promise<Page>;
-  /** Closes the browser and removes its profile folder. */
+  /** Closes the browser and removes its folders. */
   close(): Promise<void>;
 }
 
 export interface HeadlessChromiumOptions {
-  /** The browser's environment (a temporary home, for example); the test process's own by default. */
+  /**
+   * Variables of the browser's environment, over its own: PATH, a temporary HOME with its XDG folders,
+   * and a short private folder as TMPDIR and XDG_RUNTIME_DIR (where it puts its sockets).
+   */
   env?: Record<string, string>;
 }
 
-/** Launches headless Chromium over a new profile folder named from `profilePrefix`. */
+/**
+ * Launches headless Chromium over a new profile folder named from `profilePrefix`, with a home and
+ * temporary folder of its own: nothing is written to the real home folder, and its sockets bind
+ * whatever the length of TMPDIR.
+ */
 export async function launchHeadlessChromium(
   profilePrefix: string,
   options: HeadlessChromiumOptions = {},
 ): Promise<HeadlessBrowser> {
-  const profile = makeTempDir(profilePrefix);
+  const root = makeTempDir(profilePrefix);
+  const sockets = makeSocketDir('kv-browser-');
+  const remove = (): void => {
+    removeTempDir(root);
+    removeTempDir(sockets);
+  };
+  const profile = path.join(root, 'profile');
+  const home = path.join(root, 'home');
+  fs.mkdirSync(profile);
+  fs.mkdirSync(home);
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_RUNTIME_DIR: sockets,
+    TMPDIR: sockets,
+    ...options.env,
+  };
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: headlessChromiumArgs(),
-      ...(options.env ? { env: options.env } : {}),
+      env,
     });
   } catch (error) {
-    removeTempDir(profile);
+    remove();
     throw error;
   }
   return {
@@ -60,7 +88,7 @@ export async function launchHeadlessChromium(
       try {
         await context.close();
       } finally {
-        removeTempDir(profile);
+        remove();
       }
     },
   };
@@ -97,19 +125,26 @@ export async function openBridgePage(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
-  const browser = await launchHeadlessChromium(profilePrefix);
-  const page = await browser.firstPage();
-  await host.attach(page, (address) => address === url);
-  await page.goto(url);
-  return {
-    page,
-    url,
-    otherOriginUrl: (p) => `http://localhost:${port}${p}`,
-    close: async () => {
-      host.detach();
-      await browser.close();
+  let browser: HeadlessBrowser | undefined;
+  let attached = false;
+  const close = async (): Promise<void> => {
+    try {
+      if (attached) host.detach();
+      await browser?.close();
+    } finally {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    }
   };
+  try {
+    browser = await launchHeadlessChromium(profilePrefix);
+    const page = await browser.firstPage();
+    await host.attach(page, (address) => address === url);
+    attached = true;
+    await page.goto(url);
+    return { page, url, otherOriginUrl: (p) => `http://localhost:${port}${p}`, close };
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
 }

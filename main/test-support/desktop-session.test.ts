@@ -1,6 +1,18 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDesktopSession } from './desktop-session.js';
+import { makeTempDir, removeTempDir } from './fixtures.js';
+
+function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return false;
+  }
+}
 
 describe('startDesktopSession', () => {
   it('gives a display and bus of its own, and stop ends them and removes its folder', async () => {
@@ -26,6 +38,40 @@ describe('startDesktopSession', () => {
       await session.stop();
     } finally {
       if (!stopped) await session.stop();
+    }
+  });
+
+  it('with a long TMPDIR its bus and notification daemon start, and stop ends what ran in it', async () => {
+    const outer = makeTempDir('korvane-desktop-test-');
+    const longTmp = path.join(outer, 't'.repeat(70));
+    fs.mkdirSync(longTmp);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = longTmp;
+    try {
+      const session = await startDesktopSession({ notifications: true });
+      let orphan = 0;
+      try {
+        expect(await session.notifications!.displayedCount()).toBe(0);
+        expect(session.env.HOME!.startsWith(longTmp)).toBe(true);
+        // a program that outlives the one that started it, as a bus-activated service or a browser does
+        const starter = spawn('sh', ['-c', 'sleep 300 >/dev/null 2>&1 & echo $!'], {
+          env: session.env,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        let out = '';
+        starter.stdout.on('data', (data: Buffer) => (out += data.toString()));
+        await new Promise((resolve) => starter.once('close', resolve));
+        orphan = Number(out.trim());
+        expect(isAlive(orphan)).toBe(true);
+      } finally {
+        await session.stop();
+      }
+      expect(isAlive(orphan)).toBe(false);
+      expect(fs.readdirSync(longTmp)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      removeTempDir(outer);
     }
   });
 });

@@ -19,7 +19,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
-import { makeTempDir, removeTempDir } from './fixtures.js';
+import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
+import { killMarked } from './lifecycle.js';
 
 export interface DesktopSessionOptions {
   /** Start a D-Bus session bus (default true; the notification daemon needs it). */
@@ -66,7 +67,8 @@ export interface DesktopSession {
   root: string;
   /**
    * Environment for child processes: PATH of this process, DISPLAY, DBUS_SESSION_BUS_ADDRESS, HOME,
-   * XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CACHE_HOME and XDG_RUNTIME_DIR of the session, nothing else.
+   * XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CACHE_HOME of the session, XDG_RUNTIME_DIR and TMPDIR (a short
+   * private folder, where sockets go) and the session's mark, nothing else.
    */
   env: NodeJS.ProcessEnv;
   /** Present when started with `notifications`. */
@@ -75,6 +77,9 @@ export interface DesktopSession {
   run(command: string, args: readonly string[], timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
+
+/** In the environment of every process of a session (its folder): what outlives the session is found by it. */
+const DESKTOP_MARK_ENV = 'KORVANE_TEST_DESKTOP';
 
 const DEFAULT_START_TIMEOUT_MS = 15_000;
 const DEFAULT_WAIT_TIMEOUT_MS = 10_000;
@@ -253,15 +258,28 @@ function makeDaemon(run: DesktopSession['run']): NotificationDaemon {
 export async function startDesktopSession(options: DesktopSessionOptions = {}): Promise<DesktopSession> {
   const startTimeout = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   const root = makeTempDir('korvane-desktop-');
+  // the bus socket and the programs' own sockets: a short path whatever the temporary folder's is
+  const runtime = makeSocketDir('kv-desktop-');
   const children: ChildProcess[] = [];
   let stopped = false;
 
+  // ends what is left should this process exit without stopping the session
+  const killLeft = (): void => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    killMarked(DESKTOP_MARK_ENV, root);
+  };
+  process.once('exit', killLeft);
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
     // the daemon first, then the bus it talks over, then the display
     for (const child of [...children].reverse()) await stopProcess(child);
+    // then whatever ran in the session and outlived its starter (bus-activated services, a browser)
+    killMarked(DESKTOP_MARK_ENV, root);
+    process.off('exit', killLeft);
     removeTempDir(root);
+    removeTempDir(runtime);
   };
 
   try {
@@ -269,10 +287,16 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
       XDG_CONFIG_HOME: path.join(root, 'config'),
       XDG_DATA_HOME: path.join(root, 'data'),
       XDG_CACHE_HOME: path.join(root, 'cache'),
-      XDG_RUNTIME_DIR: path.join(root, 'runtime'),
+      XDG_RUNTIME_DIR: runtime,
     };
     for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: root, ...dirs };
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: root,
+      ...dirs,
+      TMPDIR: runtime,
+      [DESKTOP_MARK_ENV]: root,
+    };
 
     const xvfb = spawn(
       'Xvfb',

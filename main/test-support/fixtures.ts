@@ -15,7 +15,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURE_ARCHIVE = 'claude-root.tar.gz';
 
 /** The repository's own folder: the nearest folder above this module that holds `test-fixtures`. */
-function repositoryRoot(): string {
+export function repositoryRoot(): string {
   let dir = here;
   while (!fs.existsSync(path.join(dir, 'test-fixtures', FIXTURE_ARCHIVE))) {
     const parent = path.dirname(dir);
@@ -104,7 +104,7 @@ const privateUnpacks: string[] = [];
  * parallel test workers never see half of it. A damaged copy (an entry missing or changed) is replaced;
  * a folder of that name that is not this user's is left alone and the archive unpacked privately instead.
  */
-function unpackedArchive(archive: string): string {
+export function unpackedArchive(archive: string): string {
   const digest = createHash('sha256').update(fs.readFileSync(archive)).digest('hex').slice(0, 16);
   const uid = process.getuid?.() ?? 'user';
   const target = path.join(os.tmpdir(), `korvane-fixture-root-${uid}-${digest}`);

@@ -19,7 +19,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitUntil } from './desktop-session.js';
-import { makeTempDir, removeTempDir } from './fixtures.js';
+import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
+import { processesMarked } from './lifecycle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPOSITORY_ROOT = path.resolve(here, '../..');
@@ -44,10 +45,10 @@ export function prepareKorvaneHome(prefix = 'korvane-e2e-'): KorvaneHome {
   const root = makeTempDir(prefix);
   const home = path.join(root, 'home');
   const ownDir = path.join(home, '.claude');
-  const runtime = path.join(root, 'runtime');
+  // XDG_RUNTIME_DIR and TMPDIR, where sockets go: a short path whatever the temporary folder's is
+  const runtime = makeSocketDir('kv-run-');
   const buildDir = path.join(root, 'build');
   fs.mkdirSync(ownDir, { recursive: true });
-  fs.mkdirSync(runtime, { mode: 0o700 });
   // the build lives outside the repository; it finds the packages and the manifest through these
   fs.mkdirSync(buildDir);
   fs.symlinkSync(path.join(REPOSITORY_ROOT, 'node_modules'), path.join(buildDir, 'node_modules'));
@@ -64,13 +65,17 @@ export function prepareKorvaneHome(prefix = 'korvane-e2e-'): KorvaneHome {
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
       XDG_RUNTIME_DIR: runtime,
+      TMPDIR: runtime,
       KORVANE_BUILD_DIR: buildDir,
       // npm itself: no look-up of its own newer versions, no funding notes
       npm_config_update_notifier: 'false',
       npm_config_fund: 'false',
       ...extra,
     }),
-    remove: () => removeTempDir(root),
+    remove: () => {
+      removeTempDir(root);
+      removeTempDir(runtime);
+    },
   };
 }
 
@@ -154,20 +159,7 @@ export function startKorvane(
 
 /** The processes still alive (zombies left out) whose environment holds the run's mark. */
 export function leftoverProcesses(mark: string): number[] {
-  const found: number[] = [];
-  const needle = `${RUN_MARK_ENV}=${mark}`;
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
-      if (environ.split('\0').includes(needle)) found.push(Number(name));
-    } catch {
-      // ended meanwhile, or not ours to read
-    }
-  }
-  return found;
+  return processesMarked(RUN_MARK_ENV, mark);
 }
 
 export function freePort(): Promise<number> {

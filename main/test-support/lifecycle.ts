@@ -2,7 +2,10 @@
  * Starting and stopping several test helpers together. Each start keeps its handle as soon as it is
  * ready (`started.then((handle) => (name = handle))`), so that a helper that did start is stopped in
  * `afterAll` even when another one failed to; the clean-up takes handles that may be missing.
+ * Helpers that start processes mark their environment, so that whatever those processes started is
+ * found and ended too.
  */
+import * as fs from 'node:fs';
 
 /** Waits for every start, then fails with the first failure (all of them when several failed). */
 export async function settleAll(starts: ReadonlyArray<Promise<unknown>>): Promise<void> {
@@ -33,4 +36,36 @@ export async function stopAll(
       return step;
     }),
   );
+}
+
+/** This user's live processes whose environment holds `name=value` (zombies left out). */
+export function processesMarked(name: string, value: string): number[] {
+  const needle = `${name}=${value}`;
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(needle)) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // gone meanwhile, or another user's
+    }
+  }
+  return found;
+}
+
+/** Kills (SIGKILL) every process whose environment holds the mark; answers how many there were. */
+export function killMarked(name: string, value: string): number {
+  const pids = processesMarked(name, value);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  return pids.length;
 }

@@ -32,6 +32,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
 import { copyFixtureRoot, makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
+import { processesMarked } from './lifecycle.js';
 
 const SSHD = '/usr/sbin/sshd';
 const ACCOUNT_PREFIX = 'kvssh-';
@@ -327,23 +328,6 @@ const SERVER_DIR_PREFIX = 'korvane-sshd-';
 /** Set in every session of an unprivileged server (to its folder): what a session left is found by it. */
 const SESSION_MARK_ENV = 'KORVANE_TEST_SSHD';
 
-/** This user's processes whose environment holds `name=value`. */
-function processesWithEnv(name: string, value: string): number[] {
-  const needle = `${name}=${value}`;
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(needle)) {
-        found.push(Number(entry));
-      }
-    } catch {
-      // gone meanwhile, or another user's
-    }
-  }
-  return found;
-}
-
 /** Ends what servers of dead test processes left: their sshd (found by its folder) and the folder. */
 function sweepStaleServers(): void {
   const tmp = os.tmpdir();
@@ -363,7 +347,7 @@ function sweepStaleServers(): void {
     } catch {
       continue;
     }
-    for (const pid of [...processesMentioning(base), ...processesWithEnv(SESSION_MARK_ENV, base)]) {
+    for (const pid of [...processesMentioning(base), ...processesMarked(SESSION_MARK_ENV, base)]) {
       killQuietly(pid);
     }
     removeTempDir(base);
@@ -405,7 +389,7 @@ export async function startSshServer(): Promise<SshServer> {
       await waitForExit(child);
     }
     // what sessions left behind them (a remote command outliving its connection)
-    if (!asRoot) for (const pid of processesWithEnv(SESSION_MARK_ENV, base)) killQuietly(pid);
+    if (!asRoot) for (const pid of processesMarked(SESSION_MARK_ENV, base)) killQuietly(pid);
     if (accountMade) await removeAccount(username, accountUid);
     removeTempDir(base);
   };
@@ -473,7 +457,7 @@ export async function startSshServer(): Promise<SshServer> {
     const killOnExit = (): void => {
       for (const pid of descendants(listener.pid!)) killQuietly(pid);
       killQuietly(listener.pid!);
-      if (!asRoot) for (const pid of processesWithEnv(SESSION_MARK_ENV, base)) killQuietly(pid);
+      if (!asRoot) for (const pid of processesMarked(SESSION_MARK_ENV, base)) killQuietly(pid);
     };
     process.once('exit', killOnExit);
     listener.once('exit', () => process.off('exit', killOnExit));
@@ -506,7 +490,7 @@ export async function startSshServer(): Promise<SshServer> {
       async killSessions() {
         const pids = [
           ...descendants(started.pid!),
-          ...(asRoot ? [] : processesWithEnv(SESSION_MARK_ENV, base)),
+          ...(asRoot ? [] : processesMarked(SESSION_MARK_ENV, base)),
         ];
         for (const pid of pids) killQuietly(pid);
         await waitFor(() => pids.every((pid) => !isAlive(pid) || isZombie(pid)), 'sessions to end');
