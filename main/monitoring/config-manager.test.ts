@@ -7,12 +7,84 @@ import {
   CONFIG_FILENAME,
   ConfigManager,
   DEFAULT_CONFIG,
-  DEFAULT_IGNORED_REGEX,
   mergeWithDefaults,
   normalizeConfiguredClaudeRootPath,
 } from './config-manager.js';
 import { validateConfigUpdatePayload } from './config-validation.js';
 import { DEFAULT_TRIGGERS } from './triggers.js';
+
+/**
+ * The settings a new user starts with, written out here (not read from the module) so that a changed
+ * default fails a test: section, key, value.
+ */
+const IGNORED_BY_DEFAULT = "The user doesn't want to proceed with this tool use\\.";
+const PINNED_TRIGGERS: NotificationTrigger[] = [
+  {
+    id: 'builtin-bash-command',
+    name: '.env File Access Alert',
+    enabled: false,
+    contentType: 'tool_use',
+    mode: 'content_match',
+    matchPattern: '/\\.env',
+    color: 'red',
+    isBuiltin: true,
+  },
+  {
+    id: 'builtin-tool-result-error',
+    name: 'Tool Result Error',
+    enabled: false,
+    contentType: 'tool_result',
+    mode: 'error_status',
+    requireError: true,
+    ignorePatterns: [IGNORED_BY_DEFAULT, '\\[Request interrupted by user for tool use\\]'],
+    color: 'orange',
+    isBuiltin: true,
+  },
+  {
+    id: 'builtin-high-token-usage',
+    name: 'High Token Usage',
+    enabled: false,
+    contentType: 'tool_result',
+    mode: 'token_threshold',
+    tokenThreshold: 8000,
+    tokenType: 'total',
+    color: 'yellow',
+    isBuiltin: true,
+  },
+];
+const DEFAULTS_TABLE: ReadonlyArray<[section: keyof AppConfig, key: string, value: unknown]> = [
+  ['notifications', 'enabled', true],
+  ['notifications', 'soundEnabled', true],
+  ['notifications', 'ignoredRegex', [IGNORED_BY_DEFAULT]],
+  ['notifications', 'ignoredRepositories', []],
+  ['notifications', 'snoozedUntil', null],
+  ['notifications', 'snoozeMinutes', 30],
+  ['notifications', 'includeSubagentErrors', true],
+  ['notifications', 'triggers', PINNED_TRIGGERS],
+  ['general', 'launchAtLogin', false],
+  ['general', 'showDockIcon', true],
+  ['general', 'theme', 'system'],
+  ['general', 'defaultTab', 'dashboard'],
+  ['general', 'claudeRootPath', null],
+  ['general', 'autoExpandAIGroups', false],
+  ['general', 'useNativeTitleBar', false],
+  ['display', 'showTimestamps', true],
+  ['display', 'compactMode', false],
+  ['display', 'syntaxHighlighting', true],
+  ['sessions', 'pinnedSessions', {}],
+  ['sessions', 'hiddenSessions', {}],
+  ['ssh', 'lastConnection', null],
+  ['ssh', 'autoReconnect', false],
+  ['ssh', 'profiles', []],
+  ['ssh', 'lastActiveContextId', 'local'],
+  ['httpServer', 'enabled', false],
+  ['httpServer', 'port', 3456],
+];
+const PINNED_DEFAULTS = (() => {
+  const record: Record<string, Record<string, unknown>> = {};
+  for (const [section, key, value] of DEFAULTS_TABLE) (record[section] ??= {})[key] = value;
+  return record as unknown as AppConfig;
+})();
 
 const folders: string[] = [];
 
@@ -96,7 +168,7 @@ const userTrigger: NotificationTrigger = {
 describe('loading', () => {
   it('no file: defaults, no file written until the first change, then the whole record with two-space indent', async () => {
     const h = await open();
-    expect(h.store.getConfig()).toEqual(DEFAULT_CONFIG);
+    expect(h.store.getConfig()).toEqual(PINNED_DEFAULTS);
     expect(h.texts('info')).toEqual(['No config file found, using defaults']);
     expect(h.bytes()).toBeUndefined();
     h.store.updateConfig('display', { compactMode: true });
@@ -117,7 +189,7 @@ describe('loading', () => {
     const h = await open(
       JSON.stringify({ general: { theme: 'dark' }, display: { fontSize: 14 }, extra: { a: 1 } }),
     );
-    expect(h.store.getConfig().general).toEqual({ ...DEFAULT_CONFIG.general, theme: 'dark' });
+    expect(h.store.getConfig().general).toEqual({ ...PINNED_DEFAULTS.general, theme: 'dark' });
     h.store.pinSession('p', 's');
     const file = saved(h) as unknown as Record<string, Record<string, unknown>>;
     expect(file.display?.fontSize).toBe(14);
@@ -127,7 +199,7 @@ describe('loading', () => {
   it('brings the built-in triggers up to date and keeps the user triggers', async () => {
     const loaded = [
       userTrigger,
-      { ...DEFAULT_TRIGGERS[0], enabled: true },
+      { ...PINNED_TRIGGERS[0], enabled: true },
       { ...userTrigger, id: 'gone', isBuiltin: true },
     ];
     const h = await open(JSON.stringify({ notifications: { triggers: loaded } }));
@@ -141,7 +213,7 @@ describe('loading', () => {
   });
 
   it('an old file keeps its own text of a built-in pattern', async () => {
-    const old = { ...DEFAULT_TRIGGERS[0], matchPattern: '/.env' };
+    const old = { ...PINNED_TRIGGERS[0], matchPattern: '/.env' };
     const h = await open(JSON.stringify({ notifications: { triggers: [old] } }));
     expect(h.store.getTriggers()[0]?.matchPattern).toBe('/.env');
   });
@@ -172,7 +244,7 @@ describe('bad settings files', () => {
     '%s: defaults, one error line, the file moved aside before the first save replaces it',
     async (_, content) => {
       const h = await open(content);
-      expect(h.store.getConfig()).toEqual(DEFAULT_CONFIG);
+      expect(h.store.getConfig()).toEqual(PINNED_DEFAULTS);
       expect(h.texts('error').filter((t) => t.startsWith(ERROR))).toHaveLength(1);
       expect(h.bytes()).toBe(content);
       h.store.addIgnoreRepository('repo1');
@@ -193,7 +265,7 @@ describe('bad settings files', () => {
     const { lines, logger } = recorder();
     const store = new ConfigManager(dir, { logger, applyClaudeRoot: () => undefined });
     await store.initialize();
-    expect(store.getConfig()).toEqual(DEFAULT_CONFIG);
+    expect(store.getConfig()).toEqual(PINNED_DEFAULTS);
     store.setLastActiveContextId('ssh-host');
     const aside = fs.readdirSync(dir).find((name) => name.includes('.broken-')) ?? '';
     expect(fs.readFileSync(path.join(dir, aside, 'inside'), 'utf8')).toBe('user data');
@@ -222,14 +294,14 @@ describe('bad settings files', () => {
     expect(config.notifications).toMatchObject({
       enabled: false,
       snoozedUntil: null,
-      ignoredRegex: [DEFAULT_IGNORED_REGEX],
+      ignoredRegex: [IGNORED_BY_DEFAULT],
     });
     expect(config.notifications.triggers.map((t) => t.id)).toEqual([
       'u1',
-      ...DEFAULT_TRIGGERS.map((t) => t.id),
+      ...PINNED_TRIGGERS.map((t) => t.id),
     ]);
-    expect(config.general).toEqual({ ...DEFAULT_CONFIG.general, theme: 'dark' });
-    expect(config.display).toEqual(DEFAULT_CONFIG.display);
+    expect(config.general).toEqual({ ...PINNED_DEFAULTS.general, theme: 'dark' });
+    expect(config.display).toEqual(PINNED_DEFAULTS.display);
     expect(config.sessions).toEqual({
       pinnedSessions: { p: [{ sessionId: 's', pinnedAt: 1 }] },
       hiddenSessions: {},
@@ -255,7 +327,7 @@ describe('bad settings files', () => {
       sessions: { pinnedSessions: { p: [{ sessionId: 's', pinnedAt: 1 }] } },
     });
     const h = await open('\uFEFF' + content);
-    expect(h.store.getTriggers().map((t) => t.id)).toEqual(['u1', ...DEFAULT_TRIGGERS.map((t) => t.id)]);
+    expect(h.store.getTriggers().map((t) => t.id)).toEqual(['u1', ...PINNED_TRIGGERS.map((t) => t.id)]);
     expect(h.store.getConfig().sessions.pinnedSessions).toEqual({ p: [{ sessionId: 's', pinnedAt: 1 }] });
     expect(h.texts('error')).toEqual([]);
     h.store.addIgnoreRepository('r1');
@@ -328,14 +400,14 @@ describe('bad settings files', () => {
     const h = await open(
       `{"display": {"x": ${'['.repeat(depth)}${']'.repeat(depth)}}, "general": {"theme": "dark"}}`,
     );
-    expect(h.store.getConfig().display).toEqual(DEFAULT_CONFIG.display);
+    expect(h.store.getConfig().display).toEqual(PINNED_DEFAULTS.display);
     expect(h.store.getConfig().general.theme).toBe('dark');
     expect(h.texts('warn')[0]).toMatch(/^Config section display could not be read/);
   });
 
   it('mergeWithDefaults refuses a top level that is not an object', () => {
     expect(() => mergeWithDefaults([])).toThrow();
-    expect(mergeWithDefaults({}).notifications.triggers).toEqual(DEFAULT_TRIGGERS);
+    expect(mergeWithDefaults({}).notifications.triggers).toEqual(PINNED_TRIGGERS);
   });
 });
 
@@ -470,11 +542,11 @@ describe('ignore lists', () => {
       'ConfigManager: Invalid regex pattern: Pattern contains constructs that could cause performance issues',
     ]);
     h.store.removeIgnoreRegex('abc ');
-    expect(h.store.getConfig().notifications.ignoredRegex).toEqual([DEFAULT_IGNORED_REGEX, 'abc']);
+    expect(h.store.getConfig().notifications.ignoredRegex).toEqual([IGNORED_BY_DEFAULT, 'abc']);
     h.store.removeIgnoreRegex('abc');
-    expect(saved(h).notifications.ignoredRegex).toEqual([DEFAULT_IGNORED_REGEX]);
+    expect(saved(h).notifications.ignoredRegex).toEqual([IGNORED_BY_DEFAULT]);
     h.store.addIgnoreRegex('def');
-    expect(h.store.resetToDefaults().notifications.ignoredRegex).toEqual([DEFAULT_IGNORED_REGEX]);
+    expect(h.store.resetToDefaults().notifications.ignoredRegex).toEqual([IGNORED_BY_DEFAULT]);
   });
 
   it('repositories are trimmed, kept once and removed exactly', async () => {
@@ -502,7 +574,7 @@ describe('triggers through the store', () => {
     expect(() => h.store.removeTrigger('builtin-bash-command')).toThrow('Cannot remove built-in triggers');
     expect(h.bytes()).toBe(before);
     h.store.removeTrigger('u1');
-    expect(saved(h).notifications.triggers).toEqual(DEFAULT_TRIGGERS);
+    expect(saved(h).notifications.triggers).toEqual(PINNED_TRIGGERS);
     expect(h.store.getConfig().notifications.triggers).toEqual(h.store.getTriggers());
   });
 });
@@ -623,8 +695,8 @@ describe('maintenance operations', () => {
     const h = await open(JSON.stringify({ general: { claudeRootPath: '/data/claude' } }));
     h.store.addTrigger(userTrigger);
     const reset = h.store.resetToDefaults();
-    expect(reset).toEqual(DEFAULT_CONFIG);
-    expect(h.store.getTriggers()).toEqual(DEFAULT_TRIGGERS);
+    expect(reset).toEqual(PINNED_DEFAULTS);
+    expect(h.store.getTriggers()).toEqual(PINNED_TRIGGERS);
     expect(h.roots.at(-1)).toBeNull();
     expect(h.texts('info')).toContain('Config reset to defaults');
 
@@ -668,7 +740,7 @@ describe('maintenance operations', () => {
     };
     answers.forEach(scribble);
     expect(JSON.stringify({ DEFAULT_CONFIG, DEFAULT_TRIGGERS })).toBe(before);
-    expect(h.store.getConfig()).toEqual(DEFAULT_CONFIG);
+    expect(h.store.getConfig()).toEqual(PINNED_DEFAULTS);
   });
 });
 

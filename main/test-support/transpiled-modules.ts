@@ -86,3 +86,25 @@ export function runScript(
     );
   });
 }
+
+const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"](\.{1,2}\/[^'"]+)\.js['"]/g;
+
+/**
+ * The given repository files with every project file they import, directly or not (relative imports
+ * only; packages come from the linked node_modules).
+ */
+export function moduleClosure(entries: readonly string[]): string[] {
+  const found = new Set<string>();
+  const queue = [...entries];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (found.has(file)) continue;
+    found.add(file);
+    const source = fs.readFileSync(path.join(repoRoot, file), 'utf8');
+    for (const match of source.matchAll(RELATIVE_IMPORT)) {
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), `${match[1]}.ts`));
+      if (fs.existsSync(path.join(repoRoot, target))) queue.push(target);
+    }
+  }
+  return [...found].sort();
+}
