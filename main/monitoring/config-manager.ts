@@ -755,7 +755,8 @@ export class ConfigManager {
     for (let n = 1; fs.existsSync(aside); n++) aside = `${this.configPath}.broken-${stamp}-${n}`;
     let text: string | undefined;
     try {
-      text = fs.readFileSync(this.configPath, 'utf8');
+      // only a regular file is read; anything else (a folder, a pipe) is moved aside whole
+      if (fs.statSync(this.configPath).isFile()) text = fs.readFileSync(this.configPath, 'utf8');
     } catch {
       text = undefined;
     }

@@ -68,7 +68,7 @@ function start(
       if (out.includes('\n')) resolve(out.trim());
     });
     child.stderr.on('data', (chunk: string) => (err += chunk));
-    child.once('exit', (code) => reject(new Error(`start ended (${code}) before it said anything: ${err}`)));
+    child.once('close', (code) => reject(new Error(`start ended (${code}) before it said anything: ${err}`)));
   });
   return { child, said };
 }
@@ -81,7 +81,7 @@ describe('starts at the same moment after a crash', () => {
     crashed.child.kill('SIGKILL');
     await new Promise((resolve) => crashed.child.once('exit', resolve));
     // the killed instance leaves its socket file behind
-    expect(fs.existsSync(instanceSocketPath(userData))).toBe(true);
+    expect(fs.existsSync(instanceSocketPath(userData, { env: {} }))).toBe(true);
 
     const startAt = Date.now() + 1500;
     const starts = Array.from({ length: STARTS }, () => start(userData, startAt));
@@ -160,8 +160,11 @@ describe('where the socket lives', () => {
     const userData = path.join(temp(), 'korvane');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'instance.sock'), 'ok headless\n');
+    // and a takeover lock left by a start that died while it held it
+    fs.writeFileSync(path.join(userData, 'instance.sock.lock'), '999999999');
     const taken = await acquireSingleInstance(userData, { env: {} });
     expect(taken.primary).toBe(true);
     if (taken.primary) await taken.lock.release();
+    expect(fs.readdirSync(userData)).toEqual([]);
   });
 });

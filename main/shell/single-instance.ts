@@ -236,8 +236,11 @@ function isStaleLock(lockPath: string): { stale: boolean; content?: string } {
   } catch {
     return { stale: false };
   }
+  const age = Date.now() - stat.mtimeMs;
+  // a takeover holds the lock for one hand-over at most, so an old lock is stale whatever its pid says
+  if (age > HANDOVER_TIMEOUT_MS * 2) return { stale: true, content };
   const pid = Number(content.trim());
-  if (content.trim() === '') return { stale: Date.now() - stat.mtimeMs > EMPTY_LOCK_STALE_MS, content };
+  if (content.trim() === '') return { stale: age > EMPTY_LOCK_STALE_MS, content };
   return { stale: !Number.isInteger(pid) || pid <= 0 || !isRunning(pid), content };
 }
 
@@ -297,16 +300,18 @@ async function becomePrimary(socketPath: string): Promise<InstanceResult> {
 /** Under the lock: the socket is looked at again, and replaced only when nobody of this user answers. */
 async function takeOver(socketPath: string): Promise<InstanceResult> {
   return withTakeoverLock(socketPath, async () => {
-    try {
-      return await becomePrimary(socketPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await becomePrimary(socketPath);
+      } catch (error) {
+        // bound meanwhile by a start that found no socket at all: that one is the instance
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 3) throw error;
+      }
+      const reply = await handOver(socketPath);
+      if (reply !== null) return secondary(reply);
+      // nobody answers: the socket is a leftover of a process that is gone
+      fs.rmSync(socketPath, { force: true });
     }
-    const reply = await handOver(socketPath);
-    if (reply !== null) return secondary(reply);
-    // nobody answers: the socket is a leftover of a process that is gone
-    fs.rmSync(socketPath, { force: true });
-    return becomePrimary(socketPath);
   });
 }
 
