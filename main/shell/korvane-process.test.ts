@@ -48,10 +48,12 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
     TMPDIR: runtime,
     KORVANE_BUILD_DIR: buildDir,
   };
+  // a process group of its own, as a terminal or a service manager gives it
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
     cwd: repo,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const run: Run = {
     child,
@@ -66,6 +68,34 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
 }
 
 const settingsFile = () => path.join(home, '.claude', 'korvane-config.json');
+
+/** Sends `signal` to the run's whole process group (a closing terminal, systemd, `timeout`). */
+function signalGroup(run: Run, signal: NodeJS.Signals): void {
+  process.kill(-run.child.pid!, signal);
+}
+
+/** Ended by itself with 0 after one shutdown, nothing forced. */
+async function expectOneShutdown(run: Run): Promise<void> {
+  expect(await run.exit).toBe(0);
+  const output = run.stdout + run.stderr;
+  expect(output).not.toContain('forcing exit');
+  expect(output).not.toContain('ending at once');
+  // the signal reached korvane once, and was no second request
+  expect(output.match(/korvane: SIG[A-Z]+ received/g)).toEqual(['korvane: SIGTERM received']);
+}
+
+/** Whether the launcher has started the entry (a child process of its own). */
+function entryStarted(run: Run): boolean {
+  const pid = run.child.pid!;
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The shell line, printed once the shell is chosen and before the services are built. */
+const SHELL_CHOSEN = /korvane [^:]+: (headless|Chromium app window) shell/;
 
 beforeAll(async () => {
   root = makeTempDir('korvane-process-');
@@ -127,6 +157,37 @@ describe('npm start -- --headless', () => {
     expect(first.stderr).not.toContain('forcing exit');
     await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
   }, 60_000);
+
+  it('SIGTERM to the whole process group is one shutdown, ending with 0', async () => {
+    const run = start(['--headless']);
+    const served = await waitUntil(
+      () => /korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout)?.[1],
+      60_000,
+      'the address to be printed',
+    );
+    signalGroup(run, 'SIGTERM');
+    await expectOneShutdown(run);
+    await expect(fetch(new URL('api/projects', served))).rejects.toThrow();
+  }, 60_000);
+
+  it.each([
+    ['to the group, as soon as the entry runs', 'group', 'entry'],
+    ['to the launcher alone, as soon as the entry runs', 'launcher', 'entry'],
+    ['to the group, once the shell is chosen', 'group', 'shell'],
+    ['to the launcher alone, once the shell is chosen', 'launcher', 'shell'],
+  ] as const)(
+    'SIGTERM during the start-up, %s, ends with 0',
+    async (_label, whom, when) => {
+      const run = start(['--headless']);
+      const reached = (): boolean => (when === 'entry' ? entryStarted(run) : SHELL_CHOSEN.test(run.stdout));
+      await waitUntil(() => reached() || undefined, 60_000, `the moment: ${when}`);
+      if (whom === 'group') signalGroup(run, 'SIGTERM');
+      else run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+      expect(run.stdout + run.stderr).not.toContain('forcing exit');
+    },
+    60_000,
+  );
 });
 
 describe('npm start with a display', () => {
@@ -165,5 +226,31 @@ describe('npm start with a display', () => {
     await session.run('xdotool', ['windowfocus', '--sync', windowId, 'key', 'ctrl+w']);
     expect(await run.exit).toBe(0);
     expect(run.stderr).not.toContain('forcing exit');
+  }, 120_000);
+
+  const windowEnv = () => ({
+    DISPLAY: session.display,
+    DBUS_SESSION_BUS_ADDRESS: session.busAddress,
+    KORVANE_BROWSER: '/usr/bin/chromium',
+    KORVANE_BROWSER_ARGS: '--disable-gpu',
+    KORVANE_RENDERER_INDEX: path.join(here, 'test-page', 'index.html'),
+  });
+
+  it('SIGTERM to the whole process group, with the window open, is one shutdown ending with 0', async () => {
+    const run = start([], windowEnv());
+    await session.run(
+      'xdotool',
+      ['search', '--sync', '--name', 'korvane test page \\(.* projects\\)'],
+      60_000,
+    );
+    signalGroup(run, 'SIGTERM');
+    await expectOneShutdown(run);
+  }, 120_000);
+
+  it('SIGTERM to the launcher alone while the window starts ends with 0', async () => {
+    const run = start([], windowEnv());
+    await waitUntil(() => (SHELL_CHOSEN.test(run.stdout) ? true : undefined), 60_000, 'the shell line');
+    run.child.kill('SIGTERM');
+    await expectOneShutdown(run);
   }, 120_000);
 });

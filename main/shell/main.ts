@@ -1,7 +1,10 @@
 /**
  * The process entry of korvane (`npm start` runs it through the launcher, which sets the heap ceiling).
- * Ctrl+C or SIGTERM runs the shutdown; a second one ends the process at once.
+ * Ctrl+C, SIGTERM or SIGHUP at any moment, start-up included, runs the shutdown once; repeats of it are
+ * ignored, and only a Ctrl+C given again a moment later ends the process at once.
  */
+// first: the signals are caught while the rest of korvane loads
+import { shutdownSignals } from './early-signals.js';
 import * as path from 'node:path';
 import { createLogger } from '../parsing/logger.js';
 import { findAppRoot } from './app-info.js';
@@ -35,24 +38,20 @@ async function main(): Promise<void> {
     services.release();
     process.exit(0);
   }
-  let signals = 0;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    signals++;
-    if (signals === 1) {
-      logger.info(`${signal} received, quitting`);
+  // a signal that came during the start-up quits now, before the shell reports ready
+  shutdownSignals.onShutdown(() => result.shell.quit());
+  // the launcher's channel closes when it ends, however it ends: korvane does not outlive it
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => {
+      logger.info('The launcher has gone, quitting');
       result.shell.quit();
-    } else {
-      process.exit(130);
-    }
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+    });
+  }
   const code = await result.exited;
   services.release();
   // a relaunch from the window controls ends this process at once, without the shutdown
   if (result.shell.endedAtOnce) process.exit(code);
-  process.off('SIGINT', onSignal);
-  process.off('SIGTERM', onSignal);
   process.exitCode = code;
   setTimeout(() => {
     process.stderr.write('korvane: forcing exit, something still holds the event loop\n');

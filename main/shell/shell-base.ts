@@ -60,9 +60,11 @@ export abstract class ShellBase {
     }
   }
 
-  /** Reports ready on the next turn of the loop, once the listeners are in place. */
+  /** Reports ready on the next turn of the loop, once the listeners are in place; not once quitting. */
   start(): void {
-    setImmediate(() => this.emit('ready'));
+    setImmediate(() => {
+      if (!this.ending) this.emit('ready');
+    });
   }
 
   /** Tells another start handed over to this one. */

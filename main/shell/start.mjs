@@ -7,17 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-// Ctrl+C reaches the whole process group, so the entry sees it itself; a SIGTERM sent to this launcher is
-// passed on. Before the entry runs, either one ends the start.
+// The entry runs in a process group of its own, so a signal sent to this launcher's group (Ctrl+C, a
+// closing terminal, systemd, `timeout`) reaches it once: passed on from here, as is one sent to the
+// launcher alone. The entry runs its shutdown and ends with 0. A signal before the entry runs ends the
+// start with 0: there is nothing to shut down yet.
 let child;
-let interrupted = false;
-process.on('SIGINT', () => {
-  interrupted = true;
-});
-for (const signal of ['SIGTERM', 'SIGHUP']) {
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    if (child) child.kill(signal);
-    else process.exit(signal === 'SIGTERM' ? 143 : 129);
+    stopping = true;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
   });
 }
 
@@ -70,15 +69,23 @@ if (built() < newestSource()) {
   if (run.status !== 0) process.stderr.write('korvane: built with type errors (see above)\n');
 }
 
-if (interrupted) process.exit(130);
+if (stopping) process.exit(0);
 const { heapCeilingMb } = await import(
   pathToFileURL(path.join(buildDir, 'main', 'shell', 'heap-ceiling.js')).href
 );
+if (stopping) process.exit(0);
 child = spawn(
   process.execPath,
   [`--max-old-space-size=${heapCeilingMb(os.totalmem())}`, entry, ...process.argv.slice(2)],
   {
-    stdio: 'inherit',
+    // no terminal input: the entry is not in the terminal's foreground group. The channel tells the
+    // entry when this launcher has gone.
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    detached: process.platform !== 'win32',
   },
 );
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  // ended by the very signal passed on before its handlers were in place: nothing had started yet
+  if (code === null && signal !== null && stopping) process.exit(0);
+  process.exit(code ?? 1);
+});

@@ -112,10 +112,13 @@ export class KorvaneApp {
     logger.info('App ready, initializing...');
     try {
       await this.options.services.settingsLoad;
+      // a quit asked for while the settings loaded: nothing is built that the shutdown would miss
+      if (this.shutDown) return;
       this.initializeServices();
       const general = this.config?.getConfig().general ?? {};
       await this.shell.setLoginItemSettings({ openAtLogin: general.launchAtLogin === true });
       if (this.shell.platform === 'darwin' && general.showDockIcon === false) this.shell.hideDockIcon();
+      if (this.shutDown) return;
       this.createMainWindow();
       if (this.notificationManager) {
         this.serviceDetachers.push(
