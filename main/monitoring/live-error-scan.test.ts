@@ -7,6 +7,7 @@ import { setLineLengthLimit } from '../parsing/line-reader.js';
 import { analyzeSessionFileMetadata } from '../parsing/session-metadata.js';
 import { setMtime } from '../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import { plantAll } from '../test-support/hostile-files.js';
 import {
   FailedToolResultDetector,
   ManualTimers,
@@ -182,6 +183,25 @@ describe('live error scan runs', () => {
     detector.hook = undefined;
     await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
     expect(store.toolUseIds).toEqual(['t1']);
+  });
+
+  it('transcripts that are FIFOs are skipped at once and leave the file pool free for the others', async () => {
+    const { watcher, store } = rig();
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const fifos = [0, 1, 2, 3, 4, 5].map((n) => path.join(projectsDir, PROJECT, `pipe-${n}.jsonl`));
+    const planted = await plantAll(fifos.map((fifo) => [fifo, 'fifo'] as const));
+    try {
+      const scans = fifos.map((fifo, n) => watcher.detectErrorsInSessionFile(PROJECT, `pipe-${n}`, fifo));
+      const guard = new Promise((_, reject) => setTimeout(() => reject(new Error('hung')), 8000).unref());
+      await Promise.race([
+        Promise.all([...scans, watcher.detectErrorsInSessionFile(PROJECT, 's', file)]),
+        guard,
+      ]);
+      await Promise.race([watcher.runCatchUpScan(), guard]);
+      expect(store.toolUseIds).toEqual(['t1']);
+    } finally {
+      await planted.release();
+    }
   });
 
   it('without a notification manager nothing runs and the catch-up scan does nothing', async () => {
