@@ -25,6 +25,7 @@ beforeAll(() => {
     'main/monitoring/pattern-screen.ts',
     'main/parsing/logger.ts',
     'main/parsing/paths.ts',
+    'main/parsing/regular-file.ts',
   ]);
   script = modules.writeScript(
     'saver.js',

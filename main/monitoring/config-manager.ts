@@ -4,7 +4,6 @@
  * change. It also points the Claude root paths at the configured root.
  */
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import * as path from 'node:path';
 import type {
@@ -22,6 +21,8 @@ import { removeStaleTemporaryFiles } from './atomic-file.js';
 import {
   ensureOwnFolderSync,
   parseOwnJson,
+  readOwnFile,
+  readOwnFileSync,
   tightenOwnFileSync,
   withoutByteOrderMark,
   writeNewOwnFileSync,
@@ -720,7 +721,8 @@ export class ConfigManager {
     tightenOwnFileSync(this.configPath);
     let text: string;
     try {
-      text = await fsp.readFile(this.configPath, 'utf8');
+      // a file over the size limit is unreadable: kept aside at the next save, never overwritten
+      text = await readOwnFile(this.configPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') {
         this.log.info('No config file found, using defaults');
@@ -755,8 +757,8 @@ export class ConfigManager {
     for (let n = 1; fs.existsSync(aside); n++) aside = `${this.configPath}.broken-${stamp}-${n}`;
     let text: string | undefined;
     try {
-      // only a regular file is read; anything else (a folder, a pipe) is moved aside whole
-      if (fs.statSync(this.configPath).isFile()) text = fs.readFileSync(this.configPath, 'utf8');
+      // only a regular file within the size limit is read; anything else is moved aside whole
+      text = readOwnFileSync(this.configPath);
     } catch {
       text = undefined;
     }

@@ -18,7 +18,15 @@ import { createLogger } from '../parsing/logger.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import { PendingToolCalls, type BatchContext } from './error-detector.js';
-import { ensureOwnFolderSync, parseOwnJson, tightenOwnFileSync, writeOwnFileSync } from './own-files.js';
+import {
+  ensureOwnFolderSync,
+  isOwnFileTooLarge,
+  parseOwnJson,
+  readOwnFileSync,
+  setAsideOwnFileSync,
+  tightenOwnFileSync,
+  writeOwnFileSync,
+} from './own-files.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -196,6 +204,8 @@ export class LiveErrorScan {
   private ledgerTimer: unknown = null;
   /** Whether the ledger changed since it was last loaded or written; a watcher that scanned nothing never writes. */
   private ledgerDirty = false;
+  /** Set when a ledger too large to read could not be moved aside: it must not be written over. */
+  private ledgerKeptOff = false;
 
   constructor(private readonly deps: LiveErrorScanDeps) {}
 
@@ -464,9 +474,10 @@ export class LiveErrorScan {
     tightenOwnFileSync(this.deps.ledgerPath);
     let text: string;
     try {
-      text = fs.readFileSync(this.deps.ledgerPath, 'utf8');
+      text = readOwnFileSync(this.deps.ledgerPath);
     } catch (error) {
-      if (!isMissing(error)) logger.error('Error loading scan ledger:', error);
+      if (isOwnFileTooLarge(error)) this.setAsideLedger();
+      else if (!isMissing(error)) logger.error('Error loading scan ledger:', error);
       return;
     }
     try {
@@ -511,6 +522,21 @@ export class LiveErrorScan {
     }
   }
 
+  /**
+   * A ledger too large to read is kept whole beside the new one, never overwritten because of its size;
+   * when it cannot be moved, no ledger is written in this run.
+   */
+  private setAsideLedger(): void {
+    const ledgerPath = this.deps.ledgerPath!;
+    try {
+      const aside = setAsideOwnFileSync(ledgerPath, this.deps.now());
+      logger.warn(`Scan ledger too large to read; kept it as ${aside}`);
+    } catch (error) {
+      this.ledgerKeptOff = true;
+      logger.error('Scan ledger too large to read, and it could not be moved; not saving:', error);
+    }
+  }
+
   private scheduleLedgerSave(): void {
     this.ledgerDirty = true;
     if (!this.deps.ledgerPath || this.ledgerTimer !== null) return;
@@ -527,7 +553,7 @@ export class LiveErrorScan {
       this.deps.timers.clearTimeout(this.ledgerTimer);
       this.ledgerTimer = null;
     }
-    if (!target || !this.ledgerDirty) return;
+    if (!target || !this.ledgerDirty || this.ledgerKeptOff) return;
     this.ledgerDirty = false;
     try {
       ensureOwnFolderSync(path.dirname(target));

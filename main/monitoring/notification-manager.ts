@@ -5,7 +5,6 @@
  * synchronously: when a call that changed the list returns, the file holds the change.
  */
 import { EventEmitter } from 'node:events';
-import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gitIdentityResolver } from '../discovery/git-identity.js';
@@ -19,7 +18,15 @@ import type {
   StoredNotification,
 } from '../../shared/types/notifications.js';
 import { ConfigManager } from './config-manager.js';
-import { ensureOwnFolderSync, parseOwnJson, tightenOwnFileSync, writeOwnFileSync } from './own-files.js';
+import {
+  ensureOwnFolderSync,
+  isOwnFileTooLarge,
+  parseOwnJson,
+  readOwnFile,
+  setAsideOwnFileSync,
+  tightenOwnFileSync,
+  writeOwnFileSync,
+} from './own-files.js';
 import type { DesktopNotifier } from './desktop-notifier.js';
 import type {
   CompiledPattern,
@@ -151,6 +158,8 @@ export class NotificationManager extends EventEmitter {
   private loading: Promise<void> | null = null;
   private loaded = false;
   private disposed = false;
+  /** Set when a file too large to read could not be moved aside: it must not be written over. */
+  private fileKeptOff = false;
 
   constructor(options: NotificationManagerOptions) {
     super();
@@ -347,9 +356,10 @@ export class NotificationManager extends EventEmitter {
       tightenOwnFileSync(this.filePath);
       let text: string | undefined;
       try {
-        text = await fsp.readFile(this.filePath, 'utf8');
+        text = await readOwnFile(this.filePath);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if (isOwnFileTooLarge(error)) this.setAsideTooLarge();
+        else if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       if (text !== undefined) {
         const parsed: unknown = parseOwnJson(text);
@@ -374,6 +384,20 @@ export class NotificationManager extends EventEmitter {
     logger.info(`NotificationManager: Initialized with ${this.notifications.length} notifications`);
   }
 
+  /**
+   * A file too large to read is kept whole beside the new list, never overwritten because of its size;
+   * when it cannot be moved, nothing is written over it in this run.
+   */
+  private setAsideTooLarge(): void {
+    try {
+      const aside = setAsideOwnFileSync(this.filePath, this.clock());
+      logger.warn(`Notifications file too large to read; kept it as ${aside}`);
+    } catch (error) {
+      this.fileKeptOff = true;
+      logger.error('Notifications file too large to read, and it could not be moved; not saving:', error);
+    }
+  }
+
   /** Cuts the list to the newest 100 by storing time; true when it cut. */
   private prune(): boolean {
     if (this.notifications.length <= MAX_NOTIFICATIONS) return false;
@@ -389,6 +413,7 @@ export class NotificationManager extends EventEmitter {
 
   /** Writes the whole list now; a failure is logged and the list in memory keeps the change. */
   private save(): void {
+    if (this.fileKeptOff) return;
     try {
       ensureOwnFolderSync(path.dirname(this.filePath));
       this.writeFile(this.filePath, JSON.stringify(this.notifications, null, 2));

@@ -6,12 +6,51 @@
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import {
+  isRefusedFile,
+  readRegularFile,
+  readRegularFileSync,
+  TOO_LARGE_CODE,
+} from '../parsing/regular-file.js';
 import { writeFileAtomic, writeFileAtomicSync, nodeAtomicWriteOps } from './atomic-file.js';
 
 export const OWN_FILE_MODE = 0o600;
 export const OWN_FOLDER_MODE = 0o700;
 
 const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * The largest file of ours read: far above anything korvane writes. A larger file is not read, and it
+ * is set aside (`setAsideOwnFileSync`) before a new one is written, never overwritten.
+ */
+export const OWN_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** One of our files as text, by the regular-file rule and within `OWN_FILE_MAX_BYTES`. */
+export function readOwnFile(filePath: string): Promise<string> {
+  return readRegularFile(filePath, 'utf8', { maxBytes: OWN_FILE_MAX_BYTES });
+}
+
+export function readOwnFileSync(filePath: string): string {
+  return readRegularFileSync(filePath, 'utf8', { maxBytes: OWN_FILE_MAX_BYTES });
+}
+
+/** Whether a read failed because the file is over `OWN_FILE_MAX_BYTES`. */
+export function isOwnFileTooLarge(error: unknown): boolean {
+  return isRefusedFile(error) && error.code === TOO_LARGE_CODE;
+}
+
+/**
+ * Moves a file of ours that could not be read for its size out of the way, beside itself under a name
+ * with the time, so that the next write starts a new file instead of overwriting it. Answers the new
+ * name; raises when it cannot be moved (the caller must then not write over it).
+ */
+export function setAsideOwnFileSync(filePath: string, now: number): string {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  let aside = `${filePath}.too-large-${stamp}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${filePath}.too-large-${stamp}-${n}`;
+  fs.renameSync(filePath, aside);
+  return aside;
+}
 
 /** The text without one leading byte-order mark. */
 export function withoutByteOrderMark(text: string): string {
