@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '../../shared/types/session.js';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
@@ -11,7 +12,9 @@ import {
   userEntry,
   writeJsonl,
 } from '../test-support/discovery-fixtures.js';
+import type { ReadStreamOptions } from '../parsing/fs-provider.js';
 import { ProjectScanner } from './project-scanner.js';
+import { getProviderProfile } from './provider-profile.js';
 import { decodeSessionCursor, encodeSessionCursor } from './session-listing.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
 
@@ -535,5 +538,40 @@ describe('the listing cache', () => {
     expect(await page(scanner, '-w-later')).toEqual([]);
     scanner.invalidateListing();
     expect(await page(scanner, '-w-later')).toEqual(['l1']);
+  });
+});
+
+describe('listings of a large folder', () => {
+  /** Counts the transcript streams open at once. */
+  class OpenStreams extends TestProvider {
+    open = 0;
+    most = 0;
+
+    override createReadStream(p: string, options?: ReadStreamOptions): Readable {
+      const stream = super.createReadStream(p, options);
+      this.open++;
+      this.most = Math.max(this.most, this.open);
+      stream.once('close', () => this.open--);
+      return stream;
+    }
+  }
+
+  it('reads a bounded number of transcripts at a time, for the whole listing and the prefiltered page', async () => {
+    const count = 2 * getProviderProfile({ type: 'local' }).projectFileBatchSize + 10;
+    for (let i = 0; i < count; i++) addSession(`s-${String(i).padStart(4, '0')}`, NOW - 3_600_000 - i * 1000);
+    const limit = getProviderProfile({ type: 'local' }).projectFileBatchSize;
+
+    const whole = new OpenStreams();
+    expect(await makeScanner(whole).listSessions(PROJECT)).toHaveLength(count);
+    expect(whole.most).toBeGreaterThan(1);
+    expect(whole.most).toBeLessThanOrEqual(limit);
+
+    const paged = new OpenStreams();
+    const page = await makeScanner(paged).listSessionsPaginated(PROJECT, null, 20, {
+      prefilterAll: true,
+      includeTotalCount: true,
+    });
+    expect(page.totalCount).toBe(count);
+    expect(paged.most).toBeLessThanOrEqual(limit);
   });
 });

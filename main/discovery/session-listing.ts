@@ -9,6 +9,7 @@ import { logRefusal } from '../parsing/regular-file.js';
 import { createLogger } from '../parsing/logger.js';
 import { isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { SessionContentFilter } from '../parsing/session-content-filter.js';
+import { mapWithTurns } from '../parsing/turns.js';
 import { analyzeSessionFileMetadata, type SessionFileMetadata } from '../parsing/session-metadata.js';
 import type {
   MetadataLevel,
@@ -549,8 +550,10 @@ export class SessionListing {
       if (!candidates || candidates.length === 0) return [];
       const projectPath = await this.host.resolveProjectPathForId(projectId, this.transcriptRefs(candidates));
       const folderName = safeProjectFolderName(projectId)!;
-      const records = await Promise.all(
-        candidates.map(async (candidate): Promise<Session | null> => {
+      const records = await mapWithTurns(
+        candidates,
+        this.host.profile.projectFileBatchSize,
+        async (candidate): Promise<Session | null> => {
           let details: FileDetails;
           try {
             details = await this.candidateDetails(folderName, candidate.entry, candidate.filePath);
@@ -575,7 +578,7 @@ export class SessionListing {
             details.size,
             details.birthtimeMs,
           );
-        }),
+        },
       );
       const sessions = records.filter((record): record is Session => record !== null);
       // a stable sort: equal creation times keep the folder order
@@ -629,10 +632,8 @@ export class SessionListing {
       let displayableSet: Set<string> | undefined;
       if (options.prefilterAll && filtersNoise) {
         const detailed = await this.withDetails(folderName, candidates);
-        const flags = await Promise.all(
-          detailed.map((candidate) =>
-            this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
-          ),
+        const flags = await mapWithTurns(detailed, profile.projectFileBatchSize, (candidate) =>
+          this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
         );
         displayableSet = new Set(
           detailed.filter((_, index) => flags[index]).map((candidate) => candidate.sessionId),

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { TurnKeeper, mapWithTurns, nextTurn } from './turns.js';
+
+describe('mapWithTurns', () => {
+  it('keeps the item order, never runs more than the limit at once, and gives the event loop turns', async () => {
+    let running = 0;
+    let most = 0;
+    let turns = 0;
+    let clock = 0;
+    const ticker = setInterval(() => turns++, 0);
+    try {
+      const results = await mapWithTurns(
+        Array.from({ length: 50 }, (_, i) => i),
+        4,
+        async (item) => {
+          running++;
+          most = Math.max(most, running);
+          // later items finish first, so order must come from the index
+          for (let i = 0; i < 50 - item; i++) await Promise.resolve();
+          running--;
+          return item * 2;
+        },
+        // every item "takes" 10 ms on this clock, so each is followed by a turn
+        new TurnKeeper(10, () => (clock += 10)),
+      );
+      expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(most).toBe(4);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('rejects with the first failure and starts no further item', async () => {
+    const started: number[] = [];
+    await expect(
+      mapWithTurns([0, 1, 2, 3, 4, 5], 2, async (item) => {
+        started.push(item);
+        await nextTurn();
+        if (item === 1) throw new Error('item 1 failed');
+        return item;
+      }),
+    ).rejects.toThrow('item 1 failed');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(started.length).toBeLessThanOrEqual(3);
+  });
+
+  it('answers an empty list without calling the mapper', async () => {
+    expect(await mapWithTurns([], 8, () => Promise.reject(new Error('called')))).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+/**
+ * Giving the event loop a turn during long work over many items, so that other requests, timers and
+ * watcher events are served meanwhile. Work that only awaits promises never lets the loop run: each
+ * continuation is a microtask, and microtasks run before anything else.
+ */
+import { performance } from 'node:perf_hooks';
+
+/** Resolves after the event loop has had a turn (timers and I/O callbacks run first). */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The longest a loop over many items runs before it gives the event loop a turn. */
+export const DEFAULT_SLICE_MS = 10;
+
+/** Gives the event loop a turn once a slice of work has run since the last turn. */
+export class TurnKeeper {
+  private last: number;
+
+  constructor(
+    private readonly sliceMs: number = DEFAULT_SLICE_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.last = now();
+  }
+
+  /** Call between pieces of work: resolves at once, or after a turn when the slice is used up. */
+  async pause(): Promise<void> {
+    if (this.now() - this.last < this.sliceMs) return;
+    await nextTurn();
+    this.last = this.now();
+  }
+}
+
+/**
+ * Maps every item with at most `limit` calls in flight, giving the event loop a turn whenever a slice
+ * of work has run; the results come back in item order. The first failure rejects the whole map and
+ * no further item is started.
+ */
+export async function mapWithTurns<T, R>(
+  items: readonly T[],
+  limit: number,
+  mapper: (item: T, index: number) => Promise<R>,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await mapper(items[index]!, index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+      await turns.pause();
+    }
+  };
+  const workers = Math.max(1, Math.min(Math.floor(limit) || 1, items.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  return results;
+}
