@@ -205,3 +205,44 @@ export function ensureNoCwdProjects(): string {
   }
   return projectsDir;
 }
+
+export const WIDE_SESSION_COUNT = 20_000;
+/** Folder name of the project of 20,000 transcripts in one folder. */
+export const WIDE_PROJECT_ID = encodePath('/home/bench/wide');
+
+/**
+ * A Claude root with one project of 20,000 small transcripts (2 to 16 KB, cut from the fixture
+ * sessions), built once and kept; answers the root (it holds `projects`).
+ */
+export function ensureWideProject(): string {
+  const root = path.join(benchDataDir(), `wide-root-v${LAYOUT_VERSION}`);
+  if (fs.existsSync(path.join(root, 'generated.json'))) return root;
+  const temporary = `${root}.${process.pid}.tmp`;
+  fs.rmSync(temporary, { recursive: true, force: true });
+  console.log(`  generating ${WIDE_SESSION_COUNT} transcripts in one project folder in ${root} ...`);
+  const random = mulberry32(0x20000);
+  const sessions = fixtureSessionLines();
+  const dir = path.join(temporary, 'projects', WIDE_PROJECT_ID);
+  fs.mkdirSync(dir, { recursive: true });
+  const logRatio = Math.log(8);
+  for (let s = 0; s < WIDE_SESSION_COUNT; s++) {
+    const sessionId = uuidFromIndex(0x20000, s);
+    const targetBytes = MIN_SESSION_BYTES * Math.exp(random() * logRatio);
+    const source = sessions[Math.floor(random() * sessions.length)]!;
+    const filePath = path.join(dir, `${sessionId}.jsonl`);
+    writeTranscript(filePath, sliceSession(source, targetBytes, random), sessionId, '/home/bench/wide');
+    const mtime = new Date(NEWEST_MTIME_MS - s * 1_000);
+    fs.utimesSync(filePath, mtime, mtime);
+  }
+  fs.writeFileSync(
+    path.join(temporary, 'generated.json'),
+    JSON.stringify({ transcripts: WIDE_SESSION_COUNT }),
+  );
+  try {
+    fs.renameSync(temporary, root);
+  } catch (error) {
+    fs.rmSync(temporary, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(root, 'generated.json'))) throw error;
+  }
+  return root;
+}

@@ -7,6 +7,7 @@ import { bridgeSuite } from './bridge.bench.js';
 import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
 import { httpSuite } from './http.bench.js';
+import { largeSuite } from './large.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { patternsSuite } from './patterns.bench.js';
@@ -26,6 +27,7 @@ const suites: BenchSuite[] = [
   testerSuite,
   patternsSuite,
   httpSuite,
+  largeSuite,
   sshSuite,
   bridgeSuite,
 ];
