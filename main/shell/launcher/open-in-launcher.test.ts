@@ -142,6 +142,35 @@ describe('listAvailableOpeners', () => {
   });
 });
 
+describe('on Windows', () => {
+  it('lists and starts an editor found as a .cmd script by its real program, as the settings editor does', async () => {
+    const win = path.join(work, 'win');
+    const appDir = path.join(win, 'Microsoft VS Code');
+    fs.mkdirSync(path.join(appDir, 'bin'), { recursive: true });
+    const exe = path.join(appDir, 'Code.exe');
+    fs.writeFileSync(exe, `#!/bin/sh\nprintf '%s\\n' "$@" > "${records}/Code.exe.args"\n`, { mode: 0o755 });
+    const search = path.join(win, 'search');
+    fs.mkdirSync(search, { recursive: true });
+    // the system's search answers the scripts, as Windows does for these editors
+    fs.writeFileSync(
+      path.join(search, 'where.exe'),
+      `#!/bin/sh\ncase "$1" in\n` +
+        `  code) printf '%s\\r\\n' '${path.join(appDir, 'bin', 'code')}' '${path.join(appDir, 'bin', 'code.cmd')}' ;;\n` +
+        `  cursor) printf '%s\\r\\n' '${path.join(win, 'tools', 'cursor.cmd')}' ;;\n` +
+        `  *) exit 1 ;;\nesac\n`,
+      { mode: 0o755 },
+    );
+    const { launcher: l } = launcher([search], 'win32');
+    expect((await l.listAvailableOpeners()).map((o) => o.id)).toEqual(['finder', 'vscode', 'copy-path']);
+    const file = path.join(work, 'win file.md');
+    fs.writeFileSync(file, 'x');
+    expect(await l.openIn('vscode', file, false)).toEqual({ success: true });
+    expect(await waitForFile(path.join(records, 'Code.exe.args'))).toBe(`${file}\n`);
+    // a script with no program beside it is never started
+    expect(await l.openIn('cursor', file, false)).toEqual({ success: false, error: 'Cursor not found' });
+  });
+});
+
 describe('openIn', () => {
   it('answers unknown targets and targets of other platforms without running anything', async () => {
     const { launcher: l } = launcher([bin]);

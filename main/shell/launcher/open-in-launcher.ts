@@ -5,11 +5,11 @@
  * words, and only the xterm fallback hands xterm one command line whose folder is quoted for the shell.
  */
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { createLogger } from '../../parsing/logger.js';
 import { getErrorMessage } from '../../parsing/errors.js';
 import type { OpenerInfo } from '../../bridge/desktop-ports.js';
+import { defaultPathExists, resolveWindowsProgram } from './program-search.js';
 
 const logger = createLogger('OpenInLauncher');
 
@@ -86,15 +86,7 @@ export function buildXtermCommandLine(folder: string, userShell: string | undefi
   return `cd ${quoteForPosixShell(folder)} && exec ${shell}`;
 }
 
-/** Whether anything exists at `p`. */
-export async function defaultPathExists(p: string): Promise<boolean> {
-  try {
-    await fs.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { defaultPathExists } from './program-search.js';
 
 export class OpenInLauncher {
   readonly platform: LauncherPlatform;
@@ -215,6 +207,11 @@ export class OpenInLauncher {
     });
   }
 
+  /** The program to start for `command` on Windows, as the settings editor resolves it. */
+  private windowsProgram(command: string): Promise<string | null> {
+    return resolveWindowsProgram(command, this.env, this.pathExists);
+  }
+
   private folderOf(absolutePath: string, isDirectory: boolean): string {
     return isDirectory ? absolutePath : path.dirname(absolutePath);
   }
@@ -231,11 +228,18 @@ export class OpenInLauncher {
       label,
       iconName: id,
       platforms: ALL,
-      detect: async () =>
-        (await this.commandExists(command)) || (this.platform === 'darwin' && this.macAppExists(macApp)),
+      detect: async () => {
+        // on Windows the command is often a .cmd script: present only when its real program is found
+        if (this.platform === 'win32') return (await this.windowsProgram(command)) !== null;
+        return (
+          (await this.commandExists(command)) || (this.platform === 'darwin' && this.macAppExists(macApp))
+        );
+      },
       dispatch: async (absolutePath) => {
         try {
-          await this.spawnEditor(command, [absolutePath]);
+          const program = this.platform === 'win32' ? await this.windowsProgram(command) : command;
+          if (program === null) throw new Error(`${command} has no program that can be started`);
+          await this.spawnEditor(program, [absolutePath]);
         } catch (error) {
           if (this.platform === 'darwin') {
             await this.macOpenWithApp(macApp, absolutePath);

@@ -4,9 +4,11 @@
  * is started inside a terminal where one is found, else skipped. An editor that started is left running:
  * the user may be working in it.
  */
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import * as path from 'node:path';
-import { defaultPathExists } from './open-in-launcher.js';
+import { findOnPath, resolveWindowsProgram } from './program-search.js';
+
+export { resolveWindowsProgram } from './program-search.js';
 
 export const GUI_EDITOR_FALLBACKS = ['cursor', 'code', 'subl', 'zed'] as const;
 export const EDITOR_START_GRACE_MS = 500;
@@ -51,53 +53,6 @@ function editorName(command: string): string {
     .basename(command)
     .replace(/\.(exe|cmd|bat|com)$/i, '')
     .toLowerCase();
-}
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Promise<string | null> {
-  const finder = platform === 'win32' ? 'where.exe' : 'which';
-  return new Promise((resolve) => {
-    execFile(finder, [name], { timeout: 2000, env, windowsHide: true }, (error, stdout) => {
-      if (error) {
-        resolve(null);
-        return;
-      }
-      const first = String(stdout)
-        .split(/\r?\n/)
-        .map((l) => l.trim())
-        .filter((l) => l !== '');
-      resolve(first.length > 0 ? first.join('\n') : null);
-    });
-  });
-}
-
-/**
- * On Windows, `code`, `cursor` and many editors are found as `.cmd` scripts, which only a shell can run.
- * Resolve a name the way the system's search does (`where.exe`, in PATHEXT order) and take the first real
- * program; for a script in an application's `bin` folder take the application's own executable beside that
- * folder (`bin\code.cmd` -> `Code.exe`). A script with no such program is not started at all.
- */
-export async function resolveWindowsProgram(
-  name: string,
-  env: NodeJS.ProcessEnv,
-  probe: (p: string) => Promise<boolean> = defaultPathExists,
-): Promise<string | null> {
-  const found = await findOnPath(name, env, 'win32');
-  if (!found) return null;
-  const hits = found.split('\n');
-  const program = hits.find((hit) => /\.(exe|com)$/i.test(hit));
-  if (program) return program;
-  for (const hit of hits) {
-    if (!/\.(cmd|bat)$/i.test(hit)) continue;
-    const dir = path.win32.dirname(hit);
-    if (path.win32.basename(dir).toLowerCase() !== 'bin') continue;
-    const base = path.win32.basename(hit).replace(/\.(cmd|bat)$/i, '');
-    const appDir = path.win32.dirname(dir);
-    for (const candidate of [`${base}.exe`, `${base[0]?.toUpperCase() ?? ''}${base.slice(1)}.exe`]) {
-      const exe = path.win32.join(appDir, candidate);
-      if (await probe(exe)) return exe;
-    }
-  }
-  return null;
 }
 
 export class SettingsEditorLauncher {
