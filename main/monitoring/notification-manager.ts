@@ -17,6 +17,7 @@ import type {
   NotificationsPage,
   StoredNotification,
 } from '../../shared/types/notifications.js';
+import { removeStaleTemporaryFiles } from './atomic-file.js';
 import { ConfigManager } from './config-manager.js';
 import {
   ensureOwnFolderSync,
@@ -353,6 +354,9 @@ export class NotificationManager extends EventEmitter {
 
   private async load(): Promise<void> {
     try {
+      for (const name of removeStaleTemporaryFiles(this.filePath)) {
+        logger.info(`Removed an unfinished notifications write: ${name}`);
+      }
       tightenOwnFileSync(this.filePath);
       let text: string | undefined;
       try {

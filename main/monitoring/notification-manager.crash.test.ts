@@ -1,0 +1,175 @@
+/**
+ * A notification store in a child process that is killed in the middle of its saves: the file it leaves
+ * is always one whole save, holding every notification whose save had been reported.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  moduleClosure,
+  transpileModules,
+  type TranspiledModules,
+} from '../test-support/transpiled-modules.js';
+import { NOTIFICATIONS_FILENAME, NotificationManager } from './notification-manager.js';
+
+const HANG_CEILING_MS = 60_000;
+/** Stored notifications already in the file: enough text that each save takes a while. */
+const FILLERS = 90;
+let modules: TranspiledModules;
+let script: string;
+
+const SETTINGS = `{
+  getConfig: () => ({ notifications: { enabled: false, soundEnabled: false, ignoredRegex: [], ignoredRepositories: [], snoozedUntil: null } }),
+  clearSnooze: () => undefined,
+}`;
+
+function detected(id: string, message: string, createdAt?: number): Record<string, unknown> {
+  return {
+    id,
+    timestamp: 1,
+    sessionId: 'session-1',
+    projectId: '-home-u-proj',
+    filePath: '/home/u/.claude/projects/-home-u-proj/session-1.jsonl',
+    source: 'Bash',
+    message,
+    lineNumber: 1,
+    toolUseId: `toolu_${id}`,
+    triggerId: 'builtin-tool-result-error',
+    triggerName: 'Tool Result Error',
+    context: { projectName: 'proj' },
+    ...(createdAt === undefined ? {} : { isRead: false, createdAt }),
+  };
+}
+
+beforeAll(() => {
+  modules = transpileModules(moduleClosure(['main/monitoring/notification-manager.ts']));
+  script = modules.writeScript(
+    'saver.js',
+    `import { NotificationManager } from './main/monitoring/notification-manager.js';
+const [dir] = process.argv.slice(2);
+const store = new NotificationManager({ storeDir: dir, notifier: null, clock: Date.now, settings: ${SETTINGS} });
+await store.initialize();
+const template = ${JSON.stringify(detected('template', ''))};
+const detected = (id, message) => ({ ...template, id, toolUseId: 'toolu_' + id, message });
+for (let i = 0; ; i++) {
+  await store.addError(detected('e' + i, 'failed ' + i), { showPopup: false });
+  if (typeof store.flush === 'function') await store.flush();
+  process.stdout.write('saved ' + i + '\\n');
+}
+`,
+  );
+});
+
+afterAll(() => modules?.dispose());
+
+function freshFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-notify-crash-'));
+  // a large file makes each save long enough that the kill lands inside one
+  const fillers = Array.from({ length: FILLERS }, (_, i) =>
+    detected(`filler-${i}`, 'x'.repeat(20_000), i + 1),
+  );
+  fs.writeFileSync(path.join(dir, NOTIFICATIONS_FILENAME), JSON.stringify(fillers));
+  return dir;
+}
+
+/**
+ * Starts the saver and, once it has reported `after` saves, kills it with SIGKILL as soon as its next
+ * save's temporary file appears (inside that save); answers the last save reported.
+ */
+function killMidSave(dir: string, after: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, dir], {
+      cwd: modules.root,
+      env: { PATH: process.env.PATH ?? '', HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
+    let armed = false;
+    const watcher = fs.watch(dir, (_event, name) => {
+      if (armed && typeof name === 'string' && name.startsWith(`${NOTIFICATIONS_FILENAME}.tmp-`)) {
+        child.kill('SIGKILL');
+      }
+    });
+    let last = -1;
+    let buffered = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) last = Number(line.slice('saved '.length));
+      if (last + 1 >= after && !armed) {
+        armed = true;
+        // should no temporary file show, the kill comes anyway
+        setTimeout(() => child.kill('SIGKILL'), 2_000);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      watcher.close();
+      if (signal !== 'SIGKILL' || last + 1 < after)
+        reject(new Error(`saver ended early (${signal}): ${stderr}`));
+      else resolve(last);
+    });
+  });
+}
+
+describe('notification saves survive a crash', () => {
+  it.concurrent.each([3, 7, 12, 20])(
+    'killed after %d reported saves: the file is whole and holds them',
+    async (after) => {
+      const dir = freshFolder();
+      try {
+        const last = await killMidSave(dir, after);
+        // the file parses as it is, before any store reads (or repairs) it
+        const stored = JSON.parse(fs.readFileSync(path.join(dir, NOTIFICATIONS_FILENAME), 'utf8')) as Array<{
+          id: string;
+        }>;
+        const store = new NotificationManager({
+          storeDir: dir,
+          notifier: null,
+          clock: Date.now,
+          settings: {
+            getConfig: () => ({
+              notifications: {
+                enabled: false,
+                soundEnabled: false,
+                ignoredRegex: [],
+                ignoredRepositories: [],
+                snoozedUntil: null,
+              },
+            }),
+            clearSnooze: () => undefined,
+          },
+        });
+        await store.initialize();
+        const ids = store
+          .getNotifications({ limit: 100 })
+          .notifications.map((n) => n.id)
+          .filter((id) => id.startsWith('e'))
+          .reverse();
+        expect(ids).toEqual(
+          stored
+            .map((n) => n.id)
+            .filter((id) => id.startsWith('e'))
+            .reverse(),
+        );
+        // every reported save is there; the save under way when the kill came may or may not be
+        expect(ids.length === last + 1 || ids.length === last + 2).toBe(true);
+        expect(ids.slice(0, last + 1)).toEqual(Array.from({ length: last + 1 }, (_, i) => `e${i}`));
+        expect(store.getNotifications({ limit: 100 }).notifications).toHaveLength(
+          Math.min(100, FILLERS + ids.length),
+        );
+        store.dispose();
+        // an unfinished write of the killed process is cleared away at the next start
+        expect(fs.readdirSync(dir).filter((name) => name !== NOTIFICATIONS_FILENAME)).toEqual([]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
