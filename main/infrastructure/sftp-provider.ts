@@ -124,7 +124,7 @@ export interface SshFileSystemProviderOptions {
 /** The part of the SFTP channel the provider uses. */
 export type SftpChannel = Pick<
   SFTPWrapper,
-  'stat' | 'lstat' | 'readdir' | 'open' | 'read' | 'close' | 'end' | 'on'
+  'stat' | 'lstat' | 'readdir' | 'realpath' | 'open' | 'read' | 'close' | 'end' | 'on'
 >;
 
 /** The default read size of a stream, and the largest one request asks for. */
@@ -328,6 +328,16 @@ export class SshFileSystemProvider implements FileSystemProvider {
   lstat(path: string): Promise<FsStat> {
     return this.withRetry<FsStat>((done) =>
       this.sftp.lstat(path, (error, stats) => done(error, error ? undefined : statFromAttributes(stats))),
+    );
+  }
+
+  /**
+   * The server's absolute form of a path; "." is the folder an SFTP session starts in, the account's home
+   * for a server without a chroot.
+   */
+  realpath(path: string): Promise<string> {
+    return this.withRetry<string>((done) =>
+      this.sftp.realpath(path, (error, absolute) => done(error, absolute)),
     );
   }
 

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
@@ -6,7 +9,9 @@ import { plantAll } from '../test-support/hostile-files.js';
 import { KnownHosts } from './known-hosts.js';
 import { systemAuthEnvironment, tryLoadKey } from './ssh-auth.js';
 import {
+  accountHomeDir,
   expandHomeTilde,
+  expandIdentityFile,
   isSafeHostText,
   parseHostListing,
   parseKeyValue,
@@ -14,6 +19,7 @@ import {
   SshConfigParser,
   SshHostResolver,
   stripComment,
+  type IdentityTokenContext,
 } from './ssh-config.js';
 
 const HOME = '/home/me';
@@ -86,6 +92,83 @@ describe('host listing', () => {
     ['/a/~/b', '/a/~/b'],
   ])('expandHomeTilde(%j)', (value, expected) => {
     expect(expandHomeTilde(value, HOME)).toBe(expected);
+  });
+});
+
+describe('IdentityFile tokens', () => {
+  const context: IdentityTokenContext = {
+    homeDir: HOME,
+    localUser: 'me',
+    uid: 1000,
+    localHostName: 'desk.lan.example',
+    remoteHost: '10.0.0.5',
+    originalHost: 'box',
+    port: 2200,
+    remoteUser: 'dev',
+    env: { KEYS: '/srv/keys', EMPTY: '' },
+  };
+  const hashC = createHash('sha1').update('desk.lan.example10.0.0.52200dev').digest('hex');
+
+  it.each<[string, string, Partial<IdentityTokenContext>?]>([
+    ['~/.ssh/%h_key', `${HOME}/.ssh/10.0.0.5_key`],
+    ['%d/.ssh/%n-%p-%r', `${HOME}/.ssh/box-2200-dev`],
+    ['/k/%u.%i.%L.%l', '/k/me.1000.desk.desk.lan.example'],
+    ['/k/%C', `/k/${hashC}`],
+    ['/k/%k', '/k/box'],
+    ['/k/%k', '/k/alias-of-key', { hostKeyAlias: 'alias-of-key' }],
+    ['/k/%j', '/k/jump.example', { proxyJump: 'jump.example' }],
+    ['/k/100%%', '/k/100%'],
+    ['${KEYS}/id_%h', '/srv/keys/id_10.0.0.5'],
+    ['${EMPTY}/k', '/k'],
+    // one pass: what a variable or token gives is not expanded again
+    ['${PCT}/k', '/%h/k', { env: { PCT: '/%h' } }],
+    ['~bob/k', '~bob/k'],
+  ])('%s', (value, expected, overrides) => {
+    expect(expandIdentityFile(value, { ...context, ...overrides })).toEqual({ ok: true, path: expected });
+  });
+
+  it.each([
+    ['/k/%x', 'cannot expand (unknown token %x)'],
+    ['/k/%', 'cannot expand (unknown token %)'],
+    ['${NOPE}/k', 'cannot expand (environment variable ${NOPE} has no value)'],
+    ['${KEYS/k', 'cannot expand (unterminated ${)'],
+  ])('%s cannot be used', (value, reason) => {
+    expect(expandIdentityFile(value, context)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('the home folder', () => {
+  let fakeHome: string;
+  let savedHome: string | undefined;
+  beforeEach(() => {
+    fakeHome = makeTempDir('korvane-fakehome-');
+    savedHome = process.env.HOME;
+    process.env.HOME = fakeHome;
+  });
+  afterEach(() => {
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+    removeTempDir(fakeHome);
+  });
+
+  it("is the account's, as `ssh -G` has it, whatever $HOME says", () => {
+    const account = os.userInfo().homedir;
+    expect(account).not.toBe(fakeHome);
+    // ssh expands "~" of IdentityAgent itself, with the home it uses for everything
+    const output = execFileSync(
+      'ssh',
+      ['-G', '-F', '/dev/null', '-o', 'IdentityAgent=~/agent.sock', '--', 'h.example'],
+      { encoding: 'utf8', env: { ...process.env, HOME: fakeHome }, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const sshAgentPath = /^identityagent (.*)$/m.exec(output)?.[1];
+    expect(sshAgentPath).toBe(path.join(account, 'agent.sock'));
+    expect(expandHomeTilde('~/agent.sock')).toBe(sshAgentPath);
+    expect(accountHomeDir()).toBe(account);
+    expect(new SshConfigParser().configPath).toBe(path.join(account, '.ssh', 'config'));
+    expect(parseSshGOutput('identityfile ~/.ssh/k\n').identityFiles).toEqual([
+      path.join(account, '.ssh', 'k'),
+    ]);
+    expect(systemAuthEnvironment().homeDir).toBe(account);
   });
 });
 
@@ -225,6 +308,15 @@ describe('ssh -G', () => {
     });
     expect(parseSshGOutput('identityagent ~/agent.sock\n', HOME).identityAgent).toBe(`${HOME}/agent.sock`);
     expect(parseSshGOutput('identityagent NONE\n', HOME).identityAgent).toBeUndefined();
+    expect(parseSshGOutput('identitiesonly yes\nproxyjump j@b:2\nhostkeyalias hk\n', HOME)).toMatchObject({
+      identitiesOnly: true,
+      proxyJump: 'j@b:2',
+      hostKeyAlias: 'hk',
+    });
+    expect(parseSshGOutput('identitiesonly no\nproxyjump none\n', HOME)).toEqual({
+      identityFiles: [],
+      identitiesOnly: false,
+    });
   });
 
   describe('the real program', () => {

@@ -4,6 +4,7 @@
  * Both readers only read the local disk.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -34,13 +35,112 @@ export interface SshResolvedHost {
   port?: number;
   user?: string;
   identityAgent?: string;
+  /** `IdentitiesOnly yes`: only the configured identity files are offered. */
+  identitiesOnly?: boolean;
+  proxyJump?: string;
+  hostKeyAlias?: string;
+}
+
+/**
+ * The home folder the SSH client itself uses: the account's own (its password-database entry), not
+ * `$HOME`, so that the configuration, "~" and the default keys are those `ssh -G` reads.
+ */
+export function accountHomeDir(): string {
+  try {
+    const home = os.userInfo().homedir;
+    if (home) return home;
+  } catch {
+    // no entry for this user id: the environment's answer is all there is
+  }
+  return os.homedir();
 }
 
 /** A leading "~" alone or before a separator becomes the home folder; "~user" stays as written. */
-export function expandHomeTilde(value: string, homeDir: string = os.homedir()): string {
+export function expandHomeTilde(value: string, homeDir: string = accountHomeDir()): string {
   if (value === '~') return homeDir;
   if (value.startsWith('~/') || value.startsWith('~\\')) return homeDir + value.slice(1);
   return value;
+}
+
+/** What the "%" tokens of an IdentityFile stand for, for one connection. */
+export interface IdentityTokenContext {
+  /** %d, and "~". */
+  homeDir: string;
+  /** %u */
+  localUser: string;
+  /** %i */
+  uid: number | undefined;
+  /** %l; %L is its part before the first ".". */
+  localHostName: string;
+  /** %h: the host name connected to. */
+  remoteHost: string;
+  /** %n: the host as given (the alias, when one was used). */
+  originalHost: string;
+  /** %p */
+  port: number;
+  /** %r */
+  remoteUser: string;
+  /** %j */
+  proxyJump?: string;
+  /** %k, when set; else %n. */
+  hostKeyAlias?: string;
+  /** ${VAR} */
+  env: NodeJS.ProcessEnv;
+}
+
+export type IdentityFileExpansion = { ok: true; path: string } | { ok: false; reason: string };
+
+/**
+ * An IdentityFile value as the SSH client opens it: a leading "~" first, then in one pass the "%" tokens
+ * that keyword accepts and "${VAR}" environment variables. An unknown token or an unset variable leaves
+ * the file unusable, as it does for the SSH client.
+ */
+export function expandIdentityFile(value: string, context: IdentityTokenContext): IdentityFileExpansion {
+  const text = expandHomeTilde(value, context.homeDir);
+  const localShort = context.localHostName.split('.')[0] ?? context.localHostName;
+  const jump = context.proxyJump ?? '';
+  const tokens: Record<string, () => string> = {
+    '%': () => '%',
+    C: () =>
+      createHash('sha1')
+        .update(`${context.localHostName}${context.remoteHost}${context.port}${context.remoteUser}${jump}`)
+        .digest('hex'),
+    d: () => context.homeDir,
+    h: () => context.remoteHost,
+    i: () => (context.uid === undefined ? '' : String(context.uid)),
+    j: () => jump,
+    k: () => context.hostKeyAlias ?? context.originalHost,
+    L: () => localShort,
+    l: () => context.localHostName,
+    n: () => context.originalHost,
+    p: () => String(context.port),
+    r: () => context.remoteUser,
+    u: () => context.localUser,
+  };
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (char === '$' && text[i + 1] === '{') {
+      const close = text.indexOf('}', i + 2);
+      if (close === -1) return { ok: false, reason: 'cannot expand (unterminated ${)' };
+      const name = text.slice(i + 2, close);
+      const variable = context.env[name];
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) || variable === undefined) {
+        return { ok: false, reason: `cannot expand (environment variable \${${name}} has no value)` };
+      }
+      out += variable;
+      i = close;
+    } else if (char === '%') {
+      const key = text[i + 1];
+      const token = key !== undefined && Object.hasOwn(tokens, key) ? tokens[key] : undefined;
+      if (!token) return { ok: false, reason: `cannot expand (unknown token %${key ?? ''})` };
+      out += token();
+      i++;
+    } else {
+      out += char;
+    }
+  }
+  return { ok: true, path: out };
 }
 
 /**
@@ -114,7 +214,7 @@ function applyDirective(entry: SshConfigHostEntry, keyword: string, value: strin
 }
 
 /** The concrete aliases of a configuration text, each with what its block sets. */
-export function parseHostListing(text: string, homeDir: string = os.homedir()): SshConfigHostEntry[] {
+export function parseHostListing(text: string, homeDir: string = accountHomeDir()): SshConfigHostEntry[] {
   const result: SshConfigHostEntry[] = [];
   let block: SshConfigHostEntry[] = [];
   const endBlock = (): void => {
@@ -151,7 +251,7 @@ function wildcardToRegExp(pattern: string): RegExp {
 }
 
 export interface SshConfigParserOptions {
-  /** The home folder for "~" and for relative Include patterns; the operating system's by default. */
+  /** The home folder for "~" and for relative Include patterns; the account's by default. */
   homeDir?: string;
 }
 
@@ -160,7 +260,7 @@ export class SshConfigParser {
   private readonly homeDir: string;
 
   constructor(configPath?: string, options: SshConfigParserOptions = {}) {
-    this.homeDir = options.homeDir ?? os.homedir();
+    this.homeDir = options.homeDir ?? accountHomeDir();
     this.configPath = configPath ?? path.join(this.homeDir, '.ssh', 'config');
   }
 
@@ -309,7 +409,7 @@ export interface ResolveOptions {
 }
 
 /** Parses `ssh -G` output. */
-export function parseSshGOutput(output: string, homeDir: string = os.homedir()): SshResolvedHost {
+export function parseSshGOutput(output: string, homeDir: string = accountHomeDir()): SshResolvedHost {
   const result: SshResolvedHost = { identityFiles: [] };
   for (const rawLine of output.split('\n')) {
     const line = rawLine.trim();
@@ -336,6 +436,16 @@ export function parseSshGOutput(output: string, homeDir: string = os.homedir()):
       case 'identityagent':
         if (value.toLowerCase() === 'none') delete result.identityAgent;
         else result.identityAgent = expandHomeTilde(value, homeDir);
+        break;
+      case 'identitiesonly':
+        result.identitiesOnly = value.toLowerCase() === 'yes';
+        break;
+      case 'proxyjump':
+        if (value.toLowerCase() === 'none') delete result.proxyJump;
+        else result.proxyJump = value;
+        break;
+      case 'hostkeyalias':
+        result.hostKeyAlias = value;
         break;
       default:
         break;

@@ -1,19 +1,30 @@
 /** The connection manager against a real OpenSSH server and agent on loopback. */
+import { execFile } from 'node:child_process';
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
+import {
+  captureLogs,
+  copyFixtureRoot,
+  makeTempDir,
+  removeTempDir,
+  type CapturedLog,
+} from '../test-support/fixtures.js';
 import { settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   hashKnownHosts,
   makeKey,
+  makeSystemAccount,
   startSshAgent,
   SSH_ACCOUNT_SKIP,
   startSshServer,
   type KeyPair,
   type SshAgent,
   type SshServer,
+  type SystemAccount,
 } from '../test-support/sshd.js';
 import { systemAuthEnvironment } from './ssh-auth.js';
 import { SshConfigParser, SshHostResolver } from './ssh-config.js';
@@ -26,8 +37,15 @@ import {
 
 let server: SshServer;
 let agent: SshAgent;
+/** An agent of seven keys: six the server does not know, then one it authorises. */
+let crowdedAgent: SshAgent;
 let keysDir: string;
-const keys: Record<'ed25519' | 'rsaPem' | 'locked', KeyPair> = {} as never;
+const keys: Record<
+  'ed25519' | 'rsaPem' | 'locked' | 'inAgent' | 'rsaPkcs8' | 'ecdsaPkcs8' | 'dsaPkcs8',
+  KeyPair
+> = {} as never;
+/** An Ed25519 key in PKCS#8, as OpenSSL writes one (ssh-keygen keeps Ed25519 in its own form). */
+let ed25519Pkcs8: string;
 const LOCKED_PASSPHRASE = 'locked-key-passphrase-5150';
 const clientHomes: string[] = [];
 
@@ -40,14 +58,45 @@ beforeAll(async () => {
   keys.ed25519 = await makeKey(keysDir, { type: 'ed25519' });
   keys.rsaPem = await makeKey(keysDir, { type: 'rsa', format: 'pem' });
   keys.locked = await makeKey(keysDir, { type: 'ed25519', passphrase: LOCKED_PASSPHRASE }, 'locked');
+  keys.inAgent = await makeKey(keysDir, { type: 'ed25519' }, 'in_agent');
+  keys.rsaPkcs8 = await makeKey(keysDir, { type: 'rsa', format: 'pkcs8' });
+  keys.ecdsaPkcs8 = await makeKey(keysDir, { type: 'ecdsa', format: 'pkcs8' });
+  keys.dsaPkcs8 = { ...keys.rsaPkcs8, privateKeyPath: path.join(keysDir, 'dsa_pkcs8') };
+  const dsa = generateKeyPairSync('dsa', { modulusLength: 1024, divisorLength: 160 } as never) as unknown as {
+    privateKey: KeyObject;
+  };
+  fs.writeFileSync(
+    keys.dsaPkcs8.privateKeyPath,
+    dsa.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    { mode: 0o600 },
+  );
+  const ed = generateKeyPairSync('ed25519');
+  ed25519Pkcs8 = path.join(keysDir, 'ed25519_pkcs8');
+  fs.writeFileSync(ed25519Pkcs8, ed.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), {
+    mode: 0o600,
+  });
+  const edPublic = Buffer.from(ed.publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  const sshString = (data: Buffer): Buffer => Buffer.concat([Buffer.from([0, 0, 0, data.length]), data]);
+  server.authorize(
+    `ssh-ed25519 ${Buffer.concat([sshString(Buffer.from('ssh-ed25519')), sshString(edPublic)]).toString('base64')}`,
+  );
   for (const key of Object.values(keys)) server.authorize(key.publicKeyLine);
   await agent.add(keys.locked.privateKeyPath, LOCKED_PASSPHRASE);
+
+  crowdedAgent = await startSshAgent();
+  for (let i = 0; i < 6; i++) {
+    await crowdedAgent.add((await makeKey(keysDir, { type: 'ed25519' }, `stranger_${i}`)).privateKeyPath);
+  }
+  await crowdedAgent.add(keys.inAgent.privateKeyPath);
+  // the agent's key is known to it by its public half only
+  fs.mkdirSync(path.join(keysDir, 'pub-only'));
+  fs.copyFileSync(keys.inAgent.publicKeyPath, path.join(keysDir, 'pub-only', 'in_agent.pub'));
 }, 60_000);
 
 afterAll(async () => {
   for (const home of clientHomes) removeTempDir(home);
   if (keysDir) removeTempDir(keysDir);
-  await stopAll(agent?.stop(), server?.stop());
+  await stopAll(agent?.stop(), crowdedAgent?.stop(), server?.stop());
 });
 
 interface ClientSetup {
@@ -59,11 +108,20 @@ interface ClientSetup {
   knownHosts?: string;
   hashKnownHosts?: boolean;
   useAgent?: boolean;
+  /** Another agent's socket as SSH_AUTH_SOCK. */
+  agentSocket?: string;
+  /** More of the environment the candidates see (for "${VAR}" in IdentityFile). */
+  env?: Record<string, string>;
   limits?: Partial<SshConnectionLimits>;
 }
 
 /** A manager over a client home of its own: its ~/.ssh, configuration, known_hosts and agent. */
-function makeManager(setup: ClientSetup = {}): { manager: SshConnectionManager; home: string } {
+function makeManager(setup: ClientSetup = {}): {
+  manager: SshConnectionManager;
+  home: string;
+  configPath: string;
+  knownHostsPath: string;
+} {
   const home = makeTempDir('korvane-client-home-');
   clientHomes.push(home);
   const sshDir = path.join(home, '.ssh');
@@ -84,14 +142,55 @@ function makeManager(setup: ClientSetup = {}): { manager: SshConnectionManager; 
     authEnvironment: {
       ...systemAuthEnvironment(),
       homeDir: home,
-      env: setup.useAgent ? { SSH_AUTH_SOCK: agent.socket } : {},
+      env: {
+        ...(setup.useAgent ? { SSH_AUTH_SOCK: agent.socket } : {}),
+        ...(setup.agentSocket ? { SSH_AUTH_SOCK: setup.agentSocket } : {}),
+        ...setup.env,
+      },
       uid: undefined,
     },
     knownHostsPath,
     osUserName: () => server.username,
     ...(setup.limits ? { limits: setup.limits } : {}),
   });
-  return { manager, home };
+  return { manager, home, configPath, knownHostsPath };
+}
+
+/** Runs the real `ssh` client with the same configuration, agent and known_hosts; answers its exit code and debug output. */
+function realSsh(
+  made: { configPath: string; knownHostsPath: string },
+  host: string,
+  setup: ClientSetup,
+  command = 'true',
+): Promise<{ code: number; stderr: string }> {
+  const socket = setup.agentSocket ?? (setup.useAgent ? agent.socket : undefined);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    ...(socket ? { SSH_AUTH_SOCK: socket } : {}),
+    ...setup.env,
+  };
+  const args = [
+    '-v',
+    '-n',
+    '-F',
+    made.configPath,
+    '-o',
+    'BatchMode=yes',
+    '-o',
+    'StrictHostKeyChecking=yes',
+    '-o',
+    `UserKnownHostsFile=${made.knownHostsPath}`,
+    '-o',
+    'GlobalKnownHostsFile=/dev/null',
+    '--',
+    host,
+    command,
+  ];
+  return new Promise((resolve) => {
+    execFile('ssh', args, { env, timeout: 20_000, encoding: 'utf8' }, (error, _out, stderr) =>
+      resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stderr }),
+    );
+  });
 }
 
 function target(overrides: Partial<SshConnectionConfig> = {}): SshConnectionConfig {
@@ -119,7 +218,7 @@ function waitUntil(check: () => boolean, what: string, limitMs = 15_000): Promis
 describe('SshConnectionManager on a real server', () => {
   let log: CapturedLog;
   const managers: SshConnectionManager[] = [];
-  const track = (made: { manager: SshConnectionManager; home: string }) => {
+  const track = <T extends { manager: SshConnectionManager }>(made: T): T => {
     managers.push(made.manager);
     return made;
   };
@@ -221,6 +320,11 @@ describe('SshConnectionManager on a real server', () => {
     expect(message.split('\n')[0]).toBe('All configured authentication methods failed');
     expect(message).toContain('  • password — failed (rejected by server)');
     expect(message).toMatch(/Timing:\n {2}• resolve: \d+ms\n {2}• buildCandidates: \d+ms/);
+    // the refused handshake failed; it was not cut off by the limit
+    expect(message).toMatch(
+      new RegExp(`\\n {2}• tcp\\+handshake 127\\.0\\.0\\.1:${server.port} \\(failed\\): \\d+ms$`),
+    );
+    expect(message).not.toContain('(in-flight)');
     expect(manager.getStatus()).toMatchObject({ state: 'error', error: message });
     const outputs = [
       message,
@@ -334,7 +438,7 @@ describe('SshConnectionManager on a real server', () => {
     expect(manager.getStatus()).toMatchObject({ state: 'connected', error: null });
   });
 
-  it('a remote shell that never answers cannot hold "connecting": the folder falls back after the limit', async () => {
+  it('a remote shell that never answers cannot hold "connecting": SFTP names the home after the limit', async () => {
     const hang = path.join(server.homeDir, 'hang.sh');
     fs.writeFileSync(hang, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
     await server.setLoginShell(hang);
@@ -346,10 +450,10 @@ describe('SshConnectionManager on a real server', () => {
         }),
       );
       await manager.connect(target());
-      // the home folder is unknown; /home/<user> does not hold the fixtures here
+      // the shell gives no home; SFTP's starting folder is the account's home, not /home/<user>
       expect(manager.getStatus()).toMatchObject({
         state: 'connected',
-        remoteProjectsPath: `/home/${server.username}/.claude/projects`,
+        remoteProjectsPath: server.projectsDir,
       });
     } finally {
       await server.setLoginShell('/bin/sh');
@@ -388,6 +492,174 @@ describe('SshConnectionManager on a real server', () => {
     expect(manager.getStatus().state).toBe('connected');
     expect(await manager.getProvider().exists(server.projectsDir)).toBe(true);
   });
+
+  /** A host entry for the server under the alias "kv". */
+  const hostEntry = (lines: string[]): string =>
+    [
+      'Host kv',
+      '  HostName 127.0.0.1',
+      `  Port ${server.port}`,
+      `  User ${server.username}`,
+      ...lines.map((line) => `  ${line}`),
+      '',
+    ].join('\n');
+  const tokenName = (): string => {
+    const host = os.hostname();
+    const hash = createHash('sha1').update(`${host}127.0.0.1${server.port}${server.username}`).digest('hex');
+    const user = os.userInfo();
+    return `tok-kv-${server.port}-${server.username}-127.0.0.1-${hash}-${user.username}-${user.uid}-${host.split('.')[0]}-%`;
+  };
+
+  it.each<[string, () => ClientSetup, (home: string) => string[] | null]>([
+    [
+      'IdentitiesOnly with seven agent keys and a key file the agent does not hold',
+      () => ({
+        agentSocket: crowdedAgent.socket,
+        config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${keys.ed25519.privateKeyPath}`]),
+      }),
+      () => null,
+    ],
+    [
+      'IdentitiesOnly with the agent holding the key, known by its .pub alone',
+      () => ({
+        agentSocket: crowdedAgent.socket,
+        config: hostEntry([
+          'IdentitiesOnly yes',
+          `IdentityFile ${path.join(keysDir, 'pub-only', 'in_agent')}`,
+        ]),
+      }),
+      () => null,
+    ],
+    [
+      "the agent's seventh key named by IdentityFile, without IdentitiesOnly (offered first)",
+      () => ({
+        agentSocket: crowdedAgent.socket,
+        config: hostEntry([`IdentityFile ${keys.inAgent.privateKeyPath}`]),
+      }),
+      () => null,
+    ],
+    [
+      'seven agent keys tried before a key file, without IdentitiesOnly',
+      () => ({
+        agentSocket: crowdedAgent.socket,
+        config: hostEntry([`IdentityFile ${keys.ed25519.privateKeyPath}`]),
+      }),
+      () => [`  • SSH_AUTH_SOCK ${crowdedAgent.socket} — failed (Too many authentication failures)`],
+    ],
+    [
+      'an RSA key from ssh-keygen -m PKCS8',
+      () => ({ config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${keys.rsaPkcs8.privateKeyPath}`]) }),
+      () => null,
+    ],
+    [
+      'an ECDSA key from ssh-keygen -m PKCS8',
+      () => ({ config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${keys.ecdsaPkcs8.privateKeyPath}`]) }),
+      () => null,
+    ],
+    [
+      'a DSA key in PKCS#8, which neither can use',
+      () => ({ config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${keys.dsaPkcs8.privateKeyPath}`]) }),
+      () => [`  • ${keys.dsaPkcs8.privateKeyPath} — skipped (unsupported key format)`],
+    ],
+    [
+      'an IdentityFile spelled with tokens and a variable',
+      () => {
+        fs.mkdirSync(path.join(keysDir, 'tokens'), { recursive: true });
+        fs.copyFileSync(keys.ed25519.privateKeyPath, path.join(keysDir, 'tokens', tokenName()));
+        return {
+          env: { KV_KEYS: path.join(keysDir, 'tokens') },
+          config: hostEntry(['IdentitiesOnly yes', 'IdentityFile ${KV_KEYS}/tok-%n-%p-%r-%h-%C-%u-%i-%L-%%']),
+        };
+      },
+      () => null,
+    ],
+  ])('agrees with ssh: %s', async (_name, makeSetup, failureLines) => {
+    const setup = makeSetup();
+    const made = track(makeManager(setup));
+    const ssh = await realSsh(made, 'kv', setup);
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    const expectedFailure = failureLines(made.home);
+    expect({ korvane: result.success, ssh: ssh.code === 0 }).toEqual({
+      korvane: expectedFailure === null,
+      ssh: expectedFailure === null,
+    });
+    if (expectedFailure !== null) {
+      for (const line of expectedFailure) expect(result.error).toContain(line);
+      expect(result.error).not.toContain('rejected by server)\n  • TCP');
+    }
+  });
+
+  it('a token path that names no file: ssh looks for the same file that the report names', async () => {
+    const setup: ClientSetup = {
+      env: { KV_KEYS: path.join(keysDir, 'nowhere') },
+      config: hostEntry(['IdentitiesOnly yes', 'IdentityFile ${KV_KEYS}/%h-%p-%r.key']),
+    };
+    const made = track(makeManager(setup));
+    const ssh = await realSsh(made, 'kv', setup);
+    const sshLooked = [...ssh.stderr.matchAll(/identity file (\S+) type -1/g)]
+      .map((match) => match[1])
+      .filter((file) => !file?.endsWith('-cert'));
+    const expected = path.join(keysDir, 'nowhere', `127.0.0.1-${server.port}-${server.username}.key`);
+    expect(sshLooked).toEqual([expected]);
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    expect(result.error).toContain(`  • ${expected} — skipped (not found)`);
+  });
+
+  it('an Ed25519 key in PKCS#8 is converted and used, where an unreadable key is never "rejected by server"', async () => {
+    const { manager } = track(
+      makeManager({ config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${ed25519Pkcs8}`]) }),
+    );
+    expect(await manager.testConnection(target({ host: 'kv' }))).toEqual({ success: true });
+    const garbage = path.join(keysDir, 'garbage_key');
+    fs.writeFileSync(garbage, '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n', {
+      mode: 0o600,
+    });
+    const bad = track(makeManager({ config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${garbage}`]) }));
+    const failure = await bad.manager.testConnection(target({ host: 'kv' }));
+    expect(failure.error?.split('\n\n')[0]).toBe('No usable authentication method found.');
+    expect(failure.error).toContain(`  • ${garbage} — skipped (unsupported key format)`);
+  });
+
+  it('a disconnect calls off a connect in progress at once and leaves "disconnected"', async () => {
+    const sockets: net.Socket[] = [];
+    // reads what comes (so that it sees the client go) and never answers
+    const silent = net.createServer((socket) => sockets.push(socket.resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      // limits far beyond the test's own: only the cancel can end this connect in time
+      const { manager } = track(
+        makeManager({
+          sshFiles: { id_ed25519: keys.ed25519.privateKeyPath },
+          limits: { connectTimeoutMs: 600_000, readyTimeoutMs: 600_000 },
+        }),
+      );
+      const states: string[] = [];
+      manager.on('state-change', (status) => states.push(status.state));
+      const connecting = manager.connect(target({ port })).catch((error: Error) => error);
+      // the reachability probe comes first, then the handshake's connection
+      await waitUntil(() => sockets.length === 2, 'the handshake to start');
+      const closed = new Promise((resolve) => sockets[1]!.once('close', resolve));
+      await manager.disconnect();
+      const failure = await connecting;
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('SSH connection cancelled');
+      expect(states).toEqual(['connecting', 'disconnected']);
+      expect(manager.getStatus()).toEqual({
+        state: 'disconnected',
+        host: null,
+        error: null,
+        remoteProjectsPath: null,
+      });
+      await closed;
+      // the manager works on afterwards
+      await manager.connect(target());
+      expect(manager.getStatus().state).toBe('connected');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });
 
 /** The biggest transcript directly inside a project folder. */
@@ -402,3 +674,128 @@ function largestTranscript(projectsDir: string): string {
 }
 
 const wrongHostKey = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIBxbNQhwkc2yGVm7TSPXzvRwtS6E6ElpXo2bEZpnF7Ca';
+
+/** Why the SFTP-only account (a second system account, made with useradd) cannot be made here. */
+const SFTP_ONLY_SKIP = SSH_ACCOUNT_SKIP;
+
+describe.skipIf(SFTP_ONLY_SKIP !== null)(
+  `an SFTP-only account whose home is not /home/<user>${SFTP_ONLY_SKIP ? ` (${SFTP_ONLY_SKIP})` : ''}`,
+  () => {
+    let base: string;
+    let account: SystemAccount;
+    let sftpServer: SshServer;
+    let log: CapturedLog;
+    const managers: SshConnectionManager[] = [];
+
+    beforeAll(async () => {
+      base = makeTempDir('korvane-sftponly-');
+      const home = path.join(base, 'srv', 'data');
+      fs.mkdirSync(home, { recursive: true });
+      for (const dir of [base, path.join(base, 'srv'), home]) fs.chmodSync(dir, 0o755);
+      account = await makeSystemAccount(home);
+      sftpServer = await startSshServer({
+        extraConfig: [
+          `AllowUsers ${account.username}`,
+          `Match User ${account.username}`,
+          '  ForceCommand internal-sftp',
+        ],
+      });
+      sftpServer.authorize(keys.ed25519.publicKeyLine);
+    }, 60_000);
+    afterAll(async () => {
+      for (const manager of managers) manager.dispose();
+      await sftpServer?.stop();
+      await account?.remove();
+      removeTempDir(base);
+    });
+    beforeEach(() => {
+      log = captureLogs(2);
+    });
+    afterEach(() => log.restore());
+
+    const connect = async (): Promise<SshConnectionManager> => {
+      const home = makeTempDir('korvane-client-home-');
+      clientHomes.push(home);
+      fs.mkdirSync(path.join(home, '.ssh'));
+      const knownHostsPath = path.join(home, '.ssh', 'known_hosts');
+      fs.writeFileSync(knownHostsPath, sftpServer.knownHostsLine() + '\n');
+      fs.copyFileSync(keys.ed25519.privateKeyPath, path.join(home, '.ssh', 'id_ed25519'));
+      const configPath = path.join(home, '.ssh', 'config');
+      fs.writeFileSync(configPath, '');
+      const manager = new SshConnectionManager({
+        homeDir: home,
+        configParser: new SshConfigParser(configPath, { homeDir: home }),
+        hostResolver: new SshHostResolver({ configPath, homeDir: home }),
+        authEnvironment: { ...systemAuthEnvironment(), homeDir: home, env: {}, uid: undefined },
+        knownHostsPath,
+      });
+      managers.push(manager);
+      await manager.connect({
+        host: sftpServer.host,
+        port: sftpServer.port,
+        username: account.username,
+        authMethod: 'auto',
+      });
+      return manager;
+    };
+
+    it('finds the home through SFTP; a missing projects folder is said once and the state stays "connected"', async () => {
+      // the shell query cannot answer: the account runs SFTP whatever it is asked
+      const manager = await connect();
+      const projects = `${account.homeDir}/.claude/projects`;
+      expect(manager.getStatus()).toMatchObject({ state: 'connected', remoteProjectsPath: projects });
+      expect(log.lines.filter((line) => line.includes('No Claude projects folder'))).toHaveLength(1);
+      expect(log.lines.find((line) => line.includes('No Claude projects folder'))).toContain(projects);
+      await manager.disconnect();
+
+      // the real sftp client starts in the same folder
+      const knownHosts = path.join(base, 'known_hosts');
+      fs.writeFileSync(knownHosts, sftpServer.knownHostsLine() + '\n');
+      const pwd = await new Promise<string>((resolve, reject) => {
+        const child = execFile(
+          'sftp',
+          [
+            '-b',
+            '-',
+            '-F',
+            '/dev/null',
+            '-P',
+            String(sftpServer.port),
+            '-i',
+            keys.ed25519.privateKeyPath,
+            '-o',
+            'IdentitiesOnly=yes',
+            '-o',
+            `UserKnownHostsFile=${knownHosts}`,
+            '-o',
+            'BatchMode=yes',
+            `${account.username}@${sftpServer.host}`,
+          ],
+          { timeout: 20_000, encoding: 'utf8', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } },
+          (error, out) => (error ? reject(error) : resolve(out)),
+        );
+        child.stdin?.end('pwd\n');
+      });
+      expect(/Remote working directory: (\S+)/.exec(pwd)?.[1]).toBe(account.homeDir);
+    });
+
+    it('lists the sessions of that home once it holds them', async () => {
+      const fixture = copyFixtureRoot();
+      const claude = path.join(account.homeDir, '.claude');
+      fs.renameSync(fixture, claude);
+      removeTempDir(path.dirname(fixture));
+      fs.chmodSync(claude, 0o755);
+      try {
+        const manager = await connect();
+        const projects = path.join(claude, 'projects');
+        expect(manager.getStatus()).toMatchObject({ state: 'connected', remoteProjectsPath: projects });
+        const listed = (await manager.getProvider().readdir(projects)).map((entry) => entry.name).sort();
+        expect(listed).toEqual(fs.readdirSync(projects).sort());
+        expect(log.lines.some((line) => line.includes('No Claude projects folder'))).toBe(false);
+        await manager.disconnect();
+      } finally {
+        removeTempDir(claude);
+      }
+    });
+  },
+);

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Client, type ConnectConfig } from 'ssh2';
+import { Client, OpenSSHAgent, type ConnectConfig, type IdentityCallback, type ParsedKey } from 'ssh2';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import {
@@ -22,6 +22,7 @@ import {
   type SshConnectionConfig,
 } from './ssh-auth.js';
 import {
+  accountHomeDir,
   isSafeHostText,
   SshConfigParser,
   SshHostResolver,
@@ -89,7 +90,7 @@ export interface SshConnectionManagerOptions {
 
 /** Step timer of a connection attempt, for the report. */
 export class Timings {
-  private readonly finished: { name: string; ms: number }[] = [];
+  private readonly finished: { name: string; ms: number; failed?: true }[] = [];
   private readonly running = new Map<string, number>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
@@ -106,10 +107,18 @@ export class Timings {
     this.finished.push({ name, ms: Math.round(this.now() - started) });
   }
 
+  /** Ends a running step that failed; its line says so. */
+  fail(name: string): void {
+    const started = this.running.get(name);
+    if (started === undefined) return;
+    this.running.delete(name);
+    this.finished.push({ name, ms: Math.round(this.now() - started), failed: true });
+  }
+
   lines(): string[] {
     const now = this.now();
     return [
-      ...this.finished.map((step) => `  • ${step.name}: ${step.ms}ms`),
+      ...this.finished.map((step) => `  • ${step.name}${step.failed ? ' (failed)' : ''}: ${step.ms}ms`),
       ...[...this.running].map(
         ([name, started]) => `  • ${name} (in-flight): ${Math.round(now - started)}ms`,
       ),
@@ -175,6 +184,8 @@ export function execRemote(client: Client | undefined, command: string, limitMs:
       opened = channel;
       // a command that outlived its limit is not left running on the server
       if (finished) channel.close();
+      // nothing is sent: a forced command that reads its input (such as internal-sftp) ends at once
+      channel.end();
       let out = '';
       let err = '';
       channel.on('data', (data: Buffer) => (out += data.toString('utf8')));
@@ -219,6 +230,36 @@ function hostKeyAlgorithms(recordedTypes: readonly string[]): string[] {
   return [...preferred, ...DEFAULT_HOST_KEY_ALGORITHMS.filter((name) => !preferred.includes(name))];
 }
 
+/** An agent that offers only some of its keys (one key, or all but those offered already). */
+class SelectedKeysAgent extends OpenSSHAgent {
+  constructor(
+    socket: string,
+    private readonly keep: (blob: Buffer) => boolean,
+  ) {
+    super(socket);
+  }
+
+  override getIdentities(cb: IdentityCallback<ParsedKey>): void {
+    super.getIdentities((error, keys) => {
+      if (error || !keys) return cb(error ?? new Error('Failed to retrieve identities from agent'));
+      // the OpenSSH agent answers parsed keys
+      cb(
+        undefined,
+        (keys as ParsedKey[]).filter((key) => this.keep(key.getPublicSSH())),
+      );
+    });
+  }
+}
+
+function agentFor(candidate: AuthCandidate & { kind: 'agent' }): string | OpenSSHAgent {
+  const { onlyKey, skipKeys } = candidate;
+  if (onlyKey) return new SelectedKeysAgent(candidate.socket, (blob) => blob.equals(onlyKey));
+  if (skipKeys && skipKeys.length > 0) {
+    return new SelectedKeysAgent(candidate.socket, (blob) => !skipKeys.some((skip) => skip.equals(blob)));
+  }
+  return candidate.socket;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -230,6 +271,25 @@ interface ChainResult {
 }
 
 class ChainTimeout extends Error {}
+
+/** A connect that a disconnect (or the manager's disposal) called off. */
+class ConnectCancelled extends Error {}
+
+/** The promise, or the cancel's reason as soon as the signal fires. */
+function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(cancelReason(signal));
+  let onAbort: (() => void) | undefined;
+  const cancelled = new Promise<never>((_, reject) => {
+    onAbort = () => reject(cancelReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([promise, cancelled]).finally(() => signal.removeEventListener('abort', onAbort!));
+}
+
+function cancelReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof ConnectCancelled ? reason : new ConnectCancelled('SSH connection cancelled');
+}
 
 export class SshConnectionManager extends EventEmitter {
   private client: Client | undefined;
@@ -250,11 +310,13 @@ export class SshConnectionManager extends EventEmitter {
   private readonly sftpOptions: SshFileSystemProviderOptions;
   /** Connects and disconnects run in this order, one at a time. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Calls off the connect in progress. */
+  private connecting: AbortController | undefined;
   private disposed = false;
 
   constructor(options: SshConnectionManagerOptions = {}) {
     super();
-    this.homeDir = options.homeDir ?? os.homedir();
+    this.homeDir = options.homeDir ?? accountHomeDir();
     this.configParser = options.configParser ?? new SshConfigParser(undefined, { homeDir: this.homeDir });
     this.hostResolver = options.hostResolver ?? new SshHostResolver({ homeDir: this.homeDir });
     this.authEnvironment = options.authEnvironment ?? { ...systemAuthEnvironment(), homeDir: this.homeDir };
@@ -320,13 +382,16 @@ export class SshConnectionManager extends EventEmitter {
     }
   }
 
+  /** Ends the connection; a connect in progress is called off at once and ends "disconnected" too. */
   disconnect(): Promise<void> {
+    this.connecting?.abort(new ConnectCancelled('SSH connection cancelled'));
     return this.serial(async () => this.disconnectNow());
   }
 
   /** Ends the connection without announcing anything; the manager is not used again. */
   dispose(): void {
     this.disposed = true;
+    this.connecting?.abort(new ConnectCancelled('SSH connection manager is disposed'));
     this.endConnection();
     this.localProvider.dispose();
     this.removeAllListeners();
@@ -372,11 +437,13 @@ export class SshConnectionManager extends EventEmitter {
     if (typeof config !== 'object' || config === null)
       throw new Error('SSH connection config must be an object');
     if (this.client) this.disconnectNow();
+    const cancel = new AbortController();
+    this.connecting = cancel;
     this.setState('connecting');
     let chain: ChainResult | undefined;
     try {
       this.statusHost = config.host;
-      chain = await this.runChain(config);
+      chain = await this.runChain(config, cancel.signal);
       if (this.disposed) throw new Error('SSH connection manager is disposed');
       const { client, sftp, username } = chain;
       let closedEarly = false;
@@ -384,7 +451,10 @@ export class SshConnectionManager extends EventEmitter {
       this.client = client;
       this.sshProvider = new SshFileSystemProvider(sftp, this.sftpOptions);
       this.provider = this.sshProvider;
-      this.remoteProjectsPath = await this.findRemoteProjectsPath(client, this.sshProvider, username);
+      this.remoteProjectsPath = await untilCancelled(
+        this.findRemoteProjectsPath(client, this.sshProvider, username),
+        cancel.signal,
+      );
       client.on('end', () => {
         if (this.client !== client) return;
         logger.info('SSH connection ended');
@@ -408,6 +478,13 @@ export class SshConnectionManager extends EventEmitter {
       this.setState('connected');
       logger.info(`SSH connected to ${config.host}:${config.port}`);
     } catch (error) {
+      if (error instanceof ConnectCancelled) {
+        // the disconnect (or disposal) that called it off sets the state
+        logger.info(error.message);
+        if (chain && chain.client !== this.client) chain.client.end();
+        this.endConnection();
+        throw error;
+      }
       const message = errorMessage(error);
       logger.error(`SSH connection failed: ${message}`);
       this.statusError = message;
@@ -415,6 +492,8 @@ export class SshConnectionManager extends EventEmitter {
       this.endConnection();
       this.setState('error');
       throw error instanceof Error ? error : new Error(message);
+    } finally {
+      if (this.connecting === cancel) this.connecting = undefined;
     }
   }
 
@@ -470,17 +549,25 @@ export class SshConnectionManager extends EventEmitter {
     }
   }
 
-  private async runChain(config: SshConnectionConfig): Promise<ChainResult> {
+  private async runChain(config: SshConnectionConfig, signal?: AbortSignal): Promise<ChainResult> {
     const attempts: AuthAttempt[] = [];
     const timings = new Timings();
-    let timedOut = false;
+    // set once the time limit passed or the attempt was cancelled: no further step starts
+    let stopped = false;
     let client: Client | undefined;
     let timer: NodeJS.Timeout | undefined;
     const limits = this.limits;
     const step = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
-      if (timedOut) throw new ChainTimeout();
+      if (stopped) throw new ChainTimeout();
       timings.start(name);
-      const value = await work();
+      let value: T;
+      try {
+        value = await work();
+      } catch (error) {
+        // a step cut off by the limit stays "in flight" in the report
+        if (!stopped) timings.fail(name);
+        throw error;
+      }
       timings.end(name);
       return value;
     };
@@ -501,7 +588,12 @@ export class SshConnectionManager extends EventEmitter {
         attempts.push({ source: `matched ssh_config alias "${target.matchedAlias}"`, outcome: 'used' });
       }
       const candidates = await step('buildCandidates', () =>
-        buildAuthCandidates(config, target.resolved, attempts, this.authEnvironment),
+        buildAuthCandidates(config, target.resolved, attempts, this.authEnvironment, {
+          host: target.host,
+          port: target.port,
+          username: target.username,
+          originalHost: target.matchedAlias ?? config.host,
+        }),
       );
       if (candidates.length === 0) throw new Error('No usable authentication method found.');
 
@@ -524,6 +616,7 @@ export class SshConnectionManager extends EventEmitter {
 
       const knownHosts = await KnownHosts.read(this.knownHostsPath);
       const ready = await step(`tcp+handshake ${where}`, () => {
+        if (stopped) throw new ChainTimeout();
         client = new Client();
         return this.handshake(client, target, candidates, attempts, knownHosts);
       });
@@ -531,29 +624,43 @@ export class SshConnectionManager extends EventEmitter {
       return { client: ready, sftp, username: target.username };
     })();
 
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        client?.end();
-        reject(
-          new Error(
-            `SSH connection timed out after ${limits.connectTimeoutMs / 1000}s. The host may be unreachable, or the server is not responding.`,
+    const stop = (reject: (error: Error) => void, error: Error): void => {
+      if (stopped) return;
+      stopped = true;
+      // a server that is not answering gets no say: the socket goes at once
+      client?.destroy();
+      reject(error);
+    };
+    let onAbort: (() => void) | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          stop(
+            reject,
+            new Error(
+              `SSH connection timed out after ${limits.connectTimeoutMs / 1000}s. The host may be unreachable, or the server is not responding.`,
+            ),
           ),
-        );
-      }, limits.connectTimeoutMs);
+        limits.connectTimeoutMs,
+      );
+      onAbort = () => stop(reject, cancelReason(signal));
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
     });
-    // a chain that completes after the time limit leaves nothing open
+    // a chain that completes after the time limit or a cancel leaves nothing open
     work.then(
-      (result) => timedOut && result.client.end(),
+      (result) => stopped && result.client.end(),
       () => undefined,
     );
     try {
-      return await Promise.race([work, timeout]);
+      return await Promise.race([work, limit]);
     } catch (error) {
       client?.end();
+      if (error instanceof ConnectCancelled) throw error;
       throw new Error(enrichAuthError(error, attempts, timings));
     } finally {
       clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
   }
 
@@ -569,9 +676,17 @@ export class SshConnectionManager extends EventEmitter {
       let hostKeyError: string | undefined;
       let next = 0;
       let offered: AuthCandidate | undefined;
+      // the offered candidate gets one line: used, or failed with the first reason known
+      const recordOffered = (outcome: 'used' | 'failed', reason?: string): void => {
+        if (!offered) return;
+        attempts.push({ source: offered.label, outcome, ...(reason !== undefined ? { reason } : {}) });
+        offered = undefined;
+      };
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
+        // a fatal error during an attempt ("Too many authentication failures") ends that attempt too
+        if (!hostKeyError) recordOffered('failed', error.message);
         client.end();
         reject(error);
       };
@@ -580,14 +695,13 @@ export class SshConnectionManager extends EventEmitter {
         settled = true;
         // many small requests go out at once (listings, stats, reads ahead): no coalescing delay
         client.setNoDelay(true);
-        if (offered) attempts.push({ source: offered.label, outcome: 'used' });
+        recordOffered('used');
         resolve(client);
       });
       client.on('error', (error: Error & { level?: string }) => {
         // an agent that cannot be reached is passed over; the next candidate follows
         if (error.level === 'agent') {
-          if (offered) attempts.push({ source: offered.label, outcome: 'failed', reason: error.message });
-          offered = undefined;
+          recordOffered('failed', error.message);
           return;
         }
         fail(hostKeyError ? new Error(hostKeyError) : error);
@@ -612,16 +726,14 @@ export class SshConnectionManager extends EventEmitter {
           return false;
         },
         authHandler: (_methodsLeft, partialSuccess, done) => {
-          if (offered && !partialSuccess) {
-            attempts.push({ source: offered.label, outcome: 'failed', reason: 'rejected by server' });
-          }
+          if (!partialSuccess) recordOffered('failed', 'rejected by server');
           const candidate = candidates[next++];
           offered = candidate;
           if (!candidate) return done(false as never);
           const username = target.username;
           switch (candidate.kind) {
             case 'agent':
-              return done({ type: 'agent', username, agent: candidate.socket });
+              return done({ type: 'agent', username, agent: agentFor(candidate) });
             case 'privateKey':
               return done({ type: 'publickey', username, key: candidate.data });
             case 'password':
@@ -650,10 +762,13 @@ export class SshConnectionManager extends EventEmitter {
     );
   }
 
-  /** The remote `projects` folder: under the remote home when one exists, else the usual places. */
+  /**
+   * The remote `projects` folder: under the remote home when one exists, else the usual places. The home
+   * comes from the login shell, else from where SFTP starts (an SFTP-only account has no shell to ask).
+   */
   private async findRemoteProjectsPath(
     client: Client,
-    provider: FileSystemProvider,
+    provider: SshFileSystemProvider,
     username: string,
   ): Promise<string> {
     const limit = this.limits.remoteQueryTimeoutMs;
@@ -661,23 +776,43 @@ export class SshConnectionManager extends EventEmitter {
     try {
       const output = (await execRemote(client, 'printf %s "$HOME"', limit)).trim();
       if (output.startsWith('/')) home = output;
+      else logger.info('The remote shell gave no home folder; asking SFTP');
     } catch (error) {
-      logger.warn('Could not read the remote home folder:', errorMessage(error));
+      logger.info('Could not read the remote home folder from the shell; asking SFTP:', errorMessage(error));
     }
+    if (home === undefined) {
+      try {
+        const real = await withTimeout(
+          provider.realpath('.'),
+          limit,
+          `SFTP did not resolve "." within ${limit / 1000}s`,
+        );
+        if (real.startsWith('/')) home = real;
+      } catch (error) {
+        logger.warn('Could not read the remote home folder:', errorMessage(error));
+      }
+    }
+    const homeProjects = home === undefined ? undefined : `${home.replace(/\/+$/, '')}/.claude/projects`;
     const candidates = [
-      ...(home ? [`${home.replace(/\/+$/, '')}/.claude/projects`] : []),
+      ...(homeProjects ? [homeProjects] : []),
       `/home/${username}/.claude/projects`,
       `/Users/${username}/.claude/projects`,
       '/root/.claude/projects',
     ].filter((candidate, index, all) => all.indexOf(candidate) === index);
-    const fallback = home ? candidates[0]! : `/home/${username}/.claude/projects`;
+    const fallback = homeProjects ?? `/home/${username}/.claude/projects`;
+    const missing = (): string => {
+      logger.warn(
+        `No Claude projects folder on the remote machine (looked in ${candidates.join(', ')}); using ${fallback}, which lists no sessions until it exists`,
+      );
+      return fallback;
+    };
     try {
       return await withTimeout(
         (async () => {
           for (const candidate of candidates) {
             if (await provider.exists(candidate)) return candidate;
           }
-          return fallback;
+          return missing();
         })(),
         limit,
         `The remote projects folder could not be probed within ${limit / 1000}s`,

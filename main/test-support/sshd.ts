@@ -72,7 +72,7 @@ export interface SshAgent {
 }
 
 export interface KeyOptions {
-  type: 'ed25519' | 'rsa';
+  type: 'ed25519' | 'rsa' | 'ecdsa';
   /** Empty or absent: no passphrase. */
   passphrase?: string;
   /** The private key's file form: OpenSSH (default), legacy PEM or PKCS#8. */
@@ -367,7 +367,12 @@ function sessionScript(loginShellFile: string, sftpServer: string): string {
   ].join('\n');
 }
 
-export async function startSshServer(): Promise<SshServer> {
+export interface SshServerOptions {
+  /** Lines appended to the server's sshd_config (after everything else, so `Match` blocks may follow). */
+  extraConfig?: string[];
+}
+
+export async function startSshServer(options: SshServerOptions = {}): Promise<SshServer> {
   const asRoot = runsAsRoot();
   if (asRoot) await sweepStaleAccounts();
   sweepStaleServers();
@@ -450,7 +455,7 @@ export async function startSshServer(): Promise<SshServer> {
         `Subsystem sftp internal-sftp`,
       ];
     }
-    fs.writeFileSync(config, [...common, ...modeLines, ''].join('\n'));
+    fs.writeFileSync(config, [...common, ...modeLines, ...(options.extraConfig ?? []), ''].join('\n'));
     let stderr = '';
     child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     const listener = child;
@@ -590,4 +595,32 @@ export class RemoteRulesLocalProvider extends LocalFileSystemProvider {
       }),
     );
   }
+}
+
+export interface SystemAccount {
+  readonly username: string;
+  readonly homeDir: string;
+  /** Ends the account's processes and removes it (its home folder stays: it is the caller's). */
+  remove(): Promise<void>;
+}
+
+/**
+ * A further throw-away system account (root only), named like the server's own so that one left by a
+ * killed run is swept at the next start. Its home folder is the given one, which must exist.
+ */
+export async function makeSystemAccount(homeDir: string, shell = '/bin/sh'): Promise<SystemAccount> {
+  if (process.getuid?.() !== 0) throw new Error('a further system account needs root');
+  const username = `${ACCOUNT_PREFIX}${process.pid}-${randomBytes(3).toString('hex')}`;
+  await runWithLockRetry('useradd', ['-M', '-d', homeDir, '-s', shell, username]);
+  let uid: number | undefined;
+  try {
+    uid = Number((await run('id', ['-u', username])).trim());
+    // an account without a password is locked, and sshd lets a locked account in by no method
+    await runWithLockRetry('chpasswd', [], `${username}:pw-${randomBytes(12).toString('hex')}\n`);
+    await run('chown', ['-R', `${username}:`, homeDir]);
+  } catch (error) {
+    await removeAccount(username, uid);
+    throw error;
+  }
+  return { username, homeDir, remove: () => removeAccount(username, uid) };
 }
