@@ -18,6 +18,7 @@ import {
   parseSshGOutput,
   SshConfigParser,
   SshHostResolver,
+  SSH_CONFIG_MAX_BYTES,
   stripComment,
   type IdentityTokenContext,
 } from './ssh-config.js';
@@ -267,6 +268,9 @@ describe('SshConfigParser over files', () => {
         reason: 'unreadable (ENOTREG)',
       });
       expect((await KnownHosts.read(at('known_hosts'))).keyTypesFor('main', 22)).toEqual([]);
+      write('config', 'Host big\n');
+      fs.truncateSync(at('config'), SSH_CONFIG_MAX_BYTES + 1);
+      expect(await parser().getHosts()).toEqual([]);
       fs.rmSync(at('config'));
       fs.symlinkSync('/dev/zero', at('config'));
       expect(await parser().getHosts()).toEqual([]);
