@@ -130,11 +130,15 @@ export interface MainWindowDeps {
   onWindowChange(window: ShellWindow | undefined): void;
 }
 
+/**
+ * Creates, loads and wires the main window. A shell that shows the window later (a browser started anew)
+ * gets it wired when it arrives; the answer is then none.
+ */
 export function createWindow(deps: MainWindowDeps): ShellWindow | undefined {
   const { shell } = deps;
   const isMac = shell.platform === 'darwin';
   const icon = isMac ? undefined : deps.iconPath;
-  const window = shell.createWindow({
+  const made = shell.createWindow({
     width: DEFAULT_WINDOW_WIDTH,
     height: DEFAULT_WINDOW_HEIGHT,
     backgroundColor: WINDOW_BACKGROUND,
@@ -143,7 +147,20 @@ export function createWindow(deps: MainWindowDeps): ShellWindow | undefined {
     ...(icon ? { icon } : {}),
     ...(isMac ? { trafficLightPosition: getTrafficLightPositionForZoom(1) } : {}),
   });
-  if (!window) return undefined;
+  if (made instanceof Promise) {
+    made.then(
+      (window) => {
+        if (window) wireWindow(window, deps);
+      },
+      (error: unknown) => logger.error('The main window could not be created:', error),
+    );
+    return undefined;
+  }
+  return made ? wireWindow(made, deps) : undefined;
+}
+
+function wireWindow(window: ShellWindow, deps: MainWindowDeps): ShellWindow {
+  const { shell } = deps;
   deps.onWindowChange(window);
 
   window.on('did-finish-load', () => {

@@ -72,6 +72,16 @@ export abstract class ShellBase {
     this.emit('second-instance');
   }
 
+  /** The application was activated by the system (macOS: its dock icon was clicked). */
+  activate(): void {
+    this.emit('activate');
+  }
+
+  /** Whether the shell is quitting or ending. */
+  protected get isEnding(): boolean {
+    return this.ending;
+  }
+
   quit(): void {
     if (this.ending) return;
     this.ending = true;

@@ -122,8 +122,11 @@ export interface Shell {
   /** Where there is no dock (Linux, Windows, a browser window) this is accepted and ignored. */
   hideDockIcon(): void;
   openExternal(url: string): Promise<void>;
-  /** The headless shell answers none: it has no window. */
-  createWindow(options: WindowOptions): ShellWindow | undefined;
+  /**
+   * The headless shell answers none: it has no window. A shell that must first start something to show a
+   * window again (a browser of its own, once the first window was closed) answers it later.
+   */
+  createWindow(options: WindowOptions): ShellWindow | undefined | Promise<ShellWindow | undefined>;
   /** The windows that are open now. */
   windowCount(): number;
 }

@@ -83,6 +83,8 @@ export class KorvaneApp {
   private handlersRegistered = false;
   private httpStart: Promise<number> | undefined;
   private shutDown = false;
+  /** The start-up has made its window (or failed to): from now on a new start may open another. */
+  private started = false;
   private readonly shell: Shell;
 
   readonly callbacks: ContextCallbacks = {
@@ -105,7 +107,8 @@ export class KorvaneApp {
     this.shell.on('before-quit', () => this.shutdownServices());
     // ending at once (a relaunch) skips the shutdown: what must outlive the process is written first
     this.shell.on('will-exit', () => this.flushState());
-    this.shell.on('second-instance', () => this.showWindow());
+    // another start: the window comes forward, or (macOS, where korvane outlives its window) opens again
+    this.shell.on('second-instance', () => this.showOrCreateWindow());
   }
 
   async onReady(): Promise<void> {
@@ -130,13 +133,19 @@ export class KorvaneApp {
       if (!this.mainWindow) this.createMainWindow();
     }
     this.shell.on('activate', () => {
-      if (!this.mainWindow) this.createMainWindow();
+      if (!this.mainWindow && !this.shutDown) this.createMainWindow();
     });
+    this.started = true;
   }
 
   getMainWindow(): ShellWindow | undefined {
     const window = this.mainWindow;
     return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  private showOrCreateWindow(): void {
+    if (this.getMainWindow()) this.showWindow();
+    else if (!this.shutDown && this.started) this.createMainWindow();
   }
 
   private showWindow(): void {

@@ -59,6 +59,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
   private firstPageTaken = false;
+  private reopening: Promise<ShellWindow | undefined> | undefined;
 
   constructor(private readonly chromiumOptions: ChromiumShellOptions) {
     super(chromiumOptions);
@@ -66,45 +67,77 @@ export class ChromiumShell extends ShellBase implements Shell {
 
   /** Launches the browser; rejects when it cannot be started. `start` then reports ready. */
   async launch(): Promise<void> {
+    await this.replies.start();
+    try {
+      await this.launchBrowser();
+    } catch (error) {
+      await this.replies.stop();
+      throw error;
+    }
+  }
+
+  private async launchBrowser(): Promise<BrowserContext> {
     const profileDir =
       this.chromiumOptions.profileDir ?? path.join(this.getPath('userData'), 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
-    await this.replies.start();
-    try {
-      this.context = await chromium.launchPersistentContext(profileDir, {
-        executablePath: this.chromiumOptions.browserPath,
-        headless: false,
-        viewport: null,
-        env,
-        args: browserArgs(this.chromiumOptions, this.env),
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      await this.replies.stop();
-      throw error;
-    }
-    this.context.on('close', () => {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.chromiumOptions.browserPath,
+      headless: false,
+      viewport: null,
+      env,
+      args: browserArgs(this.chromiumOptions, this.env),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (this.context !== context) return;
       this.context = undefined;
       this.window?.browserGone();
     });
+    return context;
   }
 
-  createWindow(options: WindowOptions): ShellWindow | undefined {
-    const context = this.context;
-    if (!context) return undefined;
-    const existing = context.pages()[0];
-    if (!existing || this.firstPageTaken) {
-      // the app window is the browser's only window; once it is closed the browser is gone with it
-      logger.warn('The browser has no window left to show the page in');
+  /**
+   * The first window is the browser's app window. Once it has been closed (macOS keeps korvane running),
+   * a new window needs a browser of its own, started again in app mode: that window comes later.
+   */
+  createWindow(options: WindowOptions): ShellWindow | undefined | Promise<ShellWindow | undefined> {
+    if (this.isEnding) return undefined;
+    if (!this.firstPageTaken) {
+      const existing = this.context?.pages()[0];
+      if (!this.context || !existing) {
+        logger.warn('The browser has no window to show the page in');
+        return undefined;
+      }
+      this.firstPageTaken = true;
+      return this.adopt(this.context, existing, options);
+    }
+    if (this.windowCount() > 0 || this.reopening) return undefined;
+    const reopening = this.reopen(options).finally(() => {
+      this.reopening = undefined;
+    });
+    this.reopening = reopening;
+    return reopening;
+  }
+
+  private async reopen(options: WindowOptions): Promise<ShellWindow | undefined> {
+    const old = this.context;
+    this.context = undefined;
+    if (old) await old.close().catch(() => undefined);
+    if (this.isEnding) return undefined;
+    const context = await this.launchBrowser();
+    if (this.isEnding) {
+      await context.close().catch(() => undefined);
       return undefined;
     }
-    this.firstPageTaken = true;
-    return this.adopt(context, existing, options);
+    const page = context.pages()[0] ?? (await context.newPage());
+    logger.info('The browser was started again for a new window');
+    return this.adopt(context, page, options);
   }
 
   private adopt(context: BrowserContext, page: Page, options: WindowOptions): ChromiumWindow {
@@ -128,6 +161,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   }
 
   protected async end(): Promise<void> {
+    await this.reopening?.catch(() => undefined);
     const context = this.context;
     this.context = undefined;
     this.bridge.detach();
