@@ -85,7 +85,9 @@ export const detailSuite: BenchSuite = {
     console.log(`  4n chunk: ${large.length} messages, ${steps} steps`);
     printRow(one, `${((one.ms * 1000) / n).toFixed(1)} us/call`);
     printRow(four, `${((four.ms * 1000) / (4 * n)).toFixed(1)} us/call`);
-    printRatio('4n time / n time', four.ms / one.ms, '<= 5');
+    // in one process the sizes share a heap and warmed code, so this ratio is told, not held to a bound;
+    // the gate is the fresh-process ratio below
+    printRatio('4n time / n time (in-process)', four.ms / one.ms, 'informative');
 
     // A further step of the same growth, to tell a linear cost from a memory effect between n and 4n.
     const huge = generatedChunk(16 * n);
@@ -98,7 +100,7 @@ export const detailSuite: BenchSuite = {
       },
     );
     printRow(sixteen, `${((sixteen.ms * 1000) / (16 * n)).toFixed(1)} us/call`);
-    printRatio('16n time / 4n time', sixteen.ms / four.ms, 'about 4 when linear');
+    printRatio('16n time / 4n time (in-process)', sixteen.ms / four.ms, 'informative, about 4 when linear');
 
     // The same sizes, each in a fresh process: no size inherits a heap grown, or caches warmed, by another.
     const fresh: number[] = [];
@@ -109,7 +111,7 @@ export const detailSuite: BenchSuite = {
         `  fresh process: one AI chunk of ${String(calls).padEnd(6)} tool calls ${ms.toFixed(1).padStart(9)} ms  ${((ms * 1000) / calls).toFixed(1)} us/call`,
       );
     }
-    printRatio('fresh process: 4n time / n time', fresh[1]! / fresh[0]!, '<= 5');
-    printRatio('fresh process: 16n time / 4n time', fresh[2]! / fresh[1]!, 'about 4 when linear');
+    printRatio('fresh process: 4n time / n time (the gate)', fresh[1]! / fresh[0]!, '<= 5');
+    printRatio('fresh process: 16n time / 4n time (the gate)', fresh[2]! / fresh[1]!, '<= 5');
   },
 };

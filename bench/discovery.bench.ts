@@ -25,8 +25,10 @@ import {
   measure,
   openFileDescriptors,
   printCount,
+  printMs,
   printRatio,
   printRow,
+  stallWatched,
   type BenchSuite,
   type Measurement,
 } from './support.js';
@@ -107,10 +109,11 @@ async function listingFigures(): Promise<void> {
   }
   const page10Cursor = cursor;
 
-  const coldScan = await measureWithFds('scan() cold (new scanner)', provider, async () => {
+  const coldScanWatch = stallWatched(async () => {
     const projects = await newScanner().scan();
     if (projects.length !== 200) throw new Error(`expected 200 projects, got ${projects.length}`);
   });
+  const coldScan = await measureWithFds('scan() cold (new scanner)', provider, coldScanWatch.fn);
   const warmScanner = newScanner();
   await warmScanner.scan();
   const warmScan = await measureWithFds('scan() warm (same scanner)', provider, () => warmScanner.scan());
@@ -176,6 +179,7 @@ async function listingFigures(): Promise<void> {
     'informative',
   );
   printRatio('scan warm / cold', warmScan.measurement.ms / coldScan.measurement.ms, 'informative');
+  printMs('longest stall during the cold scan', coldScanWatch.maxStallMs(), 100);
   printCount('streams opened by a warm page (cache on)', warmFirst.opens, '<= 0');
   const scanBound = profile.scanTranscriptConcurrency;
   const pageBound = Math.max(2 * (PAGE_LIMIT + 1), profile.sessionBuildBatchSize * 2);

@@ -116,3 +116,20 @@ export function ensureBigTranscript(targetBytes = 100 * 1024 * 1024): string {
   });
   return filePath;
 }
+
+/**
+ * The fixture Claude root's projects copied `copies` times side by side (20 copies: 420 transcripts,
+ * about 334 MB), made once and kept.
+ */
+export function ensureFixtureCopies(copies: number): string {
+  const dir = path.join(benchDataDir(), `fixture-copies-${copies}`);
+  if (fs.existsSync(path.join(dir, '.complete'))) return dir;
+  console.log(`  copying the fixture transcripts ${copies} times into ${dir} ...`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  const source = path.join(fixtureRoot(), 'projects');
+  for (let copy = 0; copy < copies; copy++) {
+    fs.cpSync(source, path.join(dir, `copy-${String(copy).padStart(2, '0')}`), { recursive: true });
+  }
+  fs.writeFileSync(path.join(dir, '.complete'), '');
+  return dir;
+}

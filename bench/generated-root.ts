@@ -15,6 +15,19 @@ export const BIG_PROJECT_SESSION_COUNT = 2_000;
 /** Version of the layout below; a change makes a new root instead of reusing an old one. */
 const LAYOUT_VERSION = 1;
 
+/** The size of a generated root: projects, transcripts in all, and transcripts of the first project. */
+export interface GeneratedLayout {
+  projects: number;
+  sessions: number;
+  bigProjectSessions: number;
+}
+
+export const DEFAULT_LAYOUT: GeneratedLayout = {
+  projects: GENERATED_PROJECT_COUNT,
+  sessions: GENERATED_SESSION_COUNT,
+  bigProjectSessions: BIG_PROJECT_SESSION_COUNT,
+};
+
 const MIN_SESSION_BYTES = 2 * 1024;
 const MAX_SESSION_BYTES = 512 * 1024;
 const SUBAGENT_SHARE = 0.15;
@@ -70,7 +83,7 @@ function writeTranscript(filePath: string, lines: string[], sessionId: string, c
   return Buffer.byteLength(text) + 1;
 }
 
-function generate(target: string): void {
+function generate(target: string, layout: GeneratedLayout): void {
   const random = mulberry32(0x5eed);
   const sessions = fixtureSessionLines();
   const subagents = listJsonlFiles(path.join(fixtureRoot(), 'projects'))
@@ -85,17 +98,18 @@ function generate(target: string): void {
   const projectsDir = path.join(target, 'projects');
   fs.mkdirSync(projectsDir, { recursive: true });
 
-  const perProject: number[] = [BIG_PROJECT_SESSION_COUNT];
-  const rest = GENERATED_SESSION_COUNT - BIG_PROJECT_SESSION_COUNT;
-  for (let p = 1; p < GENERATED_PROJECT_COUNT; p++) {
-    const share = Math.floor(rest / (GENERATED_PROJECT_COUNT - 1));
-    perProject.push(p === GENERATED_PROJECT_COUNT - 1 ? rest - share * (GENERATED_PROJECT_COUNT - 2) : share);
+  const projectCount = layout.projects;
+  const perProject: number[] = [layout.bigProjectSessions];
+  const rest = layout.sessions - layout.bigProjectSessions;
+  for (let p = 1; p < projectCount; p++) {
+    const share = Math.floor(rest / (projectCount - 1));
+    perProject.push(p === projectCount - 1 ? rest - share * (projectCount - 2) : share);
   }
 
   let total = 0;
   let written = 0;
   const logRatio = Math.log(MAX_SESSION_BYTES / MIN_SESSION_BYTES);
-  for (let p = 0; p < GENERATED_PROJECT_COUNT; p++) {
+  for (let p = 0; p < projectCount; p++) {
     const cwd = projectCwd(p);
     const dir = path.join(projectsDir, encodePath(cwd));
     fs.mkdirSync(dir, { recursive: true });
@@ -128,22 +142,27 @@ function generate(target: string): void {
     path.join(target, 'generated.json'),
     JSON.stringify({
       version: LAYOUT_VERSION,
-      projects: GENERATED_PROJECT_COUNT,
+      projects: projectCount,
       transcripts: written,
       bytes: total,
     }),
   );
 }
 
-/** The generated Claude root (it holds `projects`), built on first use and kept in the benchmark data folder. */
-export function ensureGeneratedRoot(): string {
-  const root = path.join(benchDataDir(), `generated-root-v${LAYOUT_VERSION}`);
+/**
+ * The generated Claude root (it holds `projects`), built on first use and kept in the benchmark data
+ * folder; of the default size unless another layout is given (a root of its own).
+ */
+export function ensureGeneratedRoot(layout: GeneratedLayout = DEFAULT_LAYOUT): string {
+  const size =
+    layout === DEFAULT_LAYOUT ? '' : `-${layout.projects}p-${layout.sessions}s-${layout.bigProjectSessions}b`;
+  const root = path.join(benchDataDir(), `generated-root-v${LAYOUT_VERSION}${size}`);
   if (fs.existsSync(path.join(root, 'generated.json'))) return root;
   const temporary = `${root}.${process.pid}.tmp`;
   fs.rmSync(temporary, { recursive: true, force: true });
-  console.log(`  generating ${GENERATED_SESSION_COUNT} transcripts in ${root} ...`);
+  console.log(`  generating ${layout.sessions} transcripts in ${root} ...`);
   try {
-    generate(temporary);
+    generate(temporary, layout);
     fs.renameSync(temporary, root);
   } catch (error) {
     fs.rmSync(temporary, { recursive: true, force: true });

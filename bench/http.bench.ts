@@ -15,7 +15,7 @@ import { DataCache } from '../main/monitoring/data-cache.js';
 import { Logger, LogLevel } from '../main/parsing/logger.js';
 import { buildSessionServices, openEventStream, waitUntil } from '../main/test-support/http-fixtures.js';
 import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot } from './generated-root.js';
-import { measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+import { measureInterleaved, missMark, printRatio, printRow, type BenchSuite } from './support.js';
 
 const CLIENTS = 50;
 const REQUESTS = 400;
@@ -40,8 +40,8 @@ function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function mark(ok: boolean): string {
-  return ok ? '' : '  MISS';
+function mark(ok: boolean, reason: string): string {
+  return ok ? '' : missMark(reason);
 }
 
 /** Runs `total` calls with at most `concurrency` at a time; answers the number that failed. */
@@ -121,6 +121,7 @@ export const httpSuite: BenchSuite = {
       const ids = first.sessions.map((session) => session.id);
       const project = encodeURIComponent(GENERATED_BIG_PROJECT_ID);
       let apiFailures = 0;
+      let directFailures = 0;
       const urls = Array.from({ length: REQUESTS }, (_, index) =>
         index % PAGE_EVERY === 0
           ? `${base}/api/projects/${project}/sessions-paginated?limit=20`
@@ -139,8 +140,8 @@ export const httpSuite: BenchSuite = {
           },
           {
             label: `direct: ${REQUESTS} calls, ${CLIENTS} at a time`,
-            fn: () =>
-              runPool(REQUESTS, CLIENTS, async (index) => {
+            fn: async () => {
+              directFailures += await runPool(REQUESTS, CLIENTS, async (index) => {
                 if (index % PAGE_EVERY === 0) {
                   // the options the route derives from a query without flags
                   await services.projectScanner.listSessionsPaginated(GENERATED_BIG_PROJECT_ID, null, 20, {
@@ -153,15 +154,22 @@ export const httpSuite: BenchSuite = {
                   (await loadSessionDetail(services, GENERATED_BIG_PROJECT_ID, ids[index % ids.length]!)) !==
                   null
                 );
-              }),
+              });
+            },
           },
         ],
         { runs: 3, warmup: 1 },
       );
-      printRow(api, `failed ${apiFailures}${mark(apiFailures === 0)}`);
-      printRow(direct);
+      printRow(api, `failed ${apiFailures}${mark(apiFailures === 0, 'failed requests')}`);
+      printRow(direct, `failed ${directFailures}${mark(directFailures === 0, 'failed calls')}`);
       const ratio = api.ms / direct.ms;
-      printRatio('API time / direct time', ratio, '<= 1.3');
+      const failures = apiFailures + directFailures;
+      printRatio(
+        'API time / direct time',
+        ratio,
+        '<= 1.3',
+        failures > 0 ? `${failures} requests or calls failed, so not all did the work` : undefined,
+      );
 
       collectGarbage();
       const heapBefore = process.memoryUsage().heapUsed;
@@ -187,7 +195,7 @@ export const httpSuite: BenchSuite = {
         `  broadcast to 1 client, received             ${aloneMs.toFixed(2).padStart(8)} ms median of ${BROADCAST_ROUNDS}`,
       );
       console.log(
-        `  broadcast to ${STREAM_CLIENTS} clients, all received     ${fanMs.toFixed(2).padStart(8)} ms median of ${BROADCAST_ROUNDS}  (target <= 50)${mark(fanMs <= 50)}`,
+        `  broadcast to ${STREAM_CLIENTS} clients, all received     ${fanMs.toFixed(2).padStart(8)} ms median of ${BROADCAST_ROUNDS}  (target <= 50)${mark(fanMs <= 50, 'over 50 ms')}`,
       );
       printRatio(`${STREAM_CLIENTS} clients time / 1 client time`, fanMs / aloneMs, 'information');
 
@@ -199,7 +207,7 @@ export const httpSuite: BenchSuite = {
       const heapAfter = process.memoryUsage().heapUsed;
       const grown = (heapAfter - heapBefore) / MiB;
       console.log(
-        `  heap after ${STREAM_CLIENTS} clients closed: ${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MiB against before they opened  (target about 0)${mark(grown < 5)}`,
+        `  heap after ${STREAM_CLIENTS} clients closed: ${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MiB against before they opened  (target about 0)${mark(grown < 5, 'not released')}`,
       );
     } finally {
       client?.send('exit');

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
 import type { ParsedMessage } from '../shared/types/messages.js';
 import { parseJsonlFileBaseline } from './baseline-reader.js';
-import { ensureBigTranscript } from './fixtures.js';
+import { ensureBigTranscript, ensureFixtureCopies, listJsonlFiles } from './fixtures.js';
 import { readFloor } from './floor.js';
 import {
   MISS_MARK,
@@ -19,6 +19,7 @@ import {
   printRow,
   runFreshChild,
   type BenchSuite,
+  type FreshRun,
 } from './support.js';
 
 export const readerChild = fileURLToPath(new URL('./reader-child.js', import.meta.url));
@@ -56,6 +57,49 @@ export async function freshComparison(
   }
   printRatio(`fresh process: speed-up over today's reader`, baselineMs / subjectMs, 'informative');
   printRatio(`fresh process: peak rss / today's reader`, peaks[0]! / peaks[1]!, '<= 1');
+}
+
+const copiesChild = fileURLToPath(new URL('./copies-child.js', import.meta.url));
+const COPIES = 20;
+
+/**
+ * The whole-process job of the fixtures copied 20 times: the tokens of every transcript, each job in a
+ * fresh process, with today's reader and the old one, on every core and pinned to one. Beside them the
+ * native peer's figures for the same job, as reported in the measurement that asked for this benchmark:
+ * quoted, not measured here (other implementations are not run by these benchmarks).
+ */
+async function copiesJob(): Promise<void> {
+  const dir = ensureFixtureCopies(COPIES);
+  const bytes = listJsonlFiles(dir).reduce((sum, name) => sum + fileSize(name), 0);
+  console.log(
+    `  whole-process job, tokens of every transcript: ${COPIES} copies of the fixtures, ${(bytes / 1024 / 1024).toFixed(0)} MB`,
+  );
+  const show = (label: string, run: FreshRun): void => {
+    const figure = run.figure as { files: number; tokens: number };
+    console.log(
+      `  ${label.padEnd(44)} ${(run.ms / 1000).toFixed(2).padStart(8)} s  peak rss ${run.maxRssMiB.toFixed(0)} MiB  ${figure.files} files, ${figure.tokens} tokens`,
+    );
+  };
+  const runs: FreshRun[] = [];
+  for (const [label, reader, oneCore] of [
+    ['korvane (parseJsonlFile)', 'parse', false],
+    ["korvane, today's reader", 'parse-baseline', false],
+    ['korvane, one core (parseJsonlFile)', 'parse', true],
+    ["korvane, one core, today's reader", 'parse-baseline', true],
+  ] as const) {
+    const run = await runFreshChild(copiesChild, [reader, dir], { oneCore });
+    runs.push(run);
+    show(label, run);
+  }
+  const [ours, old] = runs;
+  printRatio("job: speed-up over today's reader", old!.ms / ours!.ms, '>= 1.25');
+  printRatio("job: peak rss / today's reader", ours!.maxRssMiB / old!.maxRssMiB, '<= 1');
+  console.log('  reported, not measured here (quoted from the measurement that asked for this benchmark,');
+  console.log('  same machine and files, not this one):');
+  console.log(`  ${'  native peer, 8 cores (797% CPU)'.padEnd(44)}     0.27 s  peak rss 199 MiB`);
+  console.log(`  ${'  native peer, one core'.padEnd(44)}     1.36 s`);
+  console.log(`  ${'  korvane then, one core'.padEnd(44)}     5.70 s`);
+  console.log(`  ${'  korvane then'.padEnd(44)}     5.30 s  peak rss 151 MiB`);
 }
 
 export const parseSuite: BenchSuite = {
@@ -115,5 +159,6 @@ export const parseSuite: BenchSuite = {
       { name: 'parse', label: 'parseJsonlFile' },
       { name: 'parse-baseline', label: "today's reader" },
     );
+    await copiesJob();
   },
 };

@@ -1,7 +1,7 @@
 /** Measurement helpers for the benchmarks: median wall time and peak memory of a run. */
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export interface Measurement {
   label: string;
@@ -150,14 +150,32 @@ export function meetsTarget(value: number, target: string): boolean | undefined 
   }
 }
 
-/** The mark printed after a figure that misses its target, so misses stand out in a long run. */
+/**
+ * The mark printed after a figure that misses its target, or that did not measure what it names (a
+ * capped, timed-out, truncated or failed run), so misses stand out in a long run. One mark everywhere.
+ */
 export const MISS_MARK = '  <<< MISSED';
 
-export function printRatio(label: string, value: number, target: string): void {
+/** The mark with the reason for the miss, for a figure whose target alone does not tell it. */
+export function missMark(reason: string): string {
+  return `${MISS_MARK} (${reason})`;
+}
+
+/**
+ * Prints a ratio beside its target, marked when it misses; `invalid` names why the ratio does not measure
+ * what it says (a capped or failed run), which marks it whatever its value.
+ */
+export function printRatio(label: string, value: number, target: string, invalid?: string): void {
   const missed = meetsTarget(value, target) === false;
-  console.log(
-    `  ${label.padEnd(44)} ratio ${value.toFixed(2)}  (target ${target})${missed ? MISS_MARK : ''}`,
-  );
+  const mark = invalid ? missMark(invalid) : missed ? MISS_MARK : '';
+  console.log(`  ${label.padEnd(44)} ratio ${value.toFixed(2)}  (target ${target})${mark}`);
+}
+
+/** Prints a time in milliseconds beside its bound, marked when over it. */
+export function printMs(label: string, ms: number, bound: number | null): void {
+  const target = bound === null ? '(informative)' : `(target <= ${bound} ms)`;
+  const mark = bound !== null && ms > bound ? MISS_MARK : '';
+  console.log(`  ${label.padEnd(44)} ${ms.toFixed(0)} ms  ${target}${mark}`);
 }
 
 /** Prints a count beside its target bound, marked when it misses. */
@@ -196,21 +214,39 @@ export interface FreshRun {
 }
 
 /** Runs a bench child script in a fresh Node process and parses the JSON line it prints. */
-export function runFreshChild(script: string, args: string[]): Promise<FreshRun> {
+export function runFreshChild(
+  script: string,
+  args: string[],
+  options: { oneCore?: boolean } = {},
+): Promise<FreshRun> {
+  const command = [process.execPath, '--expose-gc', script, ...args];
+  // pinned to one processor, so the collector's and the file pool's threads share it too
+  if (options.oneCore) command.unshift('taskset', '--cpu-list', '0');
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--expose-gc', script, ...args],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout) => {
-        if (error) reject(error);
-        else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as FreshRun);
-      },
-    );
+    execFile(command[0]!, command.slice(1), { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout.trim().split('\n').pop()!) as FreshRun);
+    });
   });
 }
 
-/** Prints a miss that is no ratio: a figure that did not measure what it names, with the reason. */
-export function printMissed(label: string, reason: string): void {
-  console.log(`  ${label.padEnd(44)} ${reason}${MISS_MARK}`);
+/**
+ * Runs `fn` and keeps the longest event-loop stall seen across calls, in milliseconds
+ * (`monitorEventLoopDelay`, 10 ms resolution).
+ */
+export function stallWatched<T>(fn: () => Promise<T>): { fn: () => Promise<T>; maxStallMs: () => number } {
+  let max = 0;
+  return {
+    fn: async () => {
+      const histogram = monitorEventLoopDelay({ resolution: 10 });
+      histogram.enable();
+      try {
+        return await fn();
+      } finally {
+        histogram.disable();
+        max = Math.max(max, histogram.max / 1e6);
+      }
+    },
+    maxStallMs: () => max,
+  };
 }

@@ -1,22 +1,36 @@
 /**
  * The trigger tester with a content-match trigger that matches nothing (so it reads every transcript)
- * over the generated Claude root of 10,000 transcripts, side by side with the scan plus
+ * over a generated Claude root of 1,500 transcripts (sized so the tester finishes inside its budget), side by side with the scan plus
  * `parseJsonlFile` of the same transcripts; then the same over one large transcript. For each, the
  * longest event-loop stall seen during the runs (`monitorEventLoopDelay`).
  */
 import * as path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
 import { ErrorDetector, buildToolResultMap, buildToolUseMap } from '../main/monitoring/error-detector.js';
-import { TriggerTester } from '../main/monitoring/trigger-tester.js';
+import { TEST_LIMITS, TriggerTester } from '../main/monitoring/trigger-tester.js';
 import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
 import type { NotificationTrigger } from '../shared/types/config.js';
 import type { TriggerTesterResult } from '../shared/types/notifications.js';
 import { ensureBigTranscript } from './fixtures.js';
-import { ensureGeneratedRoot } from './generated-root.js';
-import { measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+import { ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';
+import {
+  measureInterleaved,
+  missMark,
+  printMs,
+  printRatio,
+  printRow,
+  stallWatched,
+  type BenchSuite,
+} from './support.js';
+
+/**
+ * The tester's own generated root: small enough that the tester reads all of it well inside its 30 s
+ * budget (a capped run would time the cap, not the tester), about 150 MB in 1,500 transcripts.
+ */
+const TESTER_LAYOUT: GeneratedLayout = { projects: 50, sessions: 1_500, bigProjectSessions: 300 };
 
 const TRIGGER: NotificationTrigger = {
   id: 'bench-content-match',
@@ -29,29 +43,13 @@ const TRIGGER: NotificationTrigger = {
   matchPattern: 'korvane bench: never (written|said)',
 };
 
-/** Runs `fn` and keeps the longest event-loop stall seen across calls, in milliseconds. */
-function stallWatched<T>(fn: () => Promise<T>): { fn: () => Promise<T>; maxStallMs: () => number } {
-  let max = 0;
-  return {
-    fn: async () => {
-      const histogram = monitorEventLoopDelay({ resolution: 10 });
-      histogram.enable();
-      try {
-        return await fn();
-      } finally {
-        histogram.disable();
-        max = Math.max(max, histogram.max / 1e6);
-      }
-    },
-    maxStallMs: () => max,
-  };
-}
-
 async function compare(label: string, projectsDir: string, runs: number): Promise<void> {
   const provider = new LocalFileSystemProvider();
   const todosDir = path.join(path.dirname(projectsDir), 'todos');
   const detector = new ErrorDetector({ triggers: { getEnabledTriggers: () => [] } });
   let result: TriggerTesterResult | undefined;
+  /** Why a run of the tester did not test the whole root, if one did not. */
+  let capped: string | undefined;
   let files = 0;
   let messages = 0;
 
@@ -60,6 +58,9 @@ async function compare(label: string, projectsDir: string, runs: number): Promis
       TRIGGER,
       50,
     );
+    if (result.error) capped ??= `the run failed: ${result.error}`;
+    else if (result.truncated)
+      capped ??= `capped: truncated after ${result.totalCount} matches, the run hit its limits`;
   });
   const baseline = stallWatched(async () => {
     const scanner = new ProjectScanner(projectsDir, todosDir, provider);
@@ -80,22 +81,24 @@ async function compare(label: string, projectsDir: string, runs: number): Promis
     ],
     { runs, warmup: 1 },
   );
-  printRow(baselineRun, `${files} files, ${messages} messages, stall ${baseline.maxStallMs().toFixed(0)} ms`);
+  printRow(baselineRun, `${files} files, ${messages} messages`);
   printRow(
     testerRun,
-    `count ${result?.totalCount} truncated ${result?.truncated}${result?.error ? ` error ${result.error}` : ''}`,
+    `count ${result?.totalCount} truncated ${result?.truncated}${result?.error ? ` error ${result.error}` : ''}${capped ? missMark(capped) : ''}`,
   );
   // the scan alone, to tell its own stalls from those of reading and matching
   const scanOnly = stallWatched(() => new ProjectScanner(projectsDir, todosDir, provider).scan());
   await scanOnly.fn();
-  printRatio(`tester / parse (${label})`, testerRun.ms / baselineRun.ms, '<= 1.3');
-  console.log(
-    `  ${`longest stall during the scan alone (${label})`.padEnd(44)} ${scanOnly.maxStallMs().toFixed(0)} ms`,
+  printRatio(`tester / parse (${label})`, testerRun.ms / baselineRun.ms, '<= 1.3', capped);
+  printRatio(
+    `tester time / its ${TEST_LIMITS.TIMEOUT_MS / 1000} s budget (${label})`,
+    testerRun.ms / TEST_LIMITS.TIMEOUT_MS,
+    '< 1',
+    capped,
   );
-  const stall = tester.maxStallMs();
-  console.log(
-    `  ${`longest stall during the tester (${label})`.padEnd(44)} ${stall.toFixed(0)} ms  (target <= 100 ms)${stall > 100 ? '  <<< MISSED' : ''}`,
-  );
+  printMs(`longest stall during the scan alone (${label})`, scanOnly.maxStallMs(), 100);
+  printMs(`longest stall during scan + parse (${label})`, baseline.maxStallMs(), null);
+  printMs(`longest stall during the tester (${label})`, tester.maxStallMs(), 100);
 }
 
 /**
@@ -172,19 +175,14 @@ async function liveDetection(transcript: string): Promise<void> {
   printRow(slicedRun, `${messages.length} messages, ${found} errors`);
   printRow(oneStepRun);
   printRatio('detectErrors / one step', slicedRun.ms / oneStepRun.ms, '<= 1.2');
-  console.log(
-    `  ${'longest turn in one step'.padEnd(44)} ${oneStep.longestMs().toFixed(0)} ms  (informative)`,
-  );
-  const longest = sliced.longestMs();
-  console.log(
-    `  ${'longest turn during detectErrors'.padEnd(44)} ${longest.toFixed(0)} ms  (target <= 100 ms)${longest > 100 ? '  <<< MISSED' : ''}`,
-  );
+  printMs('longest turn in one step', oneStep.longestMs(), null);
+  printMs('longest turn during detectErrors', sliced.longestMs(), 100);
 }
 
 export const testerSuite: BenchSuite = {
   name: 'tester (trigger tester with a content match vs scan + parseJsonlFile)',
   async run() {
-    await compare('generated root', path.join(ensureGeneratedRoot(), 'projects'), 3);
+    await compare('generated root', path.join(ensureGeneratedRoot(TESTER_LAYOUT), 'projects'), 3);
     const big = ensureBigTranscript();
     await compare('one large transcript', path.dirname(path.dirname(big)), 3);
     await liveDetection(big);

@@ -1,5 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { ReadStreamOptions } from '../parsing/fs-provider.js';
+import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import {
@@ -10,7 +13,7 @@ import {
   writeJsonl,
 } from '../test-support/discovery-fixtures.js';
 import { ProjectScanner } from './project-scanner.js';
-import { SessionSearcher, type SearchProjectSource } from './session-searcher.js';
+import { SEARCH_PARSE_CONCURRENCY, SessionSearcher, type SearchProjectSource } from './session-searcher.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
 
 const SPOTTER = '-home-marco-projects-spotter';
@@ -320,6 +323,51 @@ describe('search across projects and look-ups by identifier', () => {
     expect(logs.lines[0]).toContain(
       '[Discovery:ProjectScanner] Error finding session by ID ../../etc/passwd:',
     );
+  });
+});
+
+describe('parsing bounded across a whole search', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = makeTempDir('korvane-search-bound-');
+  });
+
+  afterEach(() => removeTempDir(dir));
+
+  /** Counts the transcript parses in flight: streams in whole-chunk reads, open until they close. */
+  class ParseCounter extends TestProvider {
+    inFlight = 0;
+    mostInFlight = 0;
+
+    override createReadStream(p: string, options?: ReadStreamOptions): Readable {
+      const stream = super.createReadStream(p, options);
+      if (options?.highWaterMark === LINE_READ_CHUNK_BYTES) {
+        this.mostInFlight = Math.max(this.mostInFlight, ++this.inFlight);
+        stream.once('close', () => this.inFlight--);
+      }
+      return stream;
+    }
+  }
+
+  it('parses at most a few transcripts at once, across all projects and batches, and finds every match', async () => {
+    const projectIds = ['-r-one', '-r-two', '-r-three'];
+    for (const project of projectIds) {
+      for (let i = 0; i < 20; i++) {
+        writeJsonl(path.join(dir, project, `s${String(i).padStart(3, '0')}.jsonl`), [
+          userEntry(`the marmot number ${i}`),
+        ]);
+      }
+    }
+    const provider = new ParseCounter();
+    const scanner = new ProjectScanner(dir, path.join(dir, 'todos'), provider, {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const searcher = new SessionSearcher(dir, provider, { projects: scanner });
+    const answer = await searcher.searchAllProjects('marmot', 1000);
+    expect(answer.totalMatches).toBe(60);
+    expect(provider.mostInFlight).toBeGreaterThan(0);
+    expect(provider.mostInFlight).toBeLessThanOrEqual(SEARCH_PARSE_CONCURRENCY);
   });
 });
 

@@ -31,7 +31,7 @@ import {
   isValidEncodedPath,
   safeProjectFolderName,
 } from '../parsing/paths.js';
-import { collectFulfilledInBatches } from './batching.js';
+import { collectFulfilledInBatches, createConcurrencyLimit, type ConcurrencyLimit } from './batching.js';
 import { resolveFileDetails } from './file-details.js';
 import { getProviderProfile, type SearchBatchSizes } from './provider-profile.js';
 import { planRawSearch, streamMayMatch, type RawSearchPlan } from './search-prefilter.js';
@@ -51,6 +51,12 @@ export const SEARCH_CONTEXT_CHARS = 50;
 export const UNTITLED_SESSION = 'Untitled Session';
 /** Smallest read chunk of the byte test; a transcript up to the full chunk size is read in one. */
 const RAW_READ_MIN_CHUNK = 4 * 1024;
+/**
+ * Transcripts parsed at once by one searcher, whatever the batches: each read completion of a parse runs
+ * up to a chunk's worth of decoding and parsing, and the completions that arrive together run in one
+ * turn of the event loop, so the number in flight bounds the longest turn. The byte tests stay batched.
+ */
+export const SEARCH_PARSE_CONCURRENCY = 4;
 
 /** What the searches across projects need from the scanner that owns the searcher. */
 export interface SearchProjectSource {
@@ -96,6 +102,7 @@ export class SessionSearcher {
   private readonly batches: SearchBatchSizes;
   private readonly stagedSearch: boolean;
   readonly textCache: SearchTextCache;
+  private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
   /** The project list of the last search across projects, reused for 30 seconds. */
   searchProjectCache: SearchProjectCacheEntry | null = null;
 
@@ -224,7 +231,9 @@ export class SessionSearcher {
         return null;
       }
     }
-    const searchable = extractSearchableEntries(await parseJsonlFile(filePath, this.provider));
+    const searchable = await this.parseLimit(async () =>
+      extractSearchableEntries(await parseJsonlFile(filePath, this.provider)),
+    );
     this.textCache.set(filePath, mtimeMs, size, searchable.entries, searchable.sessionTitle);
     return searchable;
   }

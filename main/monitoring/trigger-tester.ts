@@ -17,7 +17,7 @@ import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { Project } from '../../shared/types/session.js';
 import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
-import { SLICE_MS, inSlices } from './slices.js';
+import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 
 const logger = createLogger('Service:ErrorTriggerTester');
 
@@ -158,7 +158,9 @@ export class TriggerTester {
         cause: error,
       });
     }
-    for (const filePath of files) {
+    for (const [index, filePath] of files.entries()) {
+      // a turn for the rest of the process between two transcripts, whatever the provider's reads do
+      if (index > 0) await yieldToEventLoop();
       const reason = this.stopReason(state);
       if (reason) {
         logger.warn(reason);
