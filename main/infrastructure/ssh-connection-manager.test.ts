@@ -30,6 +30,7 @@ import { systemAuthEnvironment } from './ssh-auth.js';
 import { SshConfigParser, SshHostResolver } from './ssh-config.js';
 import {
   SshConnectionManager,
+  Timings,
   type SshConnectionConfig,
   type SshConnectionLimits,
   type SshConnectionStatus,
@@ -544,7 +545,10 @@ describe('SshConnectionManager on a real server', () => {
         agentSocket: crowdedAgent.socket,
         config: hostEntry([`IdentityFile ${keys.ed25519.privateKeyPath}`]),
       }),
-      () => [`  • SSH_AUTH_SOCK ${crowdedAgent.socket} — failed (Too many authentication failures)`],
+      () => [
+        `  • SSH_AUTH_SOCK ${crowdedAgent.socket} — failed (Too many authentication failures)`,
+        `  • tcp+handshake 127.0.0.1:${server.port} (failed): `,
+      ],
     ],
     [
       'an RSA key from ssh-keygen -m PKCS8',
@@ -585,6 +589,7 @@ describe('SshConnectionManager on a real server', () => {
     });
     if (expectedFailure !== null) {
       for (const line of expectedFailure) expect(result.error).toContain(line);
+      expect(result.error).not.toContain('(in-flight)');
       expect(result.error).not.toContain('rejected by server)\n  • TCP');
     }
   });
@@ -674,6 +679,27 @@ function largestTranscript(projectsDir: string): string {
 }
 
 const wrongHostKey = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIBxbNQhwkc2yGVm7TSPXzvRwtS6E6ElpXo2bEZpnF7Ca';
+
+describe('Timings', () => {
+  it('tells a failed step from a finished one and from one still running when the report is made', () => {
+    let now = 0;
+    const timings = new Timings(() => now);
+    timings.start('resolve');
+    now = 5;
+    timings.end('resolve');
+    timings.start('tcp+handshake h:22');
+    timings.start('open sftp');
+    now = 12;
+    timings.fail('tcp+handshake h:22');
+    timings.fail('not running');
+    now = 20;
+    expect(timings.lines()).toEqual([
+      '  • resolve: 5ms',
+      '  • tcp+handshake h:22 (failed): 7ms',
+      '  • open sftp (in-flight): 15ms',
+    ]);
+  });
+});
 
 /** Why the SFTP-only account (a second system account, made with useradd) cannot be made here. */
 const SFTP_ONLY_SKIP = SSH_ACCOUNT_SKIP;
