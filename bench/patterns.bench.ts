@@ -3,8 +3,26 @@
  * text: ordinary patterns over a large tool output, and one pattern whose backtracking grows with the
  * square of the text.
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { DataCache } from '../main/monitoring/data-cache.js';
+import { ErrorDetector } from '../main/monitoring/error-detector.js';
+import { FileWatcher } from '../main/monitoring/file-watcher.js';
 import { createSafeRegExp, validateRegexPattern } from '../main/monitoring/safe-regex.js';
-import { mbPerSecond, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
+import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
+import type { NotificationTrigger } from '../shared/types/config.js';
+import {
+  formatMs,
+  mbPerSecond,
+  measureInterleaved,
+  printCount,
+  printRatio,
+  printRow,
+  type BenchSuite,
+} from './support.js';
 
 function toolOutput(bytes: number): string {
   const lines = [
@@ -40,6 +58,105 @@ async function compare(label: string, pattern: string, text: string, target: str
   printRow(base, `${mbPerSecond(text.length, base.ms).toFixed(0)} MB/s`);
   printRow(subject, `${mbPerSecond(text.length, subject.ms).toFixed(0)} MB/s`);
   printRatio(`safe / built-in time, ${label}`, subject.ms / base.ms, target);
+}
+
+/** The longest event-loop stall while `fn` runs, in milliseconds. */
+async function longestStall(fn: () => Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  // a timer keeps the loop turning, so a stall shows as one late turn
+  const ticking = setInterval(() => undefined, 1);
+  try {
+    await fn();
+  } finally {
+    clearInterval(ticking);
+    histogram.disable();
+  }
+  return histogram.max / 1e6;
+}
+
+/**
+ * A pattern that needs the built-in engine (a lookahead) and costs it about a hundred steps per
+ * character, ignoring failed tool results of 5 M characters: the longest stall of the event loop
+ * during a trigger test and during the live scan, beside one unbounded built-in test of one text.
+ */
+async function stallWithCostlyPattern(): Promise<void> {
+  const pattern = '(?=[\\s\\S]{99}!)';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-stall-'));
+  try {
+    const projects = path.join(dir, 'projects');
+    const file = path.join(projects, '-bench-stall', 'stall.jsonl');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const huge = 'x'.repeat(5_000_000);
+    const lines = [1, 2, 3].map((n) =>
+      JSON.stringify({
+        parentUuid: null,
+        isSidechain: false,
+        type: 'user',
+        uuid: `00000000-0000-4000-8000-00000000000${n}`,
+        timestamp: '2026-01-01T10:00:00.000Z',
+        sessionId: 'stall',
+        cwd: '/bench/stall',
+        message: {
+          role: 'user',
+          content: [{ type: 'tool_result', tool_use_id: `call-${n}`, content: huge, is_error: true }],
+        },
+      }),
+    );
+    fs.writeFileSync(file, lines.join('\n') + '\n');
+    const trigger: NotificationTrigger = {
+      ...structuredClone(DEFAULT_TRIGGERS.find((t) => t.id === 'builtin-tool-result-error')!),
+      enabled: true,
+      ignorePatterns: [pattern],
+    };
+    const resolvers = {
+      pathResolver: { resolveProjectPath: async () => '/bench/stall' },
+      identityResolver: { resolveIdentity: async () => null },
+    };
+
+    const builtinStart = performance.now();
+    new RegExp(pattern, 'i').test(huge);
+    const builtinMs = performance.now() - builtinStart;
+    console.log(
+      `  ${'built-in engine, one test of 5 M characters'.padEnd(44)} ${formatMs(builtinMs).padStart(10)}`,
+    );
+
+    const tester = new ErrorDetector({
+      triggers: { getEnabledTriggers: () => [] },
+      ...resolvers,
+      tester: { projectsDir: () => projects },
+    });
+    let truncated = '';
+    const testerStall = await longestStall(async () => {
+      const result = await tester.testTrigger(trigger);
+      truncated = result.truncatedReason ?? 'none';
+    });
+    printCount('longest stall during the trigger test, ms', Math.round(testerStall), '<= 100');
+    console.log(`    reason: ${truncated}`);
+    printRatio('tester stall / one built-in test', testerStall / builtinMs, 'informative');
+
+    const detector = new ErrorDetector({ triggers: { getEnabledTriggers: () => [trigger] }, ...resolvers });
+    const watcher = new FileWatcher(
+      new DataCache(),
+      projects,
+      path.join(dir, 'todos'),
+      new LocalFileSystemProvider(),
+      {
+        errorDetector: detector,
+        notificationManager: { addError: async () => null },
+        configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: false } }) },
+        pathResolver: { invalidateProject: () => undefined },
+      },
+    );
+    const liveStall = await longestStall(() =>
+      watcher.detectErrorsInSessionFile('-bench-stall', 'stall', file),
+    );
+    watcher.dispose();
+    printCount('longest stall during the live scan, ms', Math.round(liveStall), '<= 100');
+    printRatio('live-scan stall / one built-in test', liveStall / builtinMs, 'informative');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export const patternsSuite: BenchSuite = {
@@ -88,5 +205,7 @@ export const patternsSuite: BenchSuite = {
       { runs: 5, warmup: 1 },
     );
     printRow(check, `${((check.ms * 1000) / 5000).toFixed(1)} us per pattern`);
+
+    await stallWithCostlyPattern();
   },
 };

@@ -88,6 +88,7 @@ export interface TriggerTesterPort {
     totalCount: number;
     errors: DetectedError[];
     truncated?: boolean;
+    truncatedReason?: string;
     error?: string;
   }>;
 }
@@ -281,7 +282,12 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
         const result = await deps.tester.testTrigger(trigger, TRIGGER_TEST_LIMIT);
         if (result.error) return refuse(result.error);
         const errors = result.errors.map(reduceTesterError);
-        return ok({ totalCount: result.totalCount, errors, truncated: result.truncated === true });
+        return ok({
+          totalCount: result.totalCount,
+          errors,
+          truncated: result.truncated === true,
+          ...(typeof result.truncatedReason === 'string' ? { truncatedReason: result.truncatedReason } : {}),
+        });
       },
       'Failed to test trigger',
     ),

@@ -110,6 +110,8 @@ export interface TriggerTesterResult {
   totalCount: number;
   errors: TesterError[];
   truncated?: boolean;
+  /** Why the test is truncated. */
+  truncatedReason?: string;
   /** Set when the test could not run. */
   error?: string;
 }

@@ -13,6 +13,7 @@ import {
   type DetectionTrigger,
 } from './error-detector.js';
 import { DEFAULT_TRIGGERS, createSafeRegExp } from './triggers.js';
+import { captureLogs } from '../test-support/fixtures.js';
 
 const builtin = (id: string): NotificationTrigger =>
   structuredClone(DEFAULT_TRIGGERS.find((t) => t.id === id)!);
@@ -428,5 +429,31 @@ describe('batches of a transcript', () => {
     const entry = { name: 'Bash', input: {}, message: assistant('a', 1, []), lineNumber: 1 };
     for (const id of ['c1', 'c2', 'c3']) pending.add(id, entry);
     expect(pending.entries().map(([id]) => id)).toEqual(['c2', 'c3']);
+  });
+});
+
+describe('patterns over very long texts', () => {
+  it('live detection logs once per trigger that its pattern was matched against part of a text', async () => {
+    const pattern = '(?=[\\s\\S]{99}!)';
+    const trigger: DetectionTrigger = {
+      ...TOOL_RESULT_ERROR,
+      id: 'cut',
+      name: 'Cut',
+      ignorePatterns: [pattern],
+    };
+    const { detector } = detectorWith([trigger]);
+    const huge = `${'x'.repeat(3_000_000)}!`;
+    const logs = captureLogs(1);
+    try {
+      const found = await detect(detector, [failedResult('u1', 'c1', huge), failedResult('u2', 'c2', huge)]);
+      expect(found).toHaveLength(2);
+      expect(
+        logs.lines.filter((line) =>
+          line.includes('Trigger "Cut": Pattern (?=[\\s\\S]{99}!) was matched against the first'),
+        ),
+      ).toHaveLength(1);
+    } finally {
+      logs.restore();
+    }
   });
 });

@@ -19,6 +19,7 @@ import { ConfigManager } from './config-manager.js';
 import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
 import { createSafeRegExp } from './triggers.js';
+import { describeCut, observeCuts, type PatternCut } from './safe-regex.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
 
 const logger = createLogger('Service:ErrorDetector');
@@ -700,6 +701,8 @@ export class ErrorDetector {
   private readonly repositoryIds = new Map<string, string>();
   /** The latest answer per project identifier, for scope checks made without a resolution at hand. */
   private readonly latestRepositoryId = new Map<string, string>();
+  /** Triggers whose patterns live detection has had to cut a text for (each is logged once). */
+  private readonly cutLogged = new Set<string>();
 
   constructor(options: ErrorDetectorOptions = {}) {
     this.triggerSource = options.triggers ?? {
@@ -770,34 +773,35 @@ export class ErrorDetector {
       messages,
       (message, index) => {
         for (const trigger of triggers) {
-          if (batch && trigger.mode === 'token_threshold') {
-            if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-            const where = { sessionId, projectId, filePath, lineNumber: index + 1 };
-            errors.push(
-              ...checkTokenThresholdTrigger(
+          const found = observeCuts(
+            (): DetectedError[] => {
+              if (batch && trigger.mode === 'token_threshold') {
+                if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) return [];
+                const where = { sessionId, projectId, filePath, lineNumber: index + 1 };
+                return checkTokenThresholdTrigger(
+                  message,
+                  trigger,
+                  toolResultMap,
+                  where,
+                  this.patterns,
+                  answeredNow(trigger),
+                );
+              }
+              return this.checkTrigger(
                 message,
                 trigger,
+                toolUseMap,
                 toolResultMap,
-                where,
-                this.patterns,
-                answeredNow(trigger),
-              ),
-            );
-            continue;
-          }
-          errors.push(
-            ...this.checkTrigger(
-              message,
-              trigger,
-              toolUseMap,
-              toolResultMap,
-              sessionId,
-              projectId,
-              filePath,
-              index + 1,
-              repositoryId,
-            ),
+                sessionId,
+                projectId,
+                filePath,
+                index + 1,
+                repositoryId,
+              );
+            },
+            (cut) => this.logCut(trigger, cut),
           );
+          errors.push(...found);
         }
       },
       () => false,
@@ -806,6 +810,15 @@ export class ErrorDetector {
     if (batch) this.carryCalls(messages, toolResultMap, batch);
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
     return errors;
+  }
+
+  /** Tells once per trigger that live detection matched its patterns against part of a text. */
+  private logCut(trigger: DetectionTrigger, cut: PatternCut): void {
+    const id = String(trigger.id);
+    if (this.cutLogged.has(id)) return;
+    if (this.cutLogged.size >= MAX_CACHE_SIZE) this.cutLogged.clear();
+    this.cutLogged.add(id);
+    logger.warn(`Trigger "${String(trigger.name)}": ${describeCut(cut)}`);
   }
 
   /** Keeps the batch's calls that have no result yet for the next batch. */

@@ -3,6 +3,8 @@ import {
   MAX_PATTERN_LENGTH,
   areBracketsBalanced,
   createSafeRegExp,
+  observeCuts,
+  type PatternCut,
   validateRegexPattern,
 } from './safe-regex.js';
 
@@ -171,5 +173,36 @@ describe('createSafeRegExp', () => {
 
   it('answers none for flags the engine refuses', () => {
     expect(createSafeRegExp('abc', 'q')).toBeNull();
+  });
+});
+
+describe('tests on the built-in engine are bounded', () => {
+  const text = `${'x'.repeat(3_000_000)}${'!'.repeat(120)}/.env`;
+  const run = (pattern: string): { hit: boolean | undefined; cuts: PatternCut[] } => {
+    const cuts: PatternCut[] = [];
+    const compiled = createSafeRegExp(pattern);
+    const hit = observeCuts(
+      () => compiled?.test(text),
+      (cut) => cuts.push(cut),
+    );
+    return { hit, cuts };
+  };
+
+  it('a pattern that needs it is given the first part of a long text, and the cut is told', () => {
+    const { hit, cuts } = run('(?=[\\s\\S]{99}!)');
+    expect(hit).toBe(false);
+    expect(cuts).toHaveLength(1);
+    expect(cuts[0]).toMatchObject({ pattern: '(?=[\\s\\S]{99}!)', textLength: text.length });
+    expect(cuts[0]!.tested).toBeLessThan(text.length);
+  });
+
+  it.each([
+    // slow on the built-in engine over this text: the linear engine answers for the whole of it
+    ['[\\s\\S]{99}!', true],
+    // fast on the built-in engine: it keeps the whole text
+    ['/\\.env', true],
+    ['exit code [1-9]', false],
+  ])('%s is answered over the whole text', (pattern, expected) => {
+    expect(run(pattern)).toEqual({ hit: expected, cuts: [] });
   });
 });

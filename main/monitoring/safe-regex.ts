@@ -193,6 +193,111 @@ class LinearRegExp implements SafeRegExp {
   }
 }
 
+// ---- bounded tests on the built-in engine ----
+
+/**
+ * Work (ways to match times characters examined, per start position, times start positions) of the
+ * first part of a long text that is timed before the whole is given to the built-in engine.
+ */
+const PROBE_WORK = 256_000;
+/** Shortest probe, in characters. */
+const MIN_PROBE_LENGTH = 1_024;
+/** Longest time one test may take on the built-in engine, as projected from the probe. */
+export const MAX_BUILTIN_TEST_MS = 20;
+
+/** A test the built-in engine was given only the first part of its text for. */
+export interface PatternCut {
+  pattern: string;
+  /** Characters tested, and the length of the whole text. */
+  tested: number;
+  textLength: number;
+}
+
+let cutObserver: ((cut: PatternCut) => void) | null = null;
+
+/** Runs `fn`, telling `onCut` of every test in it that was cut short. Synchronous; nests. */
+export function observeCuts<T>(fn: () => T, onCut: (cut: PatternCut) => void): T {
+  const previous = cutObserver;
+  cutObserver = (cut) => {
+    onCut(cut);
+    previous?.(cut);
+  };
+  try {
+    return fn();
+  } finally {
+    cutObserver = previous;
+  }
+}
+
+/** The reason a test result gives for a cut. */
+export function describeCut(cut: PatternCut): string {
+  return `Pattern ${cut.pattern} was matched against the first ${cut.tested} of ${cut.textLength} characters of a text`;
+}
+
+/**
+ * A pattern on the built-in engine whose test of a long text is bounded in time. The first part of
+ * the text is timed; when the whole would take longer than `MAX_BUILTIN_TEST_MS`, a pattern the
+ * linear engine can run goes there, and one that needs the built-in engine (back-references,
+ * lookarounds) is given only as much of the text as fits, the cut told to `observeCuts`.
+ */
+class BoundedRegExp extends RegExp {
+  private linear: SafeRegExp | null | undefined;
+  /** A plain expression of the same pattern: the engine's fast paths are kept for plain ones only. */
+  private readonly plain: RegExp;
+  /** The same with the g flag, whose `lastIndex` tells where a match ended without building it. */
+  private readonly finder: RegExp;
+
+  constructor(
+    pattern: string,
+    flags: string,
+    private readonly workPerChar: number,
+    private readonly linearPossible: boolean,
+    /** The most characters one way of matching examines (Infinity when unbounded). */
+    private readonly span: number,
+  ) {
+    super(pattern, flags);
+    this.plain = new RegExp(pattern, flags);
+    this.finder = new RegExp(pattern, flags.includes('g') ? flags : flags + 'g');
+  }
+
+  override test(text: string): boolean {
+    const input = String(text);
+    const probeLength = Math.max(MIN_PROBE_LENGTH, Math.floor(PROBE_WORK / Math.max(1, this.workPerChar)));
+    if (this.global || this.sticky) return super.test(input);
+    if (input.length <= probeLength) return this.plain.test(input);
+    // most texts that match at all match near their start: a look at the head answers those
+    if (this.span < MIN_PROBE_LENGTH) {
+      this.finder.lastIndex = 0;
+      if (
+        this.finder.test(input.slice(0, MIN_PROBE_LENGTH)) &&
+        this.finder.lastIndex + this.span < MIN_PROBE_LENGTH
+      ) {
+        return true;
+      }
+    }
+    const started = performance.now();
+    const probe = this.plain.exec(input.slice(0, probeLength));
+    const spent = performance.now() - started;
+    // a match that the probe's end could not have touched is a match of the whole text
+    if (probe && probe.index + this.span < probeLength) return true;
+    const probeHit = probe !== null;
+    const projected = (spent * input.length) / probeLength;
+    if (projected <= MAX_BUILTIN_TEST_MS) return this.plain.test(input);
+    if (this.linearPossible) {
+      if (this.linear === undefined) this.linear = compileLinear(this.source, this.flags);
+      if (this.linear) return this.linear.test(input);
+    }
+    const fits = Math.max(
+      probeLength,
+      Math.floor((MAX_BUILTIN_TEST_MS * probeLength) / Math.max(spent, 1e-3)),
+    );
+    const tested = Math.min(input.length, fits);
+    const hit = tested === probeLength ? probeHit : this.plain.test(input.slice(0, tested));
+    if (tested < input.length) cutObserver?.({ pattern: this.source, tested, textLength: input.length });
+    return hit;
+  }
+}
+
 function compileLinear(pattern: string, flags: string): SafeRegExp | null {
   try {
     const native = new RegExp(pattern, flags);
@@ -212,11 +317,12 @@ export function createSafeRegExp(pattern: unknown, flags = 'i'): SafeRegExp | nu
   if (!validateRegexPattern(pattern).valid) return null;
   const source = pattern as string;
   if (compileError(source, flags) !== undefined) return null;
-  const engine = chooseEngine(source, flags, screenPattern(source, flags));
+  const screen = screenPattern(source, flags);
+  const engine = chooseEngine(source, flags, screen);
   if (engine === 'linear') return compileLinear(source, flags);
   if (engine === undefined) return null;
   try {
-    return new RegExp(source, flags);
+    return new BoundedRegExp(source, flags, backtrackingCost(screen), !screen.needsBacktracking, screen.span);
   } catch {
     return null;
   }

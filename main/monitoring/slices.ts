@@ -3,9 +3,6 @@
  * give the event loop a turn every few milliseconds.
  */
 
-/** Items handled between two looks at the clock. */
-const SLICE_CHECK_EVERY = 64;
-
 /** Longest stretch of work before the event loop gets a turn, in milliseconds. */
 export const SLICE_MS = 8;
 
@@ -14,9 +11,11 @@ export function yieldToEventLoop(): Promise<void> {
 }
 
 /**
- * Runs `step` over the items in order, giving the event loop a turn once `sliceMs` have passed (looked
- * at every few items). A step answering false ends the pass; `shouldStop` is asked after each turn
- * and ends it too. Answers true only when `shouldStop` ended it.
+ * Runs `step` over the items in order, giving the event loop a turn once `sliceMs` have passed. The
+ * clock is looked at after every item: one item (a message matched against user patterns) can cost
+ * milliseconds, so a count of items says nothing about the time spent. A step answering false ends
+ * the pass; `shouldStop` is asked after each turn and ends it too. Answers true only when
+ * `shouldStop` ended it.
  */
 export async function inSlices<T>(
   items: readonly T[],
@@ -27,7 +26,7 @@ export async function inSlices<T>(
   let sliceStart = performance.now();
   for (let index = 0; index < items.length; index++) {
     if (step(items[index]!, index) === false) return false;
-    if ((index + 1) % SLICE_CHECK_EVERY === 0 && performance.now() - sliceStart >= sliceMs) {
+    if (performance.now() - sliceStart >= sliceMs) {
       await yieldToEventLoop();
       if (shouldStop()) return true;
       sliceStart = performance.now();

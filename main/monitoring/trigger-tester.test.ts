@@ -94,8 +94,9 @@ describe('TriggerTester limits', () => {
   it.each([
     // clock reads: the start, the project check, the first file's check, then the second file's check
     ['between files', [1, 1], 3, 1],
-    // ... then the two map-building slices of the 4,000 messages, then the first matching slice of 64
-    ['inside a file', [4000], 5, 64],
+    // ... then the two map-building slices of the 4,000 messages, then the clock after the first
+    // matched message (each message looks at it)
+    ['inside a file', [4000], 5, 1],
   ])('checks the 30 s budget %s', async (_label, failures, readsBeforeTimeout, expectedCount) => {
     failures.forEach((count, i) => transcript('/work/app', `s${i}`, count));
     const start = Date.UTC(2026, 0, 1);
@@ -188,5 +189,28 @@ describe('TriggerTester scope and failures', () => {
       errors: [],
       error: 'Trigger must be an object',
     });
+  });
+});
+
+describe('a pattern that needs the built-in engine', () => {
+  it('is matched against part of a very long text, and the test says so', async () => {
+    const pattern = '(?=[\\s\\S]{99}!)';
+    const huge = 'x'.repeat(3_000_000);
+    writeJsonl(path.join(projectsDir, encodePath('/work/app'), 's.jsonl'), [
+      userEntry(
+        [{ type: 'tool_result', tool_use_id: 'c1', content: `${huge}${'!'.repeat(120)}`, is_error: true }],
+        {
+          cwd: '/work/app',
+        },
+      ),
+    ]);
+    const trigger: NotificationTrigger = { ...FAILED, ignorePatterns: [pattern] };
+    const result = await detector().testTrigger(trigger);
+    // the ignore pattern would match near the end of the text, which the cut leaves out
+    expect(result.totalCount).toBe(1);
+    expect(result.truncated).toBe(true);
+    expect(result.truncatedReason).toMatch(
+      /^Pattern \(\?=\[\\s\\S\]\{99\}!\) was matched against the first \d+ of 3000120 characters of a text$/,
+    );
   });
 });

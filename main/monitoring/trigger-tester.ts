@@ -17,6 +17,7 @@ import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { Project } from '../../shared/types/session.js';
 import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
+import { describeCut, observeCuts, type PatternCut } from './safe-regex.js';
 import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 
 const logger = createLogger('Service:ErrorTriggerTester');
@@ -47,6 +48,8 @@ export interface TriggerTestState {
   errors: DetectedError[];
   totalCount: number;
   truncated: boolean;
+  /** Why the test is truncated: the first reason met. */
+  truncatedReason?: string;
   startTime: number;
   effectiveLimit: number;
 }
@@ -94,17 +97,28 @@ export class TriggerTester {
         const reason = this.stopReason(state);
         if (reason) {
           logger.warn(reason);
-          state.truncated = true;
+          this.truncate(state, reason);
           break;
         }
         if (state.errors.length >= state.effectiveLimit) break;
         if (await this.processProject(project, trigger as DetectionTrigger, state)) break;
       }
-      return { totalCount: state.totalCount, errors: state.errors, truncated: state.truncated };
+      const result: TriggerTesterResult = {
+        totalCount: state.totalCount,
+        errors: state.errors,
+        truncated: state.truncated,
+      };
+      if (state.truncatedReason !== undefined) result.truncatedReason = state.truncatedReason;
+      return result;
     } catch (error) {
       logger.error('Error testing trigger:', error);
       return { totalCount: 0, errors: [], error: `Trigger test failed: ${getErrorMessage(error)}` };
     }
+  }
+
+  private truncate(state: TriggerTestState, reason: string): void {
+    state.truncated = true;
+    state.truncatedReason ??= reason;
   }
 
   /** The stop reason, if any; reaching the error limit is none (the loops test it themselves). */
@@ -164,7 +178,7 @@ export class TriggerTester {
       const reason = this.stopReason(state);
       if (reason) {
         logger.warn(reason);
-        state.truncated = true;
+        this.truncate(state, reason);
         return true;
       }
       if (state.errors.length >= state.effectiveLimit) return false;
@@ -172,7 +186,7 @@ export class TriggerTester {
         const messages = await parseJsonlFile(filePath, this.provider);
         const sessionId = path.basename(filePath, '.jsonl');
         const room = TEST_LIMITS.MAX_TOTAL_COUNT - state.totalCount;
-        const { matches, interrupted } = await this.detectErrorsWithTrigger(
+        const { matches, interrupted, cut } = await this.detectErrorsWithTrigger(
           messages,
           trigger,
           { sessionId, projectId: project.id, filePath, repositoryId },
@@ -180,9 +194,10 @@ export class TriggerTester {
           state,
         );
         state.totalCount += matches.length;
+        if (cut) this.truncate(state, describeCut(cut));
         if (state.totalCount >= TEST_LIMITS.MAX_TOTAL_COUNT) {
           state.totalCount = TEST_LIMITS.MAX_TOTAL_COUNT;
-          state.truncated = true;
+          this.truncate(state, COUNT_LIMIT_REASON);
         }
         for (const match of matches) {
           if (state.errors.length >= state.effectiveLimit) break;
@@ -190,7 +205,7 @@ export class TriggerTester {
         }
         if (interrupted) {
           logger.warn(TIMEOUT_REASON);
-          state.truncated = true;
+          this.truncate(state, TIMEOUT_REASON);
           return true;
         }
       } catch (error) {
@@ -202,7 +217,8 @@ export class TriggerTester {
 
   /**
    * The trigger's matches in one transcript, in message order, at most `room` of them. Interrupted
-   * when the time budget runs out between two slices.
+   * when the time budget runs out between two slices; `cut` is the first test that was given only
+   * part of its text.
    */
   async detectErrorsWithTrigger(
     messages: readonly ParsedMessage[],
@@ -210,24 +226,31 @@ export class TriggerTester {
     where: { sessionId: string; projectId: string; filePath: string; repositoryId?: string },
     room: number,
     state: Pick<TriggerTestState, 'startTime'>,
-  ): Promise<{ matches: DetectedError[]; interrupted: boolean }> {
+  ): Promise<{ matches: DetectedError[]; interrupted: boolean; cut?: PatternCut }> {
     const outOfTime = (): boolean => this.now() - state.startTime > TEST_LIMITS.TIMEOUT_MS;
     const maps = await buildToolMapsInSlices(messages, outOfTime);
     if (!maps) return { matches: [], interrupted: true };
     const matches: DetectedError[] = [];
+    let cut: PatternCut | undefined;
     const interrupted = await inSlices(
       messages,
       (message, index) => {
-        const found = this.detector.checkTrigger(
-          message,
-          trigger,
-          maps.toolUseMap,
-          maps.toolResultMap,
-          where.sessionId,
-          where.projectId,
-          where.filePath,
-          index + 1,
-          where.repositoryId,
+        const found = observeCuts(
+          () =>
+            this.detector.checkTrigger(
+              message,
+              trigger,
+              maps.toolUseMap,
+              maps.toolResultMap,
+              where.sessionId,
+              where.projectId,
+              where.filePath,
+              index + 1,
+              where.repositoryId,
+            ),
+          (seen) => {
+            cut ??= seen;
+          },
         );
         for (const error of found) {
           if (matches.length >= room) return false;
@@ -238,6 +261,6 @@ export class TriggerTester {
       outOfTime,
       this.sliceMs,
     );
-    return { matches, interrupted };
+    return cut ? { matches, interrupted, cut } : { matches, interrupted };
   }
 }

@@ -56,6 +56,8 @@ export interface TriggerTesterResult {
   totalCount: number;
   errors: DetectedError[];
   truncated?: boolean;
+  /** Why the test is truncated (time budget, count cap, or a pattern given only part of a text). */
+  truncatedReason?: string;
   /** Why the test could not run; absent for a test that ran (even one that found nothing). */
   error?: string;
 }

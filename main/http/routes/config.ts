@@ -195,6 +195,7 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
         errors: result.errors.slice(0, TRIGGER_TEST_LIMIT).map(reduceTesterError),
       };
       if (result.truncated !== undefined) data.truncated = result.truncated;
+      if (typeof result.truncatedReason === 'string') data.truncatedReason = result.truncatedReason;
       return sendJson(reply, { success: true, data });
     } catch (error) {
       return fail(reply, 'Error in POST /api/config/triggers/test:', error, 'Failed to test trigger');
