@@ -49,7 +49,10 @@ export interface SearchBatchSizes {
   readonly mtimes: number;
   /** Transcripts searched at once. */
   readonly transcripts: number;
-  /** Projects searched at once by the search across projects. */
+  /**
+   * Projects searched at once by the search across projects. Times `transcripts` it bounds the reads in
+   * flight, whose completions can all fall into one turn of the event loop.
+   */
   readonly projects: number;
   /** Project folders probed at once by the look-ups by session identifier. */
   readonly folders: number;
@@ -75,7 +78,7 @@ const LOCAL_PROFILE: ProviderProfile = Object.freeze({
   cwdProbeLimit: undefined,
   logsTimings: false,
   stagedSearch: false,
-  searchBatches: { mtimes: 128, transcripts: 16, projects: 8, folders: 24, records: 16 },
+  searchBatches: { mtimes: 128, transcripts: 16, projects: 2, folders: 24, records: 16 },
 });
 
 const SSH_PROFILE: ProviderProfile = Object.freeze({
