@@ -12,13 +12,16 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { readRegularFile } from '../parsing/regular-file.js';
-import { OpenSSHAgent, utils as ssh2Utils, type ParsedKey } from 'ssh2';
+import ssh2, { type ParsedKey } from 'ssh2';
 import {
   accountHomeDir,
   expandIdentityFile,
   type IdentityTokenContext,
   type SshResolvedHost,
 } from './ssh-config.js';
+
+// ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
+const { OpenSSHAgent, utils: ssh2Utils } = ssh2;
 
 export type AuthCandidate =
   | {

@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Client, OpenSSHAgent, type ConnectConfig, type IdentityCallback, type ParsedKey } from 'ssh2';
+import ssh2, { Client, type ConnectConfig, type IdentityCallback, type ParsedKey } from 'ssh2';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import {
@@ -31,6 +31,10 @@ import {
 } from './ssh-config.js';
 import { hostKeyFailureMessage, keyBlobType, KnownHosts } from './known-hosts.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
+
+// ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
+const { OpenSSHAgent } = ssh2;
+type OpenSSHAgent = InstanceType<typeof OpenSSHAgent>;
 
 export type { SshConnectionConfig } from './ssh-auth.js';
 
