@@ -7,7 +7,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runScript, transpileModules, type TranspiledModules } from '../test-support/transpiled-modules.js';
+import {
+  moduleClosure,
+  runScript,
+  transpileModules,
+  type TranspiledModules,
+} from '../test-support/transpiled-modules.js';
 import { CONFIG_FILENAME, ConfigManager } from './config-manager.js';
 
 const HANG_CEILING_MS = 60_000;
@@ -15,18 +20,8 @@ let modules: TranspiledModules;
 let script: string;
 
 beforeAll(() => {
-  modules = transpileModules([
-    'main/monitoring/config-manager.ts',
-    'main/monitoring/atomic-file.ts',
-    'main/monitoring/own-files.ts',
-    'main/monitoring/config-validation.ts',
-    'main/monitoring/triggers.ts',
-    'main/monitoring/safe-regex.ts',
-    'main/monitoring/pattern-screen.ts',
-    'main/parsing/logger.ts',
-    'main/parsing/paths.ts',
-    'main/parsing/regular-file.ts',
-  ]);
+  // the read-only case runs them as another user, who may not reach this checkout's packages
+  modules = transpileModules(moduleClosure(['main/monitoring/config-manager.ts']), { copyPackages: true });
   script = modules.writeScript(
     'saver.js',
     `import { ConfigManager } from './main/monitoring/config-manager.js';

@@ -20,10 +20,54 @@ export interface TranspiledModules {
   dispose(): void;
 }
 
+export interface TranspileOptions {
+  /**
+   * Copy the packages the files import (with their dependencies) into the folder instead of linking the
+   * repository's node_modules, so that another user (a test's unprivileged child) can load them
+   * wherever the checkout is.
+   */
+  copyPackages?: boolean;
+}
+
+const BARE_IMPORT =
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]((?:@[^/'"]+\/)?[^./'"][^/'"]*)[^'"]*['"]/g;
+
+/** Copies the packages into `<root>/node_modules`, with every dependency their manifests name. */
+function copyPackages(names: Iterable<string>, root: string): void {
+  const queue = [...names];
+  const done = new Set<string>();
+  while (queue.length > 0) {
+    const name = queue.shift()!;
+    if (done.has(name) || name.startsWith('node:')) continue;
+    done.add(name);
+    const source = path.join(repoRoot, 'node_modules', name);
+    if (!fs.existsSync(source)) continue;
+    fs.cpSync(source, path.join(root, 'node_modules', name), { recursive: true, dereference: true });
+    const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    queue.push(...Object.keys(manifest.dependencies ?? {}));
+  }
+}
+
 /** Transpiles the given repository files (paths relative to the repository, ending in .ts). */
-export function transpileModules(files: readonly string[]): TranspiledModules {
+export function transpileModules(
+  files: readonly string[],
+  options: TranspileOptions = {},
+): TranspiledModules {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-modules-'));
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  if (options.copyPackages) {
+    fs.mkdirSync(path.join(root, 'node_modules'));
+    const imported = new Set<string>();
+    for (const file of files) {
+      for (const match of fs.readFileSync(path.join(repoRoot, file), 'utf8').matchAll(BARE_IMPORT)) {
+        imported.add(match[1]!);
+      }
+    }
+    copyPackages(imported, root);
+  } else {
+    fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  }
   fs.writeFileSync(path.join(root, 'package.json'), '{"type":"module"}');
   for (const file of files) {
     const source = fs.readFileSync(path.join(repoRoot, file), 'utf8');

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil, startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
 import { captureLogs, type CapturedLog } from '../../test-support/fixtures.js';
+import { stopAll } from '../../test-support/lifecycle.js';
 import { captureScreen, countColour } from '../../test-support/screen-capture.js';
 import { recordingServices, type RecordingServices } from '../../test-support/shell-services.js';
 import { launchKorvane, type RunningKorvane } from '../launch.js';
@@ -91,17 +92,24 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (korvane && !window.isDestroyed()) {
-    korvane.shell.quit();
-    await korvane.exited;
+  // each step whatever the set-up got to: korvane may have started without its window, and so on
+  try {
+    await stopAll(async () => {
+      if (korvane && !window?.isDestroyed()) {
+        korvane.shell.quit();
+        await korvane.exited;
+      }
+    });
+    await stopAll(async () => {
+      if (windowManager && windowManager.exitCode === null) {
+        const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
+        windowManager.kill();
+        await gone;
+      }
+    }, session?.stop());
+  } finally {
+    log?.restore();
   }
-  if (windowManager && windowManager.exitCode === null) {
-    const gone = new Promise((resolve) => windowManager!.once('exit', resolve));
-    windowManager.kill();
-    await gone;
-  }
-  await session?.stop();
-  log?.restore();
 });
 
 describe('korvane in a Chromium app window', () => {
