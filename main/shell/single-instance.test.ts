@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { makeSocketDir, removeTempDir } from '../test-support/fixtures.js';
 import { transpileModules, type TranspiledModules } from '../test-support/transpiled-modules.js';
 import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
 
@@ -14,7 +14,8 @@ const folders: string[] = [];
 const children: ChildProcessWithoutNullStreams[] = [];
 
 function temp(): string {
-  const folder = fs.realpathSync(makeTempDir('korvane-instance-'));
+  // a short path whatever TMPDIR is: the socket goes below it
+  const folder = fs.realpathSync(makeSocketDir('kv-instance-'));
   folders.push(folder);
   return folder;
 }

@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 
 export type HostileKind = 'fifo' | 'socket' | 'dev-zero';
 
@@ -38,14 +39,26 @@ export async function plantHostile(filePath: string, kind: HostileKind): Promise
   }
   if (kind === 'socket') {
     const server = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(filePath, resolve);
-    });
+    // a socket path holds at most 104 to 108 bytes: a longer one (a long TMPDIR) is bound through the
+    // folder's descriptor, /proc/self/fd/<n>/<name>, which names the same place in a few bytes
+    const long = Buffer.byteLength(filePath) > 100;
+    const folder = long ? fs.openSync(path.dirname(filePath), 'r') : undefined;
+    const bindPath = folder === undefined ? filePath : `/proc/self/fd/${folder}/${path.basename(filePath)}`;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(bindPath, resolve);
+      });
+    } finally {
+      if (folder !== undefined) fs.closeSync(folder);
+    }
     return {
       path: filePath,
       kind,
-      release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      release: async () => {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        fs.rmSync(filePath, { force: true });
+      },
     };
   }
   fs.symlinkSync('/dev/zero', filePath);

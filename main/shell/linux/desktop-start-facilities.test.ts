@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test-support/desktop-session.js';
-import { makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
+import { makeSocketDir, removeTempDir } from '../../test-support/fixtures.js';
 import { createAppPaths } from '../app-info.js';
 import { HeadlessShell } from '../headless/headless-shell.js';
 import { RELAUNCH_ENV } from '../shell-base.js';
@@ -13,7 +13,8 @@ import { externalLinkOrNull } from './open-external.js';
 
 const temps: string[] = [];
 function temp(): string {
-  const dir = makeTempDir('korvane-facility-');
+  // a short path whatever TMPDIR is: instance sockets go below it
+  const dir = makeSocketDir('kv-facility-');
   temps.push(dir);
   return dir;
 }
