@@ -38,6 +38,14 @@ const logger = createLogger('Service:FileWatcher');
 export const DEBOUNCE_MS = 100;
 export const WATCHER_RETRY_MS = 2000;
 export const SSH_POLL_INTERVAL_MS = 3000;
+/** The hint logged once when the system's limit of folder watches is reached. */
+export const WATCH_LIMIT_HINT = 'raise fs.inotify.max_user_watches to watch them all';
+/** Deepest level below a polled folder that is listed (a project, a session, its sub-agents). */
+const POLL_DEPTH = 3;
+/** Most files one poll of the unwatched folders looks at. */
+const POLL_MAX_FILES = 20_000;
+/** Most distinct watch failures logged per watching period. */
+const MAX_LOGGED_FAILURES = 100;
 /** Longest first line read to find the session of an old-layout sub-agent transcript. */
 const LEGACY_FIRST_LINE_MAX = 4 * 1024 * 1024;
 
@@ -94,6 +102,32 @@ function realFolder(folder: string): string {
   }
 }
 
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function errorPath(error: unknown): string | undefined {
+  const where = (error as { path?: unknown } | null)?.path;
+  return typeof where === 'string' && where !== '' ? path.resolve(where) : undefined;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Whether the folder can be watched now (a watch is opened and closed again). */
+function canWatch(folder: string): 'yes' | 'no' | 'gone' {
+  try {
+    fs.watch(folder).close();
+    return 'yes';
+  } catch (error) {
+    const code = errorCode(error);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'gone' : 'no';
+  }
+}
+
 function segmentsOf(relative: string): string[] {
   return relative.split(/[/\\]/).filter((segment) => segment !== '');
 }
@@ -116,6 +150,25 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private projectsWatcher: FSWatcher | null = null;
   private todosWatcher: FSWatcher | null = null;
   private retryTimer: unknown = null;
+  /**
+   * Folders below the projects folder the watch could not take: unreadable ones (skipped until they
+   * become readable) and those past the system's limit of watches (polled instead).
+   */
+  private readonly unreadableFolders = new Set<string>();
+  /**
+   * Polled folder -> whether its next listing is its first one of a folder polled from the watch's
+   * start: that one announces only files changed since the start.
+   */
+  private readonly unwatchedFolders = new Map<string, boolean>();
+  private watchStartedAt = 0;
+  /** Size and modification time of each file seen in the polled folders. */
+  private readonly unwatchedFiles = new Map<string, string>();
+  private unwatchedTimer: unknown = null;
+  private unwatchedPollRunning = false;
+  private watchLimitLogged = false;
+  private projectsWatcherReady = false;
+  /** Watch failures already logged (code and path), so each is logged once. */
+  private readonly loggedFailures = new Set<string>();
   private pollingTimer: unknown = null;
   private pollingInProgress = false;
   private sshPollPrimed = false;
@@ -229,6 +282,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
+    this.forgetUnwatchedFolders();
+    this.loggedFailures.clear();
+    this.watchLimitLogged = false;
     this.closeProjectsWatcher();
     this.closeTodosWatcher();
     for (const timer of this.debounceTimers.values()) this.timers.clearTimeout(timer);
@@ -282,7 +338,10 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   private ensureLocalWatchers(): void {
     if (!this.isWatching || this.sshMode) return;
-    if (!this.projectsWatcher) this.startProjectsWatcher();
+    if (!this.projectsWatcher) {
+      this.watchStartedAt = this.now();
+      this.startProjectsWatcher();
+    }
     if (!this.todosWatcher) this.startTodosWatcher();
     if (!this.projectsWatcher || !this.todosWatcher) this.scheduleRetry();
   }
@@ -326,12 +385,10 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('projects', watcher);
         else this.handleProjectFolder(root, dir);
       });
-      watcher.on('error', (error) => {
-        logger.error('FileWatcher: projects watcher error:', error);
-        this.dropWatcher('projects', watcher);
-      });
+      watcher.on('error', (error) => this.handleProjectsWatchError(watcher, root, error));
       watcher.on('ready', () => {
         if (this.projectsWatcher !== watcher) return;
+        this.projectsWatcherReady = true;
         this.setListingCache(true);
       });
       logger.info(`FileWatcher: Started watching projects at ${root}`);
@@ -383,10 +440,163 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.scheduleRetry();
   }
 
+  /**
+   * A failure of the projects watch. One folder that cannot be read, or that is past the system's
+   * limit of watches, leaves the watch of everything else in place: the unreadable folder is skipped
+   * (one log line) and taken up once readable, the others are polled (one log line with the hint).
+   * An unreadable projects folder itself is watched anew once it can be read.
+   */
+  private handleProjectsWatchError(watcher: FSWatcher, root: string, error: unknown): void {
+    if (this.projectsWatcher !== watcher) return;
+    const code = errorCode(error);
+    const folder = errorPath(error);
+    const below = folder !== undefined && isInside(path.resolve(root), folder);
+    if (code === 'ENOSPC') {
+      this.pollUnwatched(folder !== undefined && (below || folder === path.resolve(root)) ? folder : root);
+      return;
+    }
+    if (code === 'EACCES' || code === 'EPERM') {
+      this.skipUnreadable(below ? folder : path.resolve(root));
+      return;
+    }
+    this.logFailureOnce(`${code ?? 'error'}:${folder ?? ''}`, () =>
+      logger.error('FileWatcher: projects watcher error:', error),
+    );
+  }
+
+  private logFailureOnce(key: string, log: () => void): void {
+    if (this.loggedFailures.has(key) || this.loggedFailures.size >= MAX_LOGGED_FAILURES) return;
+    this.loggedFailures.add(key);
+    log();
+  }
+
+  private skipUnreadable(folder: string): void {
+    if (this.unreadableFolders.has(folder)) return;
+    this.unreadableFolders.add(folder);
+    this.logFailureOnce(`EACCES:${folder}`, () =>
+      logger.warn(`FileWatcher: Cannot read ${folder}; it is skipped until it becomes readable`),
+    );
+    this.scheduleUnwatchedPoll();
+  }
+
+  private pollUnwatched(folder: string): void {
+    if (this.unwatchedFolders.has(folder)) return;
+    // a folder polled from the start announces at first only what changed since then, as the watch
+    // does not report what is there at its start either; one that appears later is new with all in it
+    this.unwatchedFolders.set(folder, !this.projectsWatcherReady);
+    if (!this.watchLimitLogged) {
+      this.watchLimitLogged = true;
+      logger.warn(
+        `FileWatcher: The system's limit of folder watches is reached at ${folder}; the watches in place are kept and the other folders are polled every ${WATCHER_RETRY_MS / 1000} s (${WATCH_LIMIT_HINT})`,
+      );
+    }
+    this.scheduleUnwatchedPoll();
+  }
+
+  private scheduleUnwatchedPoll(): void {
+    if (!this.isWatching || this.unwatchedTimer !== null) return;
+    this.unwatchedTimer = this.timers.setInterval(() => {
+      if (this.unwatchedPollRunning) return;
+      this.unwatchedPollRunning = true;
+      void this.pollUnwatchedFolders()
+        .catch((error: unknown) => logger.error('Error polling unwatched folders:', error))
+        .finally(() => {
+          this.unwatchedPollRunning = false;
+        });
+    }, WATCHER_RETRY_MS);
+  }
+
+  private forgetUnwatchedFolders(): void {
+    if (this.unwatchedTimer !== null) {
+      this.timers.clearInterval(this.unwatchedTimer);
+      this.unwatchedTimer = null;
+    }
+    this.unreadableFolders.clear();
+    this.unwatchedFolders.clear();
+    this.unwatchedFiles.clear();
+    this.projectsWatcherReady = false;
+  }
+
+  /**
+   * One look at the folders the watch could not take: unreadable ones that became readable are
+   * handed back to the watch; polled ones are listed and their transcript and memory files compared
+   * with the last listing.
+   */
+  async pollUnwatchedFolders(): Promise<void> {
+    const watcher = this.projectsWatcher;
+    const root = realFolder(this.projectsPath);
+    for (const folder of [...this.unreadableFolders]) {
+      const state = canWatch(folder);
+      if (state === 'no') continue;
+      this.unreadableFolders.delete(folder);
+      this.loggedFailures.delete(`EACCES:${folder}`);
+      if (state === 'gone' || !watcher) continue;
+      logger.info(`FileWatcher: ${folder} is readable now; watching it`);
+      if (folder === path.resolve(root)) {
+        this.dropWatcher('projects', watcher);
+        return;
+      }
+      watcher.unwatch(folder);
+      watcher.add(folder);
+    }
+    const seen = new Set<string>();
+    let budget = POLL_MAX_FILES;
+    const list = async (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (budget <= 0 || this.projectsWatcher !== watcher) return;
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (depth < POLL_DEPTH) await list(full, depth + 1, sinceStartOnly);
+          continue;
+        }
+        if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
+        budget--;
+        let signature: string;
+        let mtimeMs: number;
+        try {
+          const stat = await fs.promises.lstat(full);
+          signature = `${stat.size}:${stat.mtimeMs}`;
+          mtimeMs = stat.mtimeMs;
+        } catch {
+          continue;
+        }
+        seen.add(full);
+        const known = this.unwatchedFiles.get(full);
+        if (known === signature) continue;
+        this.unwatchedFiles.set(full, signature);
+        if (known !== undefined) this.handleProjectsChange('change', path.relative(root, full));
+        else if (!sinceStartOnly || mtimeMs >= this.watchStartedAt) {
+          this.handleProjectsChange('rename', path.relative(root, full));
+        }
+      }
+    };
+    const folders = [...this.unwatchedFolders];
+    for (const [folder, sinceStartOnly] of folders) {
+      // a folder inside another polled one is listed with it
+      if (folders.some(([other]) => other !== folder && isInside(other, folder))) continue;
+      const depth = folder === root ? 0 : Math.max(0, segmentsOf(path.relative(root, folder)).length);
+      await list(folder, depth, sinceStartOnly);
+      this.unwatchedFolders.set(folder, false);
+    }
+    if (this.projectsWatcher !== watcher) return;
+    for (const file of [...this.unwatchedFiles.keys()]) {
+      if (seen.has(file)) continue;
+      this.unwatchedFiles.delete(file);
+      this.handleProjectsChange('rename', path.relative(root, file));
+    }
+  }
+
   private closeProjectsWatcher(): void {
     const watcher = this.projectsWatcher;
     if (!watcher) return;
     this.projectsWatcher = null;
+    this.forgetUnwatchedFolders();
     watcher.removeAllListeners();
     watcher.on('error', () => undefined);
     void watcher.close().catch(() => undefined);
