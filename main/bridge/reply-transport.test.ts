@@ -110,6 +110,15 @@ describe('LargeReplyServer', () => {
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
   });
 
+  it('answers null for a reply that cannot be written as JSON, before anything is sent', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    cyclic.text = 'x'.repeat(2000);
+    expect(server.encode(cyclic, PAGE_ORIGIN)).toBeNull();
+    expect(server.encode({ n: 1n }, PAGE_ORIGIN)).toBeNull();
+    expect(server.pendingCount()).toBe(0);
+  });
+
   it('drops a reply that is never fetched when it expires', async () => {
     const short = new LargeReplyServer({ thresholdChars: 10, ttlMs: 20 });
     await short.start();

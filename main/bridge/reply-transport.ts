@@ -93,13 +93,24 @@ export class LargeReplyServer {
   /**
    * The form in which a handler's reply goes to the page whose origin is `pageOrigin`: plain data when
    * small (or not started, or the page has no origin), else a record `{ [REPLY_REFERENCE_KEY]: address }`
-   * that the page-side object resolves. Only the first `thresholdChars` of the JSON text are written here.
+   * that the page-side object resolves. Only the first `thresholdChars` of the JSON text are written here;
+   * a reply that cannot be written as JSON (a cycle, a BigInt) is answered as null.
    */
   encode(reply: unknown, pageOrigin?: string): unknown {
     if (reply === undefined) return undefined;
-    if (!this.origin || pageOrigin === undefined) return plainFromText(JSON.stringify(reply));
     const writer = new JsonTextWriter(reply);
-    const head = writer.next(this.thresholdChars);
+    let head: string | null;
+    try {
+      if (!this.origin || pageOrigin === undefined) return plainFromText(JSON.stringify(reply));
+      head = writer.next(this.thresholdChars);
+    } catch (error) {
+      // nothing has gone to the page yet: it gets null, as an HTTP client does
+      logger.error(
+        'A reply could not be written as JSON:',
+        error instanceof Error ? error.message : String(error),
+      );
+      return null;
+    }
     if (writer.done) return plainFromText(head ?? undefined);
     const token = randomBytes(32).toString('hex');
     const timer = setTimeout(() => this.pending.delete(token), this.ttlMs);
