@@ -315,8 +315,10 @@ export const largeSuite: BenchSuite = {
     const quiet = Logger.getLevel();
     Logger.setLevel(4);
     try {
-      await wideListing();
-      await bigDetail();
+      // KORVANE_BENCH_LARGE=listing or =detail runs one part alone
+      const part = process.env.KORVANE_BENCH_LARGE;
+      if (part !== 'detail') await wideListing();
+      if (part !== 'listing') await bigDetail();
     } finally {
       Logger.setLevel(quiet);
       agent.destroy();

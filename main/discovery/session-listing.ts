@@ -9,7 +9,7 @@ import { logRefusal } from '../parsing/regular-file.js';
 import { createLogger } from '../parsing/logger.js';
 import { isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { SessionContentFilter } from '../parsing/session-content-filter.js';
-import { mapWithTurns } from '../parsing/turns.js';
+import { collectFulfilledWithTurns, mapWithTurns } from '../parsing/turns.js';
 import { analyzeSessionFileMetadata, type SessionFileMetadata } from '../parsing/session-metadata.js';
 import type {
   MetadataLevel,
@@ -32,6 +32,12 @@ const TODO_STAMP_SETTLE_MS = 2000;
 
 /** The largest todo file read; a larger one counts as no task list. */
 export const TODO_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Transcripts a listing reads at once. Each completion is handled in the turn it arrives in, so this
+ * bounds how long one turn of the event loop can take, and keeps the file pool's queue short.
+ */
+const LISTING_READS_IN_FLIGHT = 32;
 
 /** A deep record is ongoing only while its transcript changed less than this long ago. */
 export const ONGOING_RECENCY_MS = 5 * 60 * 1000;
@@ -552,7 +558,7 @@ export class SessionListing {
       const folderName = safeProjectFolderName(projectId)!;
       const records = await mapWithTurns(
         candidates,
-        this.host.profile.projectFileBatchSize,
+        Math.min(LISTING_READS_IN_FLIGHT, this.host.profile.projectFileBatchSize),
         async (candidate): Promise<Session | null> => {
           let details: FileDetails;
           try {
@@ -597,8 +603,8 @@ export class SessionListing {
     folderName: string,
     candidates: OrderedCandidate[],
   ): Promise<DetailedCandidate[]> {
-    const batchSize = this.host.profile.sessionDetailsBatchSize;
-    return collectFulfilledInBatches(candidates, batchSize, async (candidate) => {
+    const inFlight = Math.min(LISTING_READS_IN_FLIGHT, this.host.profile.sessionDetailsBatchSize);
+    return collectFulfilledWithTurns(candidates, inFlight, async (candidate) => {
       const details =
         candidate.details ?? (await this.candidateDetails(folderName, candidate.entry, candidate.filePath));
       candidate.details = details;
@@ -632,8 +638,10 @@ export class SessionListing {
       let displayableSet: Set<string> | undefined;
       if (options.prefilterAll && filtersNoise) {
         const detailed = await this.withDetails(folderName, candidates);
-        const flags = await mapWithTurns(detailed, profile.projectFileBatchSize, (candidate) =>
-          this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
+        const flags = await mapWithTurns(
+          detailed,
+          Math.min(LISTING_READS_IN_FLIGHT, profile.projectFileBatchSize),
+          (candidate) => this.hasDisplayableContent(candidate.filePath, candidate.mtimeMs, candidate.size),
         );
         displayableSet = new Set(
           detailed.filter((_, index) => flags[index]).map((candidate) => candidate.sessionId),
@@ -747,22 +755,27 @@ export class SessionListing {
     if (known) return known;
     const { profile } = this.host;
     const ordered = (
-      await collectFulfilledInBatches(listed, profile.sessionDetailsBatchSize, async (candidate) => {
-        const { entry } = candidate;
-        const listedDetails = isNumber(entry.mtimeMs) && isNumber(entry.size) && isNumber(entry.birthtimeMs);
-        const details =
-          listedDetails || !isNumber(entry.mtimeMs)
-            ? await this.candidateDetails(folderName, entry, candidate.filePath)
-            : undefined;
-        const item: OrderedCandidate = {
-          sessionId: candidate.sessionId,
-          filePath: candidate.filePath,
-          entry,
-          mtimeMs: details ? details.mtimeMs : (entry.mtimeMs as number),
-        };
-        if (details) item.details = details;
-        return item;
-      })
+      await collectFulfilledWithTurns(
+        listed,
+        Math.min(LISTING_READS_IN_FLIGHT, profile.sessionDetailsBatchSize),
+        async (candidate) => {
+          const { entry } = candidate;
+          const listedDetails =
+            isNumber(entry.mtimeMs) && isNumber(entry.size) && isNumber(entry.birthtimeMs);
+          const details =
+            listedDetails || !isNumber(entry.mtimeMs)
+              ? await this.candidateDetails(folderName, entry, candidate.filePath)
+              : undefined;
+          const item: OrderedCandidate = {
+            sessionId: candidate.sessionId,
+            filePath: candidate.filePath,
+            entry,
+            mtimeMs: details ? details.mtimeMs : (entry.mtimeMs as number),
+          };
+          if (details) item.details = details;
+          return item;
+        },
+      )
     ).sort(compareCandidates);
     cached?.ordered.set(projectId, ordered);
     return ordered;

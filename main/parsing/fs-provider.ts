@@ -80,6 +80,9 @@ function toFsStat(stats: fs.Stats): FsStat {
   };
 }
 
+/** Status requests a folder listing keeps in flight at once. */
+const READDIR_STATS_IN_FLIGHT = 64;
+
 export class LocalFileSystemProvider implements FileSystemProvider {
   readonly type = 'local' as const;
 
@@ -106,22 +109,28 @@ export class LocalFileSystemProvider implements FileSystemProvider {
 
   async readdir(dirPath: string): Promise<FsDirent[]> {
     const entries = await fsp.readdir(dirPath, { withFileTypes: true });
-    // All stats at once; the callback form costs much less per entry than promises on large folders.
+    // The callback form costs much less per entry than promises on large folders. A bounded number of
+    // stats in flight: the completions of thousands at once would all be handled in one long turn.
     return new Promise((resolve) => {
-      const dirents: FsDirent[] = new Array<FsDirent>(entries.length);
-      let pending = entries.length;
-      if (pending === 0) resolve(dirents);
-      entries.forEach((entry, index) => {
+      const dirents: FsDirent[] = entries.map((entry) => {
         const isFile = entry.isFile();
         const isDirectory = entry.isDirectory();
-        const dirent: FsDirent = { name: entry.name, isFile: () => isFile, isDirectory: () => isDirectory };
-        dirents[index] = dirent;
-        fs.stat(`${dirPath}/${entry.name}`, (error, stats) => {
-          // vanished or unreadable: listed without a time
-          if (!error) dirent.mtimeMs = stats.mtimeMs;
-          if (--pending === 0) resolve(dirents);
-        });
+        return { name: entry.name, isFile: () => isFile, isDirectory: () => isDirectory };
       });
+      let pending = entries.length;
+      if (pending === 0) resolve(dirents);
+      let next = 0;
+      const statNext = (): void => {
+        const index = next++;
+        if (index >= entries.length) return;
+        fs.stat(`${dirPath}/${entries[index]!.name}`, (error, stats) => {
+          // vanished or unreadable: listed without a time
+          if (!error) dirents[index]!.mtimeMs = stats.mtimeMs;
+          if (--pending === 0) resolve(dirents);
+          else statNext();
+        });
+      };
+      for (let i = 0; i < Math.min(READDIR_STATS_IN_FLIGHT, entries.length); i++) statNext();
     });
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TurnKeeper, mapWithTurns, nextTurn } from './turns.js';
+import { TurnKeeper, collectFulfilledWithTurns, mapWithTurns, nextTurn } from './turns.js';
 
 describe('mapWithTurns', () => {
   it('keeps the item order, never runs more than the limit at once, and gives the event loop turns', async () => {
@@ -47,5 +47,16 @@ describe('mapWithTurns', () => {
 
   it('answers an empty list without calling the mapper', async () => {
     expect(await mapWithTurns([], 8, () => Promise.reject(new Error('called')))).toEqual([]);
+  });
+});
+
+describe('collectFulfilledWithTurns', () => {
+  it('leaves out the calls that fail and keeps the order of the others', async () => {
+    const results = await collectFulfilledWithTurns([1, 2, 3, 4, 5, 6], 3, async (item) => {
+      await nextTurn();
+      if (item % 2 === 0) throw new Error(`item ${item} failed`);
+      return item * 10;
+    });
+    expect(results).toEqual([10, 30, 50]);
   });
 });

@@ -62,3 +62,29 @@ export async function mapWithTurns<T, R>(
   await Promise.all(Array.from({ length: workers }, worker));
   return results;
 }
+
+/**
+ * As `mapWithTurns`, but a call that fails is left out (in item order, the results of the calls that
+ * succeeded) and the others go on.
+ */
+export async function collectFulfilledWithTurns<T, R>(
+  items: readonly T[],
+  limit: number,
+  mapper: (item: T, index: number) => Promise<R> | R,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<R[]> {
+  const failed = Symbol('failed');
+  const outcomes = await mapWithTurns(
+    items,
+    limit,
+    async (item, index): Promise<R | typeof failed> => {
+      try {
+        return await mapper(item, index);
+      } catch {
+        return failed;
+      }
+    },
+    turns,
+  );
+  return outcomes.filter((outcome): outcome is R => outcome !== failed);
+}
