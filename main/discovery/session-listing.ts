@@ -37,7 +37,7 @@ export const TODO_FILE_MAX_BYTES = 16 * 1024 * 1024;
  * Transcripts a listing reads at once. Each completion is handled in the turn it arrives in, so this
  * bounds how long one turn of the event loop can take, and keeps the file pool's queue short.
  */
-const LISTING_READS_IN_FLIGHT = 32;
+const LISTING_READS_IN_FLIGHT = 16;
 
 /** A deep record is ongoing only while its transcript changed less than this long ago. */
 export const ONGOING_RECENCY_MS = 5 * 60 * 1000;
@@ -290,12 +290,14 @@ export class SessionListing {
     const cached = filter ? undefined : this.cachedFolder(folderName);
     if (cached?.candidates) return cached.candidates;
     const folder = this.path.join(this.host.projectsDir, folderName);
+    // a listed name is one plain segment: joined without normalising, which costs more per entry
+    const prefix = folder.endsWith(this.path.sep) ? folder : folder + this.path.sep;
     const candidates: Candidate[] = [];
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.jsonl')) continue;
       const sessionId = entry.name.slice(0, -'.jsonl'.length);
       if (filter && !filter.has(sessionId)) continue;
-      candidates.push({ entry, sessionId, filePath: this.path.join(folder, entry.name) });
+      candidates.push({ entry, sessionId, filePath: prefix + entry.name });
     }
     if (cached) cached.candidates = candidates;
     return candidates;

@@ -81,7 +81,7 @@ function toFsStat(stats: fs.Stats): FsStat {
 }
 
 /** Status requests a folder listing keeps in flight at once. */
-const READDIR_STATS_IN_FLIGHT = 64;
+const READDIR_STATS_IN_FLIGHT = 256;
 
 export class LocalFileSystemProvider implements FileSystemProvider {
   readonly type = 'local' as const;
