@@ -2,16 +2,23 @@
  * The local watch when the system refuses part of it: a project folder that cannot be read, and the
  * limit of folder watches. Both leave the watch of everything else in place.
  *
- * Failures are given at the operating system's folder-watch call (`fs.watch`, which the watch
- * library uses for every folder). The watch limit is simulated there, since lowering the real one
- * would disturb every other process of the user. A folder of mode 000 refuses an ordinary user for
- * real; root reads any folder whatever its mode, so when the suite runs as root the refusal the
- * kernel would give an ordinary user is given at the same call, for folders of mode 000.
+ * The watch limit is simulated at the operating system's folder-watch call (`fs.watch`, which the
+ * watch library uses for every folder), since lowering the real one would disturb every other
+ * process of the user. A folder of mode 000 is real: root reads any folder whatever its mode, so
+ * that case runs in a child process as an ordinary user (the unprivileged account when the suite
+ * runs as root).
  */
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  moduleClosure,
+  transpileModules,
+  type TranspiledModules,
+} from '../test-support/transpiled-modules.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { waitFor } from '../test-support/watcher-fixtures.js';
@@ -21,7 +28,6 @@ import { FileWatcher, WATCH_LIMIT_HINT, WATCHER_RETRY_MS } from './file-watcher.
 
 const nodeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
 const realWatch = nodeFs.watch;
-const asRoot = process.getuid?.() === 0;
 
 let dir: string;
 let projects: string;
@@ -115,40 +121,109 @@ describe('the projects watch past the limit of folder watches', () => {
   }, 30_000);
 });
 
-describe('a project folder that cannot be read', () => {
-  it('is skipped with one log line and taken up once it becomes readable', async () => {
-    const locked = path.join(projects, 'locked');
-    fs.mkdirSync(locked);
-    fs.writeFileSync(path.join(locked, 'old.jsonl'), '{}\n');
-    fs.chmodSync(locked, 0o000);
-    if (asRoot) {
-      refuseWatch((folder) => {
-        try {
-          return (fs.statSync(folder).mode & 0o777) === 0 ? 'EACCES' : null;
-        } catch {
-          return null;
-        }
-      });
-    }
-    const { events } = startWatcher();
-    await watcher!.whenWatching();
-    const elsewhere = path.join(projects, 'a', 'elsewhere.jsonl');
-    fs.writeFileSync(elsewhere, '{}\n');
-    await waitFor(sawAdd(events, elsewhere), 'the change beside the unreadable folder');
-    await pause(2 * WATCHER_RETRY_MS + 500);
-    expect(linesWith(`Cannot read ${locked}`)).toHaveLength(1);
-    expect(linesWith('projects watcher error')).toEqual([]);
-    expect(linesWith('Started watching projects')).toHaveLength(1);
+describe('a project folder that an ordinary user cannot read', () => {
+  let modules: TranspiledModules;
+  let script: string;
 
-    fs.chmodSync(locked, 0o755);
-    await waitFor(
-      () => linesWith(`${locked} is readable now`).length === 1,
-      'the take-up',
-      3 * WATCHER_RETRY_MS + 2_000,
+  beforeAll(() => {
+    // an unprivileged child may not reach this checkout's packages: they are copied
+    modules = transpileModules(
+      moduleClosure([
+        'main/monitoring/file-watcher.ts',
+        'main/monitoring/data-cache.ts',
+        'main/parsing/logger.ts',
+      ]),
+      { copyPackages: true },
     );
-    const fresh = path.join(locked, 'fresh.jsonl');
-    fs.writeFileSync(fresh, '{}\n');
-    await waitFor(sawAdd(events, fresh), 'a change in the folder taken up');
-    expect(linesWith(`Cannot read ${locked}`)).toHaveLength(1);
-  }, 30_000);
+    fs.chmodSync(modules.root, 0o755);
+    script = modules.writeScript(
+      'unreadable.js',
+      `import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DataCache } from './main/monitoring/data-cache.js';
+import { FileWatcher } from './main/monitoring/file-watcher.js';
+import { LocalFileSystemProvider } from './main/parsing/fs-provider.js';
+import { Logger } from './main/parsing/logger.js';
+const lines = [];
+Logger.setSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
+Logger.setLevel(1);
+const root = process.argv[2];
+const projects = path.join(root, 'projects');
+const locked = path.join(projects, 'locked');
+fs.mkdirSync(path.join(projects, 'a'), { recursive: true });
+fs.mkdirSync(locked);
+fs.writeFileSync(path.join(locked, 'old.jsonl'), '{}\\n');
+fs.chmodSync(locked, 0o000);
+const events = [];
+const watcher = new FileWatcher(new DataCache(), projects, path.join(root, 'todos'), new LocalFileSystemProvider(), {
+  pathResolver: { invalidateProject: () => undefined },
+});
+watcher.on('file-change', (event) => events.push(event.path));
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const until = async (test) => { for (let i = 0; i < 200 && !test(); i++) await pause(50); return test(); };
+watcher.start();
+await watcher.whenWatching();
+const elsewhere = path.join(projects, 'a', 'elsewhere.jsonl');
+fs.writeFileSync(elsewhere, '{}\\n');
+const sawElsewhere = await until(() => events.includes(elsewhere));
+await pause(4500);
+const count = (text) => lines.filter((line) => line.includes(text)).length;
+const before = { cannotRead: count('Cannot read ' + locked), errors: count('watcher error'), started: count('Started watching projects') };
+fs.chmodSync(locked, 0o755);
+const tookUp = await until(() => count(locked + ' is readable now') === 1);
+const fresh = path.join(locked, 'fresh.jsonl');
+fs.writeFileSync(fresh, '{}\\n');
+const sawFresh = await until(() => events.includes(fresh));
+watcher.dispose();
+process.stdout.write(JSON.stringify({ sawElsewhere, before, tookUp, sawFresh, cannotRead: count('Cannot read ' + locked) }));
+process.exit(0);
+`,
+    );
+  });
+
+  afterAll(() => modules?.dispose());
+
+  it('is skipped with one log line and taken up once readable, for real', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-unreadable-'));
+    fs.chmodSync(root, 0o777);
+    const asUser =
+      process.getuid?.() === 0
+        ? { command: 'setpriv', args: ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath] }
+        : { command: process.execPath, args: [] };
+    try {
+      const stdout = await new Promise<string>((resolve, reject) => {
+        const child = spawn(asUser.command, [...asUser.args, script, root], {
+          cwd: modules.root,
+          env: { PATH: process.env.PATH ?? '', HOME: root },
+        });
+        let out = '';
+        let err = '';
+        const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.on('error', reject);
+        child.on('exit', (code) => {
+          clearTimeout(guard);
+          if (code === 0) resolve(out);
+          else reject(new Error(`the watcher child failed (${code}): ${err}`));
+        });
+      });
+      expect(JSON.parse(stdout)).toEqual({
+        sawElsewhere: true,
+        before: { cannotRead: 1, errors: 0, started: 1 },
+        tookUp: true,
+        sawFresh: true,
+        cannotRead: 1,
+      });
+    } finally {
+      for (const folder of [path.join(root, 'projects', 'locked')]) {
+        try {
+          fs.chmodSync(folder, 0o755);
+        } catch {
+          // not made
+        }
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
