@@ -253,12 +253,31 @@ export interface StreamFileOps {
  * the refusal instead of waiting on a FIFO or reading a device.
  */
 export function regularFileStreamOps(options: OpenFileOptions = {}): StreamFileOps {
+  const followLinks = options.followLinks ?? true;
   return {
+    // callbacks rather than promises: listings open thousands of these at once
     open: (path, _flags, _mode, callback) => {
-      openRegularFile(String(path), options).then(
-        ({ fd }) => callback(null, fd),
-        (error: NodeJS.ErrnoException) => callback(error),
-      );
+      const filePath = String(path);
+      if (!followLinks && O_NOFOLLOW === 0) {
+        openRegularFile(filePath, options).then(
+          ({ fd }) => callback(null, fd),
+          (error: NodeJS.ErrnoException) => callback(error),
+        );
+        return;
+      }
+      fs.open(filePath, openFlags(followLinks), (openError, fd) => {
+        if (openError) {
+          openFailure(filePath, followLinks, openError).then(
+            (error) => callback(error as NodeJS.ErrnoException),
+            () => callback(openError),
+          );
+          return;
+        }
+        fs.fstat(fd, (statError, stats) => {
+          if (!statError && stats.isFile()) return callback(null, fd);
+          fs.close(fd, () => callback(statError ?? notRegular(filePath, describeKind(stats))));
+        });
+      });
     },
     read: fs.read,
     close: fs.close,
