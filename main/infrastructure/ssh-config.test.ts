@@ -171,6 +171,12 @@ describe('the home folder', () => {
     ]);
     expect(systemAuthEnvironment().homeDir).toBe(account);
   });
+
+  it('is the one KORVANE_SSH_HOME names, when it names an absolute path', () => {
+    expect(accountHomeDir({ KORVANE_SSH_HOME: fakeHome })).toBe(fakeHome);
+    expect(accountHomeDir({ KORVANE_SSH_HOME: 'relative' })).toBe(os.userInfo().homedir);
+    expect(accountHomeDir({ KORVANE_SSH_HOME: '' })).toBe(os.userInfo().homedir);
+  });
 });
 
 describe('typed host text', () => {

@@ -41,11 +41,17 @@ export interface SshResolvedHost {
   hostKeyAlias?: string;
 }
 
+/** Names another home folder for the SSH client files (a whole-app test over a temporary home). */
+export const SSH_HOME_ENV = 'KORVANE_SSH_HOME';
+
 /**
  * The home folder the SSH client itself uses: the account's own (its password-database entry), not
- * `$HOME`, so that the configuration, "~" and the default keys are those `ssh -G` reads.
+ * `$HOME`, so that the configuration, "~" and the default keys are those `ssh -G` reads. An absolute
+ * path in KORVANE_SSH_HOME takes its place.
  */
-export function accountHomeDir(): string {
+export function accountHomeDir(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[SSH_HOME_ENV];
+  if (override && path.isAbsolute(override)) return override;
   try {
     const home = os.userInfo().homedir;
     if (home) return home;

@@ -61,6 +61,8 @@ export function prepareKorvaneHome(prefix = 'korvane-e2e-'): KorvaneHome {
     env: (extra = {}) => ({
       PATH: process.env.PATH,
       HOME: home,
+      // the SSH client files are the account's, not $HOME's: this run's are in its home
+      KORVANE_SSH_HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
