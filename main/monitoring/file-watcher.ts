@@ -118,13 +118,14 @@ function isInside(root: string, candidate: string): boolean {
 }
 
 /** Whether the folder can be watched now (a watch is opened and closed again). */
-function canWatch(folder: string): 'yes' | 'no' | 'gone' {
+function canWatch(folder: string): 'yes' | 'no' | 'gone' | 'limit' {
   try {
     fs.watch(folder).close();
     return 'yes';
   } catch (error) {
     const code = errorCode(error);
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'gone' : 'no';
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+    return code === 'ENOSPC' ? 'limit' : 'no';
   }
 }
 
@@ -531,6 +532,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.unreadableFolders.delete(folder);
       this.loggedFailures.delete(`EACCES:${folder}`);
       if (state === 'gone' || !watcher) continue;
+      // readable now, but past the limit of watches: polled like the others there
+      if (state === 'limit') {
+        this.pollUnwatched(folder);
+        continue;
+      }
       logger.info(`FileWatcher: ${folder} is readable now; watching it`);
       if (folder === path.resolve(root)) {
         this.dropWatcher('projects', watcher);
