@@ -532,6 +532,16 @@ describe('SshConnectionManager on a real server', () => {
       () => null,
     ],
     [
+      'IdentitiesOnly naming a passphrase-protected key without its .pub, which the agent holds',
+      () => {
+        fs.mkdirSync(path.join(keysDir, 'locked-only'), { recursive: true });
+        const file = path.join(keysDir, 'locked-only', 'locked');
+        if (!fs.existsSync(file)) fs.copyFileSync(keys.locked.privateKeyPath, file);
+        return { useAgent: true, config: hostEntry(['IdentitiesOnly yes', `IdentityFile ${file}`]) };
+      },
+      () => null,
+    ],
+    [
       "the agent's seventh key named by IdentityFile, without IdentitiesOnly (offered first)",
       () => ({
         agentSocket: crowdedAgent.socket,
