@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
+import { suiteMark } from './lifecycle.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
@@ -59,6 +60,7 @@ export async function launchHeadlessChromium(
   fs.mkdirSync(profile);
   fs.mkdirSync(home);
   const env: Record<string, string> = {
+    ...suiteMark(),
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),

@@ -20,7 +20,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
-import { killMarked } from './lifecycle.js';
+import { killMarked, suiteMark } from './lifecycle.js';
 
 export interface DesktopSessionOptions {
   /** Start a D-Bus session bus (default true; the notification daemon needs it). */
@@ -68,7 +68,7 @@ export interface DesktopSession {
   /**
    * Environment for child processes: PATH of this process, DISPLAY, DBUS_SESSION_BUS_ADDRESS, HOME,
    * XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CACHE_HOME of the session, XDG_RUNTIME_DIR and TMPDIR (a short
-   * private folder, where sockets go) and the session's mark, nothing else.
+   * private folder, where sockets go) and the marks of the session and of the test run, nothing else.
    */
   env: NodeJS.ProcessEnv;
   /** Present when started with `notifications`. */
@@ -291,6 +291,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     };
     for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const env: NodeJS.ProcessEnv = {
+      ...suiteMark(),
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: root,
       ...dirs,

@@ -1,10 +1,38 @@
 /**
- * Run once before the suite: says, once, which tests are skipped on this machine and why (each such
- * test also names the reason when it skips).
+ * Run once around the suite. Before: says, once, which tests are skipped on this machine and why (each
+ * such test also names the reason when it skips), and marks the environment of every process of the run.
+ * After: ends what a test left running (a display, a bus, a server, a browser) and fails the run for it.
  */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import { killMarked, processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
 import { SSH_ACCOUNT_SKIP } from './sshd.js';
+
+let mark: string | undefined;
 
 export function setup(): void {
   const notes = [SSH_ACCOUNT_SKIP].filter((note): note is string => note !== null);
   for (const note of notes) console.log(`skipped here: ${note}`);
+  mark = randomBytes(8).toString('hex');
+  // inherited by the test workers and so by whatever they start
+  process.env[SUITE_MARK_ENV] = mark;
+}
+
+export function teardown(): void {
+  if (!mark) return;
+  const left = processesMarked(SUITE_MARK_ENV, mark).map((pid) => `${pid} ${commandLine(pid)}`);
+  killMarked(SUITE_MARK_ENV, mark);
+  if (left.length > 0) {
+    console.error(`processes of the test run were still running at its end (now ended):\n${left.join('\n')}`);
+    // the run fails for it (an error thrown here would not change vitest's exit code)
+    process.exitCode = 1;
+  }
+}
+
+function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '(gone)';
+  }
 }

@@ -20,7 +20,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { waitUntil } from './desktop-session.js';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
-import { processesMarked } from './lifecycle.js';
+import { processesMarked, suiteMark } from './lifecycle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPOSITORY_ROOT = path.resolve(here, '../..');
@@ -59,6 +59,7 @@ export function prepareKorvaneHome(prefix = 'korvane-e2e-'): KorvaneHome {
     ownDir,
     buildDir,
     env: (extra = {}) => ({
+      ...suiteMark(),
       PATH: process.env.PATH,
       HOME: home,
       // the SSH client files are the account's, not $HOME's: this run's are in its home

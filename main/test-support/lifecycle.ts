@@ -38,6 +38,15 @@ export async function stopAll(
   );
 }
 
+/** Marks every process of a test run (set before the run by the global set-up, inherited from there). */
+export const SUITE_MARK_ENV = 'KORVANE_TEST_SUITE';
+
+/** The run's mark for an environment built from scratch: `{ ...suiteMark(), PATH, HOME, ... }`. */
+export function suiteMark(): Record<string, string> {
+  const value = process.env[SUITE_MARK_ENV];
+  return value ? { [SUITE_MARK_ENV]: value } : {};
+}
+
 /** This user's live processes whose environment holds `name=value` (zombies left out). */
 export function processesMarked(name: string, value: string): number[] {
   const needle = `${name}=${value}`;
