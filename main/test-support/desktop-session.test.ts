@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDesktopSession } from './desktop-session.js';
 import { makeTempDir, removeTempDir } from './fixtures.js';
+import { processesMarked } from './lifecycle.js';
 
 function isAlive(pid: number): boolean {
   try {
@@ -34,7 +35,8 @@ describe('startDesktopSession', () => {
       await session.stop();
       stopped = true;
       expect(fs.existsSync(session.root)).toBe(false);
-      await expect(session.run('xdpyinfo', [], 5_000)).rejects.toThrow();
+      // nothing of it runs on (another run may take up its display number, so that is not asked)
+      expect(processesMarked('KORVANE_TEST_DESKTOP', session.root)).toEqual([]);
       await session.stop();
     } finally {
       if (!stopped) await session.stop();
