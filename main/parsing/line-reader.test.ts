@@ -119,6 +119,7 @@ describe('readLines', () => {
       ]);
     }
     expect(await collect([bom])).toEqual([]);
+    expect(await collect([bom.subarray(0, 2), bom.subarray(2)])).toEqual([]);
     expect(await collect([Buffer.concat([bom, Buffer.from('\n')])])).toEqual(['']);
   });
 

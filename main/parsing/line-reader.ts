@@ -134,7 +134,8 @@ class LineSplitter {
       this.emit(Buffer.alloc(0), 0, 0);
     } else if (this.carryBytes > 0) {
       // a stream of nothing but a byte-order mark has no line
-      if (this.lineNumber === 0 && this.carry.length === 1 && isByteOrderMark(this.carry[0]!)) return;
+      if (this.lineNumber === 0 && this.carryBytes === 3 && isByteOrderMark(Buffer.concat(this.carry)))
+        return;
       this.emit(Buffer.alloc(0), 0, 0);
     }
     this.carry = [];
