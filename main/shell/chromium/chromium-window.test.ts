@@ -96,6 +96,10 @@ describe('the Chromium main window', () => {
       expect.stringContaining(`(code=-1): ERR_FILE_NOT_FOUND - ${pathToFileURL(missing).href}`),
     ]);
     expect(linesWith('Refused navigation')).toEqual([]);
+    // the entry document's failure too, once, without the browser's call log
+    const entry = linesWith('Failed to load renderer entry HTML:');
+    expect(entry).toEqual([expect.stringContaining('ERR_FILE_NOT_FOUND loading file:')]);
+    expect(entry[0]).not.toContain('Call log');
     const shown = await opened.window.page.evaluate(() => {
       const scope = globalThis as unknown as {
         document: { documentElement: { textContent: string | null } };

@@ -218,7 +218,8 @@ export class ChromiumWindow implements ShellWindow {
       const message = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? 'ERR_FAILED';
       this.emit('did-fail-load', -1, code, url, true);
-      throw error;
+      // the browser's own message carries its whole call log: the failure is told in one line
+      throw new Error(`${code} loading ${url}`);
     }
   }
 
