@@ -19,7 +19,7 @@ import { ConfigManager } from './config-manager.js';
 import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
 import { createSafeRegExp } from './triggers.js';
-import { describeCut, observeCuts, type PatternCut } from './safe-regex.js';
+import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
 
 const logger = createLogger('Service:ErrorDetector');
@@ -767,27 +767,38 @@ export class ErrorDetector {
         }
       }
     }
+    // cuts of the built-in engine are told once per trigger; the observer is set per message, not
+    // per check, to keep the loop free of allocations
+    let current: DetectionTrigger | undefined;
+    const onCut = (cut: PatternCut): void => {
+      if (current) this.logCut(current, cut);
+    };
     const answeredNow = (trigger: DetectionTrigger) => (callId: string) =>
       trigger.tokenType === 'input' || toolResultMap.has(callId);
     await inSlices(
       messages,
       (message, index) => {
-        for (const trigger of triggers) {
-          const found = observeCuts(
-            (): DetectedError[] => {
-              if (batch && trigger.mode === 'token_threshold') {
-                if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) return [];
-                const where = { sessionId, projectId, filePath, lineNumber: index + 1 };
-                return checkTokenThresholdTrigger(
+        const previous = swapCutObserver(onCut);
+        try {
+          for (const trigger of triggers) {
+            current = trigger;
+            if (batch && trigger.mode === 'token_threshold') {
+              if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+              const where = { sessionId, projectId, filePath, lineNumber: index + 1 };
+              errors.push(
+                ...checkTokenThresholdTrigger(
                   message,
                   trigger,
                   toolResultMap,
                   where,
                   this.patterns,
                   answeredNow(trigger),
-                );
-              }
-              return this.checkTrigger(
+                ),
+              );
+              continue;
+            }
+            errors.push(
+              ...this.checkTrigger(
                 message,
                 trigger,
                 toolUseMap,
@@ -797,11 +808,11 @@ export class ErrorDetector {
                 filePath,
                 index + 1,
                 repositoryId,
-              );
-            },
-            (cut) => this.logCut(trigger, cut),
-          );
-          errors.push(...found);
+              ),
+            );
+          }
+        } finally {
+          swapCutObserver(previous);
         }
       },
       () => false,

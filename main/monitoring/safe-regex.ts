@@ -215,6 +215,18 @@ export interface PatternCut {
 
 let cutObserver: ((cut: PatternCut) => void) | null = null;
 
+/**
+ * Puts `observer` in place of the one told of cuts and answers the one it replaced (for loops that
+ * set it once per step; put the answer back when the step ends). Synchronous use only.
+ */
+export function swapCutObserver(
+  observer: ((cut: PatternCut) => void) | null,
+): ((cut: PatternCut) => void) | null {
+  const previous = cutObserver;
+  cutObserver = observer;
+  return previous;
+}
+
 /** Runs `fn`, telling `onCut` of every test in it that was cut short. Synchronous; nests. */
 export function observeCuts<T>(fn: () => T, onCut: (cut: PatternCut) => void): T {
   const previous = cutObserver;

@@ -17,7 +17,7 @@ import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { Project } from '../../shared/types/session.js';
 import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
-import { describeCut, observeCuts, type PatternCut } from './safe-regex.js';
+import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
 import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
 
 const logger = createLogger('Service:ErrorTriggerTester');
@@ -232,26 +232,29 @@ export class TriggerTester {
     if (!maps) return { matches: [], interrupted: true };
     const matches: DetectedError[] = [];
     let cut: PatternCut | undefined;
+    const onCut = (seen: PatternCut): void => {
+      cut ??= seen;
+    };
     const interrupted = await inSlices(
       messages,
       (message, index) => {
-        const found = observeCuts(
-          () =>
-            this.detector.checkTrigger(
-              message,
-              trigger,
-              maps.toolUseMap,
-              maps.toolResultMap,
-              where.sessionId,
-              where.projectId,
-              where.filePath,
-              index + 1,
-              where.repositoryId,
-            ),
-          (seen) => {
-            cut ??= seen;
-          },
-        );
+        const previous = swapCutObserver(onCut);
+        let found: DetectedError[];
+        try {
+          found = this.detector.checkTrigger(
+            message,
+            trigger,
+            maps.toolUseMap,
+            maps.toolResultMap,
+            where.sessionId,
+            where.projectId,
+            where.filePath,
+            index + 1,
+            where.repositoryId,
+          );
+        } finally {
+          swapCutObserver(previous);
+        }
         for (const error of found) {
           if (matches.length >= room) return false;
           matches.push(error);
