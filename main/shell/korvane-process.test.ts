@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
-import { fixtureRootSource, makeSocketDir, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { copyFixtureRootTo, makeSocketDir, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -101,7 +101,7 @@ beforeAll(async () => {
   root = makeTempDir('korvane-process-');
   home = path.join(root, 'home');
   runtime = makeSocketDir('kv-process-');
-  fs.cpSync(fixtureRootSource(), path.join(home, '.claude'), { recursive: true });
+  copyFixtureRootTo(path.join(home, '.claude'));
   // the build lives outside the repository; it finds the packages and the manifest through these
   buildDir = path.join(root, 'build');
   fs.mkdirSync(buildDir);

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridgeDriver, type BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
-import { fixtureRootSource, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   freePort,
@@ -372,7 +372,7 @@ async function projectOf(address: string, sessionId: string): Promise<string> {
 
 beforeAll(async () => {
   home = prepareKorvaneHome();
-  fs.cpSync(fixtureRootSource(), home.ownDir, { recursive: true });
+  copyFixtureRootTo(home.ownDir);
   for (const [rel, value] of dataDigests()) expectedData.set(rel, value);
   driverDir = makeTempDir('korvane-e2e-driver-');
   await settleAll([

@@ -192,13 +192,20 @@ export function removeTempDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * Copies the fixture Claude root into `target` (merged with what is there), writable by its owner: the
+ * source may be read only (an archive's modes, a handed-down folder), the copy is the test's own.
+ */
+export function copyFixtureRootTo(target: string): void {
+  fs.cpSync(fixtureRootSource(), target, { recursive: true });
+  makeOwnerWritable(target);
+}
+
 /** Copies the fixture Claude root into a new temporary folder and returns the copy's root. */
 export function copyFixtureRoot(): string {
   const dir = makeTempDir('korvane-root-');
   const root = path.join(dir, 'claude-root');
-  fs.cpSync(fixtureRootSource(), root, { recursive: true });
-  // the source may be read only (an archive's modes, a handed-down folder): the copy is the test's own
-  makeOwnerWritable(root);
+  copyFixtureRootTo(root);
   return root;
 }
 
