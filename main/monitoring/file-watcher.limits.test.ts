@@ -22,7 +22,7 @@ import {
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { waitFor } from '../test-support/watcher-fixtures.js';
-import type { FileChangeEvent } from '../../shared/types/watcher.js';
+import type { FileChangeEvent, TodoChangeEvent } from '../../shared/types/watcher.js';
 import { DataCache } from './data-cache.js';
 import { FileWatcher, WATCH_LIMIT_HINT, WATCHER_RETRY_MS } from './file-watcher.js';
 
@@ -68,8 +68,9 @@ afterEach(() => {
   removeTempDir(dir);
 });
 
-function startWatcher(): { events: FileChangeEvent[] } {
+function startWatcher(): { events: FileChangeEvent[]; todos: TodoChangeEvent[] } {
   const events: FileChangeEvent[] = [];
+  const todos: TodoChangeEvent[] = [];
   watcher = new FileWatcher(
     new DataCache(),
     projects,
@@ -78,8 +79,9 @@ function startWatcher(): { events: FileChangeEvent[] } {
     { pathResolver: { invalidateProject: () => undefined } },
   );
   watcher.on('file-change', (event) => events.push(event));
+  watcher.on('todo-change', (event) => todos.push(event));
   watcher.start();
-  return { events };
+  return { events, todos };
 }
 
 const linesWith = (text: string) => logs.lines.filter((line) => line.includes(text));
@@ -89,8 +91,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the projects watch past the limit of folder watches', () => {
   it('keeps the watches it has, polls the other folders, and logs once with the hint', async () => {
-    // the limit is reached at folders b and c (and anything below them)
+    // the limit is reached at folders b and c (and anything below them), and at the todos folder
+    const todosDir = path.join(dir, 'todos');
+    fs.mkdirSync(todosDir);
     refuseWatch((folder) =>
+      folder === todosDir ||
       ['b', 'c'].some(
         (name) =>
           folder === path.join(projects, name) || folder.startsWith(path.join(projects, name) + path.sep),
@@ -98,12 +103,13 @@ describe('the projects watch past the limit of folder watches', () => {
         ? 'ENOSPC'
         : null,
     );
-    const { events } = startWatcher();
+    const { events, todos } = startWatcher();
     await watcher!.whenWatching();
     const watched = path.join(projects, 'a', 'watched.jsonl');
     const polled = path.join(projects, 'b', 'polled.jsonl');
     fs.writeFileSync(watched, '{}\n');
     fs.writeFileSync(polled, '{}\n');
+    fs.writeFileSync(path.join(todosDir, 'session-1.json'), '[]');
     await waitFor(sawAdd(events, watched), 'the change in the watched folder');
     await waitFor(sawAdd(events, polled), 'the change in the polled folder', 3 * WATCHER_RETRY_MS + 2_000);
     fs.appendFileSync(polled, '{}\n');
@@ -112,12 +118,18 @@ describe('the projects watch past the limit of folder watches', () => {
       'the growth in the polled folder',
       3 * WATCHER_RETRY_MS + 2_000,
     );
+    await waitFor(
+      () => todos.some((event) => event.sessionId === 'session-1' && event.type === 'add'),
+      'the todo in the polled todos folder',
+      3 * WATCHER_RETRY_MS + 2_000,
+    );
     await pause(WATCHER_RETRY_MS + 500);
     expect(linesWith(WATCH_LIMIT_HINT)).toHaveLength(1);
     expect(linesWith('fs.inotify.max_user_watches')).toHaveLength(1);
-    expect(linesWith('projects watcher error')).toEqual([]);
+    expect(linesWith('watcher error')).toEqual([]);
     // the watch was never rebuilt
     expect(linesWith('Started watching projects')).toHaveLength(1);
+    expect(linesWith('Started watching todos')).toHaveLength(1);
   }, 30_000);
 });
 

@@ -164,6 +164,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private watchStartedAt = 0;
   /** Size and modification time of each file seen in the polled folders. */
   private readonly unwatchedFiles = new Map<string, string>();
+  /** The todos folder when its watch failed (it is polled then), and what its last listing showed. */
+  private todosPolled: string | null = null;
+  private readonly polledTodos = new Map<string, string>();
   private unwatchedTimer: unknown = null;
   private unwatchedPollRunning = false;
   private watchLimitLogged = false;
@@ -422,10 +425,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       watcher.on('unlinkDir', (dir) => {
         if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('todos', watcher);
       });
-      watcher.on('error', (error) => {
-        logger.error('FileWatcher: todos watcher error:', error);
-        this.dropWatcher('todos', watcher);
-      });
+      watcher.on('error', (error) => this.handleTodosWatchError(watcher, root, error));
       logger.info(`FileWatcher: Started watching todos at ${root}`);
     } catch (error) {
       logger.error('Error starting todos watcher:', error);
@@ -465,6 +465,35 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     );
   }
 
+  /** A failure of the todos watch: logged once; an unreadable folder or the watch limit makes it polled. */
+  private handleTodosWatchError(watcher: FSWatcher, root: string, error: unknown): void {
+    if (this.todosWatcher !== watcher) return;
+    const code = errorCode(error);
+    if (code === 'ENOSPC' || code === 'EACCES' || code === 'EPERM') {
+      if (code === 'ENOSPC') this.noteWatchLimit(root);
+      else
+        this.logFailureOnce(`EACCES:${root}`, () =>
+          logger.warn(`FileWatcher: Cannot watch ${root}; it is polled every ${WATCHER_RETRY_MS / 1000} s`),
+        );
+      if (this.todosPolled === null) {
+        this.todosPolled = root;
+        this.scheduleUnwatchedPoll();
+      }
+      return;
+    }
+    this.logFailureOnce(`todos:${code ?? 'error'}`, () =>
+      logger.error('FileWatcher: todos watcher error:', error),
+    );
+  }
+
+  private noteWatchLimit(folder: string): void {
+    if (this.watchLimitLogged) return;
+    this.watchLimitLogged = true;
+    logger.warn(
+      `FileWatcher: The system's limit of folder watches is reached at ${folder}; the watches in place are kept and the other folders are polled every ${WATCHER_RETRY_MS / 1000} s (${WATCH_LIMIT_HINT})`,
+    );
+  }
+
   private logFailureOnce(key: string, log: () => void): void {
     if (this.loggedFailures.has(key) || this.loggedFailures.size >= MAX_LOGGED_FAILURES) return;
     this.loggedFailures.add(key);
@@ -485,12 +514,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     // a folder polled from the start announces at first only what changed since then, as the watch
     // does not report what is there at its start either; one that appears later is new with all in it
     this.unwatchedFolders.set(folder, !this.projectsWatcherReady);
-    if (!this.watchLimitLogged) {
-      this.watchLimitLogged = true;
-      logger.warn(
-        `FileWatcher: The system's limit of folder watches is reached at ${folder}; the watches in place are kept and the other folders are polled every ${WATCHER_RETRY_MS / 1000} s (${WATCH_LIMIT_HINT})`,
-      );
-    }
+    this.noteWatchLimit(folder);
     this.scheduleUnwatchedPoll();
   }
 
@@ -508,7 +532,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   }
 
   private forgetUnwatchedFolders(): void {
-    if (this.unwatchedTimer !== null) {
+    if (this.unwatchedTimer !== null && this.todosPolled === null) {
       this.timers.clearInterval(this.unwatchedTimer);
       this.unwatchedTimer = null;
     }
@@ -524,6 +548,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
    * with the last listing.
    */
   async pollUnwatchedFolders(): Promise<void> {
+    await this.pollTodos();
     const watcher = this.projectsWatcher;
     const root = realFolder(this.projectsPath);
     for (const folder of [...this.unreadableFolders]) {
@@ -609,10 +634,55 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.setListingCache(false);
   }
 
+  /** One listing of a todos folder whose watch failed, compared with the last one. */
+  private async pollTodos(): Promise<void> {
+    const folder = this.todosPolled;
+    if (folder === null) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const seen = new Set<string>();
+    for (const entry of entries.slice(0, POLL_MAX_FILES)) {
+      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.lstat(path.join(folder, entry.name));
+      } catch {
+        continue;
+      }
+      if (this.todosPolled !== folder) return;
+      seen.add(entry.name);
+      const signature = `${stat.size}:${stat.mtimeMs}`;
+      const known = this.polledTodos.get(entry.name);
+      if (known === signature) continue;
+      this.polledTodos.set(entry.name, signature);
+      if (known !== undefined) this.handleTodosChange('change', entry.name);
+      else if (stat.mtimeMs >= this.watchStartedAt) this.handleTodosChange('rename', entry.name);
+    }
+    for (const name of [...this.polledTodos.keys()]) {
+      if (seen.has(name)) continue;
+      this.polledTodos.delete(name);
+      this.handleTodosChange('rename', name);
+    }
+  }
+
   private closeTodosWatcher(): void {
     const watcher = this.todosWatcher;
     if (!watcher) return;
     this.todosWatcher = null;
+    this.todosPolled = null;
+    this.polledTodos.clear();
+    if (
+      this.unwatchedTimer !== null &&
+      this.unwatchedFolders.size === 0 &&
+      this.unreadableFolders.size === 0
+    ) {
+      this.timers.clearInterval(this.unwatchedTimer);
+      this.unwatchedTimer = null;
+    }
     watcher.removeAllListeners();
     watcher.on('error', () => undefined);
     void watcher.close().catch(() => undefined);
