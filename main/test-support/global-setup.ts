@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { killMarked, processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
+import { processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
 import { SSH_ACCOUNT_SKIP } from './sshd.js';
 
 let mark: string | undefined;
@@ -20,8 +20,16 @@ export function setup(): void {
 
 export function teardown(): void {
   if (!mark) return;
-  const left = processesMarked(SUITE_MARK_ENV, mark).map((pid) => `${pid} ${commandLine(pid)}`);
-  killMarked(SUITE_MARK_ENV, mark);
+  // vitest's own workers (children of this process) may still be on their way out
+  const pids = processesMarked(SUITE_MARK_ENV, mark).filter((pid) => parentOf(pid) !== process.pid);
+  const left = pids.map((pid) => `${pid} ${commandLine(pid)}`);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
   if (left.length > 0) {
     console.error(`processes of the test run were still running at its end (now ended):\n${left.join('\n')}`);
     // the run fails for it (an error thrown here would not change vitest's exit code)
@@ -34,5 +42,14 @@ function commandLine(pid: number): string {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
   } catch {
     return '(gone)';
+  }
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
   }
 }
