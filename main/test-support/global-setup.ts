@@ -20,12 +20,14 @@ export function setup(): void {
 
 export function teardown(): void {
   if (!mark) return;
-  // vitest's own workers (children of this process) may still be on their way out
-  const pids = processesMarked(SUITE_MARK_ENV, mark).filter((pid) => parentOf(pid) !== process.pid);
-  const left = pids.map((pid) => `${pid} ${commandLine(pid)}`);
-  for (const pid of pids) {
+  const left: string[] = [];
+  for (const pid of processesMarked(SUITE_MARK_ENV, mark)) {
+    const command = commandLine(pid);
+    // vitest's own workers may still be on their way out; a process gone meanwhile was not left behind
+    if (command === undefined || parentOf(pid) === process.pid || isVitestWorker(command)) continue;
     try {
       process.kill(pid, 'SIGKILL');
+      left.push(`${pid} ${command}`);
     } catch {
       // gone meanwhile
     }
@@ -37,12 +39,18 @@ export function teardown(): void {
   }
 }
 
-function commandLine(pid: number): string {
+function commandLine(pid: number): string | undefined {
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+    // a zombie has no command line: it has ended, only its parent has not collected it yet
+    return command === '' ? undefined : command;
   } catch {
-    return '(gone)';
+    return undefined;
   }
+}
+
+function isVitestWorker(command: string): boolean {
+  return /node_modules[\\/]vitest[\\/]dist[\\/](forks|threads|vmForks|vmThreads)\.js\b/.test(command);
 }
 
 function parentOf(pid: number): number | undefined {
