@@ -503,6 +503,33 @@ export function checkToolUseTrigger(
   return null;
 }
 
+interface ToolCallOfMessage {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+}
+
+/**
+ * Every tool call of an assistant message: each tool-use content block, then each entry of its
+ * tool-call list whose id no block carries.
+ */
+function toolCallsOf(message: ParsedMessage): ToolCallOfMessage[] {
+  if (message.type !== 'assistant') return [];
+  const calls: ToolCallOfMessage[] = [];
+  const seen = new Set<string>();
+  for (const block of contentBlocks(message)) {
+    if (!isToolUseBlock(block)) continue;
+    calls.push({ id: block.id, name: text(block.name), input: asInput(block.input) });
+    seen.add(block.id);
+  }
+  for (const call of message.toolCalls ?? []) {
+    if (seen.has(call.id)) continue;
+    calls.push({ id: call.id, name: call.name, input: asInput(call.input) });
+    seen.add(call.id);
+  }
+  return calls;
+}
+
 /**
  * `judge`, when given, picks the calls of the message that are judged now (live detection judges a
  * call once its result is known).
@@ -519,20 +546,8 @@ export function checkTokenThresholdTrigger(
   if (message.type !== 'assistant') return [];
   const threshold = trigger.tokenThreshold;
   const tokenType = trigger.tokenType ?? 'total';
-  const calls: Array<{ id: string; name: string; input: Record<string, unknown> }> = [];
-  const seen = new Set<string>();
-  for (const block of contentBlocks(message)) {
-    if (!isToolUseBlock(block)) continue;
-    calls.push({ id: block.id, name: text(block.name), input: asInput(block.input) });
-    seen.add(block.id);
-  }
-  for (const call of message.toolCalls ?? []) {
-    if (seen.has(call.id)) continue;
-    calls.push({ id: call.id, name: call.name, input: asInput(call.input) });
-    seen.add(call.id);
-  }
   const errors: DetectedError[] = [];
-  for (const call of calls) {
+  for (const call of toolCallsOf(message)) {
     if (trigger.toolName && call.name !== trigger.toolName) continue;
     if (judge && !judge(call.id)) continue;
     const callTokens = countContentTokens(call.name + compactJson(call.input));
@@ -623,26 +638,6 @@ export interface BatchContext {
   pending: PendingToolCalls;
   /** The number of the transcript's messages before the batch. */
   lineBase: number;
-}
-
-/** Every tool call of an assistant message: its content blocks, then its tool-call list. */
-function toolCallsOf(
-  message: ParsedMessage,
-): Array<{ id: string; name: string; input: Record<string, unknown> }> {
-  if (message.type !== 'assistant') return [];
-  const calls: Array<{ id: string; name: string; input: Record<string, unknown> }> = [];
-  const seen = new Set<string>();
-  for (const block of contentBlocks(message)) {
-    if (!isToolUseBlock(block) || seen.has(block.id)) continue;
-    calls.push({ id: block.id, name: text(block.name), input: asInput(block.input) });
-    seen.add(block.id);
-  }
-  for (const call of message.toolCalls ?? []) {
-    if (seen.has(call.id)) continue;
-    calls.push({ id: call.id, name: call.name, input: asInput(call.input) });
-    seen.add(call.id);
-  }
-  return calls;
 }
 
 // ---- the detector ----
