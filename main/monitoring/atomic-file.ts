@@ -32,7 +32,8 @@ export function temporaryPrefix(filePath: string): string {
   return `${path.basename(filePath)}.tmp-`;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts as running). */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -58,7 +59,7 @@ export function removeStaleTemporaryFiles(filePath: string): string[] {
   for (const name of names) {
     if (!name.startsWith(prefix)) continue;
     const pid = Number(name.slice(prefix.length).split('-')[0]);
-    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || isRunning(pid)) continue;
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || isProcessRunning(pid)) continue;
     try {
       fs.unlinkSync(path.join(folder, name));
       removed.push(name);

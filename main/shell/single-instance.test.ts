@@ -3,7 +3,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSocketDir, removeTempDir } from '../test-support/fixtures.js';
-import { transpileModules, type TranspiledModules } from '../test-support/transpiled-modules.js';
+import {
+  moduleClosure,
+  transpileModules,
+  type TranspiledModules,
+} from '../test-support/transpiled-modules.js';
 import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
 
 const STARTS = 30;
@@ -21,7 +25,7 @@ function temp(): string {
 }
 
 beforeAll(() => {
-  modules = transpileModules(['main/shell/single-instance.ts']);
+  modules = transpileModules(moduleClosure(['main/shell/single-instance.ts']));
   // waits for the given moment, takes the instance or hands over, and says which; the instance stays
   // until its standard input closes
   starter = modules.writeScript(

@@ -10,6 +10,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { isProcessRunning } from '../monitoring/atomic-file.js';
+
 const ACTIVATE = 'activate\n';
 const ACK = 'ok';
 const HANDOVER_TIMEOUT_MS = 5000;
@@ -217,15 +219,6 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
   };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Whether the lock file was left by a start that is gone: its process no longer runs. */
 function isStaleLock(lockPath: string): { stale: boolean; content?: string } {
   let content: string;
@@ -241,7 +234,7 @@ function isStaleLock(lockPath: string): { stale: boolean; content?: string } {
   if (age > HANDOVER_TIMEOUT_MS * 2) return { stale: true, content };
   const pid = Number(content.trim());
   if (content.trim() === '') return { stale: age > EMPTY_LOCK_STALE_MS, content };
-  return { stale: !Number.isInteger(pid) || pid <= 0 || !isRunning(pid), content };
+  return { stale: !Number.isInteger(pid) || pid <= 0 || !isProcessRunning(pid), content };
 }
 
 /** Runs `task` holding the takeover lock beside the socket: a file created exclusively, holding our pid. */
