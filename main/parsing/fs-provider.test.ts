@@ -45,6 +45,17 @@ describe('LocalFileSystemProvider', () => {
     expect(byName.get('file.txt')!.size).toBeUndefined();
   });
 
+  it('gives the time of every entry of a folder larger than the status requests it keeps in flight', async () => {
+    const big = makeTempDir();
+    const names = Array.from({ length: 700 }, (_, i) => `f-${String(i).padStart(4, '0')}.jsonl`);
+    for (const name of names) fs.writeFileSync(path.join(big, name), 'x');
+    fs.symlinkSync(path.join(big, 'gone'), path.join(big, 'f-0350-dangling'));
+    const entries = await provider.readdir(big);
+    expect(entries.map((e) => e.name)).toEqual([...names, 'f-0350-dangling'].sort());
+    expect(entries.filter((e) => typeof e.mtimeMs === 'number')).toHaveLength(700);
+    removeTempDir(big);
+  });
+
   it('streams from a byte offset, and an offset at the end gives nothing', async () => {
     const read = async (start: number): Promise<string[]> => {
       const lines: string[] = [];
