@@ -272,7 +272,8 @@ async function bigDetail(): Promise<void> {
         probe.mark();
         pinger.mark();
       });
-      const ms = performance.now() - started;
+      const ended = performance.now();
+      const ms = ended - started;
       probe.stop();
       await pinger.stop();
       const detail = services.dataCache.get(DataCache.buildKey(projectId, sessionId));
@@ -280,7 +281,7 @@ async function bigDetail(): Promise<void> {
       const whole = detail !== undefined && got.bytes === expected.bytes && got.digest === expected.digest;
       console.log(`  150 MB transcript's detail over HTTP: ${(got.bytes / MiB).toFixed(0)} MB of JSON`);
       console.log(
-        `  ${'arrived whole (bytes and digest)'.padEnd(44)} ${whole ? 'yes' : `no${MISS_MARK}`}  in ${formatMs(ms)}, first byte after ${formatMs(got.firstByteMs)}, sent in ${formatMs(performance.now() - sendStarted)}`,
+        `  ${'arrived whole (bytes and digest)'.padEnd(44)} ${whole ? 'yes' : `no${MISS_MARK}`}  in ${formatMs(ms)}, first byte after ${formatMs(got.firstByteMs)}, sent in ${formatMs(ended - sendStarted)}`,
       );
       console.log(
         `  ${'while built (parse, chunks, cache)'.padEnd(44)} longest stall ${formatMs(probe.longest)} (informative)`,

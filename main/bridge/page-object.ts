@@ -55,9 +55,19 @@ export function buildDesktopApiInitScript(bindingName: string): string {
     const keys = Object.keys(reply);
     const ref = reply[C.replyRef];
     if (keys.length !== 1 || typeof ref !== 'string' || !ref.startsWith('http://127.0.0.1:')) return reply;
-    return fetchReply(ref, { cache: 'no-store', credentials: 'omit' }).then((response) => {
+    return fetchReply(ref, { cache: 'no-store', credentials: 'omit' }).then(async (response) => {
       if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
-      return response.json();
+      // decoded piece by piece while the rest is still arriving, then parsed once
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      const parts = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+      return JSON.parse(parts.join(''));
     });
   };
   const send = (channel, args) => {

@@ -32,6 +32,9 @@ export const REPLY_TTL_MS = 60_000;
 
 const REPLY_PATH = '/reply/';
 
+/** Characters of JSON text written to the socket at a time. */
+const REPLY_PIECE_CHARS = 1024 * 1024;
+
 export interface LargeReplyServerOptions {
   thresholdChars?: number;
   ttlMs?: number;
@@ -111,7 +114,7 @@ export class LargeReplyServer {
       );
       return null;
     }
-    if (writer.done) return plainFromText(head ?? undefined);
+    if (writer.done && (head ?? '').length < this.thresholdChars) return plainFromText(head ?? undefined);
     const token = randomBytes(32).toString('hex');
     const timer = setTimeout(() => this.pending.delete(token), this.ttlMs);
     timer.unref();
@@ -170,7 +173,14 @@ export class LargeReplyServer {
   /** Writes the reply as the socket takes it; drops it once all of it was handed to the connection. */
   private async send(token: string, entry: Pending, res: http.ServerResponse): Promise<void> {
     try {
-      const body = Readable.from(writerChunks(new JsonTextWriter(entry.value)), { objectMode: false });
+      // pieces go to the socket as text, which encodes them straight into its buffers
+      const body = Readable.from(
+        writerChunks(new JsonTextWriter(entry.value), { chunkChars: REPLY_PIECE_CHARS }),
+        {
+          objectMode: true,
+          highWaterMark: 2,
+        },
+      );
       await pipeline(body, res);
     } catch (error) {
       logger.warn(

@@ -48,6 +48,57 @@ function jsonValue(value: unknown, key: string): unknown {
   return value;
 }
 
+/** A part whose text is estimated at most this many characters may be written by `JSON.stringify`. */
+const NATIVE_PART_CHARS = 64 * 1024;
+/** ... and nests at most this deep, so the engine's own recursion stays far from the stack's end. */
+const NATIVE_PART_DEPTH = 32;
+
+const dateToJSON = Date.prototype.toJSON;
+
+/**
+ * Whether a list or record is small and shallow enough to hand to `JSON.stringify` whole: walked with
+ * an explicit stack and given up as soon as it is too large or too deep (a cycle is thus too large).
+ * Only dates may bring their own `toJSON`, whose text is short and known.
+ */
+function isSmallAndShallow(root: object): boolean {
+  const items: unknown[] = [root];
+  const depths: number[] = [1];
+  let chars = 0;
+  while (items.length > 0) {
+    const item = items.pop();
+    const depth = depths.pop()!;
+    if (typeof item === 'string') {
+      chars += item.length + 2;
+    } else if (typeof item === 'object' && item !== null) {
+      if (depth > NATIVE_PART_DEPTH) return false;
+      const toJSON = (item as { toJSON?: unknown }).toJSON;
+      if (toJSON !== undefined) {
+        if (toJSON !== dateToJSON) return false;
+        chars += 26;
+      } else if (Array.isArray(item)) {
+        chars += 2 + item.length;
+        for (let i = 0; i < item.length; i++) {
+          items.push(item[i]);
+          depths.push(depth + 1);
+        }
+      } else {
+        chars += 2;
+        const record = item as Record<string, unknown>;
+        for (const key in record) {
+          if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+          chars += key.length + 4;
+          items.push(record[key]);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      chars += 8;
+    }
+    if (chars > NATIVE_PART_CHARS) return false;
+  }
+  return true;
+}
+
 /** Whether JSON leaves the value out of a record (and writes null for it in a list). */
 function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
@@ -74,48 +125,53 @@ export class JsonTextWriter {
 
   next(budget: number): string | null {
     if (this.finished) return null;
-    let out = '';
+    // pieces joined once: a long chain of concatenations is a rope that costs more to write out
+    const parts: string[] = [];
+    let length = 0;
     if (!this.started) {
       this.started = true;
-      out = this.primitiveOrOpen(jsonValue(this.value, ''), false);
+      const first = this.primitiveOrOpen(jsonValue(this.value, ''), false);
+      parts.push(first);
+      length += first.length;
     }
     const stack = this.stack;
-    while (stack.length > 0 && out.length < budget) {
+    while (stack.length > 0 && length < budget) {
       const frame = stack[stack.length - 1]!;
       const keys = frame.keys;
+      let text: string;
       if (keys === null) {
         const list = frame.container as unknown[];
         if (frame.index >= list.length) {
-          out += ']';
+          text = ']';
           this.close(frame);
-          continue;
+        } else {
+          const index = frame.index++;
+          const element = this.primitiveOrOpen(jsonValue(list[index], String(index)), true);
+          text = index > 0 ? ',' + element : element;
         }
-        const index = frame.index++;
-        if (index > 0) out += ',';
-        out += this.primitiveOrOpen(jsonValue(list[index], String(index)), true);
       } else {
         const record = frame.container as Record<string, unknown>;
-        let member = '';
+        text = '';
         while (frame.index < keys.length) {
           const key = keys[frame.index++]!;
           const value = jsonValue(record[key], key);
           if (isSkipped(value)) continue;
-          member = (frame.wrote ? ',' : '') + quoteKey(key) + ':';
+          const head = (frame.wrote ? ',' : '') + quoteKey(key) + ':';
           frame.wrote = true;
-          member += this.primitiveOrOpen(value, false);
+          text = head + this.primitiveOrOpen(value, false);
           break;
         }
-        if (member === '') {
-          out += '}';
+        if (text === '') {
+          text = '}';
           this.close(frame);
-        } else {
-          out += member;
         }
       }
+      parts.push(text);
+      length += text.length;
     }
     if (stack.length === 0) this.finished = true;
-    this.written += out.length;
-    return out === '' && this.finished ? null : out;
+    this.written += length;
+    return length === 0 && this.finished ? null : parts.join('');
   }
 
   /** The text of a primitive, or the opening of a list or record whose frame is then pushed. */
@@ -132,6 +188,8 @@ export class JsonTextWriter {
       case 'object': {
         if (value === null) return 'null';
         if (this.open.has(value)) throw new TypeError('Converting circular structure to JSON');
+        // a small, shallow part is written by the engine at once: the same text, many times faster
+        if (isSmallAndShallow(value)) return JSON.stringify(value) ?? 'null';
         this.open.add(value);
         if (Array.isArray(value)) {
           this.stack.push({ container: value, keys: null, index: 0, wrote: false });

@@ -6,6 +6,9 @@ import { createLogger } from '../../parsing/logger.js';
 
 const logger = createLogger('HTTP:respond');
 
+/** Characters of JSON text written to the socket at a time once an answer is streamed. */
+const STREAMED_PIECE_CHARS = 1024 * 1024;
+
 /**
  * Every route answers 200 with its value as a JSON document (null included). A document of one piece
  * goes as one body; a larger one is streamed in chunks as the socket takes them, the event loop getting
@@ -17,12 +20,13 @@ export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   const first = writer.next(DEFAULT_CHUNK_CHARS) ?? 'null';
   reply.code(200).type('application/json; charset=utf-8');
   if (writer.done) return reply.send(first);
+  // pieces go to the socket as text, which encodes them straight into its buffers
   const stream = Readable.from(
     (async function* () {
       yield first;
-      yield* writerChunks(writer);
+      yield* writerChunks(writer, { chunkChars: STREAMED_PIECE_CHARS });
     })(),
-    { objectMode: false },
+    { objectMode: true, highWaterMark: 2 },
   );
   stream.on('error', (error) => {
     logger.error(
