@@ -119,6 +119,32 @@ async function lstatIsLink(filePath: string): Promise<boolean> {
   }
 }
 
+function lstatIsLinkSync(filePath: string): boolean {
+  return fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+}
+
+/** What a failed open raises: a refusal for a refused link or a socket, else the open's own error. */
+function refusalOfOpen(filePath: string, error: unknown, refusedLink: boolean): unknown {
+  if (refusedLink) return linkRefused(filePath);
+  // a socket cannot be opened at all (ENXIO): it is skipped like any other non-regular file
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENXIO') return notRegular(filePath, 'a socket');
+  return error;
+}
+
+async function openFailure(filePath: string, followLinks: boolean, error: unknown): Promise<unknown> {
+  const refusedLink = !followLinks && isLinkOpenError(error) && (await lstatIsLink(filePath));
+  return refusalOfOpen(filePath, error, refusedLink);
+}
+
+function openFailureSync(filePath: string, followLinks: boolean, error: unknown): unknown {
+  const refusedLink = !followLinks && isLinkOpenError(error) && lstatIsLinkSync(filePath);
+  return refusalOfOpen(filePath, error, refusedLink);
+}
+
+function checkRegular(filePath: string, stats: fs.Stats): void {
+  if (!stats.isFile()) throw notRegular(filePath, describeKind(stats));
+}
+
 const openFd = promisify(fs.open);
 const fstatFd = promisify(fs.fstat);
 const readFd = promisify(fs.read);
@@ -142,7 +168,7 @@ export async function openRegularFile(
   }
   try {
     const stats = await fstatFd(fd);
-    if (!stats.isFile()) throw notRegular(filePath, describeKind(stats));
+    checkRegular(filePath, stats);
     return { fd, stats };
   } catch (error) {
     await closeFd(fd).catch(() => undefined);
@@ -150,11 +176,60 @@ export async function openRegularFile(
   }
 }
 
-async function openFailure(filePath: string, followLinks: boolean, error: unknown): Promise<unknown> {
-  if (!followLinks && isLinkOpenError(error) && (await lstatIsLink(filePath))) return linkRefused(filePath);
-  // a socket cannot be opened at all (ENXIO): it is skipped like any other non-regular file
-  if ((error as NodeJS.ErrnoException | null)?.code === 'ENXIO') return notRegular(filePath, 'a socket');
-  return error;
+/** As `openRegularFile`, without waiting. */
+function openRegularFileSync(filePath: string, followLinks: boolean): { fd: number; stats: fs.Stats } {
+  if (!followLinks && O_NOFOLLOW === 0 && lstatIsLinkSync(filePath)) throw linkRefused(filePath);
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, openFlags(followLinks));
+  } catch (error) {
+    throw openFailureSync(filePath, followLinks, error);
+  }
+  try {
+    const stats = fs.fstatSync(fd);
+    checkRegular(filePath, stats);
+    return { fd, stats };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * The text of a file read in chunks into `buffer`, refused once it passes the limit (also a file that
+ * grows past it while it is read).
+ */
+class LimitedText {
+  /** Room for the whole file and one byte more (which tells a file that grew past the limit). */
+  readonly buffer: Buffer;
+  private readonly decoder: StringDecoder;
+  private readonly parts: string[] = [];
+  private total = 0;
+
+  constructor(
+    private readonly filePath: string,
+    size: number,
+    encoding: BufferEncoding,
+    private readonly maxBytes: number,
+  ) {
+    if (size > maxBytes) throw tooLarge(filePath, maxBytes);
+    this.decoder = new StringDecoder(encoding);
+    this.buffer = Buffer.allocUnsafe(Math.min(maxBytes + 1, Math.max(size + 1, 64 * 1024)));
+  }
+
+  /** Takes the bytes of the last read; answers false at the end of the file. */
+  add(bytesRead: number): boolean {
+    if (bytesRead === 0) return false;
+    this.total += bytesRead;
+    if (this.total > this.maxBytes) throw tooLarge(this.filePath, this.maxBytes);
+    this.parts.push(this.decoder.write(this.buffer.subarray(0, bytesRead)));
+    return true;
+  }
+
+  text(): string {
+    this.parts.push(this.decoder.end());
+    return this.parts.join('');
+  }
 }
 
 /**
@@ -170,28 +245,14 @@ export async function readRegularFile(
   const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
   const { fd, stats } = await openRegularFile(filePath, limits);
   try {
-    if (stats.size > maxBytes) throw tooLarge(filePath, maxBytes);
-    const decoder = new StringDecoder(encoding);
-    const parts: string[] = [];
-    const buffer = readBuffer(stats.size, maxBytes);
-    let total = 0;
+    const content = new LimitedText(filePath, stats.size, encoding, maxBytes);
     for (;;) {
-      const bytesRead = (await readFd(fd, buffer, 0, buffer.length, null)).bytesRead;
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw tooLarge(filePath, maxBytes);
-      parts.push(decoder.write(buffer.subarray(0, bytesRead)));
+      const { bytesRead } = await readFd(fd, content.buffer, 0, content.buffer.length, null);
+      if (!content.add(bytesRead)) return content.text();
     }
-    parts.push(decoder.end());
-    return parts.join('');
   } finally {
     await closeFd(fd).catch(() => undefined);
   }
-}
-
-/** Room for the whole file and one byte more (which tells a file that grew past the limit). */
-function readBuffer(size: number, maxBytes: number): Buffer {
-  return Buffer.allocUnsafe(Math.min(maxBytes + 1, Math.max(size + 1, 64 * 1024)));
 }
 
 /** As `readRegularFile`, for the few readers that must answer before anything else runs. */
@@ -201,39 +262,13 @@ export function readRegularFileSync(
   limits: ReadFileLimits = {},
 ): string {
   const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
-  const followLinks = limits.followLinks ?? true;
-  if (!followLinks && O_NOFOLLOW === 0 && fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink())
-    throw linkRefused(filePath);
-  let fd: number;
+  const { fd, stats } = openRegularFileSync(filePath, limits.followLinks ?? true);
   try {
-    fd = fs.openSync(filePath, openFlags(followLinks));
-  } catch (error) {
-    if (
-      !followLinks &&
-      isLinkOpenError(error) &&
-      fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink()
-    )
-      throw linkRefused(filePath);
-    if ((error as NodeJS.ErrnoException).code === 'ENXIO') throw notRegular(filePath, 'a socket');
-    throw error;
-  }
-  try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) throw notRegular(filePath, describeKind(stats));
-    if (stats.size > maxBytes) throw tooLarge(filePath, maxBytes);
-    const decoder = new StringDecoder(encoding);
-    const parts: string[] = [];
-    const buffer = readBuffer(stats.size, maxBytes);
-    let total = 0;
+    const content = new LimitedText(filePath, stats.size, encoding, maxBytes);
     for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw tooLarge(filePath, maxBytes);
-      parts.push(decoder.write(buffer.subarray(0, bytesRead)));
+      const bytesRead = fs.readSync(fd, content.buffer, 0, content.buffer.length, null);
+      if (!content.add(bytesRead)) return content.text();
     }
-    parts.push(decoder.end());
-    return parts.join('');
   } finally {
     fs.closeSync(fd);
   }
