@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  killMidSave,
   moduleClosure,
   runScript,
   transpileModules,
@@ -66,36 +67,6 @@ function freshFolder(): string {
   return dir;
 }
 
-/** Starts the saver, kills it with SIGKILL once it has reported `after` saves; answers the last one reported. */
-function killMidSave(dir: string, after: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, dir, 'loop'], {
-      cwd: modules.root,
-      env: { PATH: process.env.PATH ?? '', HOME: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
-    let last = -1;
-    let buffered = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) last = Number(line.slice('saved '.length));
-      if (last + 1 >= after) child.kill('SIGKILL');
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      if (signal !== 'SIGKILL' || last + 1 < after)
-        reject(new Error(`saver ended early (${signal}): ${stderr}`));
-      else resolve(last);
-    });
-  });
-}
-
 async function load(dir: string) {
   const lines: string[] = [];
   const put = (m: string) => lines.push(m);
@@ -113,7 +84,7 @@ describe('saves survive a crash', () => {
     async (after) => {
       const dir = freshFolder();
       try {
-        const last = await killMidSave(dir, after);
+        const last = await killMidSave(script, [dir, 'loop'], { dir, after });
         const { store, problems } = await load(dir);
         expect(problems).toEqual([]);
         const ids = store

@@ -2,19 +2,19 @@
  * A notification store in a child process that is killed in the middle of its saves: the file it leaves
  * is always one whole save, holding every notification whose save had been reported.
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietNotificationStore } from '../test-support/notification-store.js';
 import {
+  killMidSave,
   moduleClosure,
   transpileModules,
   type TranspiledModules,
 } from '../test-support/transpiled-modules.js';
-import { NOTIFICATIONS_FILENAME, NotificationManager } from './notification-manager.js';
+import { NOTIFICATIONS_FILENAME } from './notification-manager.js';
 
-const HANG_CEILING_MS = 60_000;
 /** Stored notifications already in the file: enough text that each save takes a while. */
 const FILLERS = 90;
 let modules: TranspiledModules;
@@ -74,78 +74,22 @@ function freshFolder(): string {
   return dir;
 }
 
-/**
- * Starts the saver and, once it has reported `after` saves, kills it with SIGKILL as soon as its next
- * save's temporary file appears (inside that save); answers the last save reported.
- */
-function killMidSave(dir: string, after: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, dir], {
-      cwd: modules.root,
-      env: { PATH: process.env.PATH ?? '', HOME: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
-    let armed = false;
-    const watcher = fs.watch(dir, (_event, name) => {
-      if (armed && typeof name === 'string' && name.startsWith(`${NOTIFICATIONS_FILENAME}.tmp-`)) {
-        child.kill('SIGKILL');
-      }
-    });
-    let last = -1;
-    let buffered = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) last = Number(line.slice('saved '.length));
-      if (last + 1 >= after && !armed) {
-        armed = true;
-        // should no temporary file show, the kill comes anyway
-        setTimeout(() => child.kill('SIGKILL'), 2_000);
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(guard);
-      watcher.close();
-      if (signal !== 'SIGKILL' || last + 1 < after)
-        reject(new Error(`saver ended early (${signal}): ${stderr}`));
-      else resolve(last);
-    });
-  });
-}
-
 describe('notification saves survive a crash', () => {
   it.concurrent.each([3, 7, 12, 20])(
     'killed after %d reported saves: the file is whole and holds them',
     async (after) => {
       const dir = freshFolder();
       try {
-        const last = await killMidSave(dir, after);
+        const last = await killMidSave(script, [dir], {
+          dir,
+          after,
+          tempPrefix: `${NOTIFICATIONS_FILENAME}.tmp-`,
+        });
         // the file parses as it is, before any store reads (or repairs) it
         const stored = JSON.parse(fs.readFileSync(path.join(dir, NOTIFICATIONS_FILENAME), 'utf8')) as Array<{
           id: string;
         }>;
-        const store = new NotificationManager({
-          storeDir: dir,
-          notifier: null,
-          clock: Date.now,
-          settings: {
-            getConfig: () => ({
-              notifications: {
-                enabled: false,
-                soundEnabled: false,
-                ignoredRegex: [],
-                ignoredRepositories: [],
-                snoozedUntil: null,
-              },
-            }),
-            clearSnooze: () => undefined,
-          },
-        });
+        const store = quietNotificationStore(dir, Date.now);
         await store.initialize();
         const ids = store
           .getNotifications({ limit: 100 })

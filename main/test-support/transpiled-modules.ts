@@ -3,7 +3,7 @@
  * (a case that may hang, a process killed mid-write). The folder mirrors the repository layout, links the
  * project's packages, and is removed by `dispose`.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -128,6 +128,69 @@ export function runScript(
         else resolve({ stdout, stderr });
       },
     );
+  });
+}
+
+export interface KillMidSaveOptions {
+  /** The folder the saver writes; also its home. */
+  dir: string;
+  /** Saves to be reported before the kill. */
+  after: number;
+  /**
+   * When given, the kill waits for the next save's temporary file (a name in `dir` that starts with
+   * this) so that it lands inside that save; should none show, it comes 2 seconds on anyway.
+   */
+  tempPrefix?: string;
+  ceilingMs?: number;
+}
+
+/**
+ * Runs a saver script that reports each save as a line "saved <n>" and kills it with SIGKILL once it
+ * has reported `after` saves; answers the last save reported. Rejects when the saver ends otherwise.
+ */
+export function killMidSave(
+  script: string,
+  args: readonly string[],
+  { dir, after, tempPrefix, ceilingMs = 60_000 }: KillMidSaveOptions,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], {
+      cwd: path.dirname(script),
+      env: { PATH: process.env.PATH ?? '', HOME: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const guard = setTimeout(() => child.kill('SIGKILL'), ceilingMs);
+    let armed = false;
+    const watcher =
+      tempPrefix === undefined
+        ? undefined
+        : fs.watch(dir, (_event, name) => {
+            if (armed && typeof name === 'string' && name.startsWith(tempPrefix)) child.kill('SIGKILL');
+          });
+    let last = -1;
+    let buffered = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) last = Number(line.slice('saved '.length));
+      if (last + 1 < after) return;
+      if (!watcher) child.kill('SIGKILL');
+      else if (!armed) {
+        armed = true;
+        setTimeout(() => child.kill('SIGKILL'), 2_000);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(guard);
+      watcher?.close();
+      if (signal !== 'SIGKILL' || last + 1 < after)
+        reject(new Error(`saver ended early (${signal}): ${stderr}`));
+      else resolve(last);
+    });
   });
 }
 
