@@ -10,7 +10,7 @@ import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { EventStream } from '../event-stream.js';
 import { HttpServer } from '../http-server.js';
-import type { ConfigRoutesStore, TriggerRecord, TriggerTesterResult } from '../ports.js';
+import type { ConfigRoutesStore, HttpServices, TriggerRecord, TriggerTesterResult } from '../ports.js';
 
 /** Settings store double: records every call; a trigger id of "dup" is refused as the real manager would. */
 class RecordingConfig implements ConfigRoutesStore {
@@ -392,31 +392,48 @@ describe('notification routes over the real store', () => {
   });
 });
 
+type Route = (method: string, url: string, body?: unknown) => Promise<unknown>;
+
+/**
+ * Runs `use` against a server over a real settings store in a fresh folder, with `services` added to
+ * the session services; `at` answers a route's JSON body.
+ */
+async function overRealSettings(
+  services: Partial<HttpServices>,
+  use: (store: ConfigManager, at: Route) => Promise<void>,
+): Promise<void> {
+  const folder = makeTempDir('korvane-http-settings-');
+  const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });
+  const real = new HttpServer({
+    rendererPath: null,
+    eventStream: new EventStream(),
+    env: {},
+    routes: {
+      getConfigManager: () => store,
+      validateConfigUpdatePayload,
+      errorDetector: { testTrigger: async () => ({ totalCount: 0, errors: [] }) },
+    },
+  });
+  try {
+    const port = await real.start({ ...buildSessionServices(folder), ...services }, () => undefined, 0);
+    await use(store, async (method, url, body) => {
+      const response = await fetch(`http://127.0.0.1:${port}${url}`, {
+        method,
+        ...(body === undefined
+          ? {}
+          : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+      });
+      return response.json();
+    });
+  } finally {
+    await real.stop();
+    removeTempDir(folder);
+  }
+}
+
 describe('settings routes over the real settings store', () => {
   it('refuses unsafe ignore patterns and unaddressable or taken trigger ids with the reason', async () => {
-    const folder = makeTempDir('korvane-http-settings-');
-    const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });
-    const real = new HttpServer({
-      rendererPath: null,
-      eventStream: new EventStream(),
-      env: {},
-      routes: {
-        getConfigManager: () => store,
-        validateConfigUpdatePayload,
-        errorDetector: { testTrigger: async () => ({ totalCount: 0, errors: [] }) },
-      },
-    });
-    try {
-      const port = await real.start(buildSessionServices(folder), () => undefined, 0);
-      const at = async (method: string, url: string, body?: unknown): Promise<unknown> => {
-        const response = await fetch(`http://127.0.0.1:${port}${url}`, {
-          method,
-          ...(body === undefined
-            ? {}
-            : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-        });
-        return response.json();
-      };
+    await overRealSettings({}, async (store, at) => {
       const patterns = store.getConfig().notifications.ignoredRegex;
       expect(await at('POST', '/api/config/ignore-regex', { pattern: '(a+)+$' })).toEqual(
         no('Pattern contains constructs that could cause performance issues'),
@@ -443,47 +460,19 @@ describe('settings routes over the real settings store', () => {
       expect(await at('PUT', '/api/config/triggers/mine', { id: 'mine-2', enabled: false })).toEqual(ok);
       expect(await at('DELETE', '/api/config/triggers/mine-2')).toEqual(ok);
       expect(ids()).toEqual(before);
-    } finally {
-      await real.stop();
-      removeTempDir(folder);
-    }
+    });
   });
 
   it('adds, lists and removes a trigger, pins a session and keeps no SSH password on disk', async () => {
-    const folder = makeTempDir('korvane-http-settings-');
-    const store = new ConfigManager(folder, { applyClaudeRoot: () => undefined });
-    const services = {
-      ...buildSessionServices(folder),
-      sshConnectionManager: {
-        connect: async () => undefined,
-        disconnect: async () => undefined,
-        getStatus: () => ({ state: 'disconnected' }),
-        testConnection: async () => ({ success: true }),
-        getConfigHosts: async () => [],
-        resolveHostConfig: async () => null,
-      },
+    const sshConnectionManager = {
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      getStatus: () => ({ state: 'disconnected' }),
+      testConnection: async () => ({ success: true }),
+      getConfigHosts: async () => [],
+      resolveHostConfig: async () => null,
     };
-    const real = new HttpServer({
-      rendererPath: null,
-      eventStream: new EventStream(),
-      env: {},
-      routes: {
-        getConfigManager: () => store,
-        validateConfigUpdatePayload,
-        errorDetector: { testTrigger: async () => ({ totalCount: 0, errors: [] }) },
-      },
-    });
-    try {
-      const port = await real.start(services, () => undefined, 0);
-      const at = async (method: string, url: string, body?: unknown): Promise<unknown> => {
-        const response = await fetch(`http://127.0.0.1:${port}${url}`, {
-          method,
-          ...(body === undefined
-            ? {}
-            : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-        });
-        return response.json();
-      };
+    await overRealSettings({ sshConnectionManager }, async (store, at) => {
       const trigger = {
         id: 'my-trigger',
         name: 'Mine',
@@ -528,9 +517,6 @@ describe('settings routes over the real settings store', () => {
       expect(onDisk).toContain('"s1"');
       expect(onDisk).not.toContain('pw-secret');
       expect(onDisk).not.toContain('my-trigger');
-    } finally {
-      await real.stop();
-      removeTempDir(folder);
-    }
+    });
   });
 });
