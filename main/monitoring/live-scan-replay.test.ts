@@ -10,12 +10,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationTrigger } from '../../shared/types/config.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
-import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
-import { DataCache } from './data-cache.js';
+import { localWatcher } from '../test-support/watcher-fixtures.js';
 import { ErrorDetector } from './error-detector.js';
-import { DEBOUNCE_MS, FileWatcher } from './file-watcher.js';
+import { DEBOUNCE_MS } from './file-watcher.js';
 import { TriggerTester } from './trigger-tester.js';
 import { DEFAULT_TRIGGERS } from './triggers.js';
 
@@ -118,18 +117,12 @@ describe('the fixture transcripts replayed as Claude Code writes them', () => {
 
       const target = path.join(path.dirname(source), `live-${sessionId}.jsonl`);
       const received: DetectedError[] = [];
-      const watcher = new FileWatcher(
-        new DataCache(),
-        path.join(root, 'projects'),
-        path.join(root, 'todos'),
-        new LocalFileSystemProvider(),
-        {
-          errorDetector: detector,
-          notificationManager: { addError: async (error) => void received.push(error) },
-          configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: false } }) },
-          pathResolver: { invalidateProject: () => undefined },
-        },
-      );
+      const watcher = localWatcher(root, {
+        errorDetector: detector,
+        notificationManager: { addError: async (error) => void received.push(error) },
+        configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: false } }) },
+        pathResolver: { invalidateProject: () => undefined },
+      });
       for (const batch of batches(source)) {
         fs.appendFileSync(target, batch);
         await watcher.detectErrorsInSessionFile(project, `live-${sessionId}`, target);

@@ -6,7 +6,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import {
   captureLogs,
@@ -15,12 +14,11 @@ import {
   removeTempDir,
   type CapturedLog,
 } from '../test-support/fixtures.js';
-import { failedResultLine, waitFor } from '../test-support/watcher-fixtures.js';
+import { failedResultLine, localWatcher, waitFor } from '../test-support/watcher-fixtures.js';
 import { ConfigManager } from './config-manager.js';
-import { DataCache } from './data-cache.js';
 import type { DesktopNotification, DesktopNotifier } from './desktop-notifier.js';
 import { ErrorDetector } from './error-detector.js';
-import { FileWatcher } from './file-watcher.js';
+import type { FileWatcher } from './file-watcher.js';
 import { NotificationManager } from './notification-manager.js';
 
 const SOURCE_PROJECT = '-home-USER-projects-spotter-worktrees-spotter-fum';
@@ -68,17 +66,11 @@ function services() {
   });
   const notifier = new RecordingNotifier();
   const store = new NotificationManager({ storeDir: stateDir, notifier, clock: Date.now, settings: config });
-  const watcher = new FileWatcher(
-    new DataCache(),
-    path.join(root, 'projects'),
-    path.join(root, 'todos'),
-    new LocalFileSystemProvider(),
-    {
-      errorDetector: detector,
-      configManager: config,
-      scanLedgerPath: path.join(stateDir, 'scan-ledger.json'),
-    },
-  );
+  const watcher = localWatcher(root, {
+    errorDetector: detector,
+    configManager: config,
+    scanLedgerPath: path.join(stateDir, 'scan-ledger.json'),
+  });
   watcher.setNotificationManager(store);
   cleanups.push(() => watcher.dispose());
   flushes.push(() => store.flush());

@@ -1,12 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
-import { FailedToolResultDetector, ManualTimers, RecordingStore } from '../test-support/watcher-fixtures.js';
+import {
+  FailedToolResultDetector,
+  localWatcher,
+  ManualTimers,
+  RecordingStore,
+} from '../test-support/watcher-fixtures.js';
 import { CONFIG_FILENAME, ConfigManager } from './config-manager.js';
-import { DataCache } from './data-cache.js';
-import { FileWatcher } from './file-watcher.js';
 import { NOTIFICATIONS_FILENAME, NotificationManager } from './notification-manager.js';
 import { OWN_FILE_MAX_BYTES } from './own-files.js';
 
@@ -57,21 +59,15 @@ const CASES: Case[] = [
     async (folder) => {
       const projects = path.join(folder, 'projects');
       fs.mkdirSync(path.join(projects, '-w'), { recursive: true });
-      const watcher = new FileWatcher(
-        new DataCache(),
-        projects,
-        path.join(folder, 'todos'),
-        new LocalFileSystemProvider(),
-        {
-          notificationManager: new RecordingStore(),
-          errorDetector: new FailedToolResultDetector(),
-          configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: true } }) },
-          now: () => NOW,
-          timers: new ManualTimers(),
-          scanLedgerPath: path.join(folder, 'scan-ledger.json'),
-          pathResolver: { invalidateProject: () => undefined },
-        },
-      );
+      const watcher = localWatcher(folder, {
+        notificationManager: new RecordingStore(),
+        errorDetector: new FailedToolResultDetector(),
+        configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: true } }) },
+        now: () => NOW,
+        timers: new ManualTimers(),
+        scanLedgerPath: path.join(folder, 'scan-ledger.json'),
+        pathResolver: { invalidateProject: () => undefined },
+      });
       watcher.start();
       fs.writeFileSync(path.join(projects, '-w', 's.jsonl'), '{}\n');
       await watcher.detectErrorsInSessionFile('-w', 's', path.join(projects, '-w', 's.jsonl'));

@@ -1,7 +1,22 @@
 /** Test helpers for the file watcher and the live error scan: manual timers, a recording store, a detector. */
 import type { ParsedMessage } from '../../shared/types/messages.js';
+import * as path from 'node:path';
 import type { DetectedError } from '../../shared/types/notifications.js';
+import { DataCache } from '../monitoring/data-cache.js';
+import { FileWatcher, type FileWatcherOptions } from '../monitoring/file-watcher.js';
+import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { userEntry } from './discovery-fixtures.js';
+
+/** A watcher of the local Claude root `root` (its projects and todos folders) with a cache of its own. */
+export function localWatcher(root: string, options: FileWatcherOptions): FileWatcher {
+  return new FileWatcher(
+    new DataCache(),
+    path.join(root, 'projects'),
+    path.join(root, 'todos'),
+    new LocalFileSystemProvider(),
+    options,
+  );
+}
 
 interface ManualTimer {
   id: number;
