@@ -16,7 +16,7 @@ import { HttpServer } from '../http/http-server.js';
 import { conversation, writeJsonl } from '../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { plantAll } from '../test-support/hostile-files.js';
-import { buildSessionServices } from '../test-support/http-fixtures.js';
+import { buildSessionServices, requestJson } from '../test-support/http-fixtures.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 
 const SECRET = 'sk-ant-oat01-SECRET-TOKEN';
@@ -101,14 +101,7 @@ function guard<T>(promise: Promise<T>, what: string, ms = 8000): Promise<T> {
 }
 
 async function overHttp(method: string, url: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(base + url, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  const text = await response.text();
-  return text === '' ? undefined : JSON.parse(text);
+  return (await requestJson(base, method, url, body)).value;
 }
 
 type Door = [label: string, call: () => Promise<unknown>];

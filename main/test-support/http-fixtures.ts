@@ -29,6 +29,29 @@ export function buildSessionServices(
   };
 }
 
+export interface JsonAnswer {
+  status: number;
+  /** The parsed body; undefined for an empty one. */
+  value: unknown;
+}
+
+/** Calls `base + url`, sending `body` as JSON when given; answers the status and the parsed body. */
+export async function requestJson(
+  base: string,
+  method: string,
+  url: string,
+  body?: unknown,
+): Promise<JsonAnswer> {
+  const response = await fetch(base + url, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+  });
+  const text = await response.text();
+  return { status: response.status, value: text === '' ? undefined : JSON.parse(text) };
+}
+
 /** Resolves once `condition` holds, checking after every turn of the event loop; rejects after the ceiling. */
 export async function waitUntil(condition: () => boolean, what: string, ceilingMs = 10_000): Promise<void> {
   const started = Date.now();

@@ -4,7 +4,7 @@ import { ConfigManager } from '../../monitoring/config-manager.js';
 import { validateConfigUpdatePayload } from '../../monitoring/config-validation.js';
 import type { NotificationManager } from '../../monitoring/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
-import { buildSessionServices } from '../../test-support/http-fixtures.js';
+import { buildSessionServices, requestJson } from '../../test-support/http-fixtures.js';
 import { quietNotificationStore } from '../../test-support/notification-store.js';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
@@ -126,14 +126,9 @@ afterEach(() => {
 });
 
 async function call(method: string, url: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(base + url, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
+  const { status, value } = await requestJson(base, method, url, body);
+  expect(status).toBe(200);
+  return value;
 }
 
 const ok = { success: true };
@@ -416,15 +411,8 @@ async function overRealSettings(
   });
   try {
     const port = await real.start({ ...buildSessionServices(folder), ...services }, () => undefined, 0);
-    await use(store, async (method, url, body) => {
-      const response = await fetch(`http://127.0.0.1:${port}${url}`, {
-        method,
-        ...(body === undefined
-          ? {}
-          : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-      });
-      return response.json();
-    });
+    const origin = `http://127.0.0.1:${port}`;
+    await use(store, async (method, url, body) => (await requestJson(origin, method, url, body)).value);
   } finally {
     await real.stop();
     removeTempDir(folder);

@@ -7,7 +7,7 @@ import {
   removeTempDir,
   type CapturedLog,
 } from '../../test-support/fixtures.js';
-import { buildSessionServices } from '../../test-support/http-fixtures.js';
+import { buildSessionServices, requestJson, type JsonAnswer } from '../../test-support/http-fixtures.js';
 import { ServiceContext } from '../../infrastructure/service-context.js';
 import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
 import { EventStream } from '../event-stream.js';
@@ -50,19 +50,8 @@ afterEach(() => {
   logs.lines.length = 0;
 });
 
-async function call(
-  method: string,
-  url: string,
-  body?: unknown,
-): Promise<{ status: number; value: unknown }> {
-  const response = await fetch(base + url, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
-  });
-  const text = await response.text();
-  return { status: response.status, value: text === '' ? undefined : JSON.parse(text) };
+function call(method: string, url: string, body?: unknown): Promise<JsonAnswer> {
+  return requestJson(base, method, url, body);
 }
 
 type Service = keyof typeof services;
