@@ -13,18 +13,11 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { EventStream } from '../main/http/event-stream.js';
-import { HttpServer } from '../main/http/http-server.js';
-import { MemoryReader } from '../main/discovery/memory-reader.js';
-import { ProjectScanner } from '../main/discovery/project-scanner.js';
-import { SubagentResolver } from '../main/discovery/subagent-resolver.js';
-import { SubprojectRegistryImpl } from '../main/discovery/subproject-registry.js';
 import { DataCache } from '../main/monitoring/data-cache.js';
-import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
-import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
-import { SessionParser } from '../main/parsing/session-parser.js';
+import { HttpServer } from '../main/http/http-server.js';
 import { JsonTextWriter } from '../main/parsing/json-writer.js';
 import { Logger } from '../main/parsing/logger.js';
-import { buildSessionServices } from '../main/test-support/http-fixtures.js';
+import { buildSessionServices, buildSessionServicesOver } from '../main/test-support/http-fixtures.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { WIDE_PROJECT_ID, WIDE_SESSION_COUNT, ensureWideProject } from './generated-root.js';
 import { MISS_MARK, formatMs, meetsTarget, type BenchSuite } from './support.js';
@@ -170,18 +163,7 @@ type Services = ReturnType<typeof buildSessionServices>;
 
 /** The session-data services over a projects folder that does not sit in a Claude root. */
 function servicesOver(projectsDir: string): Services {
-  const provider = new LocalFileSystemProvider();
-  const projectScanner = new ProjectScanner(projectsDir, path.join(projectsDir, '..', 'todos'), provider, {
-    registry: new SubprojectRegistryImpl(),
-  });
-  return {
-    projectScanner,
-    sessionParser: new SessionParser(projectScanner),
-    subagentResolver: new SubagentResolver(projectScanner),
-    chunkBuilder: new ChunkBuilder(),
-    dataCache: new DataCache(),
-    memoryReader: new MemoryReader(projectsDir, provider),
-  };
+  return buildSessionServicesOver(projectsDir, path.join(projectsDir, '..', 'todos'));
 }
 
 async function withServer<T>(services: Services, work: (base: string) => Promise<T>): Promise<T> {

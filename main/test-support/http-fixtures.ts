@@ -15,8 +15,20 @@ export function buildSessionServices(
   claudeRoot: string,
   provider: FileSystemProvider = new LocalFileSystemProvider(),
 ) {
-  const projectsDir = path.join(claudeRoot, 'projects');
-  const projectScanner = new ProjectScanner(projectsDir, path.join(claudeRoot, 'todos'), provider, {
+  return buildSessionServicesOver(
+    path.join(claudeRoot, 'projects'),
+    path.join(claudeRoot, 'todos'),
+    provider,
+  );
+}
+
+/** The same services over a projects folder and a todos folder wherever they are. */
+export function buildSessionServicesOver(
+  projectsDir: string,
+  todosDir: string,
+  provider: FileSystemProvider = new LocalFileSystemProvider(),
+) {
+  const projectScanner = new ProjectScanner(projectsDir, todosDir, provider, {
     registry: new SubprojectRegistryImpl(),
   });
   return {
