@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { getErrorMessage } from '../parsing/errors.js';
 import { createLogger } from '../parsing/logger.js';
 import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
-import { validateTriggerId, type ApiResult } from '../http/guards.js';
+import { validateTriggerChanges, validateTriggerId, type ApiResult } from '../http/guards.js';
 import type { ConfigUpdateValidation, NotificationTrigger } from '../../shared/types/config.js';
 import type { ConfigManager } from '../monitoring/config-manager.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
@@ -251,16 +251,9 @@ export function buildConfigHandlers(deps: ConfigHandlerDeps): Record<keyof typeo
       async (triggerId, updates) => {
         const id = validateTriggerId(triggerId);
         if (!id.valid) return refuse(id.error);
-        const changes =
-          updates !== null && typeof updates === 'object' && !Array.isArray(updates)
-            ? { ...(updates as Record<string, unknown>) }
-            : {};
-        if (Object.hasOwn(changes, 'id')) {
-          const newId = validateTriggerId(changes.id);
-          if (!newId.valid) return refuse(newId.error);
-          changes.id = newId.value;
-        }
-        await config.updateTrigger(id.value, changes as Partial<NotificationTrigger>);
+        const changes = validateTriggerChanges(updates);
+        if (!changes.valid) return refuse(changes.error);
+        await config.updateTrigger(id.value, changes.value as Partial<NotificationTrigger>);
         return ok();
       },
       'Failed to update trigger',

@@ -78,6 +78,25 @@ export function validateTriggerId(value: unknown): ValidationResult {
   return validatePatternId(value, 'triggerId', TRIGGER_ID_PATTERN);
 }
 
+/**
+ * The changes of a trigger update as a fresh record; a new id among them passes the id check, so that a
+ * renamed trigger stays addressable. Anything but a plain object is no change at all.
+ */
+export function validateTriggerChanges(
+  updates: unknown,
+): { valid: true; value: Record<string, unknown> } | { valid: false; error: string } {
+  const changes =
+    updates !== null && typeof updates === 'object' && !Array.isArray(updates)
+      ? { ...(updates as Record<string, unknown>) }
+      : {};
+  if (Object.hasOwn(changes, 'id')) {
+    const newId = validateTriggerId(changes.id);
+    if (!newId.valid) return newId;
+    changes.id = newId.value;
+  }
+  return { valid: true, value: changes };
+}
+
 export function validateSearchQuery(value: unknown): ValidationResult {
   return validateString(value, 'query', MAX_QUERY_LENGTH);
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { getErrorMessage } from '../../parsing/errors.js';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import { createLogger } from '../../parsing/logger.js';
-import { validateTriggerId, type ApiResult } from '../guards.js';
+import { validateTriggerChanges, validateTriggerId, type ApiResult } from '../guards.js';
 import type { ConfigRoutesStore, ConfigUpdateCheck, TriggerRecord, TriggerTester } from '../ports.js';
 import { bodyRecord, pathParam, sendJson } from './respond.js';
 import { MAX_SNOOZE_MINUTES } from '../../monitoring/config-validation.js';
@@ -153,13 +153,9 @@ export function registerConfigRoutes(app: FastifyInstance, deps: ConfigRouteDepe
     try {
       const id = validateTriggerId(pathParam(request, 'triggerId'));
       if (!id.valid) return refuse(reply, id.error);
-      const updates = { ...bodyRecord(request) };
-      if (Object.hasOwn(updates, 'id')) {
-        const newId = validateTriggerId(updates.id);
-        if (!newId.valid) return refuse(reply, newId.error);
-        updates.id = newId.value;
-      }
-      config.updateTrigger(id.value, updates as Partial<NotificationTrigger>);
+      const changes = validateTriggerChanges(bodyRecord(request));
+      if (!changes.valid) return refuse(reply, changes.error);
+      config.updateTrigger(id.value, changes.value as Partial<NotificationTrigger>);
       return sendJson(reply, ok);
     } catch (error) {
       return fail(reply, 'Error in PUT /api/config/triggers:', error, 'Failed to update trigger');
