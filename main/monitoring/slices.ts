@@ -2,13 +2,12 @@
  * Long synchronous passes over user-sized lists (the messages of a transcript) cut into slices that
  * give the event loop a turn every few milliseconds.
  */
+import { nextTurn } from '../parsing/turns.js';
 
 /** Longest stretch of work before the event loop gets a turn, in milliseconds. */
 export const SLICE_MS = 8;
 
-export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export { nextTurn as yieldToEventLoop } from '../parsing/turns.js';
 
 /**
  * Runs `step` over the items in order, giving the event loop a turn once `sliceMs` have passed. The
@@ -27,7 +26,7 @@ export async function inSlices<T>(
   for (let index = 0; index < items.length; index++) {
     if (step(items[index]!, index) === false) return false;
     if (performance.now() - sliceStart >= sliceMs) {
-      await yieldToEventLoop();
+      await nextTurn();
       if (shouldStop()) return true;
       sliceStart = performance.now();
     }

@@ -5,6 +5,7 @@
  * of records and written as null in lists, a cycle or a BigInt throws. The walk keeps its own stack, so
  * however deep the value, the call stack is not.
  */
+import { nextTurn } from './turns.js';
 
 type Container = unknown[] | Record<string, unknown>;
 
@@ -235,8 +236,6 @@ export interface JsonChunkOptions {
 
 export const DEFAULT_CHUNK_CHARS = 256 * 1024;
 const DEFAULT_SLICE_MS = 8;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The rest of a writer's text in pieces of about `chunkChars`, giving the event loop a turn whenever the
