@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,5 +100,68 @@ describe('browser mode in a real browser', () => {
     );
     const change = (await page.evaluate(() => window.__changes[0])) as Record<string, unknown>;
     expect(change).toMatchObject({ type: 'change', projectId: P, sessionId: S, isSubagent: false });
+  });
+});
+
+/** A page of another site that asks korvane's API for what it can, by every spelling of the path. */
+function otherSitePage(base: string): string {
+  const targets = ['/api/projects', '/%61pi/projects', '/a%70i/search?q=spotter', '/ap%69/projects'];
+  const urls = JSON.stringify(targets.map((target) => base + target));
+  return `<!doctype html><html><body><script>
+const urls = ${urls};
+const loaded = (element) => new Promise((resolve) => { element.onload = element.onerror = resolve; });
+window.__done = Promise.all(urls.flatMap((url) => {
+  const image = document.createElement('img');
+  image.src = url;
+  const script = document.createElement('script');
+  script.src = url;
+  document.body.append(image, script);
+  return [loaded(image), loaded(script), fetch(url, { mode: 'no-cors' }).catch(() => undefined),
+    fetch(url, { mode: 'no-cors', method: 'POST', body: 'x' }).catch(() => undefined)];
+})).then(() => true);
+</script></body></html>`;
+}
+
+describe('a page of another site', () => {
+  it('reaches no API route, by an image, a script or a no-cors fetch, however it spells the path', async () => {
+    const own = buildSessionServices(root);
+    let calls = 0;
+    const projectScanner = new Proxy(own.projectScanner, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls++;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const api = new HttpServer({ rendererPath: null, eventStream: new EventStream(), env: {} });
+    const apiPort = await api.start({ ...own, projectScanner }, () => undefined, 0);
+    const base = `http://127.0.0.1:${apiPort}`;
+    const site = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(otherSitePage(base));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const other = await browser.context.newPage();
+    try {
+      await other.goto(`http://evil.localhost:${(site.address() as AddressInfo).port}/`);
+      expect(await other.evaluate(() => window.__done)).toBe(true);
+      expect(calls).toBe(0);
+      // the page itself still reaches the routes by the same spellings
+      await other.goto(`${base}/api/version`);
+      const reached = await other.evaluate(
+        (urls) => Promise.all(urls.map(async (url) => (await fetch(url)).status)),
+        ['/%61pi/projects', '/a%70i/search?q=spotter'],
+      );
+      expect(reached).toEqual([200, 200]);
+      expect(calls).toBeGreaterThan(0);
+    } finally {
+      await other.close();
+      site.closeAllConnections();
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+      await api.stop();
+    }
   });
 });

@@ -269,6 +269,40 @@ describe('Host header and cross-origin rules', () => {
     },
   );
 
+  it('refuses another site however the path of an API route is spelled', async () => {
+    const { port } = await startServer();
+    const host = `127.0.0.1:${port}`;
+    // each spelling, and whether it reaches the route when the page itself asks
+    const spellings: [string, boolean][] = [
+      ['/api/projects', true],
+      ['/%61pi/projects', true],
+      ['/a%70i/projects', true],
+      ['/ap%69/projects', true],
+      ['/%61%70%69/%70rojects?x=1', true],
+      [`http://${host}/%61pi/projects`, true],
+      ['/%41PI/projects', false],
+      ['/API/projects', false],
+      ['/api%2fprojects', false],
+      ['/%61pi%2Fprojects', false],
+      ['/api/projects/', false],
+      ['//api/projects', false],
+      ['/api/./projects', false],
+      ['/x/../api/projects', false],
+      ['/x/%2e%2e/%61pi/projects', false],
+    ];
+    for (const [spelling, reachesRoute] of spellings) {
+      const own = await rawRequest(port, spelling, { host, 'sec-fetch-site': 'same-origin' });
+      expect(own.body.includes('spotter'), spelling).toBe(reachesRoute);
+      const other = await rawRequest(port, spelling, {
+        host,
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'no-cors',
+      });
+      expect(other.body, spelling).not.toContain('spotter');
+      if (reachesRoute) expect(other.status, spelling).toBe(403);
+    }
+  });
+
   it('accepts CORS_ORIGIN "*" without credentials and warns at every start', async () => {
     for (let run = 0; run < 2; run++) {
       const { server, port } = await startServer({ env: { CORS_ORIGIN: '*' } });
@@ -294,8 +328,10 @@ describe('page files and the not-found rule', () => {
       fs.writeFileSync(path.join(page, 'app.js'), 'console.log(1)');
       const { port } = await startServer({ rendererPath: page });
       const at = (p: string, method = 'GET') => fetch(`http://127.0.0.1:${port}${p}`, { method });
-      const notFound = await at('/api/nothing');
-      expect([notFound.status, await notFound.json()]).toEqual([404, { error: 'Not found' }]);
+      for (const p of ['/api/nothing', '/%61pi/nothing']) {
+        const notFound = await at(p);
+        expect([notFound.status, await notFound.json()], p).toEqual([404, { error: 'Not found' }]);
+      }
       for (const [p, method] of [
         ['/projects/x', 'GET'],
         ['/anything', 'POST'],

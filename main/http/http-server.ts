@@ -101,23 +101,59 @@ export function isOriginAllowed(
 /** Values of Sec-Fetch-Site that a browser gives requests of the page itself or of the user (address bar). */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
+const API_PREFIX = '/api/';
+
+/**
+ * The path of a request target as the router reads it: the path of an absolute-form target, without
+ * its query or fragment, with escapes decoded as `decodeURI` does (an escaped "/" stays escaped, so
+ * "/api%2fx" is one segment to the router as here). A target with a malformed escape, which the router
+ * refuses, stays as it is.
+ */
+export function decodedRequestPath(url: string): string {
+  let target = url;
+  if (!target.startsWith('/')) {
+    try {
+      target = new URL(target).pathname;
+    } catch {
+      return target;
+    }
+  }
+  const end = target.search(/[?#]/);
+  const rawPath = end === -1 ? target : target.slice(0, end);
+  try {
+    return decodeURI(rawPath);
+  } catch {
+    return rawPath;
+  }
+}
+
+/**
+ * Whether a request belongs to the API: it matched a route under /api/ (`routeUrl`, the route's own
+ * pattern), or its path, read as the router reads it, lies under /api/. However a client spells the
+ * path, a request that can reach an API route counts.
+ */
+export function isApiRequest(routeUrl: string | undefined, url: string): boolean {
+  return routeUrl?.startsWith(API_PREFIX) === true || decodedRequestPath(url).startsWith(API_PREFIX);
+}
+
 /**
  * Why a request is refused before any route, or undefined when it may go on. An Origin that may not call
- * is refused; so is an API request that a browser marks as sent by another site (an image, a form, a
- * script of another page) unless it names an Origin that may call, so that another page can neither act
- * nor time the answers. Requests without these headers (command-line clients, scripts) go on.
+ * is refused; so is an API request (`isApi`, by `isApiRequest`) that a browser marks as sent by another
+ * site (an image, a form, a script of another page) unless it names an Origin that may call, so that
+ * another page can neither act nor time the answers. Requests without these headers (command-line
+ * clients, scripts) go on.
  */
 export function originRefusal(
   policy: OriginPolicy,
   headers: { origin?: string | string[]; 'sec-fetch-site'?: string | string[] },
-  url: string,
+  isApi: boolean,
   ownOrigins: ReadonlySet<string>,
 ): string | undefined {
   const origin = typeof headers.origin === 'string' ? headers.origin : undefined;
   if (headers.origin !== undefined && (origin === undefined || !isOriginAllowed(policy, origin, ownOrigins)))
     return 'Not allowed by CORS';
   const site = headers['sec-fetch-site'];
-  if (site === undefined || !url.startsWith('/api/')) return undefined;
+  if (site === undefined || !isApi) return undefined;
   if (typeof site === 'string' && OWN_FETCH_SITES.has(site.toLowerCase())) return undefined;
   return origin === undefined ? 'Cross-site request not allowed' : undefined;
 }
@@ -193,7 +229,8 @@ export class HttpServer {
         return reply.code(403).type('application/json; charset=utf-8').send({ error: 'Host not allowed' });
       }
       const ownOrigins = new Set([...hosts].map((name) => `http://${name}`));
-      const refusal = originRefusal(policy, request.headers, request.url, ownOrigins);
+      const isApi = isApiRequest(request.routeOptions.url, request.url);
+      const refusal = originRefusal(policy, request.headers, isApi, ownOrigins);
       if (refusal !== undefined) {
         return reply.code(403).type('application/json; charset=utf-8').send({ error: refusal });
       }
@@ -215,7 +252,7 @@ export class HttpServer {
       await app.register(fastifyStatic, { root: rendererPath, prefix: '/', wildcard: false });
       registerHttpRoutes(app, services, sshModeSwitchCallback, routeOptions);
       app.setNotFoundHandler((request, reply) => {
-        if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+        if (isApiRequest(undefined, request.url)) return reply.code(404).send({ error: 'Not found' });
         return reply.code(200).type('text/html').send(indexHtml);
       });
     } else {
