@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { startLinkSwap } from '../test-support/hostile-files.js';
 import { MemoryReader, parseMemoryIndex } from './memory-reader.js';
 
 describe('parseMemoryIndex', () => {
@@ -128,6 +129,36 @@ describe('MemoryReader', () => {
     await expect(reader.readFile(projectId, 'secret.md')).rejects.toThrow(
       'Memory file is not a regular file: secret.md',
     );
+  });
+
+  it.each([
+    ['the file', 'race.md', 'secret.md'],
+    ['the memory folder', '', ''],
+  ])('never hands out an outside file while %s is swapped for a link and back', async (_, swapped, to) => {
+    fs.mkdirSync(memoryDir, { recursive: true });
+    fs.writeFileSync(path.join(memoryDir, 'race.md'), 'own memory');
+    fs.writeFileSync(path.join(outside, 'race.md'), 'top secret');
+    const swap = await startLinkSwap(path.join(memoryDir, swapped), path.join(outside, to));
+    const seen = { own: 0, leaked: 0, refused: 0 };
+    try {
+      const end = Date.now() + 4000;
+      const readOne = async (): Promise<void> => {
+        const content = await reader.readFile(projectId, 'race.md').then(
+          (file) => file.content,
+          () => undefined,
+        );
+        if (content === 'own memory') seen.own++;
+        else if (content === undefined) seen.refused++;
+        else seen.leaked++;
+      };
+      while (seen.own + seen.leaked + seen.refused < 1500 && Date.now() < end) {
+        await Promise.all([readOne(), readOne(), readOne(), readOne()]);
+      }
+    } finally {
+      expect(await swap.stop()).toBeGreaterThan(0);
+    }
+    expect(seen.leaked, JSON.stringify(seen)).toBe(0);
+    expect(seen.own, JSON.stringify(seen)).toBeGreaterThan(0);
   });
 
   it('passes a missing file on as the file system error', async () => {

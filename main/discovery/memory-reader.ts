@@ -4,7 +4,9 @@
  *
  * The memory folder is written by the agent, so a file is read only when the folder lists it as a
  * regular file: a symbolic link placed there could otherwise hand out any file the process can read.
- * For the same reason the project folder and the memory folder must be real folders, not links.
+ * For the same reason the project folder and the memory folder must be real folders, not links. Those
+ * checks name the file before it is opened and may be outrun by a swap, so the open itself refuses a
+ * link, and on the local disk the file opened must really lie in the memory folder before it is read.
  */
 import * as fsp from 'node:fs/promises';
 import type * as path from 'node:path';
@@ -17,6 +19,7 @@ import {
 } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { getProjectsBasePath, isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
+import { readRegularFile, realPathOfOpened } from '../parsing/regular-file.js';
 import { getProviderProfile } from './provider-profile.js';
 import { forLog } from './log-text.js';
 
@@ -135,10 +138,7 @@ export class MemoryReader {
     if (await this.fsProvider.exists(indexPath)) {
       if (files.some((entry) => entry.name === MEMORY_INDEX_FILE)) {
         try {
-          if (!getProviderProfile(this.fsProvider).isRemote) {
-            await this.assertInsideMemoryDir(projectId, indexPath, MEMORY_INDEX_FILE);
-          }
-          markdown = await this.fsProvider.readFile(indexPath, 'utf8', { maxBytes: MEMORY_FILE_MAX_BYTES });
+          markdown = await this.readMemoryText(projectId, indexPath, MEMORY_INDEX_FILE);
         } catch (error) {
           logger.error(`Failed to read ${MEMORY_INDEX_FILE} for ${forLog(projectId)}:`, error);
         }
@@ -165,22 +165,34 @@ export class MemoryReader {
     );
     if (listed.some((entry) => !entry.isFile()))
       throw new Error(`Memory file is not a regular file: ${fileName}`);
-    if (!getProviderProfile(this.fsProvider).isRemote)
-      await this.assertInsideMemoryDir(projectId, absolutePath, fileName);
-    const content = await this.fsProvider.readFile(absolutePath, 'utf8', { maxBytes: MEMORY_FILE_MAX_BYTES });
+    const content = await this.readMemoryText(projectId, absolutePath, fileName);
     return { fileName, absolutePath, content };
   }
 
-  /** On the local disk the real path must stay the memory folder of the real project folder. */
-  private async assertInsideMemoryDir(
-    projectId: string,
-    absolutePath: string,
-    fileName: string,
-  ): Promise<void> {
-    const projectDir = this.pathApi.dirname(this.getDirPath(projectId));
-    const [realFile, realProject] = await Promise.all([fsp.realpath(absolutePath), fsp.realpath(projectDir)]);
-    if (this.pathApi.dirname(realFile) !== this.pathApi.join(realProject, MEMORY_DIR_NAME)) {
-      throw new Error(`Memory file path escapes memory directory: ${fileName}`);
+  /**
+   * The text of a file of the memory folder, a link refused at the open. On the local disk the file
+   * opened must lie in the memory folder of the project folder, itself directly in the projects
+   * folder: checked on the opened file, before it is read.
+   */
+  private async readMemoryText(projectId: string, absolutePath: string, fileName: string): Promise<string> {
+    const limits = { maxBytes: MEMORY_FILE_MAX_BYTES, followLinks: false };
+    if (getProviderProfile(this.fsProvider).isRemote) {
+      return this.fsProvider.readFile(absolutePath, 'utf8', limits);
     }
+    const escapes = (): Error => new Error(`Memory file path escapes memory directory: ${fileName}`);
+    const projectDir = this.pathApi.dirname(this.getDirPath(projectId));
+    const [realProjects, realProject] = await Promise.all([
+      fsp.realpath(this.projectsDir),
+      fsp.realpath(projectDir),
+    ]);
+    if (this.pathApi.dirname(realProject) !== realProjects) throw escapes();
+    const realMemoryDir = this.pathApi.join(realProject, MEMORY_DIR_NAME);
+    return readRegularFile(absolutePath, 'utf8', {
+      ...limits,
+      checkOpened: async (opened) => {
+        const real = await realPathOfOpened(opened);
+        if (real === undefined || this.pathApi.dirname(real) !== realMemoryDir) throw escapes();
+      },
+    });
   }
 }

@@ -6,8 +6,13 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { countTokens } from '../parsing/metrics.js';
-import { readRegularFile } from '../parsing/regular-file.js';
-import { isPathContained, validateFilePath, type PathCheckEnvironment } from './path-security.js';
+import { readRegularFile, realPathOfOpened } from '../parsing/regular-file.js';
+import {
+  isPathContained,
+  isRealFilePathAllowed,
+  validateFilePath,
+  type PathCheckEnvironment,
+} from './path-security.js';
 
 export const DEFAULT_MENTION_MAX_TOKENS = 25_000;
 /** However large a limit the caller names, a mentioned file is never read past this size. */
@@ -37,11 +42,16 @@ function effectiveMaxTokens(maxTokens: unknown): number {
   return typeof maxTokens === 'number' && Number.isFinite(maxTokens) ? maxTokens : DEFAULT_MENTION_MAX_TOKENS;
 }
 
+/** Why a mentioned file is passed over; never shown, the answer is null. */
+class NotAttached extends Error {}
+
 /**
  * The size record of a file the user mentioned, or null when it may not be read, is not a regular file,
- * or is too large to attach. The decision is taken from the file's size first: a UTF-8 file of n bytes holds
- * at least n/3 UTF-16 code units, so a file whose smallest possible estimate already exceeds the limit is
- * refused unread, and no more than the limit can accept is ever read.
+ * or is too large to attach. The file is opened once and judged as opened: its real path (that of the
+ * file behind the descriptor, not of the name checked before) must pass the path rules, and its size
+ * decides first: a UTF-8 file of n bytes holds at least n/3 UTF-16 code units, so a file whose smallest
+ * possible estimate already exceeds the limit is refused unread, and no more than the limit can accept
+ * is ever read.
  */
 export async function readMentionedFileInfo(
   absolutePath: unknown,
@@ -53,20 +63,19 @@ export async function readMentionedFileInfo(
   const checked = await validateFilePath(absolutePath, root, env);
   if (!checked.valid) return null;
   const limit = effectiveMaxTokens(maxTokens);
-  let stat;
-  try {
-    stat = await fsp.stat(checked.normalizedPath);
-  } catch {
-    return null;
-  }
-  if (!stat.isFile()) return null;
-  const fewestUnits = Math.ceil(stat.size / 3);
-  if (Math.ceil(fewestUnits / 4) > limit) return null;
-  if (stat.size > MAX_MENTIONED_FILE_BYTES) return null;
   let text: string;
   try {
-    // opened by the regular-file rule: the path may have become a FIFO or a device since its status
-    text = await readRegularFile(checked.normalizedPath, 'utf8', { maxBytes: MAX_MENTIONED_FILE_BYTES });
+    // opened by the regular-file rule: the path may have become a FIFO, a device or a link since
+    text = await readRegularFile(checked.normalizedPath, 'utf8', {
+      maxBytes: MAX_MENTIONED_FILE_BYTES,
+      checkOpened: async (opened) => {
+        const fewestUnits = Math.ceil(opened.stats.size / 3);
+        if (Math.ceil(fewestUnits / 4) > limit) throw new NotAttached('too large');
+        const real = await realPathOfOpened(opened);
+        if (real === undefined || !(await isRealFilePathAllowed(real, root, env)))
+          throw new NotAttached('outside the allowed folders');
+      },
+    });
   } catch {
     return null;
   }

@@ -129,6 +129,44 @@ export function isPathContained(
   return containedLexically(pathApi.normalize(fullPath), pathApi.normalize(basePath), pathApi);
 }
 
+interface AllowedRoots {
+  configured: string[];
+  /** The same roots with every link resolved (a root that cannot be resolved stays as it is). */
+  real: string[];
+}
+
+/** The Claude root and the project root, in their configured form and in their real form. */
+async function allowedRoots(
+  projectRoot: string | null | undefined,
+  env: PathCheckEnvironment,
+): Promise<AllowedRoots> {
+  const pathApi = env.pathApi ?? path;
+  const realpath = env.realpath ?? ((p: string) => fsp.realpath(p));
+  const configured = [env.claudeRoot ?? getClaudeBasePath()];
+  if (projectRoot) configured.push(pathApi.resolve(projectRoot));
+  const real = await Promise.all(
+    configured.map(async (root) => (await resolveRealPathIfExists(root, realpath)) ?? pathApi.resolve(root)),
+  );
+  return { configured, real };
+}
+
+function withinAny(target: string, roots: readonly string[], pathApi: path.PlatformPath): boolean {
+  return roots.some((root) => isPathWithinRoot(target, root, pathApi));
+}
+
+/** The refusal of a real path (every link resolved), or undefined when it may be used. */
+function realPathRefusal(
+  real: string,
+  roots: AllowedRoots,
+  messages: Messages,
+  pathApi: path.PlatformPath,
+): string | undefined {
+  const realForCompare = normalizeForCompare(real, isWindows(pathApi));
+  if (matchesSensitivePattern(realForCompare)) return messages.sensitive;
+  if (!withinAny(realForCompare, roots.real, pathApi)) return messages.outside;
+  return undefined;
+}
+
 async function checkPath(
   input: unknown,
   projectRoot: string | null | undefined,
@@ -139,7 +177,6 @@ async function checkPath(
     if (typeof input !== 'string' || input === '') return { valid: false, error: messages.invalid };
     const pathApi = env.pathApi ?? path;
     const realpath = env.realpath ?? ((p: string) => fsp.realpath(p));
-    const windows = isWindows(pathApi);
     let expanded = input;
     if (expanded.startsWith('~')) expanded = pathApi.join(env.homeDir ?? os.homedir(), expanded.slice(1));
     const normalized = pathApi.normalize(expanded);
@@ -149,27 +186,36 @@ async function checkPath(
 
     // Both roots in their configured form and in their real form: a root reached through a link
     // (a linked home, a linked Claude folder) still owns its files under either name.
-    const configuredRoots = [env.claudeRoot ?? getClaudeBasePath()];
-    if (projectRoot) configuredRoots.push(pathApi.resolve(projectRoot));
-    const realRoots = await Promise.all(
-      configuredRoots.map(
-        async (root) => (await resolveRealPathIfExists(root, realpath)) ?? pathApi.resolve(root),
-      ),
-    );
-    const within = (target: string, roots: string[]): boolean =>
-      roots.some((root) => isPathWithinRoot(target, root, pathApi));
-    if (!within(resolved, [...configuredRoots, ...realRoots]))
+    const roots = await allowedRoots(projectRoot, env);
+    if (!withinAny(resolved, [...roots.configured, ...roots.real], pathApi))
       return { valid: false, error: messages.outside };
 
     const real = await resolveRealPathIfExists(resolved, realpath);
     if (real !== undefined) {
-      const realForCompare = normalizeForCompare(real, windows);
-      if (matchesSensitivePattern(realForCompare)) return { valid: false, error: messages.sensitive };
-      if (!within(realForCompare, realRoots)) return { valid: false, error: messages.outside };
+      const refusal = realPathRefusal(real, roots, messages, pathApi);
+      if (refusal !== undefined) return { valid: false, error: refusal };
     }
     return { valid: true, normalizedPath: resolved };
   } catch {
     return { valid: false, error: messages.invalid };
+  }
+}
+
+/**
+ * Whether a file found at `realPath` (every link resolved: the real path of the file actually opened)
+ * may be read and sized for the page: the real-path half of `validateFilePath`.
+ */
+export async function isRealFilePathAllowed(
+  realPath: string,
+  projectRoot?: string | null,
+  env: PathCheckEnvironment = {},
+): Promise<boolean> {
+  try {
+    const pathApi = env.pathApi ?? path;
+    const roots = await allowedRoots(projectRoot, env);
+    return realPathRefusal(realPath, roots, FILE_MESSAGES, pathApi) === undefined;
+  } catch {
+    return false;
   }
 }
 

@@ -6,7 +6,13 @@ import { HOSTILE_KINDS, plantAll } from '../test-support/hostile-files.js';
 import { LocalFileSystemProvider } from './fs-provider.js';
 import { readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
-import { logRefusal, readRegularFileSync } from './regular-file.js';
+import {
+  logRefusal,
+  openRegularFile,
+  readRegularFile,
+  readRegularFileSync,
+  realPathOfOpened,
+} from './regular-file.js';
 
 const logger = createLogger('Test:refusal');
 
@@ -76,6 +82,27 @@ describe('opening files by name', () => {
       expect(await read).toBe(expected);
       expect(readRegularFileSync(at(name), 'utf8', limits)).toBe(expected);
     }
+  });
+
+  it('tells where an opened file lies, nothing once its name leads elsewhere, and reads only what passes', async () => {
+    const linked = await openRegularFile(at('link.txt'));
+    fs.writeFileSync(at('replaced.txt'), 'old');
+    const replaced = await openRegularFile(at('replaced.txt'));
+    try {
+      fs.writeFileSync(at('replacement.txt'), 'new');
+      fs.renameSync(at('replacement.txt'), at('replaced.txt'));
+      expect(await realPathOfOpened(linked)).toBe(fs.realpathSync(at('plain.txt')));
+      expect(await realPathOfOpened(replaced)).toBeUndefined();
+    } finally {
+      fs.closeSync(linked.fd);
+      fs.closeSync(replaced.fd);
+    }
+    const refuse = (): never => {
+      throw new Error('not this one');
+    };
+    await expect(readRegularFile(at('plain.txt'), 'utf8', { checkOpened: refuse })).rejects.toThrow(
+      'not this one',
+    );
   });
 
   it('refuses a link in a stream that does not follow links', async () => {

@@ -10,7 +10,9 @@
  *   reader logs once (`logRefusal` for readers that otherwise pass failures over in silence);
  * - optionally refuses a symbolic link at the path itself, for the files that must never lead out of
  *   their folder;
- * - reads no more than the caller's size limit: a larger file is refused before its content is read.
+ * - reads no more than the caller's size limit: a larger file is refused before its content is read;
+ * - lets a reader check where the opened file really lies (`realPathOfOpened`) before a byte of it is
+ *   read, so that a rule on the place of a file holds for the file read, not for a name checked earlier.
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -65,6 +67,23 @@ export interface OpenFileOptions {
 export interface ReadFileLimits extends OpenFileOptions {
   /** The largest file read, in bytes; a larger one is refused. `DEFAULT_READ_FILE_MAX_BYTES` when absent. */
   maxBytes?: number;
+}
+
+/** A regular file opened for reading. */
+export interface OpenedFile {
+  /** The name it was opened by. */
+  path: string;
+  fd: number;
+  /** The status of the descriptor. */
+  stats: fs.Stats;
+}
+
+export interface CheckedReadOptions extends ReadFileLimits {
+  /**
+   * Runs on the opened file before anything is read from it; the read fails with what it raises (the
+   * descriptor is closed).
+   */
+  checkOpened?: (opened: OpenedFile) => void | Promise<void>;
 }
 
 /** The kind of a non-regular object, for the log line. */
@@ -150,14 +169,50 @@ const fstatFd = promisify(fs.fstat);
 const readFd = promisify(fs.read);
 const closeFd = promisify(fs.close);
 
+/** Linux names the file behind each descriptor here, whatever became of the name it was opened by. */
+const DESCRIPTOR_LINKS = '/proc/self/fd';
+const DELETED_SUFFIX = ' (deleted)';
+
+async function sameFile(fd: number, filePath: string): Promise<boolean> {
+  const [opened, named] = await Promise.all([
+    promisify(fs.fstat)(fd, { bigint: true }),
+    fsp.stat(filePath, { bigint: true }),
+  ]);
+  return opened.dev === named.dev && opened.ino === named.ino;
+}
+
+/**
+ * The real path of an opened file, every link resolved, or undefined when it cannot be told (the file
+ * was removed, or its name now leads elsewhere). Where the system names the file behind a descriptor
+ * (Linux) that name is the answer; elsewhere the real path of the name it was opened by, taken only
+ * while that path still leads to the very file opened (same device and inode).
+ */
+export async function realPathOfOpened(opened: Pick<OpenedFile, 'fd' | 'path'>): Promise<string | undefined> {
+  if (process.platform === 'linux') {
+    try {
+      const named = await fsp.readlink(`${DESCRIPTOR_LINKS}/${opened.fd}`);
+      if (named.endsWith(DELETED_SUFFIX)) return undefined;
+      if (named.startsWith('/')) return named;
+    } catch {
+      // no /proc here: the portable way below
+    }
+  }
+  try {
+    const real = await fsp.realpath(opened.path);
+    return (await sameFile(opened.fd, real)) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Opens a regular file for reading, without blocking; raises the open's own error (ENOENT, EACCES…)
  * or a `RefusedFileError` for anything else than a regular file. The caller closes the descriptor.
  */
 export async function openRegularFile(
   filePath: string,
-  options: OpenFileOptions = {},
-): Promise<{ fd: number; stats: fs.Stats }> {
+  options: CheckedReadOptions = {},
+): Promise<OpenedFile> {
   const followLinks = options.followLinks ?? true;
   if (!followLinks && O_NOFOLLOW === 0 && (await lstatIsLink(filePath))) throw linkRefused(filePath);
   let fd: number;
@@ -169,7 +224,9 @@ export async function openRegularFile(
   try {
     const stats = await fstatFd(fd);
     checkRegular(filePath, stats);
-    return { fd, stats };
+    const opened = { path: filePath, fd, stats };
+    await options.checkOpened?.(opened);
+    return opened;
   } catch (error) {
     await closeFd(fd).catch(() => undefined);
     throw error;
@@ -240,7 +297,7 @@ class LimitedText {
 export async function readRegularFile(
   filePath: string,
   encoding: BufferEncoding = 'utf8',
-  limits: ReadFileLimits = {},
+  limits: CheckedReadOptions = {},
 ): Promise<string> {
   const maxBytes = limits.maxBytes ?? DEFAULT_READ_FILE_MAX_BYTES;
   const { fd, stats } = await openRegularFile(filePath, limits);

@@ -1,8 +1,9 @@
 /**
  * Hostile local files made for real: FIFOs, unix sockets, links to devices and out of their folder.
- * `plantHostile` answers a release function that frees anything stuck on them and removes them.
+ * `plantHostile` answers a release function that frees anything stuck on them and removes them;
+ * `startLinkSwap` swaps a file or folder for a link and back, from another process, as a racing writer.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -75,3 +76,59 @@ export async function plantAll(
 }
 
 export const HOSTILE_KINDS: readonly HostileKind[] = ['fifo', 'socket', 'dev-zero'];
+
+/** The swapping loop, run in a process of its own so that it races the reader for real. */
+const SWAP_SCRIPT = `
+const fs = require('node:fs');
+const [target, linkTo, ceilingMs] = process.argv.slice(1);
+const realAside = target + '.real-aside';
+const linkAside = target + '.link-aside';
+const stopFile = target + '.stop';
+fs.symlinkSync(linkTo, linkAside);
+const end = Date.now() + Number(ceilingMs);
+let swaps = 0;
+process.stdout.write('go\\n');
+while (Date.now() < end && (swaps % 64 !== 0 || !fs.existsSync(stopFile))) {
+  fs.renameSync(target, realAside);
+  fs.renameSync(linkAside, target);
+  fs.renameSync(target, linkAside);
+  fs.renameSync(realAside, target);
+  swaps++;
+}
+fs.rmSync(linkAside);
+process.stdout.write(String(swaps) + '\\n');
+`;
+
+export interface LinkSwap {
+  /** Ends the swapping, leaves the target as it was, and answers how many swaps were made. */
+  stop(): Promise<number>;
+}
+
+/**
+ * Swaps `target` (a file or a folder) over and over between itself and a symbolic link to `linkTo`, in
+ * another process, until `stop` or `ceilingMs`; resolves once the swapping has begun.
+ */
+export async function startLinkSwap(target: string, linkTo: string, ceilingMs = 30_000): Promise<LinkSwap> {
+  const child = spawn(process.execPath, ['-e', SWAP_SCRIPT, target, linkTo, String(ceilingMs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.startsWith('go\n')) resolve();
+    });
+    void exited.then((code) => reject(new Error(`the swapping process ended early (${code}): ${output}`)));
+  });
+  return {
+    stop: async () => {
+      fs.writeFileSync(`${target}.stop`, '');
+      const code = await exited;
+      fs.rmSync(`${target}.stop`, { force: true });
+      if (code !== 0) throw new Error(`the swapping process failed (${code})`);
+      return Number(output.slice('go\n'.length).trim());
+    },
+  };
+}
