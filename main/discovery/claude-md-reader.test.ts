@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLAUDE_MD_SOURCE_KEYS } from '../../shared/types/claude-md.js';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { encodePath } from '../parsing/paths.js';
 import {
   assertLocalAbsolutePath,
@@ -193,6 +194,60 @@ describe('readAllClaudeMdFiles', () => {
     ['d:/work', 'win32'],
   ] as const)('accepts the folder %j on %s', (p, platform) => {
     expect(assertLocalAbsolutePath(p, platform)).toBe(p);
+  });
+
+  it.each([
+    ['rules folder', path.join('.claude', 'rules'), 'rules'],
+    ['.claude folder', '.claude', ''],
+  ])('does not walk a project whose %s is a link out of it, and says so once', async (_, linked, to) => {
+    const root = path.join(tmp, 'proj');
+    const outside = path.join(tmp, 'elsewhere');
+    write(path.join(outside, 'rules', 'deep', 'a.md'), 'outside text');
+    write(path.join(claudeBase, 'rules', 'r.md'), 'rule');
+    fs.mkdirSync(path.dirname(path.join(root, linked)), { recursive: true });
+    fs.symlinkSync(path.join(outside, to), path.join(root, linked));
+    const listed: string[] = [];
+    const provider = new (class extends LocalFileSystemProvider {
+      override readdir(dir: string) {
+        listed.push(dir);
+        return super.readdir(dir);
+      }
+    })();
+    const logs = captureLogs();
+    let runs;
+    try {
+      runs = [
+        await readAllClaudeMdFiles(root, provider, isolated()),
+        await readAllClaudeMdFiles(root, provider, isolated()),
+      ];
+    } finally {
+      logs.restore();
+    }
+    for (const { files } of runs) {
+      expect(files['project-rules']).toEqual({
+        path: path.join(root, '.claude', 'rules'),
+        exists: false,
+        charCount: 0,
+        estimatedTokens: 0,
+      });
+      expect(files['user-rules']).toMatchObject({ exists: true, charCount: 4 });
+    }
+    expect(listed.filter((dir) => dir.startsWith(outside))).toEqual([]);
+    expect(logs.lines.filter((line) => line.includes('leads out of the project root'))).toHaveLength(1);
+  });
+
+  it('walks a project rules folder linked within the project, and the Claude root rules wherever they lie', async () => {
+    const root = path.join(tmp, 'proj');
+    write(path.join(root, 'docs', 'rules', 'one', 'two', 'a.md'), 'abc');
+    write(path.join(root, 'docs', 'rules', 'b.md'), 'de');
+    fs.mkdirSync(path.join(root, '.claude'));
+    fs.symlinkSync(path.join(root, 'docs', 'rules'), path.join(root, '.claude', 'rules'));
+    const shared = path.join(tmp, 'shared-rules');
+    write(path.join(shared, 'x', 'y', 'z', 'c.md'), 'fgh');
+    fs.symlinkSync(shared, path.join(claudeBase, 'rules'));
+    const { files } = await readAllClaudeMdFiles(root, undefined, isolated());
+    expect(files['project-rules']).toMatchObject({ exists: true, charCount: 5, estimatedTokens: 2 });
+    expect(files['user-rules']).toMatchObject({ exists: true, charCount: 3, estimatedTokens: 1 });
   });
 
   it('raises for a project root that is not text', async () => {

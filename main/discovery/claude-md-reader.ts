@@ -6,6 +6,7 @@
  * The folders come from the page and the HTTP API, so only absolute local paths are accepted: a UNC
  * share or a device path would make the process reach out to other machines or devices.
  */
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   CLAUDE_MD_SOURCE_KEYS,
@@ -15,7 +16,7 @@ import {
 } from '../../shared/types/claude-md.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
-import { countTokens } from '../parsing/metrics.js';
+import { countTokens, countTokensOfLength } from '../parsing/metrics.js';
 import { logRefusal } from '../parsing/regular-file.js';
 import { encodePath, getClaudeBasePath, getHomeDir } from '../parsing/paths.js';
 
@@ -98,34 +99,73 @@ export async function collectMdFiles(
   dir: string,
   fsProvider: FileSystemProvider = defaultProvider,
 ): Promise<string[]> {
+  const found: string[] = [];
+  await collectInto(dir, fsProvider, found);
+  return found;
+}
+
+async function collectInto(dir: string, fsProvider: FileSystemProvider, found: string[]): Promise<void> {
   let entries;
   try {
     entries = await fsProvider.readdir(dir);
   } catch {
-    return [];
+    return;
   }
-  const found: string[] = [];
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
     if (entry.isFile() && entry.name.endsWith('.md')) found.push(full);
-    else if (entry.isDirectory()) found.push(...(await collectMdFiles(full, fsProvider)));
+    else if (entry.isDirectory()) await collectInto(full, fsProvider, found);
   }
-  return found;
+}
+
+export interface DirectoryMdOptions {
+  /**
+   * A folder the rules folder must really lie in (its real path equal to or below this folder's real
+   * path); a rules folder that a link leads out of it is not walked and counts as missing.
+   */
+  within?: string;
+}
+
+/** Rules folders already reported as leading out of their project: each is logged once. */
+const reportedOutside = new Set<string>();
+const REPORTED_OUTSIDE_MAX = 256;
+
+function reportOutside(dirPath: string, root: string): void {
+  if (reportedOutside.has(dirPath)) return;
+  if (reportedOutside.size >= REPORTED_OUTSIDE_MAX) reportedOutside.clear();
+  reportedOutside.add(dirPath);
+  logger.warn(`Not reading ${dirPath}: it leads out of the project root ${root}`);
+}
+
+/** The real path of the folder when it lies in `root` (both resolved), else undefined (logged once). */
+async function realFolderWithin(dirPath: string, root: string): Promise<string | undefined> {
+  const [real, realRoot] = await Promise.all([fsp.realpath(dirPath), fsp.realpath(root)]);
+  const relative = path.relative(realRoot, real);
+  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) return real;
+  reportOutside(dirPath, root);
+  return undefined;
 }
 
 export async function readDirectoryMdFiles(
   dirPath: string,
   fsProvider: FileSystemProvider = defaultProvider,
+  options: DirectoryMdOptions = {},
 ): Promise<ClaudeMdFileInfo> {
   try {
     if (!(await fsProvider.exists(dirPath))) return missing(dirPath);
-    if (!(await fsProvider.stat(dirPath)).isDirectory()) return missing(dirPath);
-    const files = await collectMdFiles(dirPath, fsProvider);
+    // a folder confined to a root is walked by its real path, the one checked
+    const walked = options.within === undefined ? dirPath : await realFolderWithin(dirPath, options.within);
+    if (walked === undefined) return missing(dirPath);
+    if (!(await fsProvider.stat(walked)).isDirectory()) return missing(dirPath);
+    const files = await collectMdFiles(walked, fsProvider);
     if (files.length === 0) return missing(dirPath);
-    const texts: string[] = [];
+    // counted as read, as if the texts were joined by line feeds, without holding them
+    let charCount = 0;
+    let read = 0;
     for (const file of files) {
       try {
-        texts.push(await readInstructionFile(file, fsProvider));
+        charCount += (await readInstructionFile(file, fsProvider)).length;
+        read++;
       } catch (error) {
         // an unreadable rule file counts for nothing; one that is not a plain file is worth a line
         logRefusal(logger, error);
@@ -134,8 +174,8 @@ export async function readDirectoryMdFiles(
     return {
       path: dirPath,
       exists: true,
-      charCount: texts.reduce((sum, text) => sum + text.length, 0),
-      estimatedTokens: countTokens(texts.join('\n')),
+      charCount,
+      estimatedTokens: countTokensOfLength(charCount + Math.max(read - 1, 0)),
     };
   } catch (error) {
     logger.error(`Error reading directory ${dirPath}:`, error);
@@ -182,7 +222,8 @@ export async function readAllClaudeMdFiles(
     user: () => readClaudeMdFile(path.join(base, 'CLAUDE.md'), fsProvider),
     project: () => readClaudeMdFile(path.join(root, 'CLAUDE.md'), fsProvider),
     'project-alt': () => readClaudeMdFile(path.join(root, '.claude', 'CLAUDE.md'), fsProvider),
-    'project-rules': () => readDirectoryMdFiles(path.join(root, '.claude', 'rules'), fsProvider),
+    'project-rules': () =>
+      readDirectoryMdFiles(path.join(root, '.claude', 'rules'), fsProvider, { within: root }),
     'project-local': () => readClaudeMdFile(path.join(root, 'CLAUDE.local.md'), fsProvider),
     'user-rules': () => readDirectoryMdFiles(path.join(base, 'rules'), fsProvider),
     'auto-memory': () => readAutoMemoryFile(root, fsProvider, { ...options, claudeBasePath: base }),

@@ -102,7 +102,12 @@ export function getTaskCalls(messages: ParsedMessage[]): ToolCall[] {
 /** The system's one token estimate: length in UTF-16 code units over 4, rounded up. */
 export function countTokens(text: string | null | undefined): number {
   if (!text) return 0;
-  return Math.ceil(text.length / 4);
+  return countTokensOfLength(text.length);
+}
+
+/** The estimate of a text of `length` UTF-16 code units, for readers that count without holding it. */
+export function countTokensOfLength(length: number): number {
+  return Math.ceil(length / 4);
 }
 
 /** The estimate of any value: a text directly, anything else over its compact JSON text. */
