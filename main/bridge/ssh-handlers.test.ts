@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
@@ -269,29 +270,66 @@ describe('connect and disconnect through the bridge', () => {
 });
 
 describe('overlapping connect and disconnect calls', () => {
+  // a disconnect calls off every connect asked for before it
   it.each([
-    ['connect, disconnect, connect', ['c', 'd', 'c'], 'connected'],
-    ['connect, connect, disconnect', ['c', 'c', 'd'], 'disconnected'],
-    ['disconnect, connect, connect', ['d', 'c', 'c'], 'connected'],
-  ])('%s: the status, the registry and the open connections agree', async (_label, steps, final) => {
-    const replies = await Promise.all(
-      steps.map((step) =>
-        call<Envelope<Status>>(step === 'c' ? 'ssh:connect' : 'ssh:disconnect', connectConfig()),
-      ),
-    );
-    expect(replies.every((r) => r.success)).toBe(true);
-    expect(manager.getStatus().state).toBe(final);
-    const remotes = registry.list().filter((c) => c.type === 'ssh');
-    if (final === 'connected') {
-      expect(remotes).toEqual([{ id: `ssh-${server.host}`, type: 'ssh' }]);
-      expect(registry.getActive().fsProvider).toBe(manager.getProvider());
-      await until(() => serverConnections() === 1, 'one connection');
-      await call('ssh:disconnect');
-    } else {
-      expect(remotes).toEqual([]);
-      expect(registry.getActiveContextId()).toBe('local');
+    ['connect, disconnect, connect', ['c', 'd', 'c'], 'connected', [false, true, true]],
+    ['connect, connect, disconnect', ['c', 'c', 'd'], 'disconnected', [false, false, true]],
+    ['disconnect, connect, connect', ['d', 'c', 'c'], 'connected', [true, true, true]],
+  ])(
+    '%s: the status, the registry and the open connections agree',
+    async (_label, steps, final, answered) => {
+      const replies = await Promise.all(
+        steps.map((step) =>
+          call<Envelope<Status>>(step === 'c' ? 'ssh:connect' : 'ssh:disconnect', connectConfig()),
+        ),
+      );
+      expect(replies.map((r) => r.success)).toEqual(answered);
+      for (const reply of replies.filter((r) => !r.success))
+        expect(reply.error).toBe('SSH connection cancelled');
+      expect(manager.getStatus().state).toBe(final);
+      const remotes = registry.list().filter((c) => c.type === 'ssh');
+      if (final === 'connected') {
+        expect(remotes).toEqual([{ id: `ssh-${server.host}`, type: 'ssh' }]);
+        expect(registry.getActive().fsProvider).toBe(manager.getProvider());
+        await until(() => serverConnections() === 1, 'one connection');
+        await call('ssh:disconnect');
+      } else {
+        expect(remotes).toEqual([]);
+        expect(registry.getActiveContextId()).toBe('local');
+      }
+      await until(() => serverConnections() === 0, 'no connection');
+    },
+  );
+});
+
+describe('a disconnect while a connect hangs', () => {
+  it('calls the connect off at once: the connect answers "SSH connection cancelled", the disconnect follows', async () => {
+    const sockets: net.Socket[] = [];
+    // takes the connection, reads what comes and never answers: the handshake waits for its limit
+    const silent = net.createServer((socket) => sockets.push(socket.resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const answers: string[] = [];
+      const connecting = call<Envelope<Status>>('ssh:connect', connectConfig({ port })).then((reply) => {
+        answers.push('connect');
+        return reply;
+      });
+      // the reachability probe comes first, then the handshake's connection
+      await until(() => sockets.length === 2, 'the handshake to start');
+      const off = await call<Envelope<Status>>('ssh:disconnect');
+      answers.push('disconnect');
+      expect(await connecting).toEqual({ success: false, error: 'SSH connection cancelled' });
+      expect(answers).toEqual(['connect', 'disconnect']);
+      expect(off).toEqual({
+        success: true,
+        data: { state: 'disconnected', host: null, error: null, remoteProjectsPath: null },
+      });
+      expect(registry.list()).toEqual([{ id: 'local', type: 'local' }]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
-    await until(() => serverConnections() === 0, 'no connection');
   });
 });
 

@@ -20,6 +20,9 @@ const logger = createLogger('IPC:ssh');
 /** Identifiers of remote contexts begin with this. */
 export const SSH_CONTEXT_PREFIX = 'ssh-';
 
+/** The answer of a connect that a disconnect called off. */
+const CONNECT_CANCELLED = 'SSH connection cancelled';
+
 /** Runs tasks one after another, in the order they were handed in; a failed task does not stop the next. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
@@ -51,18 +54,25 @@ export function remoteTodosDir(projectsDir: string): string {
 /** Opens and closes the SSH connection and, on connecting, builds and activates the remote context over it. */
 export class SshHandlers<C extends ManagedContext = ManagedContext> {
   private readonly queue: SerialQueue;
+  /** Counts the disconnects asked for: a connect asked for before the latest one is called off. */
+  private disconnects = 0;
 
   constructor(private readonly deps: SshHandlerDeps<C>) {
     this.queue = deps.queue ?? new SerialQueue();
   }
 
   connect(config: unknown): Promise<ApiResult<SshConnectionStatus>> {
+    const disconnectsBefore = this.disconnects;
+    const calledOff = (): boolean => this.disconnects !== disconnectsBefore;
     return this.queue.run(async () => {
       try {
         const refusal = sshConfigRefusal(config);
         if (refusal !== null) throw new Error(refusal);
         const given = config as SshConnectionConfig;
+        if (calledOff()) throw new Error(CONNECT_CANCELLED);
         await this.deps.manager.connect(given);
+        // the disconnect's own turn closes the connection again
+        if (calledOff()) throw new Error(CONNECT_CANCELLED);
         return { success: true, data: this.activateRemoteContext(given) };
       } catch (error) {
         logger.error('SSH connect failed:', errorMessage(error));
@@ -71,10 +81,23 @@ export class SshHandlers<C extends ManagedContext = ManagedContext> {
     });
   }
 
+  /**
+   * Closes the connection at once, calling off a connect in progress or still waiting its turn; the
+   * contexts are put back in this group's order, after that connect has answered.
+   */
   disconnect(): Promise<ApiResult<SshConnectionStatus>> {
+    this.disconnects++;
+    let closing: Promise<unknown>;
+    try {
+      closing = Promise.resolve(this.deps.manager.disconnect());
+    } catch (error) {
+      closing = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // answered in this call's turn below
+    closing.catch(() => undefined);
     return this.queue.run(async () => {
       try {
-        await this.deps.manager.disconnect();
+        await closing;
         const { registry } = this.deps;
         // Read after the connection is closed: another caller may have switched in the meantime.
         const wasRemote = registry.getActiveContextId().startsWith(SSH_CONTEXT_PREFIX);

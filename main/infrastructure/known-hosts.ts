@@ -15,8 +15,12 @@ interface KnownHostLine {
   key: Buffer;
 }
 
-/** The name a host is recorded under: the bare host for port 22, else "[host]:port". */
-export function knownHostsName(host: string, port: number): string {
+/**
+ * The name a host is recorded under: its HostKeyAlias when one is set (in place of both host and port, as
+ * the SSH client looks it up), else the bare host for port 22, else "[host]:port".
+ */
+export function knownHostsName(host: string, port: number, hostKeyAlias?: string): string {
+  if (hostKeyAlias !== undefined && hostKeyAlias !== '') return hostKeyAlias;
   return port === 22 ? host : `[${host}]:${port}`;
 }
 
@@ -91,8 +95,8 @@ export class KnownHosts {
   }
 
   /** The key types recorded for the host, in file order (for choosing the host-key algorithm). */
-  keyTypesFor(host: string, port: number): string[] {
-    const name = knownHostsName(host, port);
+  keyTypesFor(host: string, port: number, hostKeyAlias?: string): string[] {
+    const name = knownHostsName(host, port, hostKeyAlias);
     const types: string[] = [];
     for (const line of this.lines) {
       if (line.marker === undefined && namesHost(line.patterns, name) && !types.includes(line.keyType)) {
@@ -102,8 +106,8 @@ export class KnownHosts {
     return types;
   }
 
-  verify(host: string, port: number, key: Buffer): HostKeyVerdict {
-    const name = knownHostsName(host, port);
+  verify(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyVerdict {
+    const name = knownHostsName(host, port, hostKeyAlias);
     let recorded = false;
     let matched = false;
     for (const line of this.lines) {
@@ -128,8 +132,9 @@ export function hostKeyFailureMessage(
   port: number,
   verdict: HostKeyVerdict,
   file: string,
+  hostKeyAlias?: string,
 ): string {
-  const name = knownHostsName(host, port);
+  const name = knownHostsName(host, port, hostKeyAlias);
   switch (verdict) {
     case 'missing':
       return (

@@ -487,6 +487,14 @@ export async function buildAuthCandidates(
     if (loaded.ok) fromFiles.push({ kind: 'privateKey', label: file, data: loaded.data });
     else attempts.push({ source: file, outcome: 'skipped', reason: loaded.reason });
   }
+  // a user certificate is never presented: the key alone is offered, and the report says so
+  for (const certificate of new Set(resolved?.certificateFiles ?? [])) {
+    attempts.push({
+      source: `CertificateFile ${certificate}`,
+      outcome: 'skipped',
+      reason: 'certificates are not supported',
+    });
+  }
 
   const candidates: AuthCandidate[] = [...viaAgent];
   if (!identitiesOnly) {

@@ -38,7 +38,10 @@ export interface SshResolvedHost {
   /** `IdentitiesOnly yes`: only the configured identity files are offered. */
   identitiesOnly?: boolean;
   proxyJump?: string;
+  proxyCommand?: string;
   hostKeyAlias?: string;
+  /** CertificateFile values, each with a leading "~" expanded. */
+  certificateFiles?: string[];
 }
 
 /** Names another home folder for the SSH client files (a whole-app test over a temporary home). */
@@ -52,13 +55,17 @@ export const SSH_HOME_ENV = 'KORVANE_SSH_HOME';
 export function accountHomeDir(env: NodeJS.ProcessEnv = process.env): string {
   const override = env[SSH_HOME_ENV];
   if (override && path.isAbsolute(override)) return override;
+  return passwordDatabaseHome() ?? os.homedir();
+}
+
+/** The home folder of the account's password-database entry, where `ssh` finds `~/.ssh/config` itself. */
+function passwordDatabaseHome(): string | undefined {
   try {
-    const home = os.userInfo().homedir;
-    if (home) return home;
+    return os.userInfo().homedir || undefined;
   } catch {
-    // no entry for this user id: the environment's answer is all there is
+    // no entry for this user id
+    return undefined;
   }
-  return os.homedir();
 }
 
 /** A leading "~" alone or before a separator becomes the home folder; "~user" stays as written. */
@@ -401,8 +408,12 @@ function namedOnHostLine(config: SSHConfig, alias: string): boolean {
 }
 
 export interface SshHostResolverOptions {
-  /** A configuration file for `ssh -F`; the SSH client's own choice when absent. */
+  /**
+   * A configuration file for `ssh -F`. When absent, the SSH client's own choice, unless `homeDir` is not
+   * the account's own home: then that home's `.ssh/config` (none when it has no such file).
+   */
   configPath?: string;
+  /** The home `ssh` runs with (its HOME, for "~" in Include and other paths); the process's when absent. */
   homeDir?: string;
   /** The ssh program; "ssh" on the search path by default. */
   sshCommand?: string;
@@ -450,6 +461,13 @@ export function parseSshGOutput(output: string, homeDir: string = accountHomeDir
         if (value.toLowerCase() === 'none') delete result.proxyJump;
         else result.proxyJump = value;
         break;
+      case 'proxycommand':
+        if (value.toLowerCase() === 'none') delete result.proxyCommand;
+        else result.proxyCommand = value;
+        break;
+      case 'certificatefile':
+        (result.certificateFiles ??= []).push(expandHomeTilde(value, homeDir));
+        break;
       case 'hostkeyalias':
         result.hostKeyAlias = value;
         break;
@@ -474,7 +492,8 @@ export class SshHostResolver {
       return Promise.resolve(null);
     }
     const args = ['-G'];
-    if (this.options.configPath) args.push('-F', this.options.configPath);
+    const configPath = this.configPath();
+    if (configPath) args.push('-F', configPath);
     const port = resolveOptions.port;
     if (port !== undefined && Number.isInteger(port) && port > 0 && port <= 65535)
       args.push('-p', String(port));
@@ -489,6 +508,10 @@ export class SshHostResolver {
           windowsHide: true,
           encoding: 'utf8',
           maxBuffer: 1024 * 1024,
+          // "~" in the configuration means the home the parser and the key search use, whatever HOME says
+          ...(this.options.homeDir !== undefined
+            ? { env: { ...process.env, HOME: this.options.homeDir } }
+            : {}),
         },
         (error, stdout, stderr) => {
           if (error) {
@@ -501,5 +524,17 @@ export class SshHostResolver {
         },
       );
     });
+  }
+
+  /**
+   * The file for `ssh -F`: the one given, else for a home other than the account's own the configuration
+   * in it (`ssh` reads the account's own by itself, whatever HOME says), or no configuration at all.
+   */
+  private configPath(): string | undefined {
+    const { configPath, homeDir } = this.options;
+    if (configPath) return configPath;
+    if (homeDir === undefined || homeDir === passwordDatabaseHome()) return undefined;
+    const inHome = path.join(homeDir, '.ssh', 'config');
+    return fs.existsSync(inHome) ? inHome : os.devNull;
   }
 }

@@ -50,10 +50,16 @@ let ed25519Pkcs8: string;
 const LOCKED_PASSPHRASE = 'locked-key-passphrase-5150';
 const clientHomes: string[] = [];
 
+/** A certificate authority the server trusts for user certificates. */
+let userCa: KeyPair;
+
 beforeAll(async () => {
   keysDir = makeTempDir('korvane-client-keys-');
+  userCa = await makeKey(keysDir, { type: 'ed25519' }, 'user_ca');
   await settleAll([
-    startSshServer().then((started) => (server = started)),
+    startSshServer({ extraConfig: [`TrustedUserCAKeys ${userCa.publicKeyPath}`] }).then(
+      (started) => (server = started),
+    ),
     startSshAgent().then((started) => (agent = started)),
   ]);
   keys.ed25519 = await makeKey(keysDir, { type: 'ed25519' });
@@ -587,6 +593,22 @@ describe('SshConnectionManager on a real server', () => {
       },
       () => null,
     ],
+    [
+      'a host key recorded only under the HostKeyAlias',
+      () => ({
+        knownHosts: `kvalias ${server.hostPublicKey}\n`,
+        config: hostEntry(['HostKeyAlias kvalias', `IdentityFile ${keys.ed25519.privateKeyPath}`]),
+      }),
+      () => null,
+    ],
+    [
+      'another host key recorded under the HostKeyAlias',
+      () => ({
+        knownHosts: `${server.knownHostsLine()}\nkvalias ${wrongHostKey}\n`,
+        config: hostEntry(['HostKeyAlias kvalias', `IdentityFile ${keys.ed25519.privateKeyPath}`]),
+      }),
+      () => ['Host key verification failed: the host key of kvalias has changed'],
+    ],
   ])('agrees with ssh: %s', async (_name, makeSetup, failureLines) => {
     const setup = makeSetup();
     const made = track(makeManager(setup));
@@ -635,6 +657,148 @@ describe('SshConnectionManager on a real server', () => {
     expect(failure.error).toContain(`  • ${garbage} — skipped (unsupported key format)`);
   });
 
+  it('a user certificate: ssh logs in with it, the report names it as not supported beside the refused key', async () => {
+    const key = await makeKey(keysDir, { type: 'ed25519' }, `cert_user_${Date.now()}`);
+    const certificate = path.join(keysDir, `${path.basename(key.privateKeyPath)}.user-cert`);
+    await new Promise<void>((resolve, reject) =>
+      execFile(
+        'ssh-keygen',
+        ['-q', '-s', userCa.privateKeyPath, '-I', 'kv', '-n', server.username, key.publicKeyPath],
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+    // under a name ssh would not find by itself: only the CertificateFile line brings it in
+    fs.renameSync(`${key.privateKeyPath}-cert.pub`, certificate);
+    const setup: ClientSetup = {
+      config: hostEntry([
+        'IdentitiesOnly yes',
+        `IdentityFile ${key.privateKeyPath}`,
+        `CertificateFile ${certificate}`,
+      ]),
+    };
+    const made = track(makeManager(setup));
+    expect((await realSsh(made, 'kv', setup)).code).toBe(0);
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(`  • ${key.privateKeyPath} — failed (rejected by server)`);
+    expect(result.error).toContain(
+      `  • CertificateFile ${certificate} — skipped (certificates are not supported)`,
+    );
+  });
+
+  it.each([
+    ['ProxyJump', 'ProxyJump jumpbox', 'ProxyJump jumpbox'],
+    ['ProxyCommand', 'ProxyCommand /bin/false %h %p', 'ProxyCommand /bin/false'],
+  ])('%s: ssh follows it, korvane connects directly and says so', async (_kind, line, named) => {
+    const closed = await closedPort();
+    const proxied = (port: number): string =>
+      [
+        'Host kv',
+        '  HostName 127.0.0.1',
+        `  Port ${port}`,
+        `  User ${server.username}`,
+        '  IdentitiesOnly yes',
+        `  IdentityFile ${keys.ed25519.privateKeyPath}`,
+        `  ${line}`,
+        'Host jumpbox',
+        '  HostName 127.0.0.1',
+        `  Port ${closed}`,
+        '',
+      ].join('\n');
+    const setup: ClientSetup = { config: proxied(server.port) };
+    const made = track(makeManager(setup));
+    // the jump host is down, or the proxy command fails: ssh cannot get through
+    expect((await realSsh(made, 'kv', setup)).code).not.toBe(0);
+    expect(await made.manager.testConnection(target({ host: 'kv' }))).toEqual({ success: true });
+    expect(log.lines.some((text) => text.includes(`${named} of kv is not followed`))).toBe(true);
+
+    fs.writeFileSync(made.configPath, proxied(closed));
+    const failure = (await made.manager.testConnection(target({ host: 'kv' }))).error ?? '';
+    const [first, second] = failure.split('\n');
+    expect(first).toMatch(new RegExp(`^Cannot reach 127\\.0\\.0\\.1:${closed} from this app \\(`));
+    expect(second).toMatch(
+      new RegExp(`^Your SSH configuration reaches kv through ${named}, which korvane does not follow`),
+    );
+    expect(failure).not.toContain('VPN');
+    expect(failure).toContain(`  • ${named} — skipped (not followed; korvane connects directly)`);
+  });
+
+  it('a host from an Include of the home korvane uses connects, whatever HOME says, as ssh run with that home', async () => {
+    const home = makeTempDir('korvane-client-home-');
+    const otherHome = makeTempDir('korvane-other-home-');
+    clientHomes.push(home, otherHome);
+    const sshDir = path.join(home, '.ssh');
+    fs.mkdirSync(path.join(sshDir, 'conf.d'), { recursive: true, mode: 0o700 });
+    fs.copyFileSync(keys.ed25519.privateKeyPath, path.join(sshDir, 'id_ed25519'));
+    fs.chmodSync(path.join(sshDir, 'id_ed25519'), 0o600);
+    fs.writeFileSync(path.join(sshDir, 'config'), 'Include ~/.ssh/conf.d/*.conf\n');
+    fs.writeFileSync(
+      path.join(sshDir, 'conf.d', 'kv.conf'),
+      // the key by its full path: ssh finds "~" and its default keys in the account's own home
+      `Host kv\n  HostName 127.0.0.1\n  Port ${server.port}\n  User ${server.username}\n  IdentityFile ${path.join(sshDir, 'id_ed25519')}\n`,
+    );
+    fs.writeFileSync(path.join(sshDir, 'known_hosts'), server.knownHostsLine() + '\n');
+    const previousHome = process.env.HOME;
+    process.env.HOME = otherHome;
+    try {
+      const manager = new SshConnectionManager({
+        homeDir: home,
+        authEnvironment: { ...systemAuthEnvironment(), homeDir: home, env: {}, uid: undefined },
+        osUserName: () => server.username,
+      });
+      managers.push(manager);
+      const made = {
+        configPath: path.join(sshDir, 'config'),
+        knownHostsPath: path.join(sshDir, 'known_hosts'),
+      };
+      const ssh = await realSsh(made, 'kv', { env: { HOME: home } });
+      expect(ssh.code, ssh.stderr).toBe(0);
+      expect(await manager.getConfigHosts()).toEqual([
+        {
+          alias: 'kv',
+          hostName: '127.0.0.1',
+          port: server.port,
+          user: server.username,
+          identityFiles: [path.join(sshDir, 'id_ed25519')],
+        },
+      ]);
+      expect(await manager.testConnection(target({ host: 'kv', username: '' }))).toEqual({ success: true });
+    } finally {
+      process.env.HOME = previousHome;
+    }
+  });
+
+  it('a server that takes only keyboard-interactive: the report says it is not used, and ssh in batch mode fails too', async () => {
+    const keyboardOnly = await startSshServer({
+      leadingConfig: ['KbdInteractiveAuthentication yes', 'AuthenticationMethods keyboard-interactive'],
+    });
+    try {
+      keyboardOnly.authorize(keys.ed25519.publicKeyLine);
+      const setup: ClientSetup = {
+        knownHosts: keyboardOnly.knownHostsLine() + '\n',
+        config: [
+          'Host kbd',
+          '  HostName 127.0.0.1',
+          `  Port ${keyboardOnly.port}`,
+          `  User ${keyboardOnly.username}`,
+          '  IdentitiesOnly yes',
+          `  IdentityFile ${keys.ed25519.privateKeyPath}`,
+          '',
+        ].join('\n'),
+      };
+      const made = track(makeManager(setup));
+      expect((await realSsh(made, 'kbd', setup)).code).not.toBe(0);
+      const result = await made.manager.testConnection(
+        target({ host: 'kbd', port: keyboardOnly.port, username: keyboardOnly.username }),
+      );
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(`  • ${keys.ed25519.privateKeyPath} — failed (rejected by server)`);
+      expect(result.error).toContain('  • keyboard-interactive — skipped (keyboard-interactive is not used)');
+    } finally {
+      await keyboardOnly.stop();
+    }
+  });
+
   it('a disconnect calls off a connect in progress at once and leaves "disconnected"', async () => {
     const sockets: net.Socket[] = [];
     // reads what comes (so that it sees the client go) and never answers
@@ -676,6 +840,16 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 });
+
+/** A loopback port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 /** The biggest transcript directly inside a project folder. */
 function largestTranscript(projectsDir: string): string {

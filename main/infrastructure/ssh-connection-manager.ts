@@ -29,7 +29,7 @@ import {
   type SshConfigHostEntry,
   type SshResolvedHost,
 } from './ssh-config.js';
-import { hostKeyFailureMessage, keyBlobType, KnownHosts } from './known-hosts.js';
+import { hostKeyFailureMessage, keyBlobType, KnownHosts, knownHostsName } from './known-hosts.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
 
 // ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
@@ -262,6 +262,19 @@ function agentFor(candidate: AuthCandidate & { kind: 'agent' }): string | OpenSS
     return new SelectedKeysAgent(candidate.socket, (blob) => !skipKeys.some((skip) => skip.equals(blob)));
   }
   return candidate.socket;
+}
+
+/**
+ * The jump host or proxy command `ssh -G` names for the host, as a report source; undefined when none.
+ * Of a proxy command only the program is named: the rest of its line may carry anything.
+ */
+function configuredProxy(resolved: SshResolvedHost | null): string | undefined {
+  if (resolved?.proxyJump !== undefined) return `ProxyJump ${resolved.proxyJump}`;
+  if (resolved?.proxyCommand !== undefined) {
+    const program = resolved.proxyCommand.trim().split(/\s+/)[0] ?? '';
+    return `ProxyCommand ${program}`.trim();
+  }
+  return undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -591,6 +604,17 @@ export class SshConnectionManager extends EventEmitter {
       if (target.matchedAlias !== undefined) {
         attempts.push({ source: `matched ssh_config alias "${target.matchedAlias}"`, outcome: 'used' });
       }
+      const proxy = configuredProxy(target.resolved);
+      if (proxy !== undefined) {
+        attempts.push({
+          source: proxy,
+          outcome: 'skipped',
+          reason: 'not followed; korvane connects directly',
+        });
+        logger.warn(
+          `${proxy} of ${config.host} is not followed; connecting to ${target.host}:${target.port} directly`,
+        );
+      }
       const candidates = await step('buildCandidates', () =>
         buildAuthCandidates(config, target.resolved, attempts, this.authEnvironment, {
           host: target.host,
@@ -611,11 +635,13 @@ export class SshConnectionManager extends EventEmitter {
           : { source: `TCP probe ${where}`, outcome: 'failed', reason: probe.reason },
       );
       if (!probe.ok) {
-        throw new Error(
-          `Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n` +
-            `If \`ssh ${config.host}\` works in your terminal, the host is reachable from your shell but not from this app's process. ` +
-            `The most common cause is a per-app VPN (some corporate VPN clients route only whitelisted apps through the tunnel) — add this app to your VPN client's allowed-apps list, or switch the VPN to full-tunnel mode.`,
-        );
+        const cause =
+          proxy !== undefined
+            ? `Your SSH configuration reaches ${config.host} through ${proxy}, which korvane does not follow: it connects to ${where} directly, and that address cannot be reached from here. ` +
+              `Connect to a host that this machine reaches without the proxy.`
+            : `If \`ssh ${config.host}\` works in your terminal, the host is reachable from your shell but not from this app's process. ` +
+              `The most common cause is a per-app VPN (some corporate VPN clients route only whitelisted apps through the tunnel) — add this app to your VPN client's allowed-apps list, or switch the VPN to full-tunnel mode.`;
+        throw new Error(`Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n${cause}`);
       }
 
       const knownHosts = await KnownHosts.read(this.knownHostsPath);
@@ -680,6 +706,9 @@ export class SshConnectionManager extends EventEmitter {
       let hostKeyError: string | undefined;
       let next = 0;
       let offered: AuthCandidate | undefined;
+      let keyboardOnlyNoted = false;
+      // the name the host key is recorded under: the HostKeyAlias replaces host and port, as for `ssh`
+      const alias = target.resolved?.hostKeyAlias;
       // the offered candidate gets one line: used, or failed with the first reason known
       const recordOffered = (outcome: 'used' | 'failed', reason?: string): void => {
         if (!offered) return;
@@ -720,17 +749,32 @@ export class SshConnectionManager extends EventEmitter {
         readyTimeout: this.limits.readyTimeoutMs,
         tryKeyboard: false,
         algorithms: {
-          serverHostKey: hostKeyAlgorithms(knownHosts.keyTypesFor(target.host, target.port)) as never,
+          serverHostKey: hostKeyAlgorithms(knownHosts.keyTypesFor(target.host, target.port, alias)) as never,
         },
         hostVerifier: (key: Buffer) => {
-          const verdict = knownHosts.verify(target.host, target.port, key);
+          const verdict = knownHosts.verify(target.host, target.port, key, alias);
           if (verdict === 'match') return true;
-          hostKeyError = hostKeyFailureMessage(target.host, target.port, verdict, this.knownHostsPath);
-          logger.warn(`Host key of ${target.host}:${target.port} (${keyBlobType(key)}) refused: ${verdict}`);
+          hostKeyError = hostKeyFailureMessage(target.host, target.port, verdict, this.knownHostsPath, alias);
+          logger.warn(
+            `Host key of ${knownHostsName(target.host, target.port, alias)} (${keyBlobType(key)}) refused: ${verdict}`,
+          );
           return false;
         },
-        authHandler: (_methodsLeft, partialSuccess, done) => {
+        authHandler: (methodsLeft, partialSuccess, done) => {
           if (!partialSuccess) recordOffered('failed', 'rejected by server');
+          // a server that takes nothing but keyboard-interactive now: said once, the candidates still go
+          if (
+            !keyboardOnlyNoted &&
+            methodsLeft?.length &&
+            methodsLeft.every((m) => m === 'keyboard-interactive')
+          ) {
+            keyboardOnlyNoted = true;
+            attempts.push({
+              source: 'keyboard-interactive',
+              outcome: 'skipped',
+              reason: 'keyboard-interactive is not used',
+            });
+          }
           const candidate = candidates[next++];
           offered = candidate;
           if (!candidate) return done(false as never);

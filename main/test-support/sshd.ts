@@ -259,7 +259,12 @@ function waitFor(check: () => boolean, what: string, limitMs = 15_000): Promise<
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const tick = (): void => {
-      if (check()) return resolve();
+      try {
+        if (check()) return resolve();
+      } catch (error) {
+        // a check that finds the wait hopeless (the program exited) ends it
+        return reject(error instanceof Error ? error : new Error(String(error)));
+      }
       if (Date.now() - started > limitMs) return reject(new Error(`timed out waiting for ${what}`));
       setTimeout(tick, 20);
     };
@@ -370,6 +375,8 @@ function sessionScript(loginShellFile: string, sftpServer: string): string {
 export interface SshServerOptions {
   /** Lines appended to the server's sshd_config (after everything else, so `Match` blocks may follow). */
   extraConfig?: string[];
+  /** Lines put before the usual ones: sshd keeps the first value of a keyword, so these replace them. */
+  leadingConfig?: string[];
 }
 
 export async function startSshServer(options: SshServerOptions = {}): Promise<SshServer> {
@@ -455,7 +462,12 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
         `Subsystem sftp internal-sftp`,
       ];
     }
-    fs.writeFileSync(config, [...common, ...modeLines, ...(options.extraConfig ?? []), ''].join('\n'));
+    fs.writeFileSync(
+      config,
+      [...(options.leadingConfig ?? []), ...common, ...modeLines, ...(options.extraConfig ?? []), ''].join(
+        '\n',
+      ),
+    );
     let stderr = '';
     child = spawn(SSHD, ['-D', '-e', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     const listener = child;
