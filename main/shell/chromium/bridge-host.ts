@@ -6,7 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../../bridge/page-object.js';
-import { originOf } from '../../bridge/reply-transport.js';
+import { newWindowKey } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
 import type { KeyInput } from '../shell.js';
@@ -42,13 +42,16 @@ function asCall(payload: unknown): CallPayload | undefined {
 }
 
 export interface BridgeHostOptions {
-  /** The script that installs the page-side object (the bridge's own by default). */
-  initScript?: (bindingName: string) => string;
   /**
-   * The form in which a reply crosses into the page (whose origin is given): plain data by default; large
-   * replies may go by reference.
+   * The script that installs the page-side object (the bridge's own by default), given the binding's
+   * name and the secret by which the page fetches replies made for it.
    */
-  encodeReply?: (reply: unknown, pageOrigin: string | undefined) => unknown;
+  initScript?: (bindingName: string, replyKey: string) => string;
+  /**
+   * The form in which a reply crosses into the page (whose window's secret is given): plain data by
+   * default; large replies may go by reference.
+   */
+  encodeReply?: (reply: unknown, windowKey: string) => unknown;
 }
 
 export class ChromiumBridgeHost extends HandlerTable {
@@ -56,8 +59,10 @@ export class ChromiumBridgeHost extends HandlerTable {
   private isPageAddress: (url: string) => boolean = () => false;
   private keyListener: ((input: KeyInput) => void) | undefined;
 
-  private readonly initScript: (bindingName: string) => string;
-  private readonly encodeReply: (reply: unknown, pageOrigin: string | undefined) => unknown;
+  /** Handed to the window's page at install: replies by reference are fetched with it, by no other page. */
+  private readonly windowKey = newWindowKey();
+  private readonly initScript: (bindingName: string, replyKey: string) => string;
+  private readonly encodeReply: (reply: unknown, windowKey: string) => unknown;
 
   constructor(options: BridgeHostOptions = {}) {
     super();
@@ -72,7 +77,7 @@ export class ChromiumBridgeHost extends HandlerTable {
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) =>
       this.serve(source, payload),
     );
-    await page.addInitScript({ content: this.initScript(BINDING_NAME) });
+    await page.addInitScript({ content: this.initScript(BINDING_NAME, this.windowKey) });
     await page.addInitScript({ content: buildKeyGuardScript(BINDING_NAME) });
   }
 
@@ -116,7 +121,7 @@ export class ChromiumBridgeHost extends HandlerTable {
       failure.stack = `Error: ${failure.message}`;
       throw failure;
     }
-    return this.encodeReply(reply, originOf(safeUrl(source.frame)));
+    return this.encodeReply(reply, this.windowKey);
   }
 
   override push(channel: string, payload: unknown): void {

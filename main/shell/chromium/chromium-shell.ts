@@ -54,7 +54,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
   private readonly replies = new LargeReplyServer();
   readonly bridge = new ChromiumBridgeHost({
-    encodeReply: (reply, pageOrigin) => this.replies.encode(reply, pageOrigin),
+    encodeReply: (reply, windowKey) => this.replies.encode(reply, windowKey),
   });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
