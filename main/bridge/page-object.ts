@@ -10,6 +10,13 @@ export const BRIDGE_PUSH_RECEIVER = '__korvaneBridgePush';
 /** The name of the page's object. */
 export const DESKTOP_API_NAME = 'desktopAPI';
 
+/**
+ * The channel on which the page tells that it could not build a large reply it received (the text did
+ * not parse, or the page ran out of memory); the main process logs it. Failures of the fetch itself are
+ * logged where the reply is served.
+ */
+export const REPLY_FAILED_CHANNEL = 'bridge:reply-failed';
+
 /** The message of an unwrapped failure whose envelope carries no error text. */
 export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
@@ -44,6 +51,7 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
     unknownError: UNKNOWN_ERROR_MESSAGE,
     replyRef: REPLY_REFERENCE_KEY,
     replyKey,
+    replyFailed: REPLY_FAILED_CHANNEL,
   };
   return `(() => {
   'use strict';
@@ -103,6 +111,19 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
     };
     return { line, result };
   };
+  // the main process logs what only the page can see
+  const tellFailure = (error) => {
+    try {
+      const binding = window[C.binding];
+      if (typeof binding === 'function') {
+        const text = error && typeof error.message === 'string' ? error.message : String(error);
+        Promise.resolve(binding({ channel: C.replyFailed, args: [text.slice(0, 200)] })).catch(() => undefined);
+      }
+    } catch {
+      // nothing more to tell it with
+    }
+    return error;
+  };
   const fetchLarge = async (url) => {
     const response = await fetchReply(url, { method: 'POST', body: C.replyKey, cache: 'no-store', credentials: 'omit' });
     if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
@@ -126,11 +147,19 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
     for (;;) {
       const { done, value: bytes } = await reader.read();
       if (done) break;
-      take(decoder.decode(bytes, { stream: true }));
+      try {
+        take(decoder.decode(bytes, { stream: true }));
+      } catch (error) {
+        throw tellFailure(error);
+      }
     }
-    take(decoder.decode());
-    if (carried.length > 0) value.line(carried.join(''));
-    return value.result();
+    try {
+      take(decoder.decode());
+      if (carried.length > 0) value.line(carried.join(''));
+      return value.result();
+    } catch (error) {
+      throw tellFailure(error);
+    }
   };
   const resolveReply = (reply) => {
     if (reply === null || typeof reply !== 'object' || isList(reply)) return reply;

@@ -3,9 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, PUSH_CHANNELS } from '../bridge/member-table.js';
-import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../bridge/page-object.js';
+import {
+  BRIDGE_PUSH_RECEIVER,
+  buildDesktopApiInitScript,
+  REPLY_FAILED_CHANNEL,
+} from '../bridge/page-object.js';
 import { LargeReplyServer, newWindowKey, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { waitUntil } from '../test-support/desktop-session.js';
 import { captureLogs } from '../test-support/fixtures.js';
 
 // The page-side object alone, in a real browser, over a binding that answers from a table of replies.
@@ -338,6 +343,20 @@ describe('large replies', () => {
       transport = undefined;
       await server.stop();
     }
+  });
+
+  it('answer the fallback when the text does not build a value, and the page tells the main process', async () => {
+    // the page's own server answers its page for any address: no JSON at all
+    replies.set('get-session-detail', () => ({
+      [REPLY_REFERENCE_KEY]: { url: `${baseUrl}not-json`, fallback: null },
+    }));
+    expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({ ok: true, value: null });
+    await waitUntil(
+      () => calls.find((call) => call.channel === REPLY_FAILED_CHANNEL),
+      10_000,
+      'the failure told',
+    );
+    expect(calls.find((call) => call.channel === REPLY_FAILED_CHANNEL)?.args).toEqual([expect.any(String)]);
   });
 
   it('answer the fallback when the reply is not kept any more, and the call does not wait', async () => {

@@ -5,7 +5,11 @@
  * page's own address; anything else is refused and logged, and no handler runs.
  */
 import type { Frame, Page } from 'playwright-core';
-import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../../bridge/page-object.js';
+import {
+  BRIDGE_PUSH_RECEIVER,
+  buildDesktopApiInitScript,
+  REPLY_FAILED_CHANNEL,
+} from '../../bridge/page-object.js';
 import { newWindowKey } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
@@ -107,6 +111,14 @@ export class ChromiumBridgeHost extends HandlerTable {
       throw new Error('Refused');
     }
     const args = plainData(call.args) as unknown[];
+    if (call.channel === REPLY_FAILED_CHANNEL) {
+      const text =
+        typeof args[0] === 'string'
+          ? args[0].slice(0, 200).replace(/[\u0000-\u001f\u007f]/g, ' ')
+          : 'unknown failure';
+      logger.error('The page could not build a large reply; the call answered its fallback:', text);
+      return undefined;
+    }
     if (call.channel === KEY_CHANNEL) {
       const input = asKeyInput(args[0]);
       if (input) this.keyListener?.(input);
