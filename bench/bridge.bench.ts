@@ -1,14 +1,18 @@
 /**
  * The session detail of the big transcript fetched by a page in headless Chromium through `desktopAPI` and
  * the Chromium window's bridge host, against the same handler called directly in this process: the
- * difference is what carrying the reply into the page costs. Measured with large replies going by
- * reference (the reply transport) and, once, as plain data through the binding alone.
+ * difference is what carrying the reply into the page costs. The page is loaded from its file, as korvane
+ * ships it. Measured with large replies going by reference (the reply transport) and, once, as plain data
+ * through the binding alone.
  */
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
+import { JsonTextWriter } from '../main/parsing/json-writer.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { Logger } from '../main/parsing/logger.js';
 import { SessionParser } from '../main/parsing/session-parser.js';
@@ -21,6 +25,7 @@ import { LargeReplyServer } from '../main/bridge/reply-transport.js';
 import { registerSessionHandlers } from '../main/bridge/session-handlers.js';
 import { ChromiumBridgeHost } from '../main/shell/chromium/bridge-host.js';
 import { launchHeadlessChromium } from '../main/test-support/browser.js';
+import { makeTempDir, removeTempDir } from '../main/test-support/fixtures.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { MISS_MARK, formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
@@ -57,16 +62,61 @@ function detailThroughPage(page: Page, projectId: string, sessionId: string): Pr
   return Promise.race([call, ceiling]).finally(() => clearTimeout(timer));
 }
 
-/** The page's time to parse the reply's JSON text, fetched beforehand from the bench's own server. */
-function pageParseMs(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const text = await (await fetch('/reply.json')).text();
+/**
+ * The page's time to parse the reply's JSON text, fetched beforehand from the bench's own server: the
+ * text as the transport writes it (a line per member of each large list or record), each line given to
+ * `JSON.parse`, since the whole text may be longer than one string can be.
+ */
+function pageParseMs(page: Page, address: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const response = await fetch(url);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    const lines: string[] = [];
+    let carried: string[] = [];
+    const take = (text: string): void => {
+      let start = 0;
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        carried.push(text.slice(start, end));
+        lines.push(carried.join(''));
+        carried = [];
+        start = end + 1;
+      }
+      if (start < text.length) carried.push(text.slice(start));
+    };
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      take(decoder.decode(value, { stream: true }));
+    }
+    take(decoder.decode());
+    if (carried.length > 0) lines.push(carried.join(''));
     const started = performance.now();
-    const value = JSON.parse(text) as { chunks: unknown[] };
+    let parsed = 0;
+    for (const line of lines) {
+      const at = line.charCodeAt(0) === 44 ? 1 : 0;
+      const colon = line.charCodeAt(at) === 34 ? line.indexOf('":', at) : -1;
+      const rest = colon === -1 ? line.slice(at) : line.slice(colon + 2);
+      if (rest !== '[' && rest !== '{' && rest !== ']' && rest !== '}') {
+        JSON.parse(rest);
+        parsed++;
+      }
+    }
     const ms = performance.now() - started;
-    if (!Array.isArray(value.chunks)) throw new Error('not a detail');
+    if (parsed === 0) throw new Error('nothing parsed');
     return ms;
-  });
+  }, address);
+}
+
+/** The reply's JSON text in pieces, as the transport writes it; answers its length in characters. */
+function writeText(value: unknown, sink?: (piece: string) => void): number {
+  const writer = new JsonTextWriter(value, { lines: true });
+  let chars = 0;
+  for (let piece = writer.next(1 << 20); piece !== null; piece = writer.next(1 << 20)) {
+    chars += piece.length;
+    sink?.(piece);
+  }
+  return chars;
 }
 
 export const bridgeSuite: BenchSuite = {
@@ -93,35 +143,41 @@ export const bridgeSuite: BenchSuite = {
     const transport = new LargeReplyServer();
     await transport.start();
     const byReference = new ChromiumBridgeHost({
-      encodeReply: (reply, pageOrigin) => transport.encode(reply, pageOrigin),
+      encodeReply: (reply, windowKey) => transport.encode(reply, windowKey),
     });
     const plain = new ChromiumBridgeHost();
     for (const host of [byReference, plain]) registerSessionHandlers(host, { getActive: () => context });
     const directRaw = (): Promise<unknown> => plain.invoke('get-session-detail', [projectId, sessionId]);
 
     // the reply's JSON text, served to the page so that it can time its own parse of it
-    let replyText: Buffer | undefined;
+    let replyText: Buffer[] | undefined;
     const server = http.createServer((req, res) => {
       if (req.url === '/reply.json' && replyText) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(replyText);
+        res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+        for (const piece of replyText) res.write(piece);
+        res.end();
         return;
       }
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><title>bench</title>');
+      res.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // the page as shipped: loaded from its file
+    const pageDir = makeTempDir('korvane-bench-page-');
+    const pageFile = path.join(pageDir, 'index.html');
+    fs.writeFileSync(pageFile, '<!doctype html><title>bench</title>');
     const browser = await launchHeadlessChromium('korvane-bench-profile-');
     const quiet = Logger.getLevel();
     Logger.setLevel(4);
     try {
-      replyText = Buffer.from(JSON.stringify(await directRaw()), 'utf8');
-      const replyBytes = replyText.length;
+      const pieces: Buffer[] = [];
+      writeText(await directRaw(), (piece) => pieces.push(Buffer.from(piece, 'utf8')));
+      replyText = pieces;
+      const replyBytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
       console.log(`  reply: ${(replyBytes / MiB).toFixed(1)} MB as JSON`);
-      const page = await openPage(browser.context, byReference, `${base}/by-reference`);
+      const page = await openPage(browser.context, byReference, pathToFileURL(pageFile).href);
       const parseTimes: number[] = [];
-      for (let run = 0; run < 3; run++) parseTimes.push(await pageParseMs(page));
+      for (let run = 0; run < 3; run++) parseTimes.push(await pageParseMs(page, `${base}/reply.json`));
       replyText = undefined;
       const pageParse = parseTimes.sort((a, b) => a - b)[1]!;
       console.log(
@@ -147,7 +203,7 @@ export const bridgeSuite: BenchSuite = {
           { label: 'cached: direct handler call', fn: directRaw },
           {
             label: 'cached: direct call + JSON text of the reply',
-            fn: async () => JSON.stringify(await directRaw()).length,
+            fn: async () => writeText(await directRaw()),
           },
           {
             label: 'cached: page, large reply by reference',
@@ -179,7 +235,9 @@ export const bridgeSuite: BenchSuite = {
       await page.close();
 
       // Once, as plain data through the binding alone (no reply transport).
-      const plainPage = await openPage(browser.context, plain, `${base}/plain`);
+      const plainFile = path.join(pageDir, 'plain.html');
+      fs.writeFileSync(plainFile, '<!doctype html><title>bench</title>');
+      const plainPage = await openPage(browser.context, plain, pathToFileURL(plainFile).href);
       const started = performance.now();
       try {
         await detailThroughPage(plainPage, projectId, sessionId);
@@ -205,6 +263,7 @@ export const bridgeSuite: BenchSuite = {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await transport.stop();
       context.dataCache.dispose();
+      removeTempDir(pageDir);
     }
   },
 };

@@ -10,16 +10,26 @@ export const BRIDGE_PUSH_RECEIVER = '__korvaneBridgePush';
 /** The name of the page's object. */
 export const DESKTOP_API_NAME = 'desktopAPI';
 
+/**
+ * The channel on which the page tells that it could not build a large reply it received (the text did
+ * not parse, or the page ran out of memory); the main process logs it. Failures of the fetch itself are
+ * logged where the reply is served.
+ */
+export const REPLY_FAILED_CHANNEL = 'bridge:reply-failed';
+
 /** The message of an unwrapped failure whose envelope carries no error text. */
 export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
 /**
  * The script that installs `window.desktopAPI` and the push receiver into the page, before the page's own
  * scripts run. Each call goes through `window[bindingName]({ channel, args })`, which answers the handler's
- * reply, or a reference to a large reply kept by `LargeReplyServer`, which it fetches. `getZoomFactor` answers the cached factor at once (not a promise). Only the top frame gets the
- * object; the host refuses calls from any other frame anyway.
+ * reply, or a reference to a large reply kept by `LargeReplyServer`. Such a reply is fetched with the
+ * window's secret `replyKey` and built from its lines as they arrive, so that no string ever holds its
+ * whole text; when it cannot be had, the call answers the fallback the reference names. `getZoomFactor`
+ * answers the cached factor at once (not a promise). Only the top frame gets the object; the host refuses
+ * calls from any other frame anyway.
  */
-export function buildDesktopApiInitScript(bindingName: string): string {
+export function buildDesktopApiInitScript(bindingName: string, replyKey: string | null = null): string {
   const operations = BRIDGE_OPERATIONS.map(({ name, group, channel, args, reply }) => ({
     name,
     group,
@@ -40,6 +50,8 @@ export function buildDesktopApiInitScript(bindingName: string): string {
     configGet: CONFIG_GET_CHANNEL,
     unknownError: UNKNOWN_ERROR_MESSAGE,
     replyRef: REPLY_REFERENCE_KEY,
+    replyKey,
+    replyFailed: REPLY_FAILED_CHANNEL,
   };
   return `(() => {
   'use strict';
@@ -50,25 +62,114 @@ export function buildDesktopApiInitScript(bindingName: string): string {
   const SUBSCRIPTIONS = ${JSON.stringify(subscriptions)};
 
   const fetchReply = window.fetch.bind(window);
+  const Decoder = window.TextDecoder;
+  const parseJson = JSON.parse;
+  const isList = Array.isArray;
+  const defineMember = Object.defineProperty;
+  // Builds a value from lines of JSON text: each line is a whole value, a list's opening "[" or a record's
+  // "{", its closing, or (inside a record) a quoted key and ":" before one of these; a "," may lead.
+  const builder = () => {
+    const stack = [];
+    let root;
+    let rooted = false;
+    const line = (text) => {
+      if (text.length === 0) return;
+      let at = text.charCodeAt(0) === 44 ? 1 : 0;
+      const top = stack.length > 0 ? stack[stack.length - 1] : undefined;
+      if (top !== undefined && at === 0 && text.length === 1 && (text === ']' || text === '}')) {
+        stack.pop();
+        return;
+      }
+      let key;
+      if (top !== undefined && !top.list) {
+        let end = at + 1;
+        for (;;) {
+          const code = text.charCodeAt(end);
+          if (code === 92) end += 2;
+          else if (code === 34) break;
+          else if (code !== code) throw new SyntaxError('A key was cut short');
+          else end += 1;
+        }
+        key = parseJson(text.slice(at, end + 1));
+        at = end + 2;
+      }
+      const rest = text.length - at === 1 ? text[at] : undefined;
+      const opened = rest === '[' || rest === '{';
+      const value = rest === '[' ? [] : rest === '{' ? {} : parseJson(at === 0 ? text : text.slice(at));
+      if (top === undefined) {
+        if (rooted) throw new SyntaxError('More than one value');
+        root = value;
+        rooted = true;
+      } else if (top.list) top.value.push(value);
+      else if (key === '__proto__') defineMember(top.value, key, { value, writable: true, enumerable: true, configurable: true });
+      else top.value[key] = value;
+      if (opened) stack.push({ value, list: isList(value) });
+    };
+    const result = () => {
+      if (!rooted || stack.length > 0) throw new SyntaxError('The reply ended early');
+      return root;
+    };
+    return { line, result };
+  };
+  // the main process logs what only the page can see
+  const tellFailure = (error) => {
+    try {
+      const binding = window[C.binding];
+      if (typeof binding === 'function') {
+        const text = error && typeof error.message === 'string' ? error.message : String(error);
+        Promise.resolve(binding({ channel: C.replyFailed, args: [text.slice(0, 200)] })).catch(() => undefined);
+      }
+    } catch {
+      // nothing more to tell it with
+    }
+    return error;
+  };
+  const fetchLarge = async (url) => {
+    const response = await fetchReply(url, { method: 'POST', body: C.replyKey, cache: 'no-store', credentials: 'omit' });
+    if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
+    const reader = response.body.getReader();
+    const decoder = new Decoder();
+    const value = builder();
+    let carried = [];
+    const take = (text) => {
+      let start = 0;
+      for (let end = text.indexOf('\\n'); end !== -1; end = text.indexOf('\\n', start)) {
+        const piece = text.slice(start, end);
+        if (carried.length > 0) {
+          carried.push(piece);
+          value.line(carried.join(''));
+          carried = [];
+        } else value.line(piece);
+        start = end + 1;
+      }
+      if (start < text.length) carried.push(start === 0 ? text : text.slice(start));
+    };
+    for (;;) {
+      const { done, value: bytes } = await reader.read();
+      if (done) break;
+      try {
+        take(decoder.decode(bytes, { stream: true }));
+      } catch (error) {
+        throw tellFailure(error);
+      }
+    }
+    try {
+      take(decoder.decode());
+      if (carried.length > 0) value.line(carried.join(''));
+      return value.result();
+    } catch (error) {
+      throw tellFailure(error);
+    }
+  };
   const resolveReply = (reply) => {
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return reply;
+    if (reply === null || typeof reply !== 'object' || isList(reply)) return reply;
     const keys = Object.keys(reply);
     const ref = reply[C.replyRef];
-    if (keys.length !== 1 || typeof ref !== 'string' || !ref.startsWith('http://127.0.0.1:')) return reply;
-    return fetchReply(ref, { cache: 'no-store', credentials: 'omit' }).then(async (response) => {
-      if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
-      // decoded piece by piece while the rest is still arriving, then parsed once
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      const parts = [];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(decoder.decode(value, { stream: true }));
-      }
-      parts.push(decoder.decode());
-      return JSON.parse(parts.join(''));
-    });
+    if (keys.length !== 1 || ref === null || typeof ref !== 'object') return reply;
+    const url = ref.url;
+    if (typeof url !== 'string' || !url.startsWith('http://127.0.0.1:') || !('fallback' in ref)) return reply;
+    // the main process has logged why a reply it kept could not be had
+    return fetchLarge(url).catch(() => ref.fallback);
   };
   const send = (channel, args) => {
     const binding = window[C.binding];

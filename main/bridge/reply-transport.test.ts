@@ -2,9 +2,14 @@ import * as http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
 import { waitUntil } from '../test-support/http-fixtures.js';
-import { LargeReplyServer, REPLY_REFERENCE_KEY } from './reply-transport.js';
+import {
+  LargeReplyServer,
+  newWindowKey,
+  REPLY_REFERENCE_KEY,
+  UNDELIVERED_REPLY_ERROR,
+} from './reply-transport.js';
 
-const PAGE_ORIGIN = 'http://127.0.0.1:4242';
+const WINDOW_KEY = newWindowKey();
 
 let server: LargeReplyServer;
 let logs: CapturedLog;
@@ -26,72 +31,114 @@ interface Answer {
   body: string;
 }
 
-/** A GET of the address with the given headers (Host is the address's own unless given). */
-function get(address: string, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
+/**
+ * A POST of the address whose body is `key` (the window's secret unless given), with the given headers
+ * (Host is the address's own unless given).
+ */
+function get(address: string, headers: http.OutgoingHttpHeaders = {}, key = WINDOW_KEY): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
-      .get(address, { headers }, (response) => {
+      .request(address, { method: 'POST', headers }, (response) => {
         let body = '';
         response.setEncoding('utf8');
         response.on('data', (piece: string) => (body += piece));
         response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
         response.on('error', reject);
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end(key);
   });
 }
 
 /** Reads the first bytes of the reply and breaks the connection. */
 function fetchPartly(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get(address, { headers: { origin: PAGE_ORIGIN } }, (response) => {
+    const request = http.request(address, { method: 'POST' }, (response) => {
       response.once('data', (piece: Buffer) => {
         request.destroy();
         resolve(piece.length);
       });
     });
+    request.end(WINDOW_KEY);
     request.on('error', (error) => {
       if (!request.destroyed) reject(error);
     });
   });
 }
 
-function reference(value: unknown, origin = PAGE_ORIGIN): string {
-  const encoded = server.encode(value, origin) as Record<string, string>;
+function reference(value: unknown, on = server): string {
+  const encoded = on.encode(value, WINDOW_KEY) as Record<string, { url: string }>;
   expect(Object.keys(encoded)).toEqual([REPLY_REFERENCE_KEY]);
-  return encoded[REPLY_REFERENCE_KEY]!;
+  return encoded[REPLY_REFERENCE_KEY]!.url;
 }
 
 const big = { items: Array.from({ length: 100 }, (_, i) => ({ i, at: new Date(i), text: 'x'.repeat(30) })) };
 
 describe('LargeReplyServer', () => {
-  it('answers small replies as data and large ones by reference, written as JSON for the page origin alone', async () => {
-    expect(server.encode({ small: true }, PAGE_ORIGIN)).toEqual({ small: true });
+  it("answers small replies as data and large ones by reference, written for the window's secret alone", async () => {
+    expect(server.encode({ small: true }, WINDOW_KEY)).toEqual({ small: true });
     expect(server.encode(big, undefined)).toEqual(JSON.parse(JSON.stringify(big)));
     const address = reference(big);
-    const answer = await get(address, { origin: PAGE_ORIGIN });
+    // a page loaded from a file sends the origin "null"
+    const answer = await get(address, { origin: 'null' });
     expect(answer.status).toBe(200);
-    expect(answer.headers['access-control-allow-origin']).toBe(PAGE_ORIGIN);
-    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(answer.body).toBe(JSON.stringify(big));
+    expect(answer.headers['access-control-allow-origin']).toBe('null');
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body.replaceAll('\n', '')).toBe(JSON.stringify(big));
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
-    expect((await get(address, { origin: PAGE_ORIGIN })).status).toBe(404);
+    expect((await get(address)).status).toBe(404);
+  });
+
+  it('writes a line per member of each list or record too large to write at once', async () => {
+    const nested = { a: [{ text: 'x'.repeat(70_000) }, 2, [3]], b: { c: 'y'.repeat(70_000) }, d: undefined };
+    const lines = (await get(reference(nested))).body.split('\n');
+    expect(lines.join('')).toBe(JSON.stringify(nested));
+    expect(lines.map((line) => line.slice(0, 12))).toEqual([
+      '{',
+      '"a":[',
+      '{',
+      '"text":"xxxx',
+      '}',
+      ',2',
+      ',[3]',
+      ']',
+      ',"b":{',
+      '"c":"yyyyyyy',
+      '}',
+      '}',
+      '',
+    ]);
+  });
+
+  it('keeps at most the stated number of replies, dropping the oldest first, each drop logged', async () => {
+    const few = new LargeReplyServer({ thresholdChars: 10, maxKept: 2 });
+    await few.start();
+    try {
+      const addresses = [reference(big, few), reference(big, few), reference(big, few)];
+      expect(few.pendingCount()).toBe(2);
+      expect(logs.lines.filter((line) => line.includes('was dropped to keep at most 2'))).toHaveLength(1);
+      expect((await get(addresses[0]!)).status).toBe(404);
+      expect((await get(addresses[2]!)).status).toBe(200);
+    } finally {
+      await few.stop();
+    }
   });
 
   it.each([
-    ['another origin', { origin: 'http://evil.example' }],
-    ['another port of the loopback', { origin: 'http://127.0.0.1:1' }],
-    ['no origin at all', {}],
-    ['a Host naming another server', { origin: PAGE_ORIGIN, host: 'evil.example' }],
-    ['a rebound name with the right port', { origin: PAGE_ORIGIN, host: 'rebound.example:1' }],
-  ])('refuses %s and keeps the reply for the page', async (_name, headers: http.OutgoingHttpHeaders) => {
+    ['another secret', {}, newWindowKey()],
+    ['no secret at all', {}, ''],
+    ['the secret with more after it', {}, WINDOW_KEY + 'x'.repeat(300)],
+    ['the secret from another origin', { origin: 'http://evil.example' }, 'wrong'],
+    ['a Host naming another server', { host: 'evil.example' }, WINDOW_KEY],
+    ['a rebound name with the right port', { host: 'rebound.example:1' }, WINDOW_KEY],
+  ])('refuses %s and keeps the reply for the page', async (_name, headers: http.OutgoingHttpHeaders, key) => {
     const address = reference(big);
-    const refused = await get(address, headers);
+    const refused = await get(address, headers, key);
     expect(refused.status).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(refused.body).toBe('');
     expect(server.pendingCount()).toBe(1);
-    expect((await get(address, { origin: PAGE_ORIGIN })).body).toBe(JSON.stringify(big));
+    expect((await get(address)).body).toBe(JSON.stringify(big));
   });
 
   it('keeps a reply whose fetch broke off midway, so that it can be fetched again whole', async () => {
@@ -103,29 +150,35 @@ describe('LargeReplyServer', () => {
       'the broken send to be noticed',
     );
     expect(server.pendingCount()).toBe(1);
-    const again = await get(address, { origin: PAGE_ORIGIN });
+    const again = await get(address);
     expect(again.status).toBe(200);
-    expect(again.body.length).toBe(JSON.stringify(large).length);
-    expect(JSON.parse(again.body)).toEqual(JSON.parse(JSON.stringify(large)));
+    expect(again.body.replaceAll('\n', '')).toBe(JSON.stringify(large));
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
   });
 
-  it('answers null for a reply that cannot be written as JSON, before anything is sent', async () => {
+  it("answers the reply's fallback when it cannot be written as JSON, before anything is sent", async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     cyclic.text = 'x'.repeat(2000);
-    expect(server.encode(cyclic, PAGE_ORIGIN)).toBeNull();
-    expect(server.encode({ n: 1n }, PAGE_ORIGIN)).toBeNull();
+    expect(server.encode(cyclic, WINDOW_KEY)).toBeNull();
+    expect(server.encode({ n: 1n }, WINDOW_KEY)).toBeNull();
+    expect(server.encode([1n], WINDOW_KEY)).toEqual([]);
+    expect(server.encode({ success: true, data: 1n }, undefined)).toEqual({
+      success: false,
+      error: UNDELIVERED_REPLY_ERROR,
+    });
     expect(server.pendingCount()).toBe(0);
+    expect(logs.lines.filter((line) => line.includes('could not be written as JSON'))).toHaveLength(4);
   });
 
   it('drops a reply that is never fetched when it expires', async () => {
     const short = new LargeReplyServer({ thresholdChars: 10, ttlMs: 20 });
     await short.start();
     try {
-      short.encode(big, PAGE_ORIGIN);
+      short.encode(big, WINDOW_KEY);
       expect(short.pendingCount()).toBe(1);
       await waitUntil(() => short.pendingCount() === 0, 'the reply to expire');
+      expect(logs.lines.some((line) => line.includes('not fetched in time'))).toBe(true);
     } finally {
       await short.stop();
     }

@@ -109,15 +109,31 @@ function isSkipped(value: unknown): boolean {
  * Writes the JSON text of one value, a budget of characters at a time. `next(budget)` answers the next
  * piece (at least `budget` characters unless the text ends first), or null once the text is complete.
  */
+export interface JsonTextWriterOptions {
+  /**
+   * A line break after each member of a list or record written member by member, and after the opening
+   * and the closing of each: every line is then a part the reader can parse on its own (a value, or a
+   * member head with its value or opening), and no line is longer than the longest such part. JSON text
+   * holds no line break of its own, so the breaks are unambiguous.
+   */
+  lines?: boolean;
+}
+
 export class JsonTextWriter {
   private readonly stack: Frame[] = [];
+  private readonly lines: boolean;
   private readonly open = new Set<object>();
   private started = false;
   private finished = false;
   /** Characters handed out so far. */
   written = 0;
 
-  constructor(private readonly value: unknown) {}
+  constructor(
+    private readonly value: unknown,
+    options: JsonTextWriterOptions = {},
+  ) {
+    this.lines = options.lines === true;
+  }
 
   /** Whether the whole text has been handed out. */
   get done(): boolean {
@@ -134,6 +150,10 @@ export class JsonTextWriter {
       const first = this.primitiveOrOpen(jsonValue(this.value, ''), false);
       parts.push(first);
       length += first.length;
+      if (this.lines && this.stack.length > 0) {
+        parts.push('\n');
+        length += 1;
+      }
     }
     const stack = this.stack;
     while (stack.length > 0 && length < budget) {
@@ -169,6 +189,10 @@ export class JsonTextWriter {
       }
       parts.push(text);
       length += text.length;
+      if (this.lines) {
+        parts.push('\n');
+        length += 1;
+      }
     }
     if (stack.length === 0) this.finished = true;
     this.written += length;

@@ -3,14 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, PUSH_CHANNELS } from '../bridge/member-table.js';
-import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../bridge/page-object.js';
-import { LargeReplyServer, originOf, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
+import {
+  BRIDGE_PUSH_RECEIVER,
+  buildDesktopApiInitScript,
+  REPLY_FAILED_CHANNEL,
+} from '../bridge/page-object.js';
+import { LargeReplyServer, newWindowKey, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
+import { waitUntil } from '../test-support/desktop-session.js';
 import { captureLogs } from '../test-support/fixtures.js';
 
 // The page-side object alone, in a real browser, over a binding that answers from a table of replies.
 
 const BINDING = '__testBridge';
+const WINDOW_KEY = newWindowKey();
 
 // The page's global object, as the functions evaluated inside the browser see it.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -46,9 +52,9 @@ beforeAll(async () => {
     const reply = replies.get(request.channel);
     if (!reply) throw new Error(`no reply for ${request.channel}`);
     const value = await reply(request.args);
-    return transport ? transport.encode(value, originOf(source.frame.url())) : value;
+    return transport ? transport.encode(value, WINDOW_KEY) : value;
   });
-  await context.addInitScript({ content: buildDesktopApiInitScript(BINDING) });
+  await context.addInitScript({ content: buildDesktopApiInitScript(BINDING, WINDOW_KEY) });
   page = await browser.firstPage();
   await page.goto(baseUrl);
 });
@@ -302,6 +308,85 @@ describe('zoom factor cache', () => {
 });
 
 describe('large replies', () => {
+  it('are built in the page from their lines into the value JSON.parse gives for the whole text', async () => {
+    const server = new LargeReplyServer({ thresholdChars: 1000 });
+    const wide = 'é€😀'.repeat(30_000);
+    const tricky = {
+      ['a"]\\\n{']: [[], {}, [{ '': null }], wide, -1.5e-7, true],
+      nested: { deeper: { list: Array.from({ length: 3 }, (_, i) => ({ i, wide })) }, '0': 'first' },
+      text: 'line\nbreak ]\n}\n,"x":[',
+    };
+    // an own member named __proto__, as JSON.parse makes it from a transcript's text
+    const reply = JSON.parse(
+      JSON.stringify(tricky).replace(/^\{/, `{"__proto__":${JSON.stringify({ polluted: wide })},`),
+    ) as unknown;
+    try {
+      await server.start();
+      transport = server;
+      replies.set('get-session-detail', () => reply);
+      const got = await page.evaluate(async () => {
+        const value = await window.desktopAPI.getSessionDetail('p', 's');
+        return {
+          text: JSON.stringify(value),
+          keys: Object.keys(value),
+          ownProto: Object.prototype.hasOwnProperty.call(value, '__proto__'),
+          prototypeIntact: Object.getPrototypeOf(value) === Object.prototype,
+        };
+      });
+      expect(got).toEqual({
+        text: JSON.stringify(reply),
+        keys: Object.keys(reply as object),
+        ownProto: true,
+        prototypeIntact: true,
+      });
+    } finally {
+      transport = undefined;
+      await server.stop();
+    }
+  });
+
+  it('answer the fallback when the text does not build a value, and the page tells the main process', async () => {
+    // the page's own server answers its page for any address: no JSON at all
+    replies.set('get-session-detail', () => ({
+      [REPLY_REFERENCE_KEY]: { url: `${baseUrl}not-json`, fallback: null },
+    }));
+    expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({ ok: true, value: null });
+    await waitUntil(
+      () => calls.find((call) => call.channel === REPLY_FAILED_CHANNEL),
+      10_000,
+      'the failure told',
+    );
+    expect(calls.find((call) => call.channel === REPLY_FAILED_CHANNEL)?.args).toEqual([expect.any(String)]);
+  });
+
+  it('answer the fallback when the reply is not kept any more, and the call does not wait', async () => {
+    const logs = captureLogs();
+    // each reply kept is pushed out by another before the page comes to fetch it
+    class Crowded extends LargeReplyServer {
+      override encode(reply: unknown, windowKey?: string): unknown {
+        const encoded = super.encode(reply, windowKey);
+        super.encode({ filler: 'x'.repeat(100) }, windowKey);
+        return encoded;
+      }
+    }
+    const server = new Crowded({ thresholdChars: 10, maxKept: 1 });
+    try {
+      await server.start();
+      transport = server;
+      const big = { items: Array.from({ length: 50 }, (_, i) => ({ i })) };
+      replies.set('get-session-detail', () => big);
+      replies.set('get-sessions', () => [big]);
+      expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({ ok: true, value: null });
+      expect(await callMember('getSessions', ['p'])).toEqual({ ok: true, value: [] });
+      expect(logs.lines.filter((line) => line.includes('was dropped to keep at most 1'))).toHaveLength(3);
+      expect(logs.lines.filter((line) => line.includes('not kept'))).toHaveLength(2);
+    } finally {
+      transport = undefined;
+      await server.stop();
+      logs.restore();
+    }
+  });
+
   it('go by a one-time reference that the page fetches; small ones and unstarted servers go as data', async () => {
     const logs = captureLogs();
     const server = new LargeReplyServer({ thresholdChars: 1000 });
@@ -319,14 +404,13 @@ describe('large replies', () => {
         value: JSON.parse(JSON.stringify(big)),
       });
       await server.start();
-      const pageOrigin = originOf(baseUrl)!;
-      const direct = server.encode(big, pageOrigin) as Record<string, string>;
+      const direct = server.encode(big, WINDOW_KEY) as Record<string, { url: string }>;
       expect(Object.keys(direct)).toEqual([REPLY_REFERENCE_KEY]);
-      const asPage = { headers: { origin: pageOrigin } };
-      const first = await fetch(direct[REPLY_REFERENCE_KEY]!, asPage);
+      const asPage = { method: 'POST', body: WINDOW_KEY };
+      const first = await fetch(direct[REPLY_REFERENCE_KEY]!.url, asPage);
       expect(first.status).toBe(200);
       expect(await first.json()).toEqual(JSON.parse(JSON.stringify(big)));
-      expect((await fetch(direct[REPLY_REFERENCE_KEY]!, asPage)).status).toBe(404);
+      expect((await fetch(direct[REPLY_REFERENCE_KEY]!.url, asPage)).status).toBe(404);
       expect(logs.lines.some((l) => l.includes('not kept'))).toBe(true);
       expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({
         ok: true,

@@ -83,6 +83,11 @@ export abstract class ShellBase {
   }
 
   quit(): void {
+    this.quitWith(0);
+  }
+
+  /** `quit`, ending with the given status: a failure that ends korvane is not reported as success. */
+  protected quitWith(code: number): void {
     if (this.ending) return;
     this.ending = true;
     void (async () => {
@@ -94,7 +99,7 @@ export abstract class ShellBase {
         }
       }
       await this.end();
-      this.finish(0);
+      this.finish(code);
     })();
   }
 

@@ -29,6 +29,8 @@ export interface BridgeDriver {
   /** Resolves once the page has loaded and found `desktopAPI`. */
   readonly connected: Promise<void>;
   readonly pushes: BridgePush[];
+  /** How many times the page has loaded and reported in. */
+  loads(): number;
   /** `desktopAPI.<member>(...args)` in the page; rejects with the page's error text when the call fails. */
   call<T = unknown>(member: string, ...args: unknown[]): Promise<T>;
   /** The first push of `name` (counting from `from`) whose payload passes `accept`. */
@@ -122,6 +124,7 @@ export async function startBridgeDriver(folder: string): Promise<BridgeDriver> {
   const pushes: BridgePush[] = [];
   let nextId = 1;
   let hello: ((ok: boolean) => void) | undefined;
+  let loads = 0;
   const helloSeen = new Promise<boolean>((resolve) => (hello = resolve));
 
   const answer = (response: http.ServerResponse, status: number, body?: unknown): void => {
@@ -159,8 +162,10 @@ export async function startBridgeDriver(folder: string): Promise<BridgeDriver> {
     readBody(request).then(
       (body) => {
         const record = body as Record<string, unknown>;
-        if (url === '/hello') hello?.(record.ok === true);
-        else if (url === '/push') pushes.push({ name: String(record.name), payload: record.payload });
+        if (url === '/hello') {
+          loads++;
+          hello?.(record.ok === true);
+        } else if (url === '/push') pushes.push({ name: String(record.name), payload: record.payload });
         else if (url === '/result') {
           const call = pending.get(Number(record.id));
           pending.delete(Number(record.id));
@@ -180,6 +185,7 @@ export async function startBridgeDriver(folder: string): Promise<BridgeDriver> {
   return {
     pagePath,
     pushes,
+    loads: () => loads,
     connected: helloSeen.then((ok) => {
       if (!ok) throw new Error('the page found no desktopAPI');
     }),

@@ -5,8 +5,12 @@
  * page's own address; anything else is refused and logged, and no handler runs.
  */
 import type { Frame, Page } from 'playwright-core';
-import { BRIDGE_PUSH_RECEIVER, buildDesktopApiInitScript } from '../../bridge/page-object.js';
-import { originOf } from '../../bridge/reply-transport.js';
+import {
+  BRIDGE_PUSH_RECEIVER,
+  buildDesktopApiInitScript,
+  REPLY_FAILED_CHANNEL,
+} from '../../bridge/page-object.js';
+import { newWindowKey } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
 import type { KeyInput } from '../shell.js';
@@ -42,13 +46,16 @@ function asCall(payload: unknown): CallPayload | undefined {
 }
 
 export interface BridgeHostOptions {
-  /** The script that installs the page-side object (the bridge's own by default). */
-  initScript?: (bindingName: string) => string;
   /**
-   * The form in which a reply crosses into the page (whose origin is given): plain data by default; large
-   * replies may go by reference.
+   * The script that installs the page-side object (the bridge's own by default), given the binding's
+   * name and the secret by which the page fetches replies made for it.
    */
-  encodeReply?: (reply: unknown, pageOrigin: string | undefined) => unknown;
+  initScript?: (bindingName: string, replyKey: string) => string;
+  /**
+   * The form in which a reply crosses into the page (whose window's secret is given): plain data by
+   * default; large replies may go by reference.
+   */
+  encodeReply?: (reply: unknown, windowKey: string) => unknown;
 }
 
 export class ChromiumBridgeHost extends HandlerTable {
@@ -56,8 +63,10 @@ export class ChromiumBridgeHost extends HandlerTable {
   private isPageAddress: (url: string) => boolean = () => false;
   private keyListener: ((input: KeyInput) => void) | undefined;
 
-  private readonly initScript: (bindingName: string) => string;
-  private readonly encodeReply: (reply: unknown, pageOrigin: string | undefined) => unknown;
+  /** Handed to the window's page at install: replies by reference are fetched with it, by no other page. */
+  private readonly windowKey = newWindowKey();
+  private readonly initScript: (bindingName: string, replyKey: string) => string;
+  private readonly encodeReply: (reply: unknown, windowKey: string) => unknown;
 
   constructor(options: BridgeHostOptions = {}) {
     super();
@@ -72,7 +81,7 @@ export class ChromiumBridgeHost extends HandlerTable {
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) =>
       this.serve(source, payload),
     );
-    await page.addInitScript({ content: this.initScript(BINDING_NAME) });
+    await page.addInitScript({ content: this.initScript(BINDING_NAME, this.windowKey) });
     await page.addInitScript({ content: buildKeyGuardScript(BINDING_NAME) });
   }
 
@@ -102,6 +111,14 @@ export class ChromiumBridgeHost extends HandlerTable {
       throw new Error('Refused');
     }
     const args = plainData(call.args) as unknown[];
+    if (call.channel === REPLY_FAILED_CHANNEL) {
+      const text =
+        typeof args[0] === 'string'
+          ? args[0].slice(0, 200).replace(/[\u0000-\u001f\u007f]/g, ' ')
+          : 'unknown failure';
+      logger.error('The page could not build a large reply; the call answered its fallback:', text);
+      return undefined;
+    }
     if (call.channel === KEY_CHANNEL) {
       const input = asKeyInput(args[0]);
       if (input) this.keyListener?.(input);
@@ -116,7 +133,7 @@ export class ChromiumBridgeHost extends HandlerTable {
       failure.stack = `Error: ${failure.message}`;
       throw failure;
     }
-    return this.encodeReply(reply, originOf(safeUrl(source.frame)));
+    return this.encodeReply(reply, this.windowKey);
   }
 
   override push(channel: string, payload: unknown): void {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { LargeReplyServer } from '../../bridge/reply-transport.js';
 import { createLogger } from '../../parsing/logger.js';
+import { WINDOW_TITLE } from '../main-window.js';
 import { ShellBase, type ShellBaseOptions } from '../shell-base.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
@@ -26,7 +27,8 @@ export interface ChromiumShellOptions extends ShellBaseOptions {
   extraArgs?: readonly string[];
 }
 
-const BLANK_PAGE = 'data:text/html,<html style="background:%231a1a1a"></html>';
+/** What the app window shows until the page loads: the background colour, under korvane's title. */
+const BLANK_PAGE = `data:text/html,<html style="background:%231a1a1a"><title>${WINDOW_TITLE}</title></html>`;
 
 export function browserArgs(options: ChromiumShellOptions, env: NodeJS.ProcessEnv): string[] {
   const args = [
@@ -54,7 +56,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
   private readonly replies = new LargeReplyServer();
   readonly bridge = new ChromiumBridgeHost({
-    encodeReply: (reply, pageOrigin) => this.replies.encode(reply, pageOrigin),
+    encodeReply: (reply, windowKey) => this.replies.encode(reply, windowKey),
   });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
@@ -94,10 +96,9 @@ export class ChromiumShell extends ShellBase implements Shell {
       handleSIGHUP: false,
     });
     this.context = context;
+    // the window learns of it too, and tells whether it was closed first
     context.on('close', () => {
-      if (this.context !== context) return;
-      this.context = undefined;
-      this.window?.browserGone();
+      if (this.context === context) this.context = undefined;
     });
     return context;
   }
@@ -147,6 +148,12 @@ export class ChromiumShell extends ShellBase implements Shell {
       bridge: this.bridge,
       window: options,
       openExternal: (url) => this.openExternal(url),
+      onBrowserLost: (cause) => {
+        if (this.isEnding) return;
+        logger.error(`The browser ended without its window being closed: ${cause}`);
+        // before the window's "closed", whose quit would report success
+        this.quitWith(1);
+      },
     });
     this.window = window;
     window.on('closed', () => {

@@ -108,8 +108,30 @@ describe('the Chromium main window', () => {
       const root = scope.document.documentElement;
       return { text: root.textContent ?? '', background: scope.getComputedStyle(root).backgroundColor };
     });
-    expect(shown).toEqual({ text: '', background: 'rgb(26, 26, 26)' });
+    // the title is all the document holds, and it is the window's own
+    expect(shown).toEqual({ text: 'korvane', background: 'rgb(26, 26, 26)' });
+    expect(await opened.window.page.title()).toBe('korvane');
   }, 60_000);
+
+  it.each([
+    ['a page without a title is titled korvane', '<!doctype html><p>page</p>', 'korvane'],
+    [
+      'a page with a title of its own keeps it',
+      '<!doctype html><title>Sessions</title><p>page</p>',
+      'Sessions',
+    ],
+  ])(
+    '%s',
+    async (_name, html, title) => {
+      root = makeTempDir('korvane-title-');
+      const pageFile = path.join(root, 'index.html');
+      fs.writeFileSync(pageFile, html);
+      const opened = await openMainWindow(pageFile);
+      await waitUntil(() => (opened.updateChecks() > 0 ? true : undefined), 20_000, 'the loaded page');
+      expect(await opened.window.page.title()).toBe(title);
+    },
+    60_000,
+  );
 
   it('a refused link leaves the page as it was and still opens outside; a file address is refused', async () => {
     log = captureLogs(0);

@@ -39,12 +39,30 @@ function withoutFragment(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
+/**
+ * The window's title for a page that has none of its own: given once the page's head has been read, and
+ * only when the page has not set one by then (an app window would otherwise show the file's name).
+ */
+export function windowTitleScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const give = () => { if (document.title === '') document.title = ${JSON.stringify(title)}; };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', give, { once: true });
+  else give();
+})();`;
+}
+
 export interface ChromiumWindowOptions {
   context: BrowserContext;
   page: Page;
   bridge: ChromiumBridgeHost;
   window: WindowOptions;
   openExternal(url: string): Promise<void>;
+  /**
+   * Told, before "closed", when the window went away with its browser rather than being closed (the
+   * browser process ended or its connection broke).
+   */
+  onBrowserLost?(cause: string): void;
 }
 
 export class ChromiumWindow implements ShellWindow {
@@ -60,13 +78,22 @@ export class ChromiumWindow implements ShellWindow {
   private readonly ready: Promise<void>;
   private destroyed = false;
   private operations: Promise<void> = Promise.resolve();
+  /** Settles when the browser reports the page closed (true), or once it is known it never will (false). */
+  private readonly closedByBrowser: Promise<boolean>;
+  private settleClosedByBrowser: (closed: boolean) => void = () => undefined;
+  /** Settles once the browser has gone. */
+  private readonly lost: Promise<void>;
+  private settleLost: () => void = () => undefined;
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.page = options.page;
     this.context = options.context;
     this.bridge = options.bridge;
     this.cdp = this.context.newCDPSession(this.page).catch(() => undefined);
-    this.page.on('close', () => this.markClosed());
+    this.closedByBrowser = new Promise((resolve) => (this.settleClosedByBrowser = resolve));
+    this.lost = new Promise((resolve) => (this.settleLost = resolve));
+    this.page.on('close', () => void this.pageClosed());
+    this.context.on('close', () => this.browserGone());
     this.page.on('crash', () => this.emit('render-process-gone', 'crashed', -1));
     this.page.on('load', () => {
       if (this.destroyed) return;
@@ -90,10 +117,38 @@ export class ChromiumWindow implements ShellWindow {
     this.ready = this.setUp();
   }
 
+  /**
+   * Learns from the browser itself when the page's target is closed: a window the user closes is closed
+   * by the browser before it ends, while a browser that dies takes the page with it unannounced.
+   */
+  private async watchTarget(cdp: CDPSession | undefined): Promise<void> {
+    const browser = this.context.browser();
+    if (!cdp || !browser) throw new Error('no browser session');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === targetInfo.targetId) this.settleClosedByBrowser(true);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async pageClosed(): Promise<void> {
+    const closed = await Promise.race([this.closedByBrowser, this.lost.then(() => false)]);
+    if (!closed && !this.destroyed) {
+      this.options.onBrowserLost?.(
+        'its connection ended without the window being closed (the browser process ended)',
+      );
+    }
+    this.markClosed();
+  }
+
   private async setUp(): Promise<void> {
-    await this.bridge.attach(this.page, (url) => this.isPageAddress(url));
-    await this.context.route('**/*', (route, request) => this.guardRequest(route, request));
     const cdp = await this.cdp;
+    // without the browser's word on the page, a page that closes is taken as closed by the user
+    await this.watchTarget(cdp).catch(() => this.settleClosedByBrowser(true));
+    await this.bridge.attach(this.page, (url) => this.isPageAddress(url));
+    await this.page.addInitScript({ content: windowTitleScript(this.options.window.title) });
+    await this.context.route('**/*', (route, request) => this.guardRequest(route, request));
     const { width, height, backgroundColor } = this.options.window;
     await this.setBounds({ width, height }).catch(() => undefined);
     const rgb = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(backgroundColor);
@@ -148,16 +203,29 @@ export class ChromiumWindow implements ShellWindow {
   /** Chromium's own error page gives way to an empty window on the window's background colour. */
   private async blankErrorPage(): Promise<void> {
     await this.page
-      .evaluate((colour) => {
-        const root = (
-          globalThis as unknown as {
-            document?: { documentElement?: { replaceChildren(): void; style: Record<string, string> } };
-          }
-        ).document?.documentElement;
-        if (!root) return;
-        root.replaceChildren();
-        root.style.background = colour;
-      }, this.options.window.backgroundColor)
+      .evaluate(
+        ([colour, title]) => {
+          const document = (
+            globalThis as unknown as {
+              document?: {
+                title: string;
+                createElement(name: string): unknown;
+                documentElement?: {
+                  replaceChildren(...children: unknown[]): void;
+                  style: Record<string, string>;
+                };
+              };
+            }
+          ).document;
+          const root = document?.documentElement;
+          if (!document || !root) return;
+          // the window's own title in place of the failed address
+          root.replaceChildren(document.createElement('head'));
+          document.title = title;
+          root.style.background = colour;
+        },
+        [this.options.window.backgroundColor, this.options.window.title] as const,
+      )
       .catch(() => undefined);
   }
 
@@ -204,9 +272,10 @@ export class ChromiumWindow implements ShellWindow {
     this.emit('closed');
   }
 
-  /** The browser went away under the window. */
-  browserGone(): void {
-    this.markClosed();
+  /** The browser went away under the window (its context closed). */
+  private browserGone(): void {
+    this.settleLost();
+    void this.pageClosed();
   }
 
   async loadUrl(url: string): Promise<void> {
