@@ -37,6 +37,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Listeners on `count` consecutive loopback ports, found free by binding them; the first port and a closer. */
+async function occupyPortRun(count: number): Promise<{ first: number; close(): Promise<void> }> {
+  const bind = (candidate: number): Promise<net.Server | undefined> =>
+    new Promise((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(undefined));
+      server.listen(candidate, '127.0.0.1', () => resolve(server));
+    });
+  const closeAll = (servers: net.Server[]): Promise<void> =>
+    Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))).then(
+      () => undefined,
+    );
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20_000 + Math.floor(Math.random() * 40_000);
+    const servers: net.Server[] = [];
+    for (let offset = 0; offset < count; offset++) {
+      const server = await bind(first + offset);
+      if (!server) break;
+      servers.push(server);
+    }
+    if (servers.length === count) return { first, close: () => closeAll(servers) };
+    await closeAll(servers);
+  }
+  throw new Error(`no run of ${count} free ports found`);
+}
+
 /** Runs `npm start` as npm would: the launcher, with this test's home and build folder. */
 function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   const env: NodeJS.ProcessEnv = {
@@ -147,7 +173,9 @@ describe('npm start -- --headless', () => {
   it('a second start hands over to the first and ends, saying so', async () => {
     const second = start(['--headless']);
     expect(await second.exit).toBe(0);
-    expect(second.stdout).toContain('korvane is already running, without a window');
+    expect(second.stdout).toContain(
+      `korvane is already running, without a window: its HTTP API is at ${address}`,
+    );
     expect((await fetch(new URL('api/projects', address))).status).toBe(200);
   }, 60_000);
 
@@ -156,6 +184,26 @@ describe('npm start -- --headless', () => {
     expect(await first.exit).toBe(0);
     expect(first.stderr).not.toContain('forcing exit');
     await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
+  }, 60_000);
+
+  it('with every port of its range taken it ends with 1 and one line saying why, and lets go of the instance', async () => {
+    const taken = await occupyPortRun(11);
+    const settingsBefore = fs.readFileSync(settingsFile(), 'utf8');
+    fs.writeFileSync(settingsFile(), JSON.stringify({ httpServer: { enabled: false, port: taken.first } }));
+    try {
+      const run = start(['--headless']);
+      expect(await run.exit).toBe(1);
+      const output = run.stdout + run.stderr;
+      const why = output.split('\n').filter((line) => line.includes('Failed to start HTTP server'));
+      expect(why).toHaveLength(1);
+      expect(why[0]).toContain(`Could not find available port (tried ${taken.first}-${taken.first + 10})`);
+      expect(output).not.toMatch(/^\s+at /m);
+      expect(output).not.toContain('korvane is serving');
+      expect(fs.existsSync(path.join(home, '.config', 'korvane', 'instance.sock'))).toBe(false);
+    } finally {
+      fs.writeFileSync(settingsFile(), settingsBefore);
+      await taken.close();
+    }
   }, 60_000);
 
   it('SIGTERM to the whole process group is one shutdown, ending with 0', async () => {

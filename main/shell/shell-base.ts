@@ -82,7 +82,8 @@ export abstract class ShellBase {
     return this.ending;
   }
 
-  quit(): void {
+  /** Runs the shutdown, then ends with `code` (0: asked for; otherwise korvane could not go on). */
+  quit(code = 0): void {
     if (this.ending) return;
     this.ending = true;
     void (async () => {
@@ -94,7 +95,7 @@ export abstract class ShellBase {
         }
       }
       await this.end();
-      this.finish(0);
+      this.finish(code);
     })();
   }
 

@@ -362,10 +362,6 @@ describe('korvane in a Chromium app window', () => {
     expect(await korvane.exited).toBe(0);
     expect(services.registry.disposed).toBe(true);
     expect(services.ssh.disposed).toBe(true);
-    expect(
-      fs.existsSync(
-        instanceSocketPath(path.join(session.env.XDG_CONFIG_HOME!, 'korvane'), { env: session.env }),
-      ),
-    ).toBe(false);
+    expect(fs.existsSync(instanceSocketPath(path.join(session.env.XDG_CONFIG_HOME!, 'korvane')))).toBe(false);
   });
 });
