@@ -72,7 +72,7 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_RUNTIME_DIR: runtime,
     TMPDIR: runtime,
-    KORVANE_BUILD_DIR: buildDir,
+    KORVANE_BUILD_DIR: extraEnv.KORVANE_BUILD_DIR ?? buildDir,
   };
   // a process group of its own, as a terminal or a service manager gives it
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
@@ -236,6 +236,27 @@ describe('npm start -- --headless', () => {
     },
     60_000,
   );
+});
+
+describe('npm start interrupted while it builds', () => {
+  it('says the build was interrupted, not that it had type errors, and ends with 0', async () => {
+    // a build older than the sources, as after a pull: the start builds again
+    const staleBuild = path.join(root, 'stale-build');
+    fs.mkdirSync(path.join(staleBuild, 'main', 'shell'), { recursive: true });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(staleBuild, 'node_modules'));
+    const staleEntry = path.join(staleBuild, 'main', 'shell', 'main.js');
+    fs.writeFileSync(staleEntry, '');
+    fs.utimesSync(staleEntry, 1, 1);
+    const run = start(['--headless'], { KORVANE_BUILD_DIR: staleBuild });
+    // Ctrl+C once the compiler runs: it reaches the whole group, the compiler included
+    await waitUntil(() => entryStarted(run) || undefined, 30_000, 'the compiler to start');
+    signalGroup(run, 'SIGINT');
+    expect(await run.exit).toBe(0);
+    expect(run.stderr).toContain('korvane: the build was interrupted (SIGINT)');
+    expect(run.stderr).not.toContain('type errors');
+    // the next start builds again
+    expect(fs.statSync(staleEntry).mtimeMs).toBeLessThan(1000);
+  }, 60_000);
 });
 
 describe('npm start with a display', () => {
