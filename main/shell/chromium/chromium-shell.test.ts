@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,8 @@ interface Seen {
 let session: DesktopSession;
 let windowManager: ChildProcess | undefined;
 let services: RecordingServices;
+/** The release feed: on loopback, and it has no release (404). */
+let feed: http.Server;
 let korvane: RunningKorvane;
 let window: ChromiumWindow;
 let opened: string;
@@ -57,6 +61,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
     mode: 0o755,
   });
+  feed = http.createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
   services = recordingServices();
   const launched = await launchKorvane({
     argv: [],
@@ -65,6 +71,7 @@ beforeAll(async () => {
       PATH: `${bin}:${process.env.PATH}`,
       KORVANE_BROWSER: '/usr/bin/chromium',
       KORVANE_RENDERER_INDEX: TEST_PAGE,
+      KORVANE_UPDATE_FEED: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/latest.yml`,
     },
     services: services.factories,
     handlerGroups: {
@@ -107,6 +114,9 @@ afterAll(async () => {
         await gone;
       }
     }, session?.stop());
+    await stopAll(async () => {
+      if (feed?.listening) await new Promise((resolve) => feed.close(resolve));
+    });
   } finally {
     log?.restore();
   }
@@ -139,7 +149,7 @@ describe('korvane in a Chromium app window', () => {
     );
     expect(statuses.slice(0, 2)).toEqual([
       { type: 'checking' },
-      { type: 'error', error: 'No update feed configured' },
+      { type: 'error', error: 'The update feed answered 404' },
     ]);
   });
 

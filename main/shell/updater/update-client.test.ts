@@ -16,6 +16,7 @@ import {
   type AppControl,
 } from './update-client.js';
 import { UpdaterService, type UpdaterStatus } from './updater-service.js';
+import { captureLogs } from '../../test-support/fixtures.js';
 import { HandlerTable } from '../handler-table.js';
 import { UpdaterChannel } from '../push-channels.js';
 import {
@@ -284,6 +285,23 @@ describe('update client against a loopback feed', () => {
     expect(statuses[0]).toEqual({ type: 'checking' });
     expect(statuses[1]!.type).toBe('error');
     expect(statuses[1]!.error).toMatch(message);
+  });
+
+  it('with no feed configured, the check after a page load logs one line of information and pushes nothing', async () => {
+    const { service, statuses } = setUp(undefined);
+    const log = captureLogs(1);
+    try {
+      await service.checkForUpdates({ automatic: true });
+    } finally {
+      log.restore();
+    }
+    expect(statuses).toEqual([]);
+    expect(log.lines).toEqual([
+      '[UpdaterService] No update feed configured; the automatic update check is skipped',
+    ]);
+    // a check asked for answers as before
+    await service.checkForUpdates();
+    expect(statuses).toEqual([{ type: 'checking' }, { type: 'error', error: 'No update feed configured' }]);
   });
 
   it('drops release notes that are not one text, and pushes nothing once the window is gone', async () => {

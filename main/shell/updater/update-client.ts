@@ -100,6 +100,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     });
   }
 
+  get feedConfigured(): boolean {
+    return Boolean(this.options.feedUrl);
+  }
+
   get stagingDir(): string {
     return path.join(this.options.updatesDir, 'staging');
   }
