@@ -1,5 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -236,6 +238,68 @@ describe('npm start -- --headless', () => {
     },
     60_000,
   );
+});
+
+describe('an update installed into a copy without .git', () => {
+  it('answers an error saying why, keeps running, installs and relaunches nothing', async () => {
+    // the copy runs from its build folder, which holds the manifest and no .git, as a copied korvane would
+    expect(fs.existsSync(path.join(buildDir, '.git'))).toBe(false);
+    const release = path.join(root, 'release');
+    fs.mkdirSync(path.join(release, 'korvane'), { recursive: true });
+    fs.writeFileSync(path.join(release, 'korvane', 'VERSION'), '9.9.9');
+    execFileSync('tar', ['-czf', path.join(root, 'release.tar.gz'), '-C', release, 'korvane']);
+    const archive = fs.readFileSync(path.join(root, 'release.tar.gz'));
+    const feed = http.createServer((req, res) => {
+      if (req.url === '/release.tar.gz') res.writeHead(200).end(archive);
+      else if (req.url === '/latest.yml')
+        res.writeHead(200, { 'content-type': 'text/yaml' }).end(
+          JSON.stringify({
+            version: '9.9.9',
+            files: [
+              {
+                url: 'release.tar.gz',
+                sha512: createHash('sha512').update(archive).digest('base64'),
+                size: archive.length,
+              },
+            ],
+          }),
+        );
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    try {
+      const feedUrl = `http://127.0.0.1:${(feed.address() as net.AddressInfo).port}/latest.yml`;
+      const run = start(['--headless'], { KORVANE_UPDATE_FEED: feedUrl });
+      const served = await waitUntil(
+        () => /korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout)?.[1],
+        60_000,
+        'the address to be printed',
+      );
+      for (const step of ['check', 'download', 'install']) {
+        const answer = await fetch(new URL(`api/updater/${step}`, served), { method: 'POST' });
+        expect(await answer.json()).toEqual({ success: true });
+      }
+      await waitUntil(
+        () => /Updater error: .*nothing was installed/.test(run.stdout + run.stderr) || undefined,
+        10_000,
+        'the refusal',
+      );
+      // still the one korvane, still answering; the release was downloaded and nothing was switched to
+      expect((await fetch(new URL('api/projects', served))).status).toBe(200);
+      expect(run.child.exitCode).toBeNull();
+      const updates = path.join(home, '.config', 'korvane', 'updates');
+      expect(fs.readdirSync(path.join(updates, 'staging'))).toEqual(['korvane-9.9.9.tar.gz']);
+      expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
+      signalGroup(run, 'SIGTERM');
+      expect(await run.exit).toBe(0);
+      // a quit after a download installs nothing either, and starts nothing again
+      expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(fs.existsSync(path.join(home, '.config', 'korvane', 'instance.sock'))).toBe(false);
+    } finally {
+      await new Promise((resolve) => feed.close(resolve));
+    }
+  }, 90_000);
 });
 
 describe('npm start interrupted while it builds', () => {

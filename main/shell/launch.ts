@@ -18,7 +18,7 @@ import { RELAUNCH_ENV } from './shell-base.js';
 import type { Shell } from './shell.js';
 import { acquireSingleInstance, type InstanceLock, type InstanceResult } from './single-instance.js';
 import { heapCeilingMb, KorvaneApp } from './startup.js';
-import { isSourceCheckout, SOURCE_CHECKOUT_INSTALL_REFUSAL, UpdateClient } from './updater/update-client.js';
+import { installRefusal, UpdateClient } from './updater/update-client.js';
 
 const logger = createLogger('App');
 
@@ -112,9 +112,7 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
         feedUrl: env[UPDATE_FEED_ENV] || undefined,
         currentVersion: shell.getVersion(),
         updatesDir: path.join(shell.getPath('userData'), 'updates'),
-        ...(isSourceCheckout(shell.getPath('appRoot'))
-          ? { notInstallable: SOURCE_CHECKOUT_INSTALL_REFUSAL }
-          : {}),
+        notInstallable: installRefusal(shell.getPath('appRoot')),
         app: {
           onBeforeQuit: (listener) => shell.on('before-quit', () => listener()),
           quit: () => shell.quit(),

@@ -10,6 +10,8 @@ import { Logger, type LogSink } from '../../parsing/logger.js';
 import type { ShellWindow } from '../shell.js';
 import { isAllowedUpdateUrl, parseReleaseFeed } from './release-feed.js';
 import {
+  COPY_INSTALL_REFUSAL,
+  installRefusal,
   isSourceCheckout,
   SOURCE_CHECKOUT_INSTALL_REFUSAL,
   UpdateClient,
@@ -436,6 +438,9 @@ describe('a copy that runs from a source checkout', () => {
     expect(isSourceCheckout(checkout)).toBe(true);
     expect(isSourceCheckout(worktree)).toBe(true);
     expect(isSourceCheckout(tempDir())).toBe(false);
+    // neither kind starts an installed release, so neither takes an install
+    expect(installRefusal(checkout)).toBe(SOURCE_CHECKOUT_INSTALL_REFUSAL);
+    expect(installRefusal(tempDir())).toBe(COPY_INSTALL_REFUSAL);
   });
 });
 
