@@ -367,6 +367,38 @@ describe('korvane in a Chromium app window', () => {
     );
   });
 
+  it('prints the HTTP address when the server starts, and a hand-over names it only while it is served', async () => {
+    const control = (op: 'start' | 'stop') =>
+      window.page.evaluate(
+        (name) =>
+          (
+            globalThis as unknown as {
+              desktopAPI: { httpServer: Record<string, () => Promise<{ port: number }>> };
+            }
+          ).desktopAPI.httpServer[name]!(),
+        op,
+      );
+    const handOver = async (): Promise<string | undefined> => {
+      const second = await launchKorvane({
+        argv: [],
+        env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
+        services: recordingServices().factories,
+        handlerGroups: {},
+        print: (line) => printed.push(line),
+        startCommand: ['true'],
+      });
+      expect(second).toEqual({ handedOver: true });
+      return printed.at(-1);
+    };
+    const { port } = await control('start');
+    expect(printed).toContain(`korvane is serving http://127.0.0.1:${port}/`);
+    expect(await handOver()).toBe(
+      `korvane is already running: its window has been brought to the front. Its HTTP API is at http://127.0.0.1:${port}/`,
+    );
+    await control('stop');
+    expect(await handOver()).toBe('korvane is already running: its window has been brought to the front.');
+  });
+
   it('closing the window quits: shutdown runs and the instance is let go', async () => {
     window.close();
     expect(await korvane.exited).toBe(0);
