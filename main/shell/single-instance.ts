@@ -369,7 +369,7 @@ export async function acquireSingleInstance(
   const { waitMs = 0, ...place } = typeof options === 'number' ? { waitMs: options } : options;
   const socketPath = instanceSocketPath(userDataDir, place);
   preparePrivateFolder(path.dirname(socketPath));
-  if (path.dirname(socketPath) !== userDataDir) preparePrivateFolder(userDataDir);
+  if (path.dirname(socketPath) !== path.resolve(userDataDir)) preparePrivateFolder(userDataDir);
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
