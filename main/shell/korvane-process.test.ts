@@ -1,5 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +39,32 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Listeners on `count` consecutive loopback ports, found free by binding them; the first port and a closer. */
+async function occupyPortRun(count: number): Promise<{ first: number; close(): Promise<void> }> {
+  const bind = (candidate: number): Promise<net.Server | undefined> =>
+    new Promise((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(undefined));
+      server.listen(candidate, '127.0.0.1', () => resolve(server));
+    });
+  const closeAll = (servers: net.Server[]): Promise<void> =>
+    Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve)))).then(
+      () => undefined,
+    );
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20_000 + Math.floor(Math.random() * 40_000);
+    const servers: net.Server[] = [];
+    for (let offset = 0; offset < count; offset++) {
+      const server = await bind(first + offset);
+      if (!server) break;
+      servers.push(server);
+    }
+    if (servers.length === count) return { first, close: () => closeAll(servers) };
+    await closeAll(servers);
+  }
+  throw new Error(`no run of ${count} free ports found`);
+}
+
 /** Runs `npm start` as npm would: the launcher, with this test's home and build folder. */
 function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   const env: NodeJS.ProcessEnv = {
@@ -46,7 +74,7 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_RUNTIME_DIR: runtime,
     TMPDIR: runtime,
-    KORVANE_BUILD_DIR: buildDir,
+    KORVANE_BUILD_DIR: extraEnv.KORVANE_BUILD_DIR ?? buildDir,
   };
   // a process group of its own, as a terminal or a service manager gives it
   const child = spawn(process.execPath, [LAUNCHER, ...args], {
@@ -147,7 +175,9 @@ describe('npm start -- --headless', () => {
   it('a second start hands over to the first and ends, saying so', async () => {
     const second = start(['--headless']);
     expect(await second.exit).toBe(0);
-    expect(second.stdout).toContain('korvane is already running, without a window');
+    expect(second.stdout).toContain(
+      `korvane is already running, without a window: its HTTP API is at ${address}`,
+    );
     expect((await fetch(new URL('api/projects', address))).status).toBe(200);
   }, 60_000);
 
@@ -156,6 +186,26 @@ describe('npm start -- --headless', () => {
     expect(await first.exit).toBe(0);
     expect(first.stderr).not.toContain('forcing exit');
     await expect(fetch(new URL('api/projects', address))).rejects.toThrow();
+  }, 60_000);
+
+  it('with every port of its range taken it ends with 1 and one line saying why, and lets go of the instance', async () => {
+    const taken = await occupyPortRun(11);
+    const settingsBefore = fs.readFileSync(settingsFile(), 'utf8');
+    fs.writeFileSync(settingsFile(), JSON.stringify({ httpServer: { enabled: false, port: taken.first } }));
+    try {
+      const run = start(['--headless']);
+      expect(await run.exit).toBe(1);
+      const output = run.stdout + run.stderr;
+      const why = output.split('\n').filter((line) => line.includes('Failed to start HTTP server'));
+      expect(why).toHaveLength(1);
+      expect(why[0]).toContain(`Could not find available port (tried ${taken.first}-${taken.first + 10})`);
+      expect(output).not.toMatch(/^\s+at /m);
+      expect(output).not.toContain('korvane is serving');
+      expect(fs.existsSync(path.join(home, '.config', 'korvane', 'instance.sock'))).toBe(false);
+    } finally {
+      fs.writeFileSync(settingsFile(), settingsBefore);
+      await taken.close();
+    }
   }, 60_000);
 
   it('SIGTERM to the whole process group is one shutdown, ending with 0', async () => {
@@ -188,6 +238,89 @@ describe('npm start -- --headless', () => {
     },
     60_000,
   );
+});
+
+describe('an update installed into a copy without .git', () => {
+  it('answers an error saying why, keeps running, installs and relaunches nothing', async () => {
+    // the copy runs from its build folder, which holds the manifest and no .git, as a copied korvane would
+    expect(fs.existsSync(path.join(buildDir, '.git'))).toBe(false);
+    const release = path.join(root, 'release');
+    fs.mkdirSync(path.join(release, 'korvane'), { recursive: true });
+    fs.writeFileSync(path.join(release, 'korvane', 'VERSION'), '9.9.9');
+    execFileSync('tar', ['-czf', path.join(root, 'release.tar.gz'), '-C', release, 'korvane']);
+    const archive = fs.readFileSync(path.join(root, 'release.tar.gz'));
+    const feed = http.createServer((req, res) => {
+      if (req.url === '/release.tar.gz') res.writeHead(200).end(archive);
+      else if (req.url === '/latest.yml')
+        res.writeHead(200, { 'content-type': 'text/yaml' }).end(
+          JSON.stringify({
+            version: '9.9.9',
+            files: [
+              {
+                url: 'release.tar.gz',
+                sha512: createHash('sha512').update(archive).digest('base64'),
+                size: archive.length,
+              },
+            ],
+          }),
+        );
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+    try {
+      const feedUrl = `http://127.0.0.1:${(feed.address() as net.AddressInfo).port}/latest.yml`;
+      const run = start(['--headless'], { KORVANE_UPDATE_FEED: feedUrl });
+      const served = await waitUntil(
+        () => /korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout)?.[1],
+        60_000,
+        'the address to be printed',
+      );
+      for (const step of ['check', 'download', 'install']) {
+        const answer = await fetch(new URL(`api/updater/${step}`, served), { method: 'POST' });
+        expect(await answer.json()).toEqual({ success: true });
+      }
+      await waitUntil(
+        () => /Updater error: .*nothing was installed/.test(run.stdout + run.stderr) || undefined,
+        10_000,
+        'the refusal',
+      );
+      // still the one korvane, still answering; the release was downloaded and nothing was switched to
+      expect((await fetch(new URL('api/projects', served))).status).toBe(200);
+      expect(run.child.exitCode).toBeNull();
+      const updates = path.join(home, '.config', 'korvane', 'updates');
+      expect(fs.readdirSync(path.join(updates, 'staging'))).toEqual(['korvane-9.9.9.tar.gz']);
+      expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
+      signalGroup(run, 'SIGTERM');
+      expect(await run.exit).toBe(0);
+      // a quit after a download installs nothing either, and starts nothing again
+      expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(fs.existsSync(path.join(home, '.config', 'korvane', 'instance.sock'))).toBe(false);
+    } finally {
+      await new Promise((resolve) => feed.close(resolve));
+    }
+  }, 90_000);
+});
+
+describe('npm start interrupted while it builds', () => {
+  it('says the build was interrupted, not that it had type errors, and ends with 0', async () => {
+    // a build older than the sources, as after a pull: the start builds again
+    const staleBuild = path.join(root, 'stale-build');
+    fs.mkdirSync(path.join(staleBuild, 'main', 'shell'), { recursive: true });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(staleBuild, 'node_modules'));
+    const staleEntry = path.join(staleBuild, 'main', 'shell', 'main.js');
+    fs.writeFileSync(staleEntry, '');
+    fs.utimesSync(staleEntry, 1, 1);
+    const run = start(['--headless'], { KORVANE_BUILD_DIR: staleBuild });
+    // Ctrl+C once the compiler runs: it reaches the whole group, the compiler included
+    await waitUntil(() => entryStarted(run) || undefined, 30_000, 'the compiler to start');
+    signalGroup(run, 'SIGINT');
+    expect(await run.exit).toBe(0);
+    expect(run.stderr).toContain('korvane: the build was interrupted (SIGINT)');
+    expect(run.stderr).not.toContain('type errors');
+    // the next start builds again
+    expect(fs.statSync(staleEntry).mtimeMs).toBeLessThan(1000);
+  }, 60_000);
 });
 
 describe('npm start with a display', () => {

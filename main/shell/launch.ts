@@ -5,6 +5,7 @@
  */
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { getErrorMessage } from '../parsing/errors.js';
 import { createLogger } from '../parsing/logger.js';
 import { createAppPaths, mainProgramFolder, readAppVersion, findAppRoot } from './app-info.js';
 import { chooseShell, type ShellChoice } from './chromium/browser-finder.js';
@@ -15,9 +16,9 @@ import { getRendererIndexPath, getWindowIconPath } from './main-window.js';
 import type { ServiceFactories } from './service-ports.js';
 import { RELAUNCH_ENV } from './shell-base.js';
 import type { Shell } from './shell.js';
-import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
+import { acquireSingleInstance, type InstanceLock, type InstanceResult } from './single-instance.js';
 import { heapCeilingMb, KorvaneApp } from './startup.js';
-import { isSourceCheckout, SOURCE_CHECKOUT_INSTALL_REFUSAL, UpdateClient } from './updater/update-client.js';
+import { installRefusal, UpdateClient } from './updater/update-client.js';
 
 const logger = createLogger('App');
 
@@ -50,20 +51,27 @@ export interface RunningKorvane {
 
 export type LaunchResult = { handedOver: true } | ({ handedOver: false } & RunningKorvane);
 
+/** What a start that handed over tells the person: what runs, and its HTTP API's address when it serves one. */
+export function handOverNotice(running: Extract<InstanceResult, { primary: false }>): string {
+  const address = running.httpPort !== undefined ? `http://127.0.0.1:${running.httpPort}/` : undefined;
+  if (running.runningKind === 'headless') {
+    return address
+      ? `korvane is already running, without a window: its HTTP API is at ${address}`
+      : 'korvane is already running, without a window, and is still starting its HTTP API.';
+  }
+  const notice = 'korvane is already running: its window has been brought to the front.';
+  return address ? `${notice} Its HTTP API is at ${address}` : notice;
+}
+
 export async function launchKorvane(options: LaunchOptions): Promise<LaunchResult> {
   const { env, print } = options;
   const paths = createAppPaths(env);
   const choice = chooseShell(options.argv, env);
   const instance = await acquireSingleInstance(paths.resolve('userData'), {
     waitMs: env[RELAUNCH_ENV] ? 10_000 : 0,
-    env,
   });
   if (!instance.primary) {
-    print(
-      instance.runningKind === 'headless'
-        ? 'korvane is already running, without a window (its HTTP API is the way in).'
-        : 'korvane is already running: its window has been brought to the front.',
-    );
+    print(handOverNotice(instance));
     return { handedOver: true };
   }
   const lock: InstanceLock = instance.lock;
@@ -104,9 +112,7 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
         feedUrl: env[UPDATE_FEED_ENV] || undefined,
         currentVersion: shell.getVersion(),
         updatesDir: path.join(shell.getPath('userData'), 'updates'),
-        ...(isSourceCheckout(shell.getPath('appRoot'))
-          ? { notInstallable: SOURCE_CHECKOUT_INSTALL_REFUSAL }
-          : {}),
+        notInstallable: installRefusal(shell.getPath('appRoot')),
         app: {
           onBeforeQuit: (listener) => shell.on('before-quit', () => listener()),
           quit: () => shell.quit(),
@@ -120,8 +126,21 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
     },
     forceHttpServer: shell.kind === 'headless',
     onHttpServerStarted: (port) => {
-      if (shell.kind === 'headless') print(`korvane is serving http://127.0.0.1:${port}/`);
+      lock.setHttpPort(port);
+      print(`korvane is serving http://127.0.0.1:${port}/`);
     },
+    onHttpServerStopped: () => lock.setHttpPort(undefined),
+    // without a window the HTTP API is the only way in: a headless korvane that cannot serve it ends
+    ...(shell.kind === 'headless'
+      ? {
+          onHttpServerFailed: (error: unknown) => {
+            logger.error(
+              `Failed to start HTTP server: ${getErrorMessage(error)}; without a window it is the only way in, so korvane ends`,
+            );
+            shell.quit(1);
+          },
+        }
+      : {}),
   });
   app.installLifecycleHandlers();
   lock.setKind(shell.kind === 'chromium' ? 'window' : 'headless');

@@ -125,7 +125,7 @@ export interface MainWindowDeps {
   iconPath?: string;
   useNativeTitleBar: boolean;
   notificationManager?: WindowTaker;
-  updaterService?: WindowTaker & { checkForUpdates(): Promise<void> };
+  updaterService?: WindowTaker & { checkForUpdates(options?: { automatic?: boolean }): Promise<void> };
   /** Told when the window is created and again (with none) when it is closed. */
   onWindowChange(window: ShellWindow | undefined): void;
 }
@@ -169,7 +169,7 @@ function wireWindow(window: ShellWindow, deps: MainWindowDeps): ShellWindow {
     const updater = deps.updaterService;
     if (updater) {
       setTimeout(() => {
-        void updater.checkForUpdates();
+        void updater.checkForUpdates({ automatic: true });
       }, UPDATE_CHECK_DELAY_MS).unref();
     }
   });

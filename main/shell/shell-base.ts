@@ -82,12 +82,11 @@ export abstract class ShellBase {
     return this.ending;
   }
 
-  quit(): void {
-    this.quitWith(0);
-  }
-
-  /** `quit`, ending with the given status: a failure that ends korvane is not reported as success. */
-  protected quitWith(code: number): void {
+  /**
+   * Runs the shutdown, then ends with `code`: 0 when it was asked for; otherwise korvane could not go on,
+   * and a failure that ends korvane is not reported as success.
+   */
+  quit(code = 0): void {
     if (this.ending) return;
     this.ending = true;
     void (async () => {

@@ -107,7 +107,7 @@ export interface Shell {
   readonly bridge: BridgeHost;
   on<E extends keyof ShellAppEvents>(event: E, listener: (...args: ShellAppEvents[E]) => void): void;
   /** Runs "before-quit" listeners once, then ends the shell; `exitCode` resolves when it is down. */
-  quit(): void;
+  quit(code?: number): void;
   /** Ends at once, without "before-quit". */
   exit(code: number): void;
   /** Starts a new korvane process with the same arguments; the caller ends this one. */

@@ -56,12 +56,23 @@ afterAll(() => {
   for (const folder of folders.splice(0)) removeTempDir(folder);
 });
 
+/** Runs the starter as this user, or as the given account (`setpriv`, root only), in `extraEnv`. */
 function start(
   userData: string,
   startAt: number,
+  extraEnv: NodeJS.ProcessEnv = {},
+  asUid?: number,
 ): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: path.dirname(userData) };
-  const child = spawn(process.execPath, [starter, userData, String(startAt)], { cwd: modules.root, env });
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: path.dirname(userData), ...extraEnv };
+  const args = [starter, userData, String(startAt)];
+  const child =
+    asUid === undefined
+      ? spawn(process.execPath, args, { cwd: modules.root, env })
+      : spawn(
+          'setpriv',
+          [`--reuid=${asUid}`, `--regid=${asUid}`, '--clear-groups', process.execPath, ...args],
+          { cwd: modules.root, env },
+        );
   children.push(child);
   const said = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -86,7 +97,7 @@ describe('starts at the same moment after a crash', () => {
     crashed.child.kill('SIGKILL');
     await new Promise((resolve) => crashed.child.once('exit', resolve));
     // the killed instance leaves its socket file behind
-    expect(fs.existsSync(instanceSocketPath(userData, { env: {} }))).toBe(true);
+    expect(fs.existsSync(instanceSocketPath(userData))).toBe(true);
 
     const startAt = Date.now() + 1500;
     const starts = Array.from({ length: STARTS }, () => start(userData, startAt));
@@ -102,63 +113,101 @@ describe('starts at the same moment after a crash', () => {
   }, 60_000);
 });
 
+const asRoot = process.getuid?.() === 0;
+/** The account a start runs as in the planted-folder case: an ordinary one when this process is root. */
+const ORDINARY_UID = 65534;
+
+describe('one place whatever the session', () => {
+  const runtimeCases: Array<[string, boolean, boolean | 'other']> = [
+    ['both starts have a runtime folder', true, true],
+    ['only the first start has one', true, false],
+    ['only the second start has one', false, true],
+    ['the two starts have different runtime folders', true, 'other'],
+  ];
+
+  it.each(runtimeCases)('%s: one runs and the other hands over', async (_name, first, second) => {
+    const root = temp();
+    const userData = path.join(root, 'home', '.config', 'korvane');
+    const runtimes = ['run-a', 'run-b'].map((name) => {
+      const folder = path.join(root, name);
+      fs.mkdirSync(folder, { mode: 0o700 });
+      return folder;
+    });
+    const envOf = (has: boolean | 'other'): NodeJS.ProcessEnv =>
+      has === false ? {} : { XDG_RUNTIME_DIR: has === 'other' ? runtimes[1] : runtimes[0] };
+
+    const running = start(userData, 0, envOf(first));
+    expect(await running.said).toBe('primary');
+    const later = start(userData, 0, envOf(second));
+    expect(await later.said).toBe('handed over headless');
+    expect(running.child.exitCode).toBeNull();
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    running.child.stdin.end();
+    expect(await exited).toBe(0);
+    // the socket is in the settings folder, and nothing of korvane's is in a runtime folder
+    expect(fs.readdirSync(userData)).toEqual([]);
+    for (const folder of runtimes) expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('a settings folder too deep for a socket path still has the one place, whatever another account planted', async () => {
+    const root = temp();
+    const tmp = path.join(root, 'tmp');
+    fs.mkdirSync(tmp, { mode: 0o1777 });
+    fs.chmodSync(tmp, 0o1777);
+    const userData = path.join(root, 'h', 'x'.repeat(120), '.config', 'korvane');
+    const uid = asRoot ? ORDINARY_UID : process.getuid!();
+    // another account's folder where a start of this user might look; without root, where no other account
+    // can be made, this user plants a file instead, which is no folder of this user's either
+    const planted = path.join(tmp, `korvane-${uid}`);
+    if (asRoot) {
+      fs.mkdirSync(planted, { mode: 0o777 });
+      fs.chmodSync(planted, 0o777);
+      fs.chmodSync(modules.root, 0o755);
+      fs.mkdirSync(path.join(root, 'h'));
+      fs.chownSync(path.join(root, 'h'), ORDINARY_UID, ORDINARY_UID);
+      fs.chmodSync(root, 0o755);
+    } else {
+      fs.writeFileSync(planted, '');
+    }
+    const env = { TMPDIR: tmp };
+    const asUid = asRoot ? ORDINARY_UID : undefined;
+
+    const running = start(userData, 0, env, asUid);
+    expect(await running.said).toBe('primary');
+    expect(fs.lstatSync(path.join(userData, 'instance.sock')).isSocket()).toBe(true);
+    const later = start(userData, 0, { ...env, XDG_RUNTIME_DIR: tmp }, asUid);
+    expect(await later.said).toBe('handed over headless');
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    running.child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(fs.readdirSync(tmp)).toEqual([`korvane-${uid}`]);
+  });
+});
+
 describe('where the socket lives', () => {
   const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
 
-  it("in the user's runtime folder when there is one, in a folder of its own made 0700", async () => {
-    const root = temp();
-    const runtime = path.join(root, 'run');
-    fs.mkdirSync(runtime, { mode: 0o700 });
-    const userData = path.join(root, 'config', 'korvane');
-    const env = { XDG_RUNTIME_DIR: runtime };
-    const socketPath = instanceSocketPath(userData, { env });
-    expect(path.dirname(socketPath)).toBe(path.join(runtime, 'korvane'));
-    // another settings folder has another socket there
-    expect(instanceSocketPath(path.join(root, 'other'), { env })).not.toBe(socketPath);
-    const first = await acquireSingleInstance(userData, { env });
-    if (!first.primary) throw new Error('expected to be first');
-    expect(fs.statSync(socketPath).isSocket()).toBe(true);
-    expect(modeOf(path.join(runtime, 'korvane'))).toBe(0o700);
-    expect(modeOf(userData)).toBe(0o700);
-    expect(await acquireSingleInstance(userData, { env })).toEqual({ primary: false });
-    await first.lock.release();
-  });
-
-  it('in its settings folder otherwise, narrowed to 0700 when it was wider', async () => {
+  it('in its settings folder, narrowed to 0700 when it was wider', async () => {
     const userData = path.join(temp(), 'korvane');
     fs.mkdirSync(userData, { mode: 0o755 });
     fs.chmodSync(userData, 0o755);
-    expect(instanceSocketPath(userData, { env: {} })).toBe(path.join(userData, 'instance.sock'));
-    const first = await acquireSingleInstance(userData, { env: {} });
+    expect(instanceSocketPath(userData)).toBe(path.join(userData, 'instance.sock'));
+    const first = await acquireSingleInstance(userData);
     if (!first.primary) throw new Error('expected to be first');
     expect(modeOf(userData)).toBe(0o700);
     expect(modeOf(path.join(userData, 'instance.sock'))).toBe(0o600);
+    first.lock.setKind('window');
+    first.lock.setHttpPort(3457);
+    expect(await acquireSingleInstance(userData)).toEqual({
+      primary: false,
+      runningKind: 'window',
+      httpPort: 3457,
+    });
+    first.lock.setHttpPort(undefined);
+    expect(await acquireSingleInstance(userData)).toEqual({ primary: false, runningKind: 'window' });
     await first.lock.release();
     expect(fs.existsSync(path.join(userData, 'instance.sock'))).toBe(false);
-  });
-
-  it('in a checked folder of this user in the temporary folder when the settings folder is too deep', async () => {
-    const root = temp();
-    const userData = path.join(root, 'x'.repeat(120), 'korvane');
-    const tmpDir = path.join(root, 't');
-    fs.mkdirSync(tmpDir);
-    const socketPath = instanceSocketPath(userData, { env: {}, tmpDir });
-    const folder = path.dirname(socketPath);
-    expect(path.dirname(folder)).toBe(tmpDir);
-    // a folder made wider than 0700 by this user is narrowed; one that is a link is refused
-    fs.mkdirSync(folder, { mode: 0o777 });
-    fs.chmodSync(folder, 0o777);
-    const first = await acquireSingleInstance(userData, { env: {}, tmpDir });
-    if (!first.primary) throw new Error('expected to be first');
-    expect(modeOf(folder)).toBe(0o700);
-    await first.lock.release();
-
-    fs.rmSync(folder, { recursive: true });
-    fs.mkdirSync(path.join(root, 'elsewhere'));
-    fs.symlinkSync(path.join(root, 'elsewhere'), folder);
-    await expect(acquireSingleInstance(userData, { env: {}, tmpDir })).rejects.toThrow(
-      'is not a private folder of this user',
-    );
   });
 
   it('a file at the socket path that is no socket is not believed, and is replaced', async () => {
@@ -167,7 +216,7 @@ describe('where the socket lives', () => {
     fs.writeFileSync(path.join(userData, 'instance.sock'), 'ok headless\n');
     // and a takeover lock left by a start that died while it held it
     fs.writeFileSync(path.join(userData, 'instance.sock.lock'), '999999999');
-    const taken = await acquireSingleInstance(userData, { env: {} });
+    const taken = await acquireSingleInstance(userData);
     expect(taken.primary).toBe(true);
     if (taken.primary) await taken.lock.release();
     expect(fs.readdirSync(userData)).toEqual([]);

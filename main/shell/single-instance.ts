@@ -1,8 +1,10 @@
 /**
- * One korvane per user. The first process listens on a socket in a private folder; a later start
- * connects, asks the first to bring its window forward, and ends. A socket left behind by a process that
- * died is found dead (nobody answers) and taken over, under an exclusive lock so that starts at the same
- * moment cannot both take it. Only a socket of this user, in a folder of this user's alone, is believed.
+ * One korvane per user and home. The first process listens on a socket in korvane's settings folder; a
+ * later start connects, asks the first to bring its window forward, and ends. The place depends on nothing
+ * but the settings folder, so a start from the desktop, from `su -`, cron or an ssh login finds the same
+ * socket. A socket left behind by a process that died is found dead (nobody answers) and taken over, under
+ * an exclusive lock so that starts at the same moment cannot both take it. Only a socket of this user, in a
+ * folder of this user's alone, is believed.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -22,11 +24,11 @@ const SOCKET_NAME = 'instance.sock';
 const LOCK_WAIT_MS = 15_000;
 /** A lock file still empty after this long was left by a start that died while taking it. */
 const EMPTY_LOCK_STALE_MS = 2000;
+/** Where Linux names the folders a process holds open, by a path short whatever the folder's own. */
+const OWN_FDS = '/proc/self/fd';
 
 export interface InstancePlaceOptions {
-  /** Where XDG_RUNTIME_DIR is read; the process's own environment when absent. */
-  env?: NodeJS.ProcessEnv;
-  /** The temporary folder of the last resort; the system's when absent. */
+  /** The temporary folder of the last resort (systems without /proc); the system's when absent. */
   tmpDir?: string;
 }
 
@@ -34,45 +36,63 @@ function currentUid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
 }
 
-function isFolder(candidate: string): boolean {
-  try {
-    return fs.statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
+/** Whether a socket deep in a folder can be reached through the folder held open (Linux). */
+function canReachThroughOpenFolder(): boolean {
+  return process.platform === 'linux' && fs.existsSync(OWN_FDS);
 }
 
 /**
- * The private folders the socket may live in, best first, each with the socket's name there: the user's
- * runtime folder, korvane's own settings folder, and a folder of this user's in the temporary folder.
- * A folder shared by several settings folders names the socket after the settings folder.
+ * The instance socket: `instance.sock` in the settings folder. Only where a deep settings folder's path is
+ * too long for the kernel and the system cannot reach it through the open folder (not Linux) does it go to
+ * a folder of this user's in the temporary folder, named after the settings folder.
  */
-function socketPlaces(
-  userDataDir: string,
-  options: InstancePlaceOptions,
-): Array<{ folder: string; name: string }> {
-  const env = options.env ?? process.env;
+export function instanceSocketPath(userDataDir: string, options: InstancePlaceOptions = {}): string {
+  const own = path.join(path.resolve(userDataDir), SOCKET_NAME);
+  if (Buffer.byteLength(own) <= MAX_SOCKET_PATH || canReachThroughOpenFolder()) return own;
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
-  const shared = `instance-${digest}.sock`;
-  const places: Array<{ folder: string; name: string }> = [];
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime) && isFolder(runtime)) {
-    places.push({ folder: path.join(runtime, 'korvane'), name: shared });
-  }
-  places.push({ folder: userDataDir, name: SOCKET_NAME });
   const owner = currentUid() ?? os.userInfo().username;
-  places.push({ folder: path.join(options.tmpDir ?? os.tmpdir(), `korvane-${owner}`), name: shared });
-  return places;
+  return path.join(options.tmpDir ?? os.tmpdir(), `korvane-${owner}`, `instance-${digest}.sock`);
 }
 
-/** The instance socket: in the first private folder where its path is short enough for the kernel. */
-export function instanceSocketPath(userDataDir: string, options: InstancePlaceOptions = {}): string {
-  const places = socketPlaces(userDataDir, options);
-  const fits = places.find(
-    (place) => Buffer.byteLength(path.join(place.folder, place.name)) <= MAX_SOCKET_PATH,
-  );
-  const chosen = fits ?? places[places.length - 1]!;
-  return path.join(chosen.folder, chosen.name);
+/** The address a socket is bound or reached by, and what to let go of once it is no longer needed. */
+interface SocketAddress {
+  address: string;
+  close(): void;
+}
+
+/**
+ * The socket's path itself when the kernel takes it; otherwise a short path through its folder held open,
+ * which is checked again once open (a real folder of this user), so a folder swapped meanwhile is refused.
+ */
+function socketAddress(socketPath: string): SocketAddress {
+  if (Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH)
+    return { address: socketPath, close: () => undefined };
+  const folder = path.dirname(socketPath);
+  const fd = fs.openSync(folder, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW);
+  try {
+    checkPrivate(folder, fs.fstatSync(fd));
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  let open = true;
+  return {
+    address: path.join(OWN_FDS, String(fd), path.basename(socketPath)),
+    close() {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
+  };
+}
+
+function checkPrivate(folder: string, stat: fs.Stats): void {
+  const uid = currentUid();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(
+      `${folder} is not a private folder of this user; korvane cannot keep its instance socket there`,
+    );
+  }
 }
 
 /**
@@ -83,18 +103,15 @@ export function instanceSocketPath(userDataDir: string, options: InstancePlaceOp
 export function preparePrivateFolder(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = fs.lstatSync(folder);
-  const uid = currentUid();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new Error(
-      `${folder} is not a private folder of this user; korvane cannot keep its instance socket there`,
-    );
-  }
+  checkPrivate(folder, stat);
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 export interface InstanceLock {
   /** What the running instance tells a later start about itself ("window" or "headless"). */
   setKind(kind: string): void;
+  /** The loopback port its HTTP API answers on while it serves one; none while it does not. */
+  setHttpPort(port: number | undefined): void;
   /** Called each time another start hands over to this process. */
   onSecondInstance(listener: () => void): void;
   release(): Promise<void>;
@@ -102,13 +119,19 @@ export interface InstanceLock {
 
 export type InstanceResult =
   | { primary: true; lock: InstanceLock }
-  | { primary: false; /** What the running instance said it is, when it said. */ runningKind?: string };
+  | {
+      primary: false;
+      /** What the running instance said it is, when it said. */
+      runningKind?: string;
+      /** The loopback port of its HTTP API, when it said it serves one. */
+      httpPort?: number;
+    };
 
-function listen(socketPath: string): Promise<net.Server> {
+function listen(address: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(socketPath, () => {
+    server.listen(address, () => {
       server.off('error', reject);
       resolve(server);
     });
@@ -129,8 +152,14 @@ function isOwnSocket(socketPath: string): boolean {
 /** Asks the running instance to come forward; what it says about itself, or null when nobody answers. */
 function handOver(socketPath: string): Promise<string | null> {
   if (!isOwnSocket(socketPath)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
+  let reach: SocketAddress;
+  try {
+    reach = socketAddress(socketPath);
+  } catch {
+    return Promise.resolve(null);
+  }
+  return new Promise<string | null>((resolve) => {
+    const socket = net.connect(reach.address);
     let answer = '';
     let settled = false;
     const done = (reply: string | null): void => {
@@ -156,7 +185,7 @@ function handOver(socketPath: string): Promise<string | null> {
     });
     socket.on('error', () => done(null));
     socket.on('close', () => done(parse()));
-  });
+  }).finally(() => reach.close());
 }
 
 function inodeOf(file: string): number | undefined {
@@ -167,9 +196,10 @@ function inodeOf(file: string): number | undefined {
   }
 }
 
-function serve(server: net.Server, socketPath: string): InstanceLock {
+function serve(server: net.Server, socketPath: string, bound: SocketAddress): InstanceLock {
   const listeners: Array<() => void> = [];
   let kind = '';
+  let httpPort: number | undefined;
   const sockets = new Set<net.Socket>();
   const boundInode = inodeOf(socketPath);
   server.on('connection', (socket) => {
@@ -181,7 +211,8 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
       received += chunk;
       if (received.length > 64) socket.destroy();
       else if (received.includes(ACTIVATE)) {
-        socket.end(`${ACK}${kind ? ' ' + kind : ''}\n`);
+        const about = kind ? ` ${kind}${httpPort !== undefined ? ' ' + httpPort : ''}` : '';
+        socket.end(`${ACK}${about}\n`);
         for (const listener of listeners) listener();
       }
     });
@@ -196,6 +227,9 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
     setKind(value) {
       kind = value.replace(/[^a-z-]/g, '').slice(0, 20);
     },
+    setHttpPort(port) {
+      httpPort = port !== undefined && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+    },
     onSecondInstance(listener) {
       listeners.push(listener);
     },
@@ -204,6 +238,7 @@ function serve(server: net.Server, socketPath: string): InstanceLock {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }).then(() => {
+        bound.close();
         // net removes the socket file itself when the server closes; a file still there is removed only
         // when it is the one this process bound, never a later instance's
         if (boundInode !== undefined && inodeOf(socketPath) === boundInode) {
@@ -276,18 +311,31 @@ function readOrNull(file: string): string | null {
   }
 }
 
+/** The running instance's answer: its kind, then the port of its HTTP API when it serves one. */
 function secondary(reply: string): InstanceResult {
-  return reply ? { primary: false, runningKind: reply } : { primary: false };
+  const [kind, port] = reply.split(' ');
+  if (!kind || !/^[a-z-]{1,20}$/.test(kind)) return { primary: false };
+  const httpPort = port !== undefined && /^\d{1,5}$/.test(port) ? Number(port) : undefined;
+  return httpPort !== undefined && httpPort > 0 && httpPort < 65536
+    ? { primary: false, runningKind: kind, httpPort }
+    : { primary: false, runningKind: kind };
 }
 
 async function becomePrimary(socketPath: string): Promise<InstanceResult> {
-  const server = await listen(socketPath);
+  const bound = socketAddress(socketPath);
+  let server: net.Server;
+  try {
+    server = await listen(bound.address);
+  } catch (error) {
+    bound.close();
+    throw error;
+  }
   try {
     fs.chmodSync(socketPath, 0o600);
   } catch {
     // the folder's own mode still guards it
   }
-  return { primary: true, lock: serve(server, socketPath) };
+  return { primary: true, lock: serve(server, socketPath, bound) };
 }
 
 /** Under the lock: the socket is looked at again, and replaced only when nobody of this user answers. */
@@ -321,7 +369,7 @@ export async function acquireSingleInstance(
   const { waitMs = 0, ...place } = typeof options === 'number' ? { waitMs: options } : options;
   const socketPath = instanceSocketPath(userDataDir, place);
   preparePrivateFolder(path.dirname(socketPath));
-  if (path.dirname(socketPath) !== userDataDir) preparePrivateFolder(userDataDir);
+  if (path.dirname(socketPath) !== path.resolve(userDataDir)) preparePrivateFolder(userDataDir);
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {

@@ -13,7 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // start with 0: there is nothing to shut down yet.
 let child;
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+const PASSED_ON = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+for (const signal of PASSED_ON) {
   process.on(signal, () => {
     stopping = true;
     if (child && child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -62,6 +63,18 @@ if (built() < newestSource()) {
       stdio: ['ignore', 'inherit', 'inherit'],
     },
   );
+  // tsc ended by a signal (Ctrl+C, a closing terminal) says nothing about the sources: what it left may be
+  // half written, and the next start builds again
+  if (run.signal) {
+    try {
+      fs.utimesSync(entry, 0, 0);
+    } catch {
+      // nothing was written yet
+    }
+    process.stderr.write(`korvane: the build was interrupted (${run.signal})\n`);
+    // one of the signals passed on reached the whole group: a stop before the entry runs, which ends with 0
+    process.exit(PASSED_ON.includes(run.signal) ? 0 : 1);
+  }
   if (built() === 0) {
     process.stderr.write('korvane: the build failed\n');
     process.exit(1);

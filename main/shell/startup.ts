@@ -55,6 +55,10 @@ export interface KorvaneAppOptions {
   forceHttpServer?: boolean;
   /** Told the address each time the HTTP server starts. */
   onHttpServerStarted?(port: number): void;
+  /** Told each time the HTTP server is stopped through its control operation. */
+  onHttpServerStopped?(): void;
+  /** Given a failed start of the HTTP server to report; without it the failure is logged. */
+  onHttpServerFailed?(error: unknown): void;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -270,7 +274,8 @@ export class KorvaneApp {
     this.httpStart = run;
     run
       .catch((error: unknown) => {
-        logger.error('Failed to start HTTP server:', error);
+        if (this.options.onHttpServerFailed) this.options.onHttpServerFailed(error);
+        else logger.error('Failed to start HTTP server:', error);
       })
       .finally(() => {
         if (this.httpStart === run) this.httpStart = undefined;
@@ -311,6 +316,7 @@ export class KorvaneApp {
       if (!server) throw new Error('The HTTP server is not available');
       await this.httpStart?.catch(() => undefined);
       await server.stop();
+      this.options.onHttpServerStopped?.();
       this.config?.updateConfig('httpServer', { enabled: false });
       return { success: true, data: { running: false, port: server.getPort() } };
     } catch (error) {

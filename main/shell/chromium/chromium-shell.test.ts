@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +29,8 @@ interface Seen {
 let session: DesktopSession;
 let windowManager: ChildProcess | undefined;
 let services: RecordingServices;
+/** The release feed: on loopback, and it has no release (404). */
+let feed: http.Server;
 let korvane: RunningKorvane;
 let window: ChromiumWindow;
 let opened: string;
@@ -57,6 +61,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
     mode: 0o755,
   });
+  feed = http.createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
   services = recordingServices();
   const launched = await launchKorvane({
     argv: [],
@@ -65,6 +71,7 @@ beforeAll(async () => {
       PATH: `${bin}:${process.env.PATH}`,
       KORVANE_BROWSER: '/usr/bin/chromium',
       KORVANE_RENDERER_INDEX: TEST_PAGE,
+      KORVANE_UPDATE_FEED: `http://127.0.0.1:${(feed.address() as AddressInfo).port}/latest.yml`,
     },
     services: services.factories,
     handlerGroups: {
@@ -107,6 +114,9 @@ afterAll(async () => {
         await gone;
       }
     }, session?.stop());
+    await stopAll(async () => {
+      if (feed?.listening) await new Promise((resolve) => feed.close(resolve));
+    });
   } finally {
     log?.restore();
   }
@@ -139,7 +149,7 @@ describe('korvane in a Chromium app window', () => {
     );
     expect(statuses.slice(0, 2)).toEqual([
       { type: 'checking' },
-      { type: 'error', error: 'No update feed configured' },
+      { type: 'error', error: 'The update feed answered 404' },
     ]);
   });
 
@@ -357,15 +367,43 @@ describe('korvane in a Chromium app window', () => {
     );
   });
 
+  it('prints the HTTP address when the server starts, and a hand-over names it only while it is served', async () => {
+    const control = (op: 'start' | 'stop') =>
+      window.page.evaluate(
+        (name) =>
+          (
+            globalThis as unknown as {
+              desktopAPI: { httpServer: Record<string, () => Promise<{ port: number }>> };
+            }
+          ).desktopAPI.httpServer[name]!(),
+        op,
+      );
+    const handOver = async (): Promise<string | undefined> => {
+      const second = await launchKorvane({
+        argv: [],
+        env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
+        services: recordingServices().factories,
+        handlerGroups: {},
+        print: (line) => printed.push(line),
+        startCommand: ['true'],
+      });
+      expect(second).toEqual({ handedOver: true });
+      return printed.at(-1);
+    };
+    const { port } = await control('start');
+    expect(printed).toContain(`korvane is serving http://127.0.0.1:${port}/`);
+    expect(await handOver()).toBe(
+      `korvane is already running: its window has been brought to the front. Its HTTP API is at http://127.0.0.1:${port}/`,
+    );
+    await control('stop');
+    expect(await handOver()).toBe('korvane is already running: its window has been brought to the front.');
+  });
+
   it('closing the window quits: shutdown runs and the instance is let go', async () => {
     window.close();
     expect(await korvane.exited).toBe(0);
     expect(services.registry.disposed).toBe(true);
     expect(services.ssh.disposed).toBe(true);
-    expect(
-      fs.existsSync(
-        instanceSocketPath(path.join(session.env.XDG_CONFIG_HOME!, 'korvane'), { env: session.env }),
-      ),
-    ).toBe(false);
+    expect(fs.existsSync(instanceSocketPath(path.join(session.env.XDG_CONFIG_HOME!, 'korvane')))).toBe(false);
   });
 });

@@ -152,7 +152,7 @@ export class ChromiumShell extends ShellBase implements Shell {
         if (this.isEnding) return;
         logger.error(`The browser ended without its window being closed: ${cause}`);
         // before the window's "closed", whose quit would report success
-        this.quitWith(1);
+        this.quit(1);
       },
     });
     this.window = window;

@@ -10,12 +10,15 @@ import { Logger, type LogSink } from '../../parsing/logger.js';
 import type { ShellWindow } from '../shell.js';
 import { isAllowedUpdateUrl, parseReleaseFeed } from './release-feed.js';
 import {
+  COPY_INSTALL_REFUSAL,
+  installRefusal,
   isSourceCheckout,
   SOURCE_CHECKOUT_INSTALL_REFUSAL,
   UpdateClient,
   type AppControl,
 } from './update-client.js';
 import { UpdaterService, type UpdaterStatus } from './updater-service.js';
+import { captureLogs } from '../../test-support/fixtures.js';
 import { HandlerTable } from '../handler-table.js';
 import { UpdaterChannel } from '../push-channels.js';
 import {
@@ -286,6 +289,23 @@ describe('update client against a loopback feed', () => {
     expect(statuses[1]!.error).toMatch(message);
   });
 
+  it('with no feed configured, the check after a page load logs one line of information and pushes nothing', async () => {
+    const { service, statuses } = setUp(undefined);
+    const log = captureLogs(1);
+    try {
+      await service.checkForUpdates({ automatic: true });
+    } finally {
+      log.restore();
+    }
+    expect(statuses).toEqual([]);
+    expect(log.lines).toEqual([
+      '[UpdaterService] No update feed configured; the automatic update check is skipped',
+    ]);
+    // a check asked for answers as before
+    await service.checkForUpdates();
+    expect(statuses).toEqual([{ type: 'checking' }, { type: 'error', error: 'No update feed configured' }]);
+  });
+
   it('drops release notes that are not one text, and pushes nothing once the window is gone', async () => {
     const release = makeRelease('1.2.0');
     const feedUrl = serveFeed('notes.yml', '1.2.0', { url: 'n.tar.gz', sha512: release.sha512, size: 5 }, [
@@ -418,6 +438,9 @@ describe('a copy that runs from a source checkout', () => {
     expect(isSourceCheckout(checkout)).toBe(true);
     expect(isSourceCheckout(worktree)).toBe(true);
     expect(isSourceCheckout(tempDir())).toBe(false);
+    // neither kind starts an installed release, so neither takes an install
+    expect(installRefusal(checkout)).toBe(SOURCE_CHECKOUT_INSTALL_REFUSAL);
+    expect(installRefusal(tempDir())).toBe(COPY_INSTALL_REFUSAL);
   });
 });
 

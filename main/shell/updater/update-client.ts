@@ -64,9 +64,21 @@ export interface UpdateClientOptions {
 export const SOURCE_CHECKOUT_INSTALL_REFUSAL =
   'Updates apply to installed copies of korvane; this one runs from a source checkout (npm start), so nothing was installed';
 
+/**
+ * The install answer of any other copy: korvane starts from the folder it was copied to, never from a
+ * release installed beside it, so an install would quit and start the same version again.
+ */
+export const COPY_INSTALL_REFUSAL =
+  'Updates cannot be installed into this copy of korvane: it always starts from its own folder, not from an installed release, so nothing was installed';
+
 /** Whether korvane runs from a source checkout: its folder is a git work tree (or a worktree of one). */
 export function isSourceCheckout(appRoot: string): boolean {
   return fs.existsSync(path.join(appRoot, '.git'));
+}
+
+/** Why the copy at `appRoot` cannot take an install: a source checkout, or a copy that starts only itself. */
+export function installRefusal(appRoot: string): string {
+  return isSourceCheckout(appRoot) ? SOURCE_CHECKOUT_INSTALL_REFUSAL : COPY_INSTALL_REFUSAL;
 }
 
 const FEED_MAX_BYTES = 256 * 1024;
@@ -98,6 +110,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         if (installed && this.relaunchAfterInstall) options.app.relaunch();
       }
     });
+  }
+
+  get feedConfigured(): boolean {
+    return Boolean(this.options.feedUrl);
   }
 
   get stagingDir(): string {

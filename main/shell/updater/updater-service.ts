@@ -29,6 +29,8 @@ export interface UpdateClientPort {
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown;
   on(event: 'update-downloaded', listener: (info: UpdateInfo) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
+  /** False when no release feed is configured; absent when the client does not say. */
+  readonly feedConfigured?: boolean;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
@@ -47,7 +49,16 @@ export class UpdaterService {
     this.mainWindow = window;
   }
 
-  async checkForUpdates(): Promise<void> {
+  /**
+   * Asks the client to check. The check run by itself after a page load (`automatic`) says once, as
+   * information, that no feed is configured, the ordinary state of a copy without one; a check asked for
+   * reports it as its error status.
+   */
+  async checkForUpdates(options: { automatic?: boolean } = {}): Promise<void> {
+    if (options.automatic && this.client.feedConfigured === false) {
+      logger.info('No update feed configured; the automatic update check is skipped');
+      return;
+    }
     try {
       await this.client.checkForUpdates();
     } catch (error) {
