@@ -410,6 +410,30 @@ describe('text cache use', () => {
       removeTempDir(dir);
     }
   });
+
+  it('reads a changed transcript once for searches that wait on it together, whatever their queries', async () => {
+    const dir = makeTempDir('korvane-shared-read-');
+    try {
+      const file = writeJsonl(path.join(dir, '-w-app', 'a.jsonl'), [userEntry('alpha beta')]);
+      const provider = new TestProvider();
+      const searcher = new SessionSearcher(dir, provider, { registry: new SubprojectRegistryImpl() });
+      const opens = (): number => provider.streamOpens.get(file) ?? 0;
+      await searcher.searchSessions('-w-app', 'alpha');
+      fs.appendFileSync(file, JSON.stringify(userEntry('gamma ray')) + '\n');
+      const before = opens();
+      const answers = await Promise.all([
+        ...Array.from({ length: 8 }, () => searcher.searchSessions('-w-app', 'gamma')),
+        searcher.searchSessions('-w-app', 'beta'),
+      ]);
+      expect(answers.map((answer) => answer.totalMatches)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
+      // one byte test per query at most, and one parse
+      expect(opens() - before).toBeLessThanOrEqual(3);
+      await searcher.searchSessions('-w-app', 'ray');
+      expect(opens() - before).toBeLessThanOrEqual(3);
+    } finally {
+      removeTempDir(dir);
+    }
+  });
 });
 
 describe('through the project scanner', () => {
