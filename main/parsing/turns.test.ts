@@ -7,7 +7,13 @@ describe('mapWithTurns', () => {
     let most = 0;
     let turns = 0;
     let clock = 0;
-    const ticker = setInterval(() => turns++, 0);
+    // counts the loop's turns the way the code gives them: one immediate per turn, queued again each
+    // time, so it runs while the map runs only if the map lets the loop turn
+    let ticker = setImmediate(function tick() {
+      turns++;
+      ticker = setImmediate(tick);
+    });
+    let turnsWhileMapping = 0;
     try {
       const results = await mapWithTurns(
         Array.from({ length: 50 }, (_, i) => i),
@@ -23,12 +29,13 @@ describe('mapWithTurns', () => {
         // every item "takes" 10 ms on this clock, so each is followed by a turn
         new TurnKeeper(10, () => (clock += 10)),
       );
+      turnsWhileMapping = turns;
       expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
     } finally {
-      clearInterval(ticker);
+      clearImmediate(ticker);
     }
     expect(most).toBe(4);
-    expect(turns).toBeGreaterThan(0);
+    expect(turnsWhileMapping).toBeGreaterThan(0);
   });
 
   it('rejects with the first failure and starts no further item', async () => {
