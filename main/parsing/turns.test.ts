@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { countTurnsDuring } from '../test-support/turn-counter.js';
 import { TurnKeeper, collectFulfilledWithTurns, mapWithTurns, nextTurn } from './turns.js';
 
 describe('mapWithTurns', () => {
   it('keeps the item order, never runs more than the limit at once, and gives the event loop turns', async () => {
     let running = 0;
     let most = 0;
-    let turns = 0;
     let clock = 0;
-    // counts the loop's turns the way the code gives them: one immediate per turn, queued again each
-    // time, so it runs while the map runs only if the map lets the loop turn
-    let ticker = setImmediate(function tick() {
-      turns++;
-      ticker = setImmediate(tick);
-    });
-    let turnsWhileMapping = 0;
-    try {
-      const results = await mapWithTurns(
+    const { value: results, turns } = await countTurnsDuring(() =>
+      mapWithTurns(
         Array.from({ length: 50 }, (_, i) => i),
         4,
         async (item) => {
@@ -28,14 +21,11 @@ describe('mapWithTurns', () => {
         },
         // every item "takes" 10 ms on this clock, so each is followed by a turn
         new TurnKeeper(10, () => (clock += 10)),
-      );
-      turnsWhileMapping = turns;
-      expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
-    } finally {
-      clearImmediate(ticker);
-    }
+      ),
+    );
+    expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
     expect(most).toBe(4);
-    expect(turnsWhileMapping).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThan(0);
   });
 
   it('rejects with the first failure and starts no further item', async () => {
