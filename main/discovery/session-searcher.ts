@@ -115,6 +115,7 @@ export class SessionSearcher {
   readonly textCache: SearchTextCache;
   private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
   private readonly reads = new Map<string, PendingRead>();
+  private readonly searchesUnderWay = new Map<string, Promise<SearchSessionsResult>>();
   /** The project list of the last search across projects, reused for 30 seconds. */
   searchProjectCache: SearchProjectCacheEntry | null = null;
 
@@ -137,6 +138,7 @@ export class SessionSearcher {
   dispose(): void {
     this.textCache.clear();
     this.reads.clear();
+    this.searchesUnderWay.clear();
     this.searchProjectCache = null;
   }
 
@@ -283,7 +285,29 @@ export class SessionSearcher {
     return streamMayMatch(stream, plan);
   }
 
+  /**
+   * `SearchSessionsResult` for one project; never fails. A search asked while the same one (project,
+   * query and limit) is under way takes that one's answer, so identical searches started together list
+   * the folder and test the transcripts once. Each caller gets its own copy.
+   */
   async searchSessions(projectId: string, query: string, maxResults = 50): Promise<SearchSessionsResult> {
+    const key = JSON.stringify([projectId, query, maxResults]);
+    let running = this.searchesUnderWay.get(key);
+    if (!running) {
+      running = this.searchProject(projectId, query, maxResults).finally(() =>
+        this.searchesUnderWay.delete(key),
+      );
+      this.searchesUnderWay.set(key, running);
+    }
+    const answer = await running;
+    return { ...answer, results: answer.results.map((result) => ({ ...result })) };
+  }
+
+  private async searchProject(
+    projectId: string,
+    query: string,
+    maxResults: number,
+  ): Promise<SearchSessionsResult> {
     const matchQuery = lowerCaseKeepingPositions(query.trim());
     if (matchQuery === '') return emptyResult(query);
     const fast = this.stagedSearch;
