@@ -302,9 +302,10 @@ const END_PROBE_BYTES = 4 * 1024;
 
 /**
  * A read stream of a regular file opened by the rule above, whose reads are sized to what the file
- * holds: up to the size the open found, one byte more (a short read then tells the end), never more
- * than the largest read. A small file costs a buffer of its size, not one of the largest read; a file
- * that grew after the open is read on in reads of the largest size.
+ * holds: up to the size the open found, one byte more (a read that brings the last byte of that size
+ * without the one more ends the stream: a small file costs one read), never more than the largest
+ * read. A small file costs a buffer of its size, not one of the largest read; a file that grew after
+ * the open is read on to its end.
  */
 class RegularFileReadStream extends Readable {
   private fd: number | null = null;
@@ -353,9 +354,13 @@ class RegularFileReadStream extends Readable {
         return;
       }
       this.position += bytesRead;
+      // the size found at the open read to its last byte, with the one byte more asked not there: the
+      // end as the file stood, without a further read to find it
+      const atEnd = this.left > 0 && bytesRead === this.left && want > bytesRead;
       if (this.left <= 0) this.grew = true;
       this.left -= bytesRead;
       this.push(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+      if (atEnd) this.push(null);
     });
   }
 
