@@ -1,6 +1,6 @@
 /**
  * The transcript reader as it stood before it split lines on bytes, kept as the baseline that the
- * parse and metadata benchmarks run beside today's reader: the stream is decoded to text in chunks
+ * parse and metadata benchmarks run beside the current one (the previous reader): the stream is decoded to text in chunks
  * (a `StringDecoder`), then the text is split at LF, CRLF and lone CR. Line handling is unchanged
  * from the original; only the logger and the shared limit are left out.
  */

@@ -94,6 +94,34 @@ export function writeAtomically(filePath: string, write: (fd: number) => void): 
   fs.renameSync(temporary, filePath);
 }
 
+/** `count` transcripts of one line each (a user message and its usage), in one folder; generated once. */
+export function ensureSmallTranscripts(count: number): string {
+  const dir = path.join(benchDataDir(), `small-transcripts-${count}`, '-home-bench-small');
+  const done = path.join(dir, '..', 'complete');
+  if (fs.existsSync(done)) return dir;
+  fs.mkdirSync(dir, { recursive: true });
+  console.log(`  generating ${count} one-line transcripts in ${dir} ...`);
+  for (let i = 0; i < count; i++) {
+    const sessionId = randomUUID();
+    const line = JSON.stringify({
+      type: 'assistant',
+      uuid: randomUUID(),
+      parentUuid: null,
+      sessionId,
+      timestamp: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+      message: {
+        role: 'assistant',
+        model: 'claude-sonnet-4-5',
+        content: [{ type: 'text', text: `answer number ${i}` }],
+        usage: { input_tokens: 10 + (i % 7), output_tokens: 5 },
+      },
+    });
+    fs.writeFileSync(path.join(dir, `${sessionId}.jsonl`), line + '\n');
+  }
+  fs.writeFileSync(done, '');
+  return dir;
+}
+
 /** A transcript of about `targetBytes`, scaled from the fixture sessions; generated once and kept. */
 export function ensureBigTranscript(targetBytes = 100 * 1024 * 1024): string {
   const dir = path.join(benchDataDir(), 'big-transcript', '-home-bench-big');

@@ -38,3 +38,36 @@ export async function readFloor(filePath: string): Promise<number> {
   if (carryBytes > 0) take(Buffer.concat(carry), 0, carryBytes);
   return count;
 }
+
+/**
+ * The floor of a search over transcripts: what any search must do, and no more. Every transcript is
+ * read whole (its bytes decide whether it can hold the word) and each that holds the word has every
+ * line given to `JSON.parse` (its text must be taken from the messages). `inFlight` files at once, as
+ * a search reads several transcripts together; answers how many held the word.
+ */
+export async function searchFloor(files: readonly string[], word: string, inFlight = 16): Promise<number> {
+  const needle = Buffer.from(word, 'utf8');
+  let next = 0;
+  let holding = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const bytes = await fs.promises.readFile(files[next++]!);
+      if (bytes.indexOf(needle) === -1) continue;
+      holding++;
+      let start = 0;
+      for (let nl = bytes.indexOf(LF); start < bytes.length; nl = bytes.indexOf(LF, start)) {
+        const end = nl === -1 ? bytes.length : nl;
+        if (end > start) {
+          try {
+            JSON.parse(bytes.toString('utf8', start, end));
+          } catch {
+            // a bad line costs its parse all the same, and is skipped as a reader skips it
+          }
+        }
+        start = end + 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return holding;
+}

@@ -1,8 +1,11 @@
 /**
  * Child process of the HTTP benchmark: the load of the clients runs here, so that the server's process
  * spends its time on serving only. Each message from the parent is one round: the URLs to ask, with at
- * most `concurrency` requests at a time; the answer is the number of failed requests.
+ * most `concurrency` requests at a time; the answer is the number of failed requests and the time of
+ * each request in milliseconds, in the order of the URLs.
  */
+import { performance } from 'node:perf_hooks';
+
 interface Round {
   urls: string[];
   concurrency: number;
@@ -16,9 +19,12 @@ process.on('message', (message: Round | 'exit') => {
   void (async () => {
     let next = 0;
     let failed = 0;
+    const times: number[] = new Array<number>(message.urls.length).fill(0);
     const worker = async (): Promise<void> => {
       while (next < message.urls.length) {
-        const url = message.urls[next++]!;
+        const index = next++;
+        const url = message.urls[index]!;
+        const started = performance.now();
         try {
           const response = await fetch(url);
           const body = await response.text();
@@ -26,9 +32,10 @@ process.on('message', (message: Round | 'exit') => {
         } catch {
           failed++;
         }
+        times[index] = performance.now() - started;
       }
     };
     await Promise.all(Array.from({ length: message.concurrency }, worker));
-    process.send?.({ failed });
+    process.send?.({ failed, times });
   })();
 });

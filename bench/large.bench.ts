@@ -20,7 +20,7 @@ import { Logger } from '../main/parsing/logger.js';
 import { buildSessionServices, buildSessionServicesOver } from '../main/test-support/http-fixtures.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { WIDE_PROJECT_ID, WIDE_SESSION_COUNT, ensureWideProject } from './generated-root.js';
-import { MISS_MARK, formatMs, meetsTarget, type BenchSuite } from './support.js';
+import { MISS_MARK, formatMs, meetsTarget, missMark, type BenchSuite } from './support.js';
 
 const MiB = 1024 * 1024;
 const STALL_TARGET_MS = 100;
@@ -32,30 +32,37 @@ class StallProbe {
   private last = performance.now();
   private timer: ReturnType<typeof setInterval> | undefined;
   longest = 0;
+  longestBeforeMark = 0;
   longestAfterMark = 0;
   private marked = false;
 
   start(): void {
     this.last = performance.now();
-    this.timer = setInterval(() => {
-      const now = performance.now();
-      const gap = now - this.last;
-      this.last = now;
-      if (gap > this.longest) this.longest = gap;
-      if (this.marked && gap > this.longestAfterMark) this.longestAfterMark = gap;
-    }, 1);
+    this.timer = setInterval(() => this.note(), 1);
+  }
+
+  /** The gap up to now; a gap that the mark falls in counts for the phase before it. */
+  private note(): void {
+    const now = performance.now();
+    const gap = now - this.last;
+    this.last = now;
+    if (gap > this.longest) this.longest = gap;
+    if (this.marked) {
+      if (gap > this.longestAfterMark) this.longestAfterMark = gap;
+    } else if (gap > this.longestBeforeMark) {
+      this.longestBeforeMark = gap;
+    }
   }
 
   mark(): void {
+    this.note();
     this.marked = true;
   }
 
   stop(): void {
     clearInterval(this.timer);
     // the gap up to now counts too
-    const gap = performance.now() - this.last;
-    if (gap > this.longest) this.longest = gap;
-    if (this.marked && gap > this.longestAfterMark) this.longestAfterMark = gap;
+    this.note();
   }
 }
 
@@ -266,7 +273,7 @@ async function bigDetail(): Promise<void> {
         `  ${'arrived whole (bytes and digest)'.padEnd(44)} ${whole ? 'yes' : `no${MISS_MARK}`}  in ${formatMs(ms)}, first byte after ${formatMs(got.firstByteMs)}, sent in ${formatMs(ended - sendStarted)}`,
       );
       console.log(
-        `  ${'while built (parse, chunks, cache)'.padEnd(44)} longest stall ${formatMs(probe.longest)} (informative)`,
+        `  ${'while built (parse, chunks, cache)'.padEnd(44)} ${bound('longest stall', probe.longestBeforeMark, STALL_TARGET_MS)}`,
       );
       console.log(
         `  ${'while sent'.padEnd(44)} ${bound('longest stall', probe.longestAfterMark, VERSION_TARGET_MS)}  ${bound('slowest /api/version', pinger.slowestAfterMark, VERSION_TARGET_MS)}  (${pinger.answers} answers in all)`,
@@ -283,7 +290,7 @@ async function bigDetail(): Promise<void> {
         );
       } catch (error) {
         console.log(
-          `  ${'baseline: one JSON text of the detail'.padEnd(44)} fails after ${formatMs(performance.now() - oneText)}: ${error instanceof Error ? error.message : String(error)}`,
+          `  ${'baseline: one JSON text of the detail'.padEnd(44)} fails after ${formatMs(performance.now() - oneText)}: ${error instanceof Error ? error.message : String(error)}${missMark('the baseline failed')}`,
         );
       }
     });

@@ -77,7 +77,7 @@ export const metadataSuite: BenchSuite = {
         },
       },
       {
-        label: "today's reader: decoded chunks, then split",
+        label: 'previous reader: decoded chunks, then split',
         fn: async () => {
           baselineScanned = JSON.stringify(await analyzeSessionFileMetadataBaseline(file));
         },
@@ -87,14 +87,14 @@ export const metadataSuite: BenchSuite = {
     printRow(scan, `${mbPerSecond(bytes, scan.ms).toFixed(0)} MB/s`);
     printRow(baseline, `${mbPerSecond(bytes, baseline.ms).toFixed(0)} MB/s`);
     console.log(
-      `  ${"same metadata as today's reader".padEnd(44)} ${scanned === baselineScanned ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
+      `  ${'same metadata as previous reader'.padEnd(44)} ${scanned === baselineScanned ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
     );
     printRatio('metadata scan throughput / floor', floor.ms / scan.ms, '>= 0.75');
-    printRatio("metadata scan speed-up over today's reader", baseline.ms / scan.ms, '>= 1.25');
+    printRatio('metadata scan speed-up over previous reader', baseline.ms / scan.ms, '>= 1.25');
     await freshComparison(
       file,
       { name: 'metadata', label: 'analyzeSessionFileMetadata' },
-      { name: 'metadata-baseline', label: "today's reader" },
+      { name: 'metadata-baseline', label: 'previous reader' },
     );
 
     const small = ensureSmallTranscripts();

@@ -1,5 +1,5 @@
 /**
- * `parseJsonlFile` over a transcript of about 100 MB, side by side with the byte floor and with today's
+ * `parseJsonlFile` over a transcript of about 100 MB, side by side with the byte floor and with the
  * entry parsing over the reader that decoded text chunks before splitting (the baseline kept in
  * `baseline-reader.ts`); then each reader once more in a fresh process for its peak memory.
  */
@@ -8,11 +8,17 @@ import { fileURLToPath } from 'node:url';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
 import type { ParsedMessage } from '../shared/types/messages.js';
 import { parseJsonlFileBaseline } from './baseline-reader.js';
-import { ensureBigTranscript, ensureFixtureCopies, listJsonlFiles } from './fixtures.js';
+import {
+  ensureBigTranscript,
+  ensureFixtureCopies,
+  ensureSmallTranscripts,
+  listJsonlFiles,
+} from './fixtures.js';
 import { readFloor } from './floor.js';
 import {
   MISS_MARK,
   fileSize,
+  formatMs,
   mbPerSecond,
   measureInterleaved,
   printRatio,
@@ -55,8 +61,8 @@ export async function freshComparison(
       `  ${`fresh process: ${reader.label}`.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s  peak rss ${peaks[index]!.toFixed(0)} MiB`,
     );
   }
-  printRatio(`fresh process: speed-up over today's reader`, baselineMs / subjectMs, 'informative');
-  printRatio(`fresh process: peak rss / today's reader`, peaks[0]! / peaks[1]!, '<= 1');
+  printRatio(`fresh process: speed-up over previous reader`, baselineMs / subjectMs, 'informative');
+  printRatio(`fresh process: peak rss / previous reader`, peaks[0]! / peaks[1]!, '<= 1');
 }
 
 const copiesChild = fileURLToPath(new URL('./copies-child.js', import.meta.url));
@@ -64,9 +70,7 @@ const COPIES = 20;
 
 /**
  * The whole-process job of the fixtures copied 20 times: the tokens of every transcript, each job in a
- * fresh process, with today's reader and the old one, on every core and pinned to one. Beside them the
- * native peer's figures for the same job, as reported in the measurement that asked for this benchmark:
- * quoted, not measured here (other implementations are not run by these benchmarks).
+ * fresh process, with parseJsonlFile and the previous reader, on every core and pinned to one.
  */
 async function copiesJob(): Promise<void> {
   const dir = ensureFixtureCopies(COPIES);
@@ -82,24 +86,48 @@ async function copiesJob(): Promise<void> {
   };
   const runs: FreshRun[] = [];
   for (const [label, reader, oneCore] of [
-    ['korvane (parseJsonlFile)', 'parse', false],
-    ["korvane, today's reader", 'parse-baseline', false],
-    ['korvane, one core (parseJsonlFile)', 'parse', true],
-    ["korvane, one core, today's reader", 'parse-baseline', true],
+    ['parseJsonlFile', 'parse', false],
+    ['previous reader', 'parse-baseline', false],
+    ['one core: parseJsonlFile', 'parse', true],
+    ['one core: previous reader', 'parse-baseline', true],
   ] as const) {
     const run = await runFreshChild(copiesChild, [reader, dir], { oneCore });
     runs.push(run);
     show(label, run);
   }
   const [ours, old] = runs;
-  printRatio("job: speed-up over today's reader", old!.ms / ours!.ms, '>= 1.25');
-  printRatio("job: peak rss / today's reader", ours!.maxRssMiB / old!.maxRssMiB, '<= 1');
-  console.log('  reported, not measured here (quoted from the measurement that asked for this benchmark,');
-  console.log('  same machine and files, not this one):');
-  console.log(`  ${'  native peer, 8 cores (797% CPU)'.padEnd(44)}     0.27 s  peak rss 199 MiB`);
-  console.log(`  ${'  native peer, one core'.padEnd(44)}     1.36 s`);
-  console.log(`  ${'  korvane then, one core'.padEnd(44)}     5.70 s`);
-  console.log(`  ${'  korvane then'.padEnd(44)}     5.30 s  peak rss 151 MiB`);
+  printRatio('job: speed-up over previous reader', old!.ms / ours!.ms, '>= 1.25');
+  printRatio('job: peak rss / previous reader', ours!.maxRssMiB / old!.maxRssMiB, '<= 1');
+}
+
+const SMALL_COUNT = 20_000;
+
+/**
+ * Many small transcripts: what each file costs beyond its bytes (opens, status requests, buffers).
+ * parseJsonlFile with the metrics of each, one file after another, against the plain loop (each file
+ * read in one call, its lines given to `JSON.parse`), each in a fresh process on every core; the
+ * better of two runs of each.
+ */
+async function smallFiles(): Promise<void> {
+  const dir = ensureSmallTranscripts(SMALL_COUNT);
+  console.log(`  ${SMALL_COUNT} one-line transcripts, one after another, fresh processes on every core:`);
+  const best: Record<string, FreshRun> = {};
+  for (let round = 0; round < 2; round++) {
+    for (const reader of ['plain', 'parse']) {
+      const run = await runFreshChild(copiesChild, [reader, dir]);
+      if (!best[reader] || run.ms < best[reader].ms) best[reader] = run;
+    }
+  }
+  const plain = best.plain!;
+  const parse = best.parse!;
+  const files = (run: FreshRun): number => (run.figure as { files: number }).files;
+  console.log(
+    `  ${'plain loop: read whole, JSON.parse each line'.padEnd(44)} ${formatMs(plain.ms).padStart(10)}  ${files(plain)} files`,
+  );
+  console.log(
+    `  ${'parseJsonlFile and metrics'.padEnd(44)} ${formatMs(parse.ms).padStart(10)}  ${files(parse)} files`,
+  );
+  printRatio('small files: parse and metrics / plain loop', parse.ms / plain.ms, '<= 3');
 }
 
 export const parseSuite: BenchSuite = {
@@ -126,7 +154,7 @@ export const parseSuite: BenchSuite = {
         },
       },
       {
-        label: "today's reader: decoded chunks, then split",
+        label: 'previous reader: decoded chunks, then split',
         fn: async () => {
           baselineAnswer = await parseJsonlFileBaseline(file);
         },
@@ -143,22 +171,23 @@ export const parseSuite: BenchSuite = {
       messages.map(({ timestamp: _timestamp, ...rest }) => rest);
     const same = digestOf(strip(answer)) === digestOf(strip(baselineAnswer));
     console.log(
-      `  ${"same messages as today's reader".padEnd(44)} ${same ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
+      `  ${'same messages as previous reader'.padEnd(44)} ${same ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
     );
     answer = [];
     baselineAnswer = [];
     printRatio('parseJsonlFile throughput / floor', floor.ms / parse.ms, '>= 0.75');
-    printRatio("parseJsonlFile speed-up over today's reader", baseline.ms / parse.ms, '>= 1.25');
+    printRatio('parseJsonlFile speed-up over previous reader', baseline.ms / parse.ms, '>= 1.25');
     printRatio(
-      "parseJsonlFile peak heap / today's reader",
+      'parseJsonlFile peak heap / previous reader',
       parse.peakHeapMiB / baseline.peakHeapMiB,
       'informative',
     );
     await freshComparison(
       file,
       { name: 'parse', label: 'parseJsonlFile' },
-      { name: 'parse-baseline', label: "today's reader" },
+      { name: 'parse-baseline', label: 'previous reader' },
     );
     await copiesJob();
+    await smallFiles();
   },
 };

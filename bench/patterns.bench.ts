@@ -27,7 +27,7 @@ import {
 function toolOutput(bytes: number): string {
   const lines = [
     'src/app/server.ts:120:15 - warning: unused variable "handler"',
-    'PASS test/routes.test.ts (4.2 s) 18 tests, 0 failures',
+    'PASS test/routes.test.ts (4.2 s) 18 tests, all passed',
     'npm WARN deprecated glob@7.2.3: Glob versions prior to v9 are no longer supported',
     '    at Object.<anonymous> (/home/dev/project/node_modules/lib/index.js:42:11)',
     'drwxr-xr-x  5 dev dev  4096 Jan  2 03:04 .venv',
@@ -48,6 +48,8 @@ async function compare(label: string, pattern: string, text: string, target: str
   const builtin = new RegExp(pattern, 'i');
   if (ours === null) throw new Error(`pattern refused: ${pattern}`);
   if (ours.test(text) !== builtin.test(text)) throw new Error(`engines disagree on ${pattern}`);
+  // each search must scan the whole text: an early match would time almost nothing
+  if (builtin.test(text)) throw new Error(`the text said to hold no match holds one of ${pattern}`);
   const [base, subject] = await measureInterleaved(
     [
       { label: `built-in   ${label}`, fn: () => builtin.test(text) },

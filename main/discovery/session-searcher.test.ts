@@ -410,6 +410,37 @@ describe('text cache use', () => {
       removeTempDir(dir);
     }
   });
+
+  it('reads a changed transcript once for searches that wait on it together, and lists once for identical ones', async () => {
+    const dir = makeTempDir('korvane-shared-read-');
+    try {
+      const file = writeJsonl(path.join(dir, '-w-app', 'a.jsonl'), [userEntry('alpha beta')]);
+      const provider = new TestProvider();
+      const searcher = new SessionSearcher(dir, provider, { registry: new SubprojectRegistryImpl() });
+      const opens = (): number => provider.streamOpens.get(file) ?? 0;
+      await searcher.searchSessions('-w-app', 'alpha');
+      fs.appendFileSync(file, JSON.stringify(userEntry('gamma ray')) + '\n');
+      const before = opens();
+      const folder = path.dirname(file);
+      const listings = (): number => provider.touched.filter((p) => p === folder).length;
+      const listedBefore = listings();
+      const answers = await Promise.all([
+        ...Array.from({ length: 8 }, () => searcher.searchSessions('-w-app', 'gamma')),
+        searcher.searchSessions('-w-app', 'beta'),
+      ]);
+      expect(answers.map((answer) => answer.totalMatches)).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
+      // one byte test per query at most, and one parse; the identical searches list the folder once
+      expect(opens() - before).toBeLessThanOrEqual(3);
+      // the first search's touches of the folder are those of one search
+      expect(listings() - listedBefore).toBe(2 * listedBefore);
+      expect(answers[0]).toEqual(answers[7]);
+      expect(answers[0]!.results).not.toBe(answers[7]!.results);
+      await searcher.searchSessions('-w-app', 'ray');
+      expect(opens() - before).toBeLessThanOrEqual(3);
+    } finally {
+      removeTempDir(dir);
+    }
+  });
 });
 
 describe('through the project scanner', () => {

@@ -89,6 +89,17 @@ interface Candidate {
   size: number;
 }
 
+/** The reads under way of one transcript version, shared by the searches that wait on them. */
+interface PendingRead {
+  mtimeMs: number;
+  size: number;
+  /** Searches inside `searchableText` on this version; the record goes when the last one leaves. */
+  waiting: number;
+  /** Byte tests by lower-cased query. */
+  tests: Map<string, Promise<boolean>>;
+  parse?: Promise<CachedSearchText>;
+}
+
 function emptyResult(query: string): SearchSessionsResult {
   return { results: [], totalMatches: 0, sessionsSearched: 0, query };
 }
@@ -103,6 +114,8 @@ export class SessionSearcher {
   private readonly stagedSearch: boolean;
   readonly textCache: SearchTextCache;
   private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
+  private readonly reads = new Map<string, PendingRead>();
+  private readonly searchesUnderWay = new Map<string, Promise<SearchSessionsResult>>();
   /** The project list of the last search across projects, reused for 30 seconds. */
   searchProjectCache: SearchProjectCacheEntry | null = null;
 
@@ -124,6 +137,8 @@ export class SessionSearcher {
 
   dispose(): void {
     this.textCache.clear();
+    this.reads.clear();
+    this.searchesUnderWay.clear();
     this.searchProjectCache = null;
   }
 
@@ -209,7 +224,11 @@ export class SessionSearcher {
     return results;
   }
 
-  /** The transcript's entries, or null when its bytes prove that no entry can hold the query. */
+  /**
+   * The transcript's entries, or null when its bytes prove that no entry can hold the query. Searches
+   * that miss the cache on a transcript version already being read join that read: one byte test per
+   * query and one parse per version, however many searches wait on it.
+   */
   private async searchableText(
     filePath: string,
     query: string,
@@ -220,25 +239,75 @@ export class SessionSearcher {
     const cached = this.textCache.get(filePath, mtimeMs, size);
     if (cached) return cached;
     if (this.textCache.isKnownAbsent(filePath, mtimeMs, size, query)) return null;
-    if (size >= 0 && plan.needle !== null) {
-      // A read that fills its buffer hands it on as it is; a shorter one is copied into a smaller
-      // buffer, so a transcript that fits one chunk is read into a buffer of exactly its size.
-      const stream = this.provider.createReadStream(filePath, {
-        highWaterMark: Math.min(Math.max(size, RAW_READ_MIN_CHUNK), LINE_READ_CHUNK_BYTES),
-      });
-      if (!(await streamMayMatch(stream, plan))) {
-        this.textCache.noteAbsent(filePath, mtimeMs, size, query);
-        return null;
+    const read = this.joinRead(filePath, mtimeMs, size);
+    try {
+      if (!read.parse && size >= 0 && plan.needle !== null) {
+        let test = read.tests.get(query);
+        if (!test) {
+          test = this.mayMatch(filePath, size, plan);
+          read.tests.set(query, test);
+        }
+        if (!(await test)) {
+          this.textCache.noteAbsent(filePath, mtimeMs, size, query);
+          return null;
+        }
       }
+      read.parse ??= this.parseLimit(async () =>
+        extractSearchableEntries(await parseJsonlFile(filePath, this.provider)),
+      ).then((searchable) => {
+        this.textCache.set(filePath, mtimeMs, size, searchable.entries, searchable.sessionTitle);
+        return searchable;
+      });
+      return await read.parse;
+    } finally {
+      if (--read.waiting === 0 && this.reads.get(filePath) === read) this.reads.delete(filePath);
     }
-    const searchable = await this.parseLimit(async () =>
-      extractSearchableEntries(await parseJsonlFile(filePath, this.provider)),
-    );
-    this.textCache.set(filePath, mtimeMs, size, searchable.entries, searchable.sessionTitle);
-    return searchable;
   }
 
+  /** The read under way of this transcript version, or a new one; the caller counts as waiting on it. */
+  private joinRead(filePath: string, mtimeMs: number, size: number): PendingRead {
+    let read = this.reads.get(filePath);
+    if (!read || read.mtimeMs !== mtimeMs || read.size !== size) {
+      read = { mtimeMs, size, waiting: 0, tests: new Map() };
+      this.reads.set(filePath, read);
+    }
+    read.waiting++;
+    return read;
+  }
+
+  /** The byte test of one transcript against one query plan. */
+  private mayMatch(filePath: string, size: number, plan: RawSearchPlan): Promise<boolean> {
+    // A read that fills its buffer hands it on as it is; a shorter one is copied into a smaller
+    // buffer, so a transcript that fits one chunk is read into a buffer of exactly its size.
+    const stream = this.provider.createReadStream(filePath, {
+      highWaterMark: Math.min(Math.max(size, RAW_READ_MIN_CHUNK), LINE_READ_CHUNK_BYTES),
+    });
+    return streamMayMatch(stream, plan);
+  }
+
+  /**
+   * `SearchSessionsResult` for one project; never fails. A search asked while the same one (project,
+   * query and limit) is under way takes that one's answer, so identical searches started together list
+   * the folder and test the transcripts once. Each caller gets its own copy.
+   */
   async searchSessions(projectId: string, query: string, maxResults = 50): Promise<SearchSessionsResult> {
+    const key = JSON.stringify([projectId, query, maxResults]);
+    let running = this.searchesUnderWay.get(key);
+    if (!running) {
+      running = this.searchProject(projectId, query, maxResults).finally(() =>
+        this.searchesUnderWay.delete(key),
+      );
+      this.searchesUnderWay.set(key, running);
+    }
+    const answer = await running;
+    return { ...answer, results: answer.results.map((result) => ({ ...result })) };
+  }
+
+  private async searchProject(
+    projectId: string,
+    query: string,
+    maxResults: number,
+  ): Promise<SearchSessionsResult> {
     const matchQuery = lowerCaseKeepingPositions(query.trim());
     if (matchQuery === '') return emptyResult(query);
     const fast = this.stagedSearch;

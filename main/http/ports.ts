@@ -35,9 +35,13 @@ export type HttpSessionParser = Pick<SessionParser, 'parseSession' | 'parseSessi
 export type HttpSubagentResolver = Pick<SubagentResolver, 'resolveSubagents'>;
 export type HttpChunkBuilder = Pick<
   ChunkBuilder,
-  'buildSessionDetail' | 'buildWaterfallData' | 'buildGroups' | 'buildSubagentDetail'
+  | 'buildSessionDetail'
+  | 'buildSessionDetailWithTurns'
+  | 'buildWaterfallData'
+  | 'buildGroups'
+  | 'buildSubagentDetail'
 >;
-export type HttpDataCache = Pick<DataCache, 'get' | 'set' | 'getSubagent' | 'setSubagent'>;
+export type HttpDataCache = Pick<DataCache, 'get' | 'set' | 'setWithTurns' | 'getSubagent' | 'setSubagent'>;
 export type HttpMemoryReader = Pick<
   MemoryReader,
   'hasMemory' | 'readIndex' | 'readFile' | 'getFilePath' | 'getDirPath'

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionDetail, SubagentDetail } from '../../shared/types/chunks.js';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
+import { countTurnsDuring } from '../test-support/turn-counter.js';
+import { TurnKeeper } from '../parsing/turns.js';
 import {
   CURRENT_VERSION,
   DataCache,
@@ -229,6 +231,27 @@ describe('DataCache values, switch and dispose', () => {
       (read.session as unknown as { id: string }).id = 'other';
     }).toThrow(TypeError);
     expect(cache.get('p/s')!.messages).toHaveLength(1);
+  });
+
+  it('freezes and stores a large detail in slices, giving the event loop turns, as set does at once', async () => {
+    const value = detail('s');
+    for (let i = 0; i < 20_000; i++) {
+      value.messages.push({
+        uuid: `m${i}`,
+        content: [{ text: 'x' }],
+      } as unknown as SessionDetail['messages'][number]);
+    }
+    const cache = new DataCache();
+    let time = 0;
+    const { turns } = await countTurnsDuring(() =>
+      cache.setWithTurns('p/s', value, 'f1', new TurnKeeper(10, () => (time += 10))),
+    );
+    expect(turns).toBeGreaterThan(1);
+    expect(Object.isFrozen(value.messages[19_999]!.content)).toBe(true);
+    expect(cache.get('p/s', 'f1')).toBe(value);
+    const other = new DataCache();
+    other.set('p/s', structuredClone(value), 'f1');
+    expect(other.stats().bytes).toBe(cache.stats().bytes);
   });
 
   it('with caching off stores nothing; switching off empties a filled cache', () => {

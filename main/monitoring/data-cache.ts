@@ -9,6 +9,7 @@
  */
 import type { FsStat, FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
+import { TurnKeeper, runToEnd, runWithTurns } from '../parsing/turns.js';
 import type { SessionDetail, SubagentDetail } from '../../shared/types/chunks.js';
 
 const logger = createLogger('Service:DataCache');
@@ -90,10 +91,30 @@ export function buildSubagentKey(projectId: string, sessionId: string, subagentI
  * holds (objects reached twice count once). Iterative, so deep details cannot overflow the stack.
  */
 export function freezeAndMeasure(value: unknown): number {
+  return runToEnd(freezeSteps(value));
+}
+
+/** As `freezeAndMeasure`, giving the event loop a turn whenever a slice of work has run. */
+export function freezeAndMeasureWithTurns(
+  value: unknown,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<number> {
+  return runWithTurns(freezeSteps(value), turns);
+}
+
+/** Values visited between two points where the freezing may stop for a turn. */
+const VALUES_PER_STEP = 4096;
+
+function* freezeSteps(value: unknown): Generator<void, number, void> {
   const seen = new Set<object>();
   const stack: unknown[] = [value];
   let bytes = 0;
+  let sinceStep = 0;
   while (stack.length > 0) {
+    if (++sinceStep === VALUES_PER_STEP) {
+      sinceStep = 0;
+      yield;
+    }
     const item = stack.pop();
     if (typeof item === 'string') {
       bytes += 16 + item.length * 2;
@@ -173,7 +194,23 @@ export class DataCache {
   }
 
   set(key: string, value: SessionDetail, fingerprint?: string): void {
-    this.store(key, value, fingerprint);
+    if (!this.enabled) return;
+    this.store(key, value, fingerprint, freezeAndMeasure(value));
+  }
+
+  /**
+   * As `set`, giving the event loop its turns while a large detail is frozen and measured; the detail is
+   * stored once that is done.
+   */
+  async setWithTurns(
+    key: string,
+    value: SessionDetail,
+    fingerprint?: string,
+    turns: TurnKeeper = new TurnKeeper(),
+  ): Promise<void> {
+    if (!this.enabled) return;
+    const bytes = await freezeAndMeasureWithTurns(value, turns);
+    this.store(key, value, fingerprint, bytes);
   }
 
   getSubagent(key: string): SubagentDetail | undefined {
@@ -184,7 +221,8 @@ export class DataCache {
   }
 
   setSubagent(key: string, value: SubagentDetail): void {
-    this.store(key, value, undefined);
+    if (!this.enabled) return;
+    this.store(key, value, undefined, freezeAndMeasure(value));
   }
 
   has(key: string): boolean {
@@ -305,9 +343,8 @@ export class DataCache {
     this.cache.set(key, entry);
   }
 
-  private store(key: string, value: CachedDetail, fingerprint: string | undefined): void {
+  private store(key: string, value: CachedDetail, fingerprint: string | undefined, bytes: number): void {
     if (!this.enabled) return;
-    const bytes = freezeAndMeasure(value);
     this.remove(key);
     if (bytes > this.maxBytes) {
       logger.info(`DataCache: Not caching ${key}: about ${Math.round(bytes / 1048576)} MiB`);

@@ -7,6 +7,7 @@ import type { ProjectScanner } from '../discovery/project-scanner.js';
 import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { Logger } from '../parsing/logger.js';
+import { TurnKeeper } from '../parsing/turns.js';
 import type { SessionParser } from '../parsing/session-parser.js';
 import type { SessionDetail } from '../../shared/types/chunks.js';
 import type { MetadataLevel } from '../../shared/types/session.js';
@@ -16,8 +17,8 @@ export interface SessionDetailServices {
   projectScanner: Pick<ProjectScanner, 'getFileSystemProvider' | 'getSessionPath' | 'getSessionWithOptions'>;
   sessionParser: Pick<SessionParser, 'parseSession'>;
   subagentResolver: Pick<SubagentResolver, 'resolveSubagents'>;
-  chunkBuilder: Pick<ChunkBuilder, 'buildSessionDetail'>;
-  dataCache: Pick<DataCache, 'get' | 'set'>;
+  chunkBuilder: Pick<ChunkBuilder, 'buildSessionDetailWithTurns'>;
+  dataCache: Pick<DataCache, 'get' | 'setWithTurns'>;
 }
 
 /** Deep metadata for local data, light over SSH. */
@@ -79,7 +80,14 @@ export async function loadSessionDetail(
   const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
   // a copy: the cache freezes what it stores, and the scanner may hand out the same record again
   const record = { ...session, hasSubagents: processes.length > 0 };
-  const detail = services.chunkBuilder.buildSessionDetail(record, parsed.messages, processes);
-  services.dataCache.set(key, detail, fingerprint);
+  // a long session takes many slices of work: the loop gets its turns between them, as when it is sent
+  const turns = new TurnKeeper();
+  const detail = await services.chunkBuilder.buildSessionDetailWithTurns(
+    record,
+    parsed.messages,
+    processes,
+    turns,
+  );
+  await services.dataCache.setWithTurns(key, detail, fingerprint, turns);
   return detail;
 }

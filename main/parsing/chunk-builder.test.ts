@@ -14,6 +14,7 @@ import {
   userText,
 } from '../test-support/chunk-messages.js';
 import { captureLogs } from '../test-support/fixtures.js';
+import { countTurnsDuring } from '../test-support/turn-counter.js';
 import { ChunkBuilder } from './chunk-builder.js';
 import {
   buildAIChunkFromBuffer,
@@ -27,6 +28,7 @@ import {
   SidechainIndex,
 } from './chunk-factories.js';
 import { calculateMetrics } from './metrics.js';
+import { TurnKeeper } from './turns.js';
 
 const NOW = Date.parse('2030-05-05T05:05:05.000Z');
 const builder = new ChunkBuilder({ now: () => NOW });
@@ -35,6 +37,22 @@ const session: Session = sessionRecord('s1');
 
 const noise = (uuid: string, ms: number) => message(uuid, 'system', ms, '');
 const ids = (chunks: Chunk[]) => chunks.map((chunk) => chunk.id);
+
+describe('buildSessionDetailWithTurns', () => {
+  it('builds the detail that buildSessionDetail builds, giving the event loop turns on the way', async () => {
+    const messages = Array.from({ length: 3000 }, (_, i) =>
+      i % 3 === 0
+        ? userText(`u${i}`, i * 10, `question ${i}`)
+        : assistant(`a${i}`, i * 10, [text(`answer ${i}`)]),
+    );
+    let time = 0;
+    const { value, turns } = await countTurnsDuring(() =>
+      builder.buildSessionDetailWithTurns(session, messages, [], new TurnKeeper(10, () => (time += 10))),
+    );
+    expect(turns).toBeGreaterThan(1);
+    expect(value).toEqual(builder.buildSessionDetail(session, messages, []));
+  });
+});
 
 describe('buildChunks', () => {
   it('yields no chunks for noise alone, while the detail still measures every message', () => {

@@ -38,6 +38,7 @@ import {
   type SubagentTranscriptParser,
 } from './subagent-detail.js';
 import { sortByTime } from './time-order.js';
+import { TurnKeeper, runToEnd, runWithTurns } from './turns.js';
 
 const logger = createLogger('Service:ChunkBuilder');
 
@@ -55,6 +56,8 @@ export interface BuildChunksOptions {
 }
 
 const EMPTY_SIDECHAINS = new SidechainIndex([]);
+/** Main-thread messages taken between two points where the chunk building may stop for a turn. */
+const MESSAGES_PER_STEP = 256;
 
 export class ChunkBuilder {
   private readonly now: () => number;
@@ -68,8 +71,29 @@ export class ChunkBuilder {
     processes: Process[] = [],
     options: BuildChunksOptions = {},
   ): Chunk[] {
+    return runToEnd(this.chunkSteps(messages, processes, options));
+  }
+
+  /** As `buildChunks`, giving the event loop a turn whenever a slice of work has run. */
+  buildChunksWithTurns(
+    messages: ParsedMessage[],
+    processes: Process[] = [],
+    options: BuildChunksOptions = {},
+    turns: TurnKeeper = new TurnKeeper(),
+  ): Promise<Chunk[]> {
+    return runWithTurns(this.chunkSteps(messages, processes, options), turns);
+  }
+
+  /** The chunks, built in steps: each `yield` is a point where the work may stop for a turn. */
+  private *chunkSteps(
+    messages: ParsedMessage[],
+    processes: Process[],
+    options: BuildChunksOptions,
+  ): Generator<void, Chunk[], void> {
     const mainThread = options.allMainThread ? messages : messages.filter((message) => !message.isSidechain);
+    yield;
     const sidechains = options.allMainThread ? EMPTY_SIDECHAINS : new SidechainIndex(messages);
+    yield;
     logger.debug(`Total messages: ${messages.length}, Main thread: ${mainThread.length}`);
 
     const counts: Record<MessageCategory, number> = { hardNoise: 0, compact: 0, system: 0, user: 0, ai: 0 };
@@ -81,7 +105,12 @@ export class ChunkBuilder {
       buffer = [];
     };
 
+    let sinceStep = 0;
     for (const message of mainThread) {
+      if (++sinceStep === MESSAGES_PER_STEP) {
+        sinceStep = 0;
+        yield;
+      }
       const category = categorizeMessage(message);
       counts[category]++;
       switch (category) {
@@ -124,6 +153,18 @@ export class ChunkBuilder {
       processes,
       metrics: calculateMetrics(messages),
     };
+  }
+
+  /** As `buildSessionDetail`, giving the event loop its turns while the chunks of a long session are built. */
+  async buildSessionDetailWithTurns(
+    session: Session,
+    messages: ParsedMessage[],
+    processes: Process[],
+    turns: TurnKeeper = new TurnKeeper(),
+  ): Promise<SessionDetail> {
+    const chunks = await this.buildChunksWithTurns(messages, processes, {}, turns);
+    await turns.pause();
+    return { session, messages, chunks, processes, metrics: calculateMetrics(messages) };
   }
 
   buildWaterfallData(chunks: Chunk[], processes: Process[]): WaterfallData {

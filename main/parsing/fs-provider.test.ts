@@ -71,6 +71,28 @@ describe('LocalFileSystemProvider', () => {
     expect(await read(8)).toEqual([]);
   });
 
+  it('reads every byte of files around its read size, and what a file gained after the open', async () => {
+    const readAll = async (file: string, onFirst?: () => void): Promise<Buffer> => {
+      const parts: Buffer[] = [];
+      for await (const chunk of provider.createReadStream(file, { highWaterMark: 1024 })) {
+        if (parts.length === 0) onFirst?.();
+        parts.push(chunk as Buffer);
+      }
+      return Buffer.concat(parts);
+    };
+    for (const size of [0, 1, 1023, 1024, 1025, 5000]) {
+      const file = path.join(dir, `sized-${size}.bin`);
+      const content = Buffer.alloc(size, 'ab');
+      fs.writeFileSync(file, content);
+      expect((await readAll(file)).equals(content), `${size} bytes`).toBe(true);
+    }
+    const growing = path.join(dir, 'growing.bin');
+    // at most the read after the first is under way when the first arrives
+    fs.writeFileSync(growing, 'x'.repeat(3000));
+    const grown = await readAll(growing, () => fs.appendFileSync(growing, 'y'.repeat(3000)));
+    expect(grown.toString()).toBe('x'.repeat(3000) + 'y'.repeat(3000));
+  });
+
   it('reports a missing file as a stream error and no line', async () => {
     const lines: string[] = [];
     const stream = provider.createReadStream(path.join(dir, 'missing'), { encoding: 'utf8' });

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { Readable } from 'node:stream';
-import { readRegularFile, regularFileStreamOps, type ReadFileLimits } from './regular-file.js';
+import { openRegularFileStream, readRegularFile, type ReadFileLimits } from './regular-file.js';
 
 export type { ReadFileLimits } from './regular-file.js';
 
@@ -135,12 +135,7 @@ export class LocalFileSystemProvider implements FileSystemProvider {
   }
 
   createReadStream(path: string, options: ReadStreamOptions = {}): Readable {
-    return fs.createReadStream(path, {
-      start: options.start,
-      encoding: options.encoding,
-      highWaterMark: options.highWaterMark,
-      fs: regularFileStreamOps({ followLinks: options.followLinks }),
-    });
+    return openRegularFileStream(path, options);
   }
 
   dispose(): void {

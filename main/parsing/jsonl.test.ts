@@ -1,7 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import {
+  TrackingProvider,
+  captureLogs,
+  copyFixtureRoot,
+  makeTempDir,
+  removeTempDir,
+} from '../test-support/fixtures.js';
 import { TestProvider } from '../test-support/discovery-fixtures.js';
 import { assistantLineOfDepth } from '../test-support/deep-lines.js';
 import {
@@ -56,6 +62,18 @@ describe('parseJsonlFile on hand-made transcripts', () => {
     expect(captured.lines).toEqual([]);
     expect((await parseText('empty.jsonl', '')).messages).toEqual([]);
     expect(await parseText('blank.jsonl', '\n  \n\t\r\n')).toEqual({ messages: [], errors: [] });
+  });
+
+  it('asks no existence check before the open, which tells a missing file itself', async () => {
+    const provider = new TrackingProvider();
+    const file = path.join(dir, 'one-line.jsonl');
+    fs.writeFileSync(file, user('u1', 'hello') + '\n');
+    expect(await parseJsonlFile(file, provider)).toHaveLength(1);
+    expect(await parseJsonlFile(path.join(dir, 'not-there.jsonl'), provider)).toEqual([]);
+    expect(await parseJsonlFile(path.join(dir, 'one-line.jsonl', 'below-a-file.jsonl'), provider)).toEqual(
+      [],
+    );
+    expect(provider.existsCalls).toBe(0);
   });
 
   it('skips each bad line with one log line and keeps every good one', async () => {

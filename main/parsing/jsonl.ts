@@ -15,6 +15,7 @@ import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js'
 import { parseIsoDateTime } from './iso-time.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readFirstLine, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
+import { rejectUnlessMissing } from './regular-file.js';
 
 const logger = createLogger('Util:jsonl');
 
@@ -252,12 +253,11 @@ export async function parseJsonlFile(
   provider: FileSystemProvider = defaultLocalProvider,
   options: ParseEntryOptions = {},
 ): Promise<ParsedMessage[]> {
-  if (!(await provider.exists(filePath))) return [];
   const messages: ParsedMessage[] = [];
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   // the line's number in the file, from 1, blank and dropped lines counted
   let lineNumber = 0;
-  await readLines(
+  const read = readLines(
     stream,
     (line) => {
       lineNumber++;
@@ -276,6 +276,14 @@ export async function parseJsonlFile(
       },
     },
   );
+  // the open tells a missing file: no status asked before it
+  if (
+    !(await read.then(
+      () => true,
+      (error: unknown) => rejectUnlessMissing(error),
+    ))
+  )
+    return [];
   return messages;
 }
 

@@ -16,6 +16,7 @@
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { promisify } from 'node:util';
 import type { Logger } from './logger.js';
@@ -331,47 +332,110 @@ export function readRegularFileSync(
   }
 }
 
-type OpenCallback = (error: NodeJS.ErrnoException | null, fd?: number) => void;
+/** Whether a failure says the file is not there (also a remote server's "no such file", code 2). */
+export function isMissingFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 2 || code === '2';
+}
 
-/** The file operations a read stream uses (the `fs` option of `fs.createReadStream`). */
-export interface StreamFileOps {
-  open: (path: fs.PathLike, flags: unknown, mode: unknown, callback: OpenCallback) => void;
-  read: typeof fs.read;
-  close: typeof fs.close;
+/** False for a file that is not there (nothing was read); any other failure is raised again. */
+export function rejectUnlessMissing(error: unknown): false {
+  if (isMissingFileError(error)) return false;
+  throw error;
+}
+
+export interface RegularFileStreamOptions extends OpenFileOptions {
+  /** Byte offset to begin at; 0 when absent. */
+  start?: number;
+  /** When given, the stream delivers decoded text instead of bytes. */
+  encoding?: BufferEncoding;
+  /** The largest read, in bytes; 64 KiB when absent. */
+  highWaterMark?: number;
+}
+
+const DEFAULT_STREAM_CHUNK_BYTES = 64 * 1024;
+/** The read that looks for more once the size taken at the open is read (the file may have grown). */
+const END_PROBE_BYTES = 4 * 1024;
+
+/**
+ * A read stream of a regular file opened by the rule above, whose reads are sized to what the file
+ * holds: up to the size the open found, one byte more (a read that brings the last byte of that size
+ * without the one more ends the stream: a small file costs one read), never more than the largest
+ * read. A small file costs a buffer of its size, not one of the largest read; a file that grew after
+ * the open is read on to its end.
+ */
+class RegularFileReadStream extends Readable {
+  private fd: number | null = null;
+  private position: number;
+  /** Bytes the size at the open leaves to read. */
+  private left = 0;
+  private grew = false;
+  private readonly chunkBytes: number;
+
+  constructor(
+    private readonly filePath: string,
+    private readonly options: RegularFileStreamOptions,
+  ) {
+    const chunkBytes = Math.max(1, Math.floor(options.highWaterMark ?? DEFAULT_STREAM_CHUNK_BYTES));
+    super({ highWaterMark: chunkBytes, ...(options.encoding ? { encoding: options.encoding } : {}) });
+    this.chunkBytes = chunkBytes;
+    this.position = Math.max(0, Math.floor(options.start ?? 0));
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    openRegularFile(this.filePath, this.options).then(
+      ({ fd, stats }) => {
+        this.fd = fd;
+        this.left = stats.size - this.position;
+        callback();
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _read(): void {
+    const fd = this.fd;
+    if (fd === null) return;
+    const want =
+      this.left > 0
+        ? Math.min(this.chunkBytes, this.left + 1)
+        : Math.min(this.chunkBytes, this.grew ? this.chunkBytes : END_PROBE_BYTES);
+    const buffer = Buffer.allocUnsafe(want);
+    fs.read(fd, buffer, 0, want, this.position, (error, bytesRead) => {
+      if (error) {
+        this.destroy(error);
+        return;
+      }
+      if (bytesRead === 0) {
+        this.push(null);
+        return;
+      }
+      this.position += bytesRead;
+      // the size found at the open read to its last byte, with the one byte more asked not there: the
+      // end as the file stood, without a further read to find it
+      const atEnd = this.left > 0 && bytesRead === this.left && want > bytesRead;
+      if (this.left <= 0) this.grew = true;
+      this.left -= bytesRead;
+      this.push(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+      if (atEnd) this.push(null);
+    });
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) {
+      callback(error);
+      return;
+    }
+    fs.close(fd, () => callback(error));
+  }
 }
 
 /**
- * File operations for `fs.createReadStream` that open by the rule above: the stream then fails with
- * the refusal instead of waiting on a FIFO or reading a device.
+ * A read stream of a regular file, returned at once: a missing file, a refusal (see `openRegularFile`)
+ * or a read error arrives as an error of the stream.
  */
-export function regularFileStreamOps(options: OpenFileOptions = {}): StreamFileOps {
-  const followLinks = options.followLinks ?? true;
-  return {
-    // callbacks rather than promises: listings open thousands of these at once
-    open: (path, _flags, _mode, callback) => {
-      const filePath = String(path);
-      if (!followLinks && O_NOFOLLOW === 0) {
-        openRegularFile(filePath, options).then(
-          ({ fd }) => callback(null, fd),
-          (error: NodeJS.ErrnoException) => callback(error),
-        );
-        return;
-      }
-      fs.open(filePath, openFlags(followLinks), (openError, fd) => {
-        if (openError) {
-          openFailure(filePath, followLinks, openError).then(
-            (error) => callback(error as NodeJS.ErrnoException),
-            () => callback(openError),
-          );
-          return;
-        }
-        fs.fstat(fd, (statError, stats) => {
-          if (!statError && stats.isFile()) return callback(null, fd);
-          fs.close(fd, () => callback(statError ?? notRegular(filePath, describeKind(stats))));
-        });
-      });
-    },
-    read: fs.read,
-    close: fs.close,
-  };
+export function openRegularFileStream(filePath: string, options: RegularFileStreamOptions = {}): Readable {
+  return new RegularFileReadStream(filePath, options);
 }

@@ -431,12 +431,15 @@ describe('analyzeSessionFileMetadata: lines and files', () => {
   });
 
   it('answers the empty record for a missing file and rejects when the stream fails', async () => {
-    expect(await analyzeSessionFileMetadata(path.join(dir, 'missing.jsonl'))).toEqual({
+    // the open tells a missing file: no existence check before it
+    const provider = new TrackingProvider();
+    expect(await analyzeSessionFileMetadata(path.join(dir, 'missing.jsonl'), provider)).toEqual({
       firstUserMessage: null,
       messageCount: 0,
       isOngoing: false,
       gitBranch: null,
     });
+    expect(provider.existsCalls).toBe(0);
     const folder = path.join(dir, 'a-folder.jsonl');
     fs.mkdirSync(folder, { recursive: true });
     await expect(analyzeSessionFileMetadata(folder)).rejects.toThrow();

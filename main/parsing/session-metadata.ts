@@ -12,6 +12,7 @@ import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js'
 import { decodeTranscriptLine, parseChatHistoryEntry, type ChatHistoryEntry } from './jsonl.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
+import { rejectUnlessMissing } from './regular-file.js';
 import {
   COMMAND_NAME_TAG,
   INTERRUPTION_MARKER,
@@ -371,11 +372,10 @@ export async function analyzeSessionFileMetadata(
   provider: FileSystemProvider = defaultLocalProvider,
   options: MetadataScanOptions = {},
 ): Promise<SessionFileMetadata> {
-  if (!(await provider.exists(filePath))) return emptyMetadata();
   const scan = new MetadataScan(options.now ?? Date.now);
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   const now = options.now ?? Date.now;
-  await readLines(
+  const read = readLines(
     stream,
     (line) => {
       const trimmed = line.trim();
@@ -397,6 +397,14 @@ export async function analyzeSessionFileMetadata(
       },
     },
   );
+  // the open tells a missing file: no status asked before it
+  if (
+    !(await read.then(
+      () => true,
+      (error: unknown) => rejectUnlessMissing(error),
+    ))
+  )
+    return emptyMetadata();
   return scan.result();
 }
 

@@ -11,6 +11,7 @@ import { parseJsonlFile } from './jsonl.js';
 import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
 import { calculateMetrics, getTaskCalls, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
+import { runToEnd, runWithTurns } from './turns.js';
 
 /** What the parser needs of the project scanner. */
 export interface SessionFileSource {
@@ -107,47 +108,12 @@ export class SessionParser {
 
   async parseSessionFile(filePath: string): Promise<ParsedSession> {
     const messages = await parseJsonlFile(filePath, this.projectScanner.getFileSystemProvider());
-    return this.processMessages(messages);
+    // a long transcript's messages take many slices of work: the loop gets its turns between them
+    return runWithTurns(processSteps(messages));
   }
 
   processMessages(messages: ParsedMessage[]): ParsedSession {
-    const byType: MessagesByType = {
-      user: [],
-      realUser: [],
-      internalUser: [],
-      assistant: [],
-      system: [],
-      other: [],
-    };
-    const sidechainMessages: ParsedMessage[] = [];
-    const mainMessages: ParsedMessage[] = [];
-    for (const message of messages) {
-      switch (message.type) {
-        case 'user':
-          byType.user.push(message);
-          if (isParsedRealUserMessage(message)) byType.realUser.push(message);
-          else if (isParsedInternalUserMessage(message)) byType.internalUser.push(message);
-          break;
-        case 'assistant':
-          byType.assistant.push(message);
-          break;
-        case 'system':
-          byType.system.push(message);
-          break;
-        default:
-          byType.other.push(message);
-      }
-      if (message.isSidechain) sidechainMessages.push(message);
-      else mainMessages.push(message);
-    }
-    return {
-      messages,
-      metrics: calculateMetrics(messages),
-      taskCalls: getTaskCalls(messages),
-      byType,
-      sidechainMessages,
-      mainMessages,
-    };
+    return runToEnd(processSteps(messages));
   }
 
   async parseSubagentFile(filePath: string): Promise<ParsedSubagent> {
@@ -298,4 +264,57 @@ export class SessionParser {
     const descendants = this.collectDescendants(messages, messageUuid, new Set(inChain));
     return [...chain, ...descendants];
   }
+}
+
+/** Messages taken between two points where the grouping of a transcript's messages may stop for a turn. */
+const MESSAGES_PER_STEP = 1024;
+
+/** The parsed session of these messages, in steps (see `runToEnd` and `runWithTurns`). */
+function* processSteps(messages: ParsedMessage[]): Generator<void, ParsedSession, void> {
+  const byType: MessagesByType = {
+    user: [],
+    realUser: [],
+    internalUser: [],
+    assistant: [],
+    system: [],
+    other: [],
+  };
+  const sidechainMessages: ParsedMessage[] = [];
+  const mainMessages: ParsedMessage[] = [];
+  let sinceStep = 0;
+  for (const message of messages) {
+    if (++sinceStep === MESSAGES_PER_STEP) {
+      sinceStep = 0;
+      yield;
+    }
+    switch (message.type) {
+      case 'user':
+        byType.user.push(message);
+        if (isParsedRealUserMessage(message)) byType.realUser.push(message);
+        else if (isParsedInternalUserMessage(message)) byType.internalUser.push(message);
+        break;
+      case 'assistant':
+        byType.assistant.push(message);
+        break;
+      case 'system':
+        byType.system.push(message);
+        break;
+      default:
+        byType.other.push(message);
+    }
+    if (message.isSidechain) sidechainMessages.push(message);
+    else mainMessages.push(message);
+  }
+  yield;
+  const metrics = calculateMetrics(messages);
+  yield;
+  const taskCalls = getTaskCalls(messages);
+  return {
+    messages,
+    metrics,
+    taskCalls,
+    byType,
+    sidechainMessages,
+    mainMessages,
+  };
 }

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { countTurnsDuring } from '../test-support/turn-counter.js';
 import { TurnKeeper, collectFulfilledWithTurns, mapWithTurns, nextTurn } from './turns.js';
 
 describe('mapWithTurns', () => {
   it('keeps the item order, never runs more than the limit at once, and gives the event loop turns', async () => {
     let running = 0;
     let most = 0;
-    let turns = 0;
     let clock = 0;
-    const ticker = setInterval(() => turns++, 0);
-    try {
-      const results = await mapWithTurns(
+    const { value: results, turns } = await countTurnsDuring(() =>
+      mapWithTurns(
         Array.from({ length: 50 }, (_, i) => i),
         4,
         async (item) => {
@@ -22,11 +21,9 @@ describe('mapWithTurns', () => {
         },
         // every item "takes" 10 ms on this clock, so each is followed by a turn
         new TurnKeeper(10, () => (clock += 10)),
-      );
-      expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
-    } finally {
-      clearInterval(ticker);
-    }
+      ),
+    );
+    expect(results).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
     expect(most).toBe(4);
     expect(turns).toBeGreaterThan(0);
   });

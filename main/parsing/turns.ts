@@ -32,6 +32,26 @@ export class TurnKeeper {
   }
 }
 
+/** Runs work written as steps (a generator that yields between them) to its end, without a pause. */
+export function runToEnd<R>(steps: Generator<void, R, void>): R {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs work written as steps to its end, giving the event loop a turn whenever a slice of it has run. */
+export async function runWithTurns<R>(
+  steps: Generator<void, R, void>,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<R> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await turns.pause();
+  }
+}
+
 /**
  * Maps every item with at most `limit` calls in flight, giving the event loop a turn whenever a slice
  * of work has run; the results come back in item order. The first failure rejects the whole map and

@@ -20,7 +20,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable } from 'node:stream';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
-import { killMarked, suiteMark } from './lifecycle.js';
+import { endMarked, killMarked, suiteMark } from './lifecycle.js';
 
 export interface DesktopSessionOptions {
   /** Start a D-Bus session bus (default true; the notification daemon needs it). */
@@ -275,11 +275,15 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     stopped = true;
     // the daemon first, then the bus it talks over, then the display
     for (const child of [...children].reverse()) await stopProcess(child);
-    // then whatever ran in the session and outlived its starter (bus-activated services, a browser)
-    killMarked(DESKTOP_MARK_ENV, root);
-    process.off('exit', killLeft);
-    removeTempDir(root);
-    removeTempDir(runtime);
+    // then whatever ran in the session and outlived its starter (bus-activated services, a browser),
+    // waiting until it is gone
+    try {
+      await endMarked(DESKTOP_MARK_ENV, root);
+    } finally {
+      process.off('exit', killLeft);
+      removeTempDir(root);
+      removeTempDir(runtime);
+    }
   };
 
   try {

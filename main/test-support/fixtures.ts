@@ -230,10 +230,19 @@ export function captureLogs(level = 2): CapturedLog {
   };
 }
 
-/** A local provider that remembers every stream it opened and counts the bytes they delivered. */
+/**
+ * A local provider that remembers every stream it opened, counts the bytes they delivered and the
+ * existence checks it was asked.
+ */
 export class TrackingProvider extends LocalFileSystemProvider {
   readonly streams: Readable[] = [];
   bytesRead = 0;
+  existsCalls = 0;
+
+  override exists(file: string): Promise<boolean> {
+    this.existsCalls++;
+    return super.exists(file);
+  }
 
   override createReadStream(file: string, options?: ReadStreamOptions): Readable {
     const stream = super.createReadStream(file, options);

@@ -78,3 +78,24 @@ export function killMarked(name: string, value: string): number {
   }
   return pids.length;
 }
+
+/** How long `endMarked` waits for killed processes to be gone before it fails. */
+const END_MARKED_TIMEOUT_MS = 10_000;
+const END_MARKED_POLL_MS = 10;
+
+/**
+ * Kills (SIGKILL) every process whose environment holds the mark and resolves once none is left: a
+ * signal is delivered when the process next runs, so on a busy machine a killed process still runs
+ * for a while after `kill` returns. Kills again whatever appears meanwhile; fails after the timeout.
+ */
+export async function endMarked(
+  name: string,
+  value: string,
+  timeoutMs: number = END_MARKED_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (killMarked(name, value) > 0) {
+    if (Date.now() >= deadline) throw new Error(`processes marked ${name}=${value} outlived SIGKILL`);
+    await new Promise((resolve) => setTimeout(resolve, END_MARKED_POLL_MS));
+  }
+}
