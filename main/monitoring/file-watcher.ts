@@ -190,6 +190,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   /** Change processings under way. */
   private readonly inFlight = new Set<Promise<void>>();
   private watchingWaiters: Array<() => void> = [];
+  private removeSaveBarrier: (() => void) | null = null;
 
   constructor(
     dataCache: Pick<DataCache, 'invalidateSession'>,
@@ -204,7 +205,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.todosPath = todosPath ?? getTodosBasePath();
     this.fsProvider = fsProvider ?? new LocalFileSystemProvider();
     this.projectScanner = options.projectScanner ?? null;
-    this.notificationManager = options.notificationManager ?? null;
+    this.notificationManager = null;
     this.pathResolver = options.pathResolver ?? projectPathResolver;
     this.errorDetector = options.errorDetector ?? null;
     this.now = options.now ?? Date.now;
@@ -219,12 +220,18 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       settings: options.configManager ?? null,
       ledgerPath: options.scanLedgerPath,
     });
+    if (options.notificationManager) this.setNotificationManager(options.notificationManager);
   }
 
   // ---- set-up ----
 
   setNotificationManager(manager: ErrorSink | null): void {
+    if (manager === this.notificationManager && this.removeSaveBarrier) return;
+    this.removeSaveBarrier?.();
+    this.removeSaveBarrier = null;
     this.notificationManager = manager;
+    // the store never saves a change this watcher's ledger explains before the ledger is on disk
+    this.removeSaveBarrier = manager?.addSaveBarrier?.(() => this.liveScan.flushLedger()) ?? null;
   }
 
   setProjectScanner(scanner: WatchedProjectScanner | null): void {
@@ -316,6 +323,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     logger.info('Disposing FileWatcher');
     this.stop();
     this.liveScan.dispose();
+    this.removeSaveBarrier?.();
+    this.removeSaveBarrier = null;
     this.removeAllListeners('file-change');
     this.removeAllListeners('todo-change');
     this.removeAllListeners('memory-change');
