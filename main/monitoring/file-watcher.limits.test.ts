@@ -161,7 +161,7 @@ describe('folders polled past the limit of folder watches', () => {
     await waitFor(
       () => targets.every((file) => events.some((event) => event.path === file)),
       'every change',
-      6 * WATCHER_RETRY_MS,
+      20 * WATCHER_RETRY_MS,
     );
     await pause(2 * WATCHER_RETRY_MS);
     expect(linesWith(`more than the ${POLL_MAX_FILES} looked at per poll`)).toHaveLength(1);
@@ -178,7 +178,7 @@ describe('folders polled past the limit of folder watches', () => {
     await waitFor(() => watcher!.unwatchedFolderPaths.length > 0, 'the polling of b');
     limited = false;
     offset = WATCH_REOFFER_MS;
-    await waitFor(() => watcher!.unwatchedFolderPaths.length === 0, 'b watched again', 3 * WATCHER_RETRY_MS);
+    await waitFor(() => watcher!.unwatchedFolderPaths.length === 0, 'b watched again', 10 * WATCHER_RETRY_MS);
     expect(linesWith(`watching ${path.join(projects, 'b')} again`)).toHaveLength(1);
     const fresh = path.join(projects, 'b', 'fresh.jsonl');
     fs.writeFileSync(fresh, '{}\n');

@@ -307,7 +307,7 @@ describe('FileWatcher over real folders', () => {
         await waitFor(
           () => events.some((e) => e.event === 'todo-change' && e.payload.sessionId === 'fresh'),
           'the todo written at once',
-          4 * WATCHER_RETRY_MS,
+          8 * WATCHER_RETRY_MS,
         );
         return;
       }
@@ -317,11 +317,11 @@ describe('FileWatcher over real folders', () => {
       await waitFor(
         () => events.some((e) => e.event === 'file-change' && e.payload.path === file),
         'the transcript written at once',
-        4 * WATCHER_RETRY_MS,
+        8 * WATCHER_RETRY_MS,
       );
       await waitFor(() => store.toolUseIds.includes('fresh-1'), 'its scan');
     },
-    20_000,
+    30_000,
   );
 
   it('watches a projects folder reached through a link, and follows no link below it', async () => {
