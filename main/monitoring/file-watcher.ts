@@ -182,7 +182,13 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
    * Folders below the projects folder the watch could not take: unreadable ones (skipped until they
    * become readable) and those past the system's limit of watches (polled instead).
    */
-  private readonly unreadableFolders = new Set<string>();
+  private readonly unreadableFolders = new Map<string, number>();
+  /**
+   * Folders handed back to the watch, with the time since which their files are announced at the
+   * next poll: the watch reports only what changes once it has taken the folder.
+   */
+  private readonly handedBack: Array<{ folder: string; since: number; poll: number }> = [];
+  private pollCount = 0;
   /**
    * Polled folder -> whether its next listing is its first one of a folder polled from the watch's
    * start: that one announces only files changed since the start.
@@ -521,7 +527,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
    * Announces the transcripts and memory files of a folder watched again that were modified since
    * it was last watched: the new watch reports only what changes after its start.
    */
-  private async announceWritten(root: string, since: number, watcher: FSWatcher): Promise<void> {
+  private async announceWritten(root: string, since: number, watcher: FSWatcher, from = root): Promise<void> {
     const walk = async (folder: string, depth: number): Promise<void> => {
       let entries: fs.Dirent[];
       try {
@@ -546,7 +552,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         this.handleProjectsChange('rename', path.relative(root, full));
       }
     };
-    await walk(root, 0);
+    await walk(from, from === root ? 0 : segmentsOf(path.relative(root, from)).length);
   }
 
   /** The same for the todos folder. */
@@ -630,7 +636,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   private skipUnreadable(folder: string): void {
     if (this.unreadableFolders.has(folder)) return;
-    this.unreadableFolders.add(folder);
+    this.unreadableFolders.set(folder, this.now());
     this.logFailureOnce(`EACCES:${folder}`, () =>
       logger.warn(`FileWatcher: Cannot read ${folder}; it is skipped until it becomes readable`),
     );
@@ -667,6 +673,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.unwatchedTimer = null;
     }
     this.unreadableFolders.clear();
+    this.handedBack.length = 0;
     this.unwatchedFolders.clear();
     this.unwatchedFiles.clear();
     this.pollCursor.delete('projects');
@@ -683,7 +690,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     await this.pollTodos();
     const watcher = this.projectsWatcher;
     const root = realFolder(this.projectsPath);
-    for (const folder of [...this.unreadableFolders]) {
+    const poll = ++this.pollCount;
+    if (watcher) await this.announceHandedBack(watcher, root, poll);
+    for (const [folder, skippedSince] of [...this.unreadableFolders]) {
       const state = canWatch(folder);
       if (state === 'no') continue;
       this.unreadableFolders.delete(folder);
@@ -701,6 +710,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       }
       watcher.unwatch(folder);
       watcher.add(folder);
+      this.handedBack.push({ folder, since: skippedSince, poll });
     }
     if (this.unwatchedFolders.size === 0) return;
     const released = watcher ? this.offerBackToWatch(watcher, root) : new Set<string>();
@@ -779,6 +789,21 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     }
   }
 
+  /** Announces the files of the folders handed back to the watch before this poll. */
+  private async announceHandedBack(watcher: FSWatcher, root: string, poll: number): Promise<void> {
+    const due = this.handedBack.filter((entry) => entry.poll < poll);
+    if (due.length === 0) return;
+    this.handedBack.splice(
+      0,
+      this.handedBack.length,
+      ...this.handedBack.filter((entry) => entry.poll >= poll),
+    );
+    for (const { folder, since } of due) {
+      if (this.projectsWatcher !== watcher) return;
+      await this.announceWritten(root, since, watcher, folder);
+    }
+  }
+
   /**
    * From time to time, the folders polled for the watch limit are offered back to the watch; those the
    * system now lets it take are watched again (and leave the polling after this round).
@@ -799,6 +824,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       }
       watcher.unwatch(folder);
       watcher.add(folder);
+      this.handedBack.push({ folder, since: now, poll: this.pollCount });
     }
     return released;
   }
