@@ -544,35 +544,48 @@ export function checkTokenThresholdTrigger(
 ): DetectedError[] {
   if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) return [];
   if (message.type !== 'assistant') return [];
-  const threshold = trigger.tokenThreshold;
-  const tokenType = trigger.tokenType ?? 'total';
   const errors: DetectedError[] = [];
   for (const call of toolCallsOf(message)) {
     if (trigger.toolName && call.name !== trigger.toolName) continue;
     if (judge && !judge(call.id)) continue;
     const callTokens = countContentTokens(call.name + compactJson(call.input));
     const resultTokens = countContentTokens(toolResultMap.get(call.id)?.content);
-    const count =
-      tokenType === 'input'
-        ? callTokens
-        : tokenType === 'output'
-          ? resultTokens
-          : tokenType === 'total'
-            ? callTokens + resultTokens
-            : 0;
-    if (!(count > threshold)) continue;
-    const typeWord = tokenType === 'input' || tokenType === 'output' ? ` ${tokenType}` : '';
-    const summary = `${call.name} - ${getToolSummary(call.name, call.input)} : ~${formatTokens(count)}${typeWord} tokens`;
-    if (patterns.matchesAny(trigger.ignorePatterns, summary)) continue;
-    errors.push(
-      createDetectedError(message, trigger, where, {
-        source: call.name,
-        message: summary,
-        toolUseId: call.id,
-      }),
-    );
+    const found = judgeCallSize(message, call, callTokens, resultTokens, trigger, where, patterns);
+    if (found) errors.push(found);
   }
   return errors;
+}
+
+/** One call of a token-threshold trigger, its sizes known. */
+function judgeCallSize(
+  message: ParsedMessage,
+  call: ToolCallOfMessage,
+  callTokens: number,
+  resultTokens: number,
+  trigger: DetectionTrigger,
+  where: DetectionContext,
+  patterns: PatternCache,
+): DetectedError | null {
+  if (trigger.toolName && call.name !== trigger.toolName) return null;
+  const threshold = trigger.tokenThreshold ?? 0;
+  const tokenType = trigger.tokenType ?? 'total';
+  const count =
+    tokenType === 'input'
+      ? callTokens
+      : tokenType === 'output'
+        ? resultTokens
+        : tokenType === 'total'
+          ? callTokens + resultTokens
+          : 0;
+  if (!(count > threshold)) return null;
+  const typeWord = tokenType === 'input' || tokenType === 'output' ? ` ${tokenType}` : '';
+  const summary = `${call.name} - ${getToolSummary(call.name, call.input)} : ~${formatTokens(count)}${typeWord} tokens`;
+  if (patterns.matchesAny(trigger.ignorePatterns, summary)) return null;
+  return createDetectedError(message, trigger, where, {
+    source: call.name,
+    message: summary,
+    toolUseId: call.id,
+  });
 }
 
 // ---- calls awaiting their results, between the batches of live detection ----
@@ -586,6 +599,8 @@ export interface PendingCall {
   /** The assistant message that made the call, and its line number in the transcript. */
   message: ParsedMessage;
   lineNumber: number;
+  /** The call's own size in tokens, when `input` is a reduced copy (a call read back from disk). */
+  callTokens?: number;
 }
 
 /**
@@ -593,16 +608,18 @@ export interface PendingCall {
  * written seconds apart, so live detection, which sees a transcript a batch of appended lines at a
  * time, keeps the calls here to judge a later result with its call (a tool-result trigger's tool
  * name) and a call's size with its result (token thresholds). At most `limit` calls, the oldest
- * leaving first.
+ * leaving first; the calls that left are kept aside until taken, to be judged without a result.
  */
 export class PendingToolCalls {
   private readonly calls: Map<string, PendingCall>;
+  private dropped: Array<[string, PendingCall]> = [];
 
   constructor(
     private readonly limit = MAX_PENDING_CALLS,
     entries?: Iterable<[string, PendingCall]>,
   ) {
     this.calls = new Map(entries);
+    this.trim();
   }
 
   get size(): number {
@@ -620,16 +637,124 @@ export class PendingToolCalls {
   add(id: string, call: PendingCall): void {
     this.calls.delete(id);
     this.calls.set(id, call);
-    if (this.calls.size > this.limit) this.calls.delete(this.calls.keys().next().value!);
+    this.trim();
   }
 
   delete(id: string): void {
     this.calls.delete(id);
   }
 
+  /** The calls pushed out by newer ones since the last take. */
+  takeDropped(): Array<[string, PendingCall]> {
+    const dropped = this.dropped;
+    this.dropped = [];
+    return dropped;
+  }
+
   clone(): PendingToolCalls {
     return new PendingToolCalls(this.limit, this.calls);
   }
+
+  private trim(): void {
+    while (this.calls.size > this.limit) {
+      const oldest = this.calls.keys().next().value!;
+      this.dropped.push([oldest, this.calls.get(oldest)!]);
+      this.calls.delete(oldest);
+    }
+  }
+}
+
+/** The size of a call in tokens, as a token-threshold trigger counts it. */
+export function pendingCallTokens(call: Pick<PendingCall, 'name' | 'input' | 'callTokens'>): number {
+  return call.callTokens ?? countContentTokens(call.name + compactJson(call.input));
+}
+
+/** A pending call as kept on disk: only what judging it needs, its input cut to what a summary reads. */
+export interface SavedPendingCall {
+  id: string;
+  name: string;
+  input: Record<string, unknown>;
+  tokens: number;
+  line: number;
+  time: number;
+  cwd?: string;
+}
+
+/** The input fields a tool summary may read. */
+const SUMMARY_FIELDS = [
+  'file_path',
+  'description',
+  'command',
+  'pattern',
+  'prompt',
+  'subagent_type',
+  'skill',
+  'url',
+  'query',
+  'name',
+  'path',
+  'file',
+];
+/** Longest text of a saved input field; a summary reads far less (a file path's last segment at most). */
+const SAVED_FIELD_MAX = 4096;
+
+export function savePendingCall(id: string, call: PendingCall): SavedPendingCall {
+  const input: Record<string, unknown> = {};
+  for (const key of SUMMARY_FIELDS) {
+    if (!Object.prototype.hasOwnProperty.call(call.input, key)) continue;
+    const value = call.input[key];
+    if (typeof value === 'string') input[key] = value.slice(-SAVED_FIELD_MAX);
+    else if (value === null || typeof value !== 'object') input[key] = value;
+    // an object reads as "[object Object]" in a summary, whatever it holds
+    else input[key] = Array.isArray(value) ? String(value).slice(0, SAVED_FIELD_MAX) : {};
+  }
+  const time = call.message.timestamp instanceof Date ? call.message.timestamp.getTime() : Number.NaN;
+  const saved: SavedPendingCall = {
+    id,
+    name: call.name,
+    input,
+    tokens: pendingCallTokens(call),
+    line: call.lineNumber,
+    time: Number.isFinite(time) ? time : 0,
+  };
+  if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_FIELD_MAX);
+  return saved;
+}
+
+/** A saved call back as a pending one; undefined when the record is not one. */
+export function restorePendingCall(value: unknown): [string, PendingCall] | undefined {
+  const saved = value as Partial<SavedPendingCall> | null;
+  if (
+    !saved ||
+    typeof saved !== 'object' ||
+    typeof saved.id !== 'string' ||
+    typeof saved.name !== 'string' ||
+    typeof saved.input !== 'object' ||
+    saved.input === null ||
+    Array.isArray(saved.input) ||
+    !Number.isSafeInteger(saved.tokens) ||
+    !Number.isSafeInteger(saved.line) ||
+    typeof saved.time !== 'number' ||
+    (saved.cwd !== undefined && typeof saved.cwd !== 'string')
+  ) {
+    return undefined;
+  }
+  const input = { ...saved.input };
+  const block: ToolUseBlock = { type: 'tool_use', id: saved.id, name: saved.name, input };
+  const message: ParsedMessage = {
+    uuid: '',
+    parentUuid: null,
+    type: 'assistant',
+    timestamp: new Date(saved.time),
+    content: [block],
+    isSidechain: false,
+    isMeta: false,
+    isCompactSummary: false,
+    toolCalls: [],
+    toolResults: [],
+    ...(saved.cwd !== undefined ? { cwd: saved.cwd } : {}),
+  };
+  return [saved.id, { name: saved.name, input, message, lineNumber: saved.line!, callTokens: saved.tokens! }];
 }
 
 /** Where a batch of appended messages sits in its transcript, for live detection. */
@@ -725,7 +850,10 @@ export class ErrorDetector {
   ): Promise<DetectedError[]> {
     const triggers = this.triggerSource.getEnabledTriggers();
     if (triggers.length === 0) {
-      if (batch) this.carryCalls(messages, undefined, batch);
+      if (batch) {
+        this.carryCalls(messages, undefined, batch);
+        batch.pending.takeDropped();
+      }
       return [];
     }
     const target: RepositoryScopeTarget = { projectId };
@@ -742,24 +870,20 @@ export class ErrorDetector {
       }
       // earlier calls answered now: their size is known
       for (const [id, call] of batch.pending.entries()) {
-        if (!toolResultMap.has(id)) continue;
+        const result = toolResultMap.get(id);
+        if (!result) continue;
         batch.pending.delete(id);
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
-        for (const trigger of tokenTriggers) {
-          // an input size was judged with the call
-          if (trigger.tokenType === 'input') continue;
-          if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-          errors.push(
-            ...checkTokenThresholdTrigger(
-              call.message,
-              trigger,
-              toolResultMap,
-              where,
-              this.patterns,
-              (callId) => callId === id,
-            ),
-          );
-        }
+        errors.push(
+          ...this.judgeCalls(
+            [[id, call]],
+            tokenTriggers,
+            countContentTokens(result.content),
+            where,
+            projectId,
+            repositoryId,
+          ),
+        );
       }
     }
     // cuts of the built-in engine are told once per trigger; the observer is set per message, not
@@ -813,8 +937,71 @@ export class ErrorDetector {
       () => false,
       this.sliceMs,
     );
-    if (batch) this.carryCalls(messages, toolResultMap, batch);
+    if (batch) {
+      this.carryCalls(messages, toolResultMap, batch);
+      // calls pushed out of the pending set never see their result: judged without one, now
+      for (const [id, call] of batch.pending.takeDropped()) {
+        const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
+        errors.push(...this.judgeCalls([[id, call]], tokenTriggers, 0, where, projectId, repositoryId));
+      }
+    }
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
+    return errors;
+  }
+
+  /**
+   * Calls whose results will not come (their transcript went quiet), judged as calls without a
+   * result: 0 result tokens. Line numbers are those the calls have in their transcript.
+   */
+  async judgeUnansweredCalls(
+    calls: ReadonlyArray<readonly [string, PendingCall]>,
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+  ): Promise<DetectedError[]> {
+    const tokenTriggers = this.triggerSource
+      .getEnabledTriggers()
+      .filter((trigger) => trigger.mode === 'token_threshold');
+    if (tokenTriggers.length === 0 || calls.length === 0) return [];
+    const target: RepositoryScopeTarget = { projectId };
+    const cwd = calls.find(([, call]) => typeof call.message.cwd === 'string')?.[1].message.cwd;
+    if (cwd !== undefined && cwd.trim() !== '') target.cwdHint = cwd;
+    const repositoryId = await this.resolveRepositoryId(target);
+    const errors: DetectedError[] = [];
+    for (const entry of calls) {
+      const where = { sessionId, projectId, filePath, lineNumber: entry[1].lineNumber };
+      errors.push(...this.judgeCalls([entry], tokenTriggers, 0, where, projectId, repositoryId));
+    }
+    return errors;
+  }
+
+  /** Earlier calls by the token triggers, whose input sizes were judged with the call itself. */
+  private judgeCalls(
+    calls: ReadonlyArray<readonly [string, PendingCall]>,
+    tokenTriggers: readonly DetectionTrigger[],
+    resultTokens: number,
+    where: DetectionContext,
+    projectId: string,
+    repositoryId: string,
+  ): DetectedError[] {
+    const errors: DetectedError[] = [];
+    for (const [id, call] of calls) {
+      for (const trigger of tokenTriggers) {
+        if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) continue;
+        if (trigger.tokenType === 'input') continue;
+        if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+        const found = judgeCallSize(
+          call.message,
+          { id, name: call.name, input: call.input },
+          pendingCallTokens(call),
+          resultTokens,
+          trigger,
+          where,
+          this.patterns,
+        );
+        if (found) errors.push(found);
+      }
+    }
     return errors;
   }
 

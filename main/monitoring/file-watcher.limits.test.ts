@@ -24,7 +24,13 @@ import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../te
 import { waitFor } from '../test-support/watcher-fixtures.js';
 import type { FileChangeEvent, TodoChangeEvent } from '../../shared/types/watcher.js';
 import { DataCache } from './data-cache.js';
-import { FileWatcher, WATCH_LIMIT_HINT, WATCHER_RETRY_MS } from './file-watcher.js';
+import {
+  FileWatcher,
+  POLL_MAX_FILES,
+  WATCH_LIMIT_HINT,
+  WATCHER_RETRY_MS,
+  WATCH_REOFFER_MS,
+} from './file-watcher.js';
 
 const nodeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
 const realWatch = nodeFs.watch;
@@ -68,7 +74,7 @@ afterEach(() => {
   removeTempDir(dir);
 });
 
-function startWatcher(): { events: FileChangeEvent[]; todos: TodoChangeEvent[] } {
+function startWatcher(now?: () => number): { events: FileChangeEvent[]; todos: TodoChangeEvent[] } {
   const events: FileChangeEvent[] = [];
   const todos: TodoChangeEvent[] = [];
   watcher = new FileWatcher(
@@ -76,7 +82,7 @@ function startWatcher(): { events: FileChangeEvent[]; todos: TodoChangeEvent[] }
     projects,
     path.join(dir, 'todos'),
     new LocalFileSystemProvider(),
-    { pathResolver: { invalidateProject: () => undefined } },
+    { pathResolver: { invalidateProject: () => undefined }, ...(now ? { now } : {}) },
   );
   watcher.on('file-change', (event) => events.push(event));
   watcher.on('todo-change', (event) => todos.push(event));
@@ -133,6 +139,54 @@ describe('the projects watch past the limit of folder watches', () => {
   }, 30_000);
 });
 
+describe('folders polled past the limit of folder watches', () => {
+  const insideB = (folder: string) =>
+    folder === path.join(projects, 'b') || folder.startsWith(path.join(projects, 'b') + path.sep);
+
+  it('looks at every file however many the folder holds, and logs the bound once', async () => {
+    refuseWatch((folder) => (insideB(folder) ? 'ENOSPC' : null));
+    const b = path.join(projects, 'b');
+    const old = new Date(Date.now() - 3_600_000);
+    for (let i = 0; i < POLL_MAX_FILES + 10; i++) {
+      const file = path.join(b, `s-${i}.jsonl`);
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, old, old);
+    }
+    // the poll lists in this order: files at both ends of it change
+    const order = fs.readdirSync(b);
+    const targets = [...order.slice(0, 3), ...order.slice(-5)].map((name) => path.join(b, name));
+    const { events } = startWatcher();
+    await watcher!.whenWatching();
+    for (const file of targets) fs.appendFileSync(file, '{}\n');
+    await waitFor(
+      () => targets.every((file) => events.some((event) => event.path === file)),
+      'every change',
+      20 * WATCHER_RETRY_MS,
+    );
+    await pause(2 * WATCHER_RETRY_MS);
+    expect(linesWith(`more than the ${POLL_MAX_FILES} looked at per poll`)).toHaveLength(1);
+    // files written before the start are not announced
+    expect(events.filter((event) => !targets.includes(event.path))).toEqual([]);
+  }, 60_000);
+
+  it('are watched again once the system allows more watches', async () => {
+    let limited = true;
+    refuseWatch((folder) => (limited && insideB(folder) ? 'ENOSPC' : null));
+    let offset = 0;
+    const { events } = startWatcher(() => Date.now() + offset);
+    await watcher!.whenWatching();
+    await waitFor(() => watcher!.unwatchedFolderPaths.length > 0, 'the polling of b');
+    limited = false;
+    offset = WATCH_REOFFER_MS;
+    await waitFor(() => watcher!.unwatchedFolderPaths.length === 0, 'b watched again', 10 * WATCHER_RETRY_MS);
+    expect(linesWith(`watching ${path.join(projects, 'b')} again`)).toHaveLength(1);
+    const fresh = path.join(projects, 'b', 'fresh.jsonl');
+    fs.writeFileSync(fresh, '{}\n');
+    await waitFor(sawAdd(events, fresh), 'the new transcript in b');
+    expect(watcher!.unwatchedFolderPaths).toEqual([]);
+  }, 30_000);
+});
+
 describe('a project folder that an ordinary user cannot read', () => {
   let modules: TranspiledModules;
   let script: string;
@@ -186,8 +240,14 @@ const tookUp = await until(() => count(locked + ' is readable now') === 1);
 const fresh = path.join(locked, 'fresh.jsonl');
 fs.writeFileSync(fresh, '{}\\n');
 const sawFresh = await until(() => events.includes(fresh));
+// a watched folder that stops being readable is named itself
+const closed = path.join(projects, 'a');
+fs.chmodSync(closed, 0o000);
+await until(() => count('Cannot read ' + closed) > 0);
+const closedLines = lines.filter((line) => line.includes('Cannot read ' + closed)).map((line) => line.includes('Cannot read ' + closed + ';'));
+fs.chmodSync(closed, 0o755);
 watcher.dispose();
-process.stdout.write(JSON.stringify({ sawElsewhere, before, tookUp, sawFresh, cannotRead: count('Cannot read ' + locked) }));
+process.stdout.write(JSON.stringify({ sawElsewhere, before, tookUp, sawFresh, cannotRead: count('Cannot read ' + locked), closedLines }));
 process.exit(0);
 `,
     );
@@ -226,6 +286,7 @@ process.exit(0);
         tookUp: true,
         sawFresh: true,
         cannotRead: 1,
+        closedLines: [true],
       });
     } finally {
       for (const folder of [path.join(root, 'projects', 'locked')]) {

@@ -20,6 +20,7 @@ import {
   DEBOUNCE_MS,
   FileWatcher,
   SSH_POLL_INTERVAL_MS,
+  WATCHER_RETRY_MS,
   type WatchedProjectScanner,
 } from './file-watcher.js';
 import { DEFAULT_TRIGGERS } from './triggers.js';
@@ -289,6 +290,39 @@ describe('FileWatcher over real folders', () => {
       'the new event',
     );
   });
+
+  it.each(['projects', 'todos'] as const)(
+    'announces what is written at once in a %s folder removed and created anew',
+    async (kind) => {
+      const store = new RecordingStore();
+      const watcher = make({ notificationManager: store, errorDetector: new FailedToolResultDetector() });
+      const events = record(watcher);
+      watcher.start();
+      await watcher.whenWatching();
+      if (kind === 'todos') {
+        fs.rmSync(todosDir, { recursive: true });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        fs.mkdirSync(todosDir);
+        fs.writeFileSync(path.join(todosDir, 'fresh.json'), '[]');
+        await waitFor(
+          () => events.some((e) => e.event === 'todo-change' && e.payload.sessionId === 'fresh'),
+          'the todo written at once',
+          8 * WATCHER_RETRY_MS,
+        );
+        return;
+      }
+      fs.rmSync(projectsDir, { recursive: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const file = write('p2/s2.jsonl', `${failedResultLine('fresh-1', NOW)}\n`);
+      await waitFor(
+        () => events.some((e) => e.event === 'file-change' && e.payload.path === file),
+        'the transcript written at once',
+        8 * WATCHER_RETRY_MS,
+      );
+      await waitFor(() => store.toolUseIds.includes('fresh-1'), 'its scan');
+    },
+    30_000,
+  );
 
   it('watches a projects folder reached through a link, and follows no link below it', async () => {
     const real = path.join(root, 'real-projects');

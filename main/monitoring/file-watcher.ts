@@ -42,8 +42,16 @@ export const SSH_POLL_INTERVAL_MS = 3000;
 export const WATCH_LIMIT_HINT = 'raise fs.inotify.max_user_watches to watch them all';
 /** Deepest level below a polled folder that is listed (a project, a session, its sub-agents). */
 const POLL_DEPTH = 3;
-/** Most files one poll of the unwatched folders looks at. */
-const POLL_MAX_FILES = 20_000;
+/** Most files one poll of the unwatched folders looks at; more are taken in turns over the polls. */
+export const POLL_MAX_FILES = 20_000;
+/** How often folders polled for the watch limit are offered back to the watch. */
+export const WATCH_REOFFER_MS = 30_000;
+/**
+ * A file's modification time comes from the kernel's coarse clock, which may lag the wall clock read
+ * at the watch's start by a tick (and some file systems keep whole seconds): a file this close before
+ * the start counts as written after it.
+ */
+const START_GRACE_MS = 2_000;
 /** Most distinct watch failures logged per watching period. */
 const MAX_LOGGED_FAILURES = 100;
 /** Longest first line read to find the session of an old-layout sub-agent transcript. */
@@ -129,6 +137,25 @@ function canWatch(folder: string): 'yes' | 'no' | 'gone' | 'limit' {
   }
 }
 
+/**
+ * The folder that cannot be read, from the path a refusal names: a refused look at an entry of a
+ * folder that cannot be entered names the entry, so the walk goes up while the parent is closed too.
+ */
+function unreadableFolderOf(root: string, refused: string): string {
+  let folder = refused;
+  while (true) {
+    const parent = path.dirname(folder);
+    if (parent === folder || !isInside(root, parent)) break;
+    try {
+      fs.accessSync(parent, fs.constants.R_OK | fs.constants.X_OK);
+      break;
+    } catch {
+      folder = parent;
+    }
+  }
+  return folder;
+}
+
 function segmentsOf(relative: string): string[] {
   return relative.split(/[/\\]/).filter((segment) => segment !== '');
 }
@@ -155,7 +182,13 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
    * Folders below the projects folder the watch could not take: unreadable ones (skipped until they
    * become readable) and those past the system's limit of watches (polled instead).
    */
-  private readonly unreadableFolders = new Set<string>();
+  private readonly unreadableFolders = new Map<string, number>();
+  /**
+   * Folders handed back to the watch, with the time since which their files are announced at the
+   * next poll: the watch reports only what changes once it has taken the folder.
+   */
+  private readonly handedBack: Array<{ folder: string; since: number; poll: number }> = [];
+  private pollCount = 0;
   /**
    * Polled folder -> whether its next listing is its first one of a folder polled from the watch's
    * start: that one announces only files changed since the start.
@@ -170,6 +203,19 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private unwatchedTimer: unknown = null;
   private unwatchedPollRunning = false;
   private watchLimitLogged = false;
+  /** When the folders polled for the watch limit were last offered back to the watch. */
+  private lastWatchOffer = 0;
+  /** Files looked at since a folder joined the polling (its first listing spans that many). */
+  private firstRoundLooked = 0;
+  /** Where the next poll of each kind of folder goes on, and whether its bound was logged. */
+  private readonly pollCursor = new Map<string, number>();
+  private readonly pollBoundLogged = new Set<string>();
+  /**
+   * Since when each folder has been without a watch while watching (missing, vanished or failed):
+   * what it holds when watched again and was modified since then is announced as new.
+   */
+  private projectsGoneSince: number | null = null;
+  private todosGoneSince: number | null = null;
   private projectsWatcherReady = false;
   /** Watch failures already logged (code and path), so each is logged once. */
   private readonly loggedFailures = new Set<string>();
@@ -190,6 +236,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   /** Change processings under way. */
   private readonly inFlight = new Set<Promise<void>>();
   private watchingWaiters: Array<() => void> = [];
+  private removeSaveBarrier: (() => void) | null = null;
 
   constructor(
     dataCache: Pick<DataCache, 'invalidateSession'>,
@@ -204,7 +251,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.todosPath = todosPath ?? getTodosBasePath();
     this.fsProvider = fsProvider ?? new LocalFileSystemProvider();
     this.projectScanner = options.projectScanner ?? null;
-    this.notificationManager = options.notificationManager ?? null;
+    this.notificationManager = null;
     this.pathResolver = options.pathResolver ?? projectPathResolver;
     this.errorDetector = options.errorDetector ?? null;
     this.now = options.now ?? Date.now;
@@ -219,12 +266,18 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       settings: options.configManager ?? null,
       ledgerPath: options.scanLedgerPath,
     });
+    if (options.notificationManager) this.setNotificationManager(options.notificationManager);
   }
 
   // ---- set-up ----
 
   setNotificationManager(manager: ErrorSink | null): void {
+    if (manager === this.notificationManager && this.removeSaveBarrier) return;
+    this.removeSaveBarrier?.();
+    this.removeSaveBarrier = null;
     this.notificationManager = manager;
+    // the store never saves a change this watcher's ledger explains before the ledger is on disk
+    this.removeSaveBarrier = manager?.addSaveBarrier?.(() => this.liveScan.flushLedger()) ?? null;
   }
 
   setProjectScanner(scanner: WatchedProjectScanner | null): void {
@@ -287,6 +340,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.retryTimer = null;
     }
     this.forgetUnwatchedFolders();
+    this.projectsGoneSince = null;
+    this.todosGoneSince = null;
     this.loggedFailures.clear();
     this.watchLimitLogged = false;
     this.closeProjectsWatcher();
@@ -316,6 +371,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     logger.info('Disposing FileWatcher');
     this.stop();
     this.liveScan.dispose();
+    this.removeSaveBarrier?.();
+    this.removeSaveBarrier = null;
     this.removeAllListeners('file-change');
     this.removeAllListeners('todo-change');
     this.removeAllListeners('memory-change');
@@ -360,6 +417,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   private startProjectsWatcher(): void {
     if (!fs.existsSync(this.projectsPath)) {
+      this.projectsGoneSince ??= this.now();
       logger.warn(`FileWatcher: Projects directory does not exist: ${this.projectsPath}`);
       return;
     }
@@ -394,6 +452,13 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (this.projectsWatcher !== watcher) return;
         this.projectsWatcherReady = true;
         this.setListingCache(true);
+        const since = this.projectsGoneSince;
+        this.projectsGoneSince = null;
+        if (since !== null) {
+          void this.announceWritten(root, since, watcher).catch((error: unknown) =>
+            logger.error('Error announcing the files of the projects folder:', error),
+          );
+        }
       });
       logger.info(`FileWatcher: Started watching projects at ${root}`);
     } catch (error) {
@@ -403,7 +468,10 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   }
 
   private startTodosWatcher(): void {
-    if (!fs.existsSync(this.todosPath)) return;
+    if (!fs.existsSync(this.todosPath)) {
+      this.todosGoneSince ??= this.now();
+      return;
+    }
     try {
       const root = realFolder(this.todosPath);
       const watcher = chokidarWatch(root, {
@@ -426,6 +494,16 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('todos', watcher);
       });
       watcher.on('error', (error) => this.handleTodosWatchError(watcher, root, error));
+      watcher.on('ready', () => {
+        if (this.todosWatcher !== watcher) return;
+        const since = this.todosGoneSince;
+        this.todosGoneSince = null;
+        if (since !== null) {
+          void this.announceWrittenTodos(root, since, watcher).catch((error: unknown) =>
+            logger.error('Error announcing the files of the todos folder:', error),
+          );
+        }
+      });
       logger.info(`FileWatcher: Started watching todos at ${root}`);
     } catch (error) {
       logger.error('Error starting todos watcher:', error);
@@ -435,10 +513,66 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   /** A failed or vanished watch: closed, dropped, and tried again after the retry delay. */
   private dropWatcher(kind: 'projects' | 'todos', watcher: FSWatcher): void {
-    if (kind === 'projects' && this.projectsWatcher === watcher) this.closeProjectsWatcher();
-    else if (kind === 'todos' && this.todosWatcher === watcher) this.closeTodosWatcher();
-    else return;
+    if (kind === 'projects' && this.projectsWatcher === watcher) {
+      this.closeProjectsWatcher();
+      this.projectsGoneSince ??= this.now();
+    } else if (kind === 'todos' && this.todosWatcher === watcher) {
+      this.closeTodosWatcher();
+      this.todosGoneSince ??= this.now();
+    } else return;
     this.scheduleRetry();
+  }
+
+  /**
+   * Announces the transcripts and memory files of a folder watched again that were modified since
+   * it was last watched: the new watch reports only what changes after its start.
+   */
+  private async announceWritten(root: string, since: number, watcher: FSWatcher, from = root): Promise<void> {
+    const walk = async (folder: string, depth: number): Promise<void> => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        if (this.projectsWatcher !== watcher) return;
+        const full = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          if (depth < POLL_DEPTH) await walk(full, depth + 1);
+          continue;
+        }
+        if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
+        try {
+          if ((await fs.promises.lstat(full)).mtimeMs < since - START_GRACE_MS) continue;
+        } catch {
+          continue;
+        }
+        if (this.projectsWatcher !== watcher) return;
+        this.handleProjectsChange('rename', path.relative(root, full));
+      }
+    };
+    await walk(from, from === root ? 0 : segmentsOf(path.relative(root, from)).length);
+  }
+
+  /** The same for the todos folder. */
+  private async announceWrittenTodos(root: string, since: number, watcher: FSWatcher): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(root, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+      try {
+        if ((await fs.promises.lstat(path.join(root, entry.name))).mtimeMs < since - START_GRACE_MS) continue;
+      } catch {
+        continue;
+      }
+      if (this.todosWatcher !== watcher) return;
+      this.handleTodosChange('rename', entry.name);
+    }
   }
 
   /**
@@ -457,7 +591,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       return;
     }
     if (code === 'EACCES' || code === 'EPERM') {
-      this.skipUnreadable(below ? folder : path.resolve(root));
+      this.skipUnreadable(below ? unreadableFolderOf(path.resolve(root), folder) : path.resolve(root));
       return;
     }
     this.logFailureOnce(`${code ?? 'error'}:${folder ?? ''}`, () =>
@@ -502,7 +636,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   private skipUnreadable(folder: string): void {
     if (this.unreadableFolders.has(folder)) return;
-    this.unreadableFolders.add(folder);
+    this.unreadableFolders.set(folder, this.now());
     this.logFailureOnce(`EACCES:${folder}`, () =>
       logger.warn(`FileWatcher: Cannot read ${folder}; it is skipped until it becomes readable`),
     );
@@ -511,9 +645,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   private pollUnwatched(folder: string): void {
     if (this.unwatchedFolders.has(folder)) return;
+    if (this.unwatchedFolders.size === 0) this.lastWatchOffer = this.now();
     // a folder polled from the start announces at first only what changed since then, as the watch
     // does not report what is there at its start either; one that appears later is new with all in it
     this.unwatchedFolders.set(folder, !this.projectsWatcherReady);
+    this.firstRoundLooked = 0;
     this.noteWatchLimit(folder);
     this.scheduleUnwatchedPoll();
   }
@@ -537,8 +673,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.unwatchedTimer = null;
     }
     this.unreadableFolders.clear();
+    this.handedBack.length = 0;
     this.unwatchedFolders.clear();
     this.unwatchedFiles.clear();
+    this.pollCursor.delete('projects');
+    this.pollBoundLogged.delete('projects');
     this.projectsWatcherReady = false;
   }
 
@@ -551,7 +690,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     await this.pollTodos();
     const watcher = this.projectsWatcher;
     const root = realFolder(this.projectsPath);
-    for (const folder of [...this.unreadableFolders]) {
+    const poll = ++this.pollCount;
+    if (watcher) await this.announceHandedBack(watcher, root, poll);
+    for (const [folder, skippedSince] of [...this.unreadableFolders]) {
       const state = canWatch(folder);
       if (state === 'no') continue;
       this.unreadableFolders.delete(folder);
@@ -569,9 +710,14 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       }
       watcher.unwatch(folder);
       watcher.add(folder);
+      this.handedBack.push({ folder, since: skippedSince, poll });
     }
-    const seen = new Set<string>();
-    let budget = POLL_MAX_FILES;
+    if (this.unwatchedFolders.size === 0) return;
+    const released = watcher ? this.offerBackToWatch(watcher, root) : new Set<string>();
+
+    // every file of the polled folders is listed; the files looked at are taken in turns
+    const listed: Array<{ file: string; sinceStartOnly: boolean }> = [];
+    const listedSet = new Set<string>();
     const list = async (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> => {
       let entries: fs.Dirent[];
       try {
@@ -580,31 +726,16 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         return;
       }
       for (const entry of entries) {
-        if (budget <= 0 || this.projectsWatcher !== watcher) return;
+        if (this.projectsWatcher !== watcher) return;
         const full = path.join(folder, entry.name);
         if (entry.isDirectory()) {
           if (depth < POLL_DEPTH) await list(full, depth + 1, sinceStartOnly);
           continue;
         }
         if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
-        budget--;
-        let signature: string;
-        let mtimeMs: number;
-        try {
-          const stat = await fs.promises.lstat(full);
-          signature = `${stat.size}:${stat.mtimeMs}`;
-          mtimeMs = stat.mtimeMs;
-        } catch {
-          continue;
-        }
-        seen.add(full);
-        const known = this.unwatchedFiles.get(full);
-        if (known === signature) continue;
-        this.unwatchedFiles.set(full, signature);
-        if (known !== undefined) this.handleProjectsChange('change', path.relative(root, full));
-        else if (!sinceStartOnly || mtimeMs >= this.watchStartedAt) {
-          this.handleProjectsChange('rename', path.relative(root, full));
-        }
+        if (listedSet.has(full)) continue;
+        listedSet.add(full);
+        listed.push({ file: full, sinceStartOnly });
       }
     };
     const folders = [...this.unwatchedFolders];
@@ -613,14 +744,115 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       if (folders.some(([other]) => other !== folder && isInside(other, folder))) continue;
       const depth = folder === root ? 0 : Math.max(0, segmentsOf(path.relative(root, folder)).length);
       await list(folder, depth, sinceStartOnly);
-      this.unwatchedFolders.set(folder, false);
     }
     if (this.projectsWatcher !== watcher) return;
+    const seen = new Set(listedSet);
+    const looked = this.inTurns('projects', listed);
+    for (const { file, sinceStartOnly } of looked) {
+      let signature: string;
+      let mtimeMs: number;
+      try {
+        const stat = await fs.promises.lstat(file);
+        signature = `${stat.size}:${stat.mtimeMs}`;
+        mtimeMs = stat.mtimeMs;
+      } catch {
+        seen.delete(file);
+        continue;
+      }
+      if (this.projectsWatcher !== watcher) return;
+      const known = this.unwatchedFiles.get(file);
+      if (known === signature) continue;
+      this.unwatchedFiles.set(file, signature);
+      if (known !== undefined) this.handleProjectsChange('change', path.relative(root, file));
+      else if (!sinceStartOnly || this.isSinceStart(mtimeMs)) {
+        this.handleProjectsChange('rename', path.relative(root, file));
+      }
+    }
+    // a folder's first listing ends once the turns have come round to every file it held
+    this.firstRoundLooked += looked.length;
+    if (this.firstRoundLooked >= listed.length) {
+      for (const [folder] of folders) {
+        if (this.unwatchedFolders.has(folder)) this.unwatchedFolders.set(folder, false);
+      }
+    }
     for (const file of [...this.unwatchedFiles.keys()]) {
       if (seen.has(file)) continue;
       this.unwatchedFiles.delete(file);
       this.handleProjectsChange('rename', path.relative(root, file));
     }
+    // folders the watch has taken back: their last listing above covered what changed meanwhile
+    for (const folder of released) {
+      this.unwatchedFolders.delete(folder);
+      for (const file of [...this.unwatchedFiles.keys()]) {
+        if (file === folder || isInside(folder, file)) this.unwatchedFiles.delete(file);
+      }
+    }
+  }
+
+  /** Announces the files of the folders handed back to the watch before this poll. */
+  private async announceHandedBack(watcher: FSWatcher, root: string, poll: number): Promise<void> {
+    const due = this.handedBack.filter((entry) => entry.poll < poll);
+    if (due.length === 0) return;
+    this.handedBack.splice(
+      0,
+      this.handedBack.length,
+      ...this.handedBack.filter((entry) => entry.poll >= poll),
+    );
+    for (const { folder, since } of due) {
+      if (this.projectsWatcher !== watcher) return;
+      await this.announceWritten(root, since, watcher, folder);
+    }
+  }
+
+  /**
+   * From time to time, the folders polled for the watch limit are offered back to the watch; those the
+   * system now lets it take are watched again (and leave the polling after this round).
+   */
+  private offerBackToWatch(watcher: FSWatcher, root: string): Set<string> {
+    const released = new Set<string>();
+    const now = this.now();
+    if (now - this.lastWatchOffer < WATCH_REOFFER_MS) return released;
+    this.lastWatchOffer = now;
+    for (const folder of this.unwatchedFolders.keys()) {
+      if (canWatch(folder) !== 'yes') continue;
+      released.add(folder);
+      logger.info(`FileWatcher: The system allows more folder watches; watching ${folder} again`);
+      if (folder === path.resolve(root)) {
+        // the whole folder was polled: a fresh watch takes it all
+        this.dropWatcher('projects', watcher);
+        return new Set();
+      }
+      watcher.unwatch(folder);
+      watcher.add(folder);
+      this.handedBack.push({ folder, since: now, poll: this.pollCount });
+    }
+    return released;
+  }
+
+  /**
+   * At most `POLL_MAX_FILES` of the items, taken in turns across polls (the next poll goes on where
+   * this one stopped), so each is looked at within a few polls however many there are.
+   */
+  private inTurns<T>(key: 'projects' | 'todos', items: readonly T[]): readonly T[] {
+    if (items.length <= POLL_MAX_FILES) return items;
+    if (!this.pollBoundLogged.has(key)) {
+      this.pollBoundLogged.add(key);
+      const rounds = Math.ceil(items.length / POLL_MAX_FILES);
+      logger.warn(
+        `FileWatcher: The polled ${key} folders hold ${items.length} files, more than the ${POLL_MAX_FILES} looked at per poll; each file is looked at within ${(rounds * WATCHER_RETRY_MS) / 1000} s`,
+      );
+    }
+    const start = (this.pollCursor.get(key) ?? 0) % items.length;
+    this.pollCursor.set(key, (start + POLL_MAX_FILES) % items.length);
+    const end = start + POLL_MAX_FILES;
+    return end <= items.length
+      ? items.slice(start, end)
+      : [...items.slice(start), ...items.slice(0, end - items.length)];
+  }
+
+  /** Whether a file's modification time falls after the watch's start, give or take the clocks' grain. */
+  private isSinceStart(mtimeMs: number): boolean {
+    return mtimeMs >= this.watchStartedAt - START_GRACE_MS;
   }
 
   private closeProjectsWatcher(): void {
@@ -644,23 +876,26 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     } catch {
       return;
     }
-    const seen = new Set<string>();
-    for (const entry of entries.slice(0, POLL_MAX_FILES)) {
-      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    const names = entries
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
+      .map((e) => e.name);
+    const seen = new Set(names);
+    for (const name of this.inTurns('todos', names)) {
       let stat: fs.Stats;
       try {
-        stat = await fs.promises.lstat(path.join(folder, entry.name));
+        stat = await fs.promises.lstat(path.join(folder, name));
       } catch {
+        seen.delete(name);
         continue;
       }
       if (this.todosPolled !== folder) return;
-      seen.add(entry.name);
+      const entry = { name };
       const signature = `${stat.size}:${stat.mtimeMs}`;
       const known = this.polledTodos.get(entry.name);
       if (known === signature) continue;
       this.polledTodos.set(entry.name, signature);
       if (known !== undefined) this.handleTodosChange('change', entry.name);
-      else if (stat.mtimeMs >= this.watchStartedAt) this.handleTodosChange('rename', entry.name);
+      else if (this.isSinceStart(stat.mtimeMs)) this.handleTodosChange('rename', entry.name);
     }
     for (const name of [...this.polledTodos.keys()]) {
       if (seen.has(name)) continue;
@@ -675,6 +910,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.todosWatcher = null;
     this.todosPolled = null;
     this.polledTodos.clear();
+    this.pollCursor.delete('todos');
+    this.pollBoundLogged.delete('todos');
     if (
       this.unwatchedTimer !== null &&
       this.unwatchedFolders.size === 0 &&
@@ -1017,6 +1254,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   /** Writes the live scan's ledger now (it is also written at stop). */
   flushScanLedger(): void {
     this.liveScan.flushLedger();
+  }
+
+  /** The folders polled because the watch could not take them, for diagnostics and tests. */
+  get unwatchedFolderPaths(): string[] {
+    return [...this.unwatchedFolders.keys()];
   }
 
   /** Live-scan state, for diagnostics and tests. */

@@ -17,7 +17,15 @@ import { getLineLengthLimit } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
-import { PendingToolCalls, type BatchContext } from './error-detector.js';
+import {
+  MAX_PENDING_CALLS,
+  PendingToolCalls,
+  restorePendingCall,
+  savePendingCall,
+  type BatchContext,
+  type PendingCall,
+  type SavedPendingCall,
+} from './error-detector.js';
 import {
   ensureOwnFolderSync,
   isOwnFileTooLarge,
@@ -36,6 +44,14 @@ export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
 export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
 /** Quiet time before the ledger file is written after a change. */
 const LEDGER_SAVE_DELAY_MS = 1_000;
+/**
+ * A transcript quiet this long after a tool call without its result is taken as left (an interrupted
+ * session): its unanswered calls are judged as calls without a result. Below `CATCH_UP_MAX_AGE_MS`,
+ * so the catch-up scan still looks at the transcript then.
+ */
+export const PENDING_CALL_QUIET_MS = 10 * 60 * 1000;
+/** Most unanswered calls kept on disk per transcript (the latest ones). */
+export const MAX_SAVED_PENDING_CALLS = 64;
 
 const LF = 0x0a;
 
@@ -59,6 +75,11 @@ export interface AddErrorOptions {
 /** The part of the notification store the scan uses. */
 export interface ErrorSink {
   addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
+  /**
+   * Runs `barrier` before each save of the store, so that the ledger explaining what the store holds
+   * is on disk first; answers the function that removes it.
+   */
+  addSaveBarrier?(barrier: () => void): () => void;
 }
 
 /** The part of the error detector the scan and the file watcher use. */
@@ -72,6 +93,13 @@ export interface ErrorDetectorPort {
   ): Promise<DetectedError[]>;
   /** Forgets the repositories resolved for a project (its folder may have gained or lost one). */
   invalidateRepositoryIds?(projectId: string): void;
+  /** Judges calls whose results will not come, as calls without a result. */
+  judgeUnansweredCalls?(
+    calls: ReadonlyArray<readonly [string, PendingCall]>,
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+  ): Promise<DetectedError[]>;
 }
 
 /** The part of the settings store the scan reads (a fresh look on every change). */
@@ -102,6 +130,20 @@ interface LedgerEntry {
   size: number;
   count: number;
   updatedAt: number;
+  /** The transcript's calls still without a result at that size, and whose transcript it is. */
+  calls?: SavedPendingCall[];
+  owner?: ActiveSessionFile;
+}
+
+function isOwner(value: unknown): value is ActiveSessionFile {
+  const owner = value as Partial<ActiveSessionFile> | null;
+  return (
+    typeof owner === 'object' &&
+    owner !== null &&
+    typeof owner.projectId === 'string' &&
+    typeof owner.sessionId === 'string' &&
+    (owner.subagentId === undefined || typeof owner.subagentId === 'string')
+  );
 }
 
 function isMissing(error: unknown): boolean {
@@ -303,12 +345,18 @@ export class LiveErrorScan {
     this.adoptLedger(filePath);
     const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
     const recordedSize = this.lastProcessedSize.get(filePath) ?? 0;
-    const currentSize = (await provider.stat(filePath)).size;
+    const stat = await provider.stat(filePath);
+    const currentSize = stat.size;
 
     let newMessages: ParsedMessage[];
     let newCount: number;
     let newSize: number;
-    if (recordedCount > 0 && currentSize === recordedSize) return;
+    if (recordedCount > 0 && currentSize === recordedSize) {
+      if (this.deps.now() - stat.mtimeMs > PENDING_CALL_QUIET_MS) {
+        await this.judgeLeftCalls(manager, projectId, sessionId, filePath, subagentId);
+      }
+      return;
+    }
     const appending = recordedCount > 0 && currentSize > recordedSize;
     if (appending) {
       const appended = await parseAppendedMessages(provider, filePath, recordedSize);
@@ -344,9 +392,49 @@ export class LiveErrorScan {
       const showPopup = !(error.timestamp < this.startedAt);
       await manager.addError(error, { showPopup });
     }
-    this.record(filePath, newCount, newSize);
     if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
     else this.pendingCalls.delete(filePath);
+    this.record(filePath, newCount, newSize, {
+      projectId,
+      sessionId,
+      ...(subagentId !== undefined ? { subagentId } : {}),
+    });
+    if (errors.length > 0) {
+      // the position that explains the new notifications goes to disk with them
+      this.flushLedger();
+      logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
+    }
+  }
+
+  /**
+   * The calls of a transcript that stayed quiet past `PENDING_CALL_QUIET_MS` without their results:
+   * judged once as calls without a result, then forgotten (on disk before the store hears of them).
+   */
+  private async judgeLeftCalls(
+    manager: ErrorSink,
+    projectId: string,
+    sessionId: string,
+    filePath: string,
+    subagentId: string | undefined,
+  ): Promise<void> {
+    const pending = this.pendingCalls.get(filePath);
+    if (!pending || pending.size === 0) return;
+    const calls = pending.entries();
+    this.pendingCalls.delete(filePath);
+    const entry = this.ledger.get(filePath);
+    if (entry?.calls) {
+      const { calls: _calls, owner: _owner, ...rest } = entry;
+      this.ledger.set(filePath, rest);
+      this.scheduleLedgerSave();
+    }
+    const judge = this.deps.errorDetector?.judgeUnansweredCalls;
+    if (!judge) return;
+    const errors = await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath);
+    if (errors.length > 0) this.flushLedger();
+    for (const error of errors) {
+      if (subagentId !== undefined) error.subagentId = subagentId;
+      await manager.addError(error, { showPopup: !(error.timestamp < this.startedAt) });
+    }
     if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
   }
 
@@ -391,7 +479,8 @@ export class LiveErrorScan {
 
   /** Re-checks the active transcripts; runs the grown ones one after the other. */
   async runCatchUpScan(): Promise<void> {
-    if (!this.deps.notificationManager() || this.activeSessionFiles.size === 0) return;
+    if (!this.deps.notificationManager()) return;
+    if (this.activeSessionFiles.size === 0 && !this.hasLeftCallsElsewhere()) return;
     if (this.catchUpRunning) return;
     this.catchUpRunning = true;
     try {
@@ -413,7 +502,32 @@ export class LiveErrorScan {
               filePath,
               active.subagentId,
             );
+          } else if (this.waitsTooLong(filePath, now, stat.mtimeMs)) {
+            await this.detectErrorsInSessionFile(
+              active.projectId,
+              active.sessionId,
+              filePath,
+              active.subagentId,
+            );
           }
+        } catch (error) {
+          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
+        }
+      }
+      // transcripts left with unanswered calls that are no longer active (left before a restart)
+      for (const [filePath, entry] of [...this.ledger]) {
+        if (!entry.calls || !entry.owner || this.activeSessionFiles.has(filePath)) continue;
+        try {
+          const stat = await provider.stat(filePath);
+          this.adoptLedger(filePath);
+          if (!this.waitsTooLong(filePath, now, stat.mtimeMs)) continue;
+          await this.detectErrorsInSessionFile(
+            entry.owner.projectId,
+            entry.owner.sessionId,
+            filePath,
+            entry.owner.subagentId,
+          );
         } catch (error) {
           if (isMissing(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
@@ -422,6 +536,15 @@ export class LiveErrorScan {
     } finally {
       this.catchUpRunning = false;
     }
+  }
+
+  private waitsTooLong(filePath: string, now: number, mtimeMs: number): boolean {
+    return (this.pendingCalls.get(filePath)?.size ?? 0) > 0 && now - mtimeMs > PENDING_CALL_QUIET_MS;
+  }
+
+  private hasLeftCallsElsewhere(): boolean {
+    for (const entry of this.ledger.values()) if (entry.calls && entry.owner) return true;
+    return false;
   }
 
   /** Forgets the path's count, size and active entry; `removed` also drops its ledger record. */
@@ -450,11 +573,26 @@ export class LiveErrorScan {
 
   // ---- the ledger ----
 
-  private record(filePath: string, count: number, size: number): void {
+  /** Records how far the transcript is scanned, with its unanswered calls at that point. */
+  private record(filePath: string, count: number, size: number, owner?: ActiveSessionFile): void {
     if (count > 0) this.lastProcessedLineCount.set(filePath, count);
     this.lastProcessedSize.set(filePath, size);
     if (count > 0) {
-      this.ledger.set(filePath, { size, count, updatedAt: this.deps.now() });
+      const entry: LedgerEntry = { size, count, updatedAt: this.deps.now() };
+      const pending = this.pendingCalls.get(filePath);
+      const previous = this.ledger.get(filePath);
+      if (owner && pending && pending.size > 0) {
+        entry.calls = pending
+          .entries()
+          .slice(-MAX_SAVED_PENDING_CALLS)
+          .map(([id, call]) => savePendingCall(id, call));
+        entry.owner = owner;
+      } else if (!owner && previous?.calls) {
+        // nothing new was scanned: the calls stay as they were
+        entry.calls = previous.calls;
+        if (previous.owner) entry.owner = previous.owner;
+      }
+      this.ledger.set(filePath, entry);
       this.scheduleLedgerSave();
     }
   }
@@ -466,6 +604,11 @@ export class LiveErrorScan {
     if (!entry) return;
     this.lastProcessedLineCount.set(filePath, entry.count);
     this.lastProcessedSize.set(filePath, entry.size);
+    if (entry.calls && !this.pendingCalls.has(filePath)) {
+      const restored = entry.calls.map(restorePendingCall).filter((call) => call !== undefined);
+      if (restored.length > 0)
+        this.pendingCalls.set(filePath, new PendingToolCalls(MAX_PENDING_CALLS, restored));
+    }
   }
 
   private loadLedger(): void {
@@ -493,7 +636,17 @@ export class LiveErrorScan {
           typeof entry.updatedAt === 'number' &&
           !this.ledger.has(filePath)
         ) {
-          this.ledger.set(filePath, { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt });
+          const loaded: LedgerEntry = { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt };
+          if (Array.isArray(entry.calls) && isOwner(entry.owner)) {
+            const calls = entry.calls
+              .slice(-MAX_SAVED_PENDING_CALLS)
+              .filter((call) => restorePendingCall(call) !== undefined);
+            if (calls.length > 0) {
+              loaded.calls = calls;
+              loaded.owner = entry.owner;
+            }
+          }
+          this.ledger.set(filePath, loaded);
         }
       }
     } catch (error) {

@@ -161,6 +161,8 @@ export class NotificationManager extends EventEmitter {
   private disposed = false;
   /** Set when a file too large to read could not be moved aside: it must not be written over. */
   private fileKeptOff = false;
+  /** Run before each save: the scan ledgers that explain what the list holds are written first. */
+  private readonly saveBarriers = new Set<() => void>();
 
   constructor(options: NotificationManagerOptions) {
     super();
@@ -415,9 +417,28 @@ export class NotificationManager extends EventEmitter {
     return true;
   }
 
+  /**
+   * Has `barrier` run before every later save, so a file whose state explains this list (how far each
+   * transcript was scanned) is never older on disk than the list. Answers the function removing it.
+   */
+  addSaveBarrier(barrier: () => void): () => void {
+    const entry = (): void => barrier();
+    this.saveBarriers.add(entry);
+    return () => {
+      this.saveBarriers.delete(entry);
+    };
+  }
+
   /** Writes the whole list now; a failure is logged and the list in memory keeps the change. */
   private save(): void {
     if (this.fileKeptOff) return;
+    for (const barrier of this.saveBarriers) {
+      try {
+        barrier();
+      } catch (error) {
+        logger.error('Error writing what the notifications rest on:', error);
+      }
+    }
     try {
       ensureOwnFolderSync(path.dirname(this.filePath));
       this.writeFile(this.filePath, JSON.stringify(this.notifications, null, 2));
