@@ -154,8 +154,15 @@ export function writeFileAtomicSync(
   syncFolder(path.dirname(filePath));
 }
 
-/** Replaces `filePath` with `data` (UTF-8) atomically. Rejects with the first failure. Modes as above. */
-export async function writeFileAtomic(filePath: string, data: string, fileMode?: number): Promise<void> {
+/**
+ * Replaces `filePath` with `data` (text as UTF-8, or bytes) atomically. Rejects with the first failure.
+ * Modes as above.
+ */
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  fileMode?: number,
+): Promise<void> {
   const tmp = temporaryPath(filePath);
   let mode = fileMode ?? 0o644;
   if (fileMode === undefined) {
@@ -170,7 +177,7 @@ export async function writeFileAtomic(filePath: string, data: string, fileMode?:
   try {
     handle = await fsp.open(tmp, 'wx', mode);
     created = true;
-    await handle.writeFile(data, 'utf8');
+    await handle.writeFile(data);
     await handle.sync();
     const closing = handle;
     handle = undefined;
