@@ -16,7 +16,7 @@ import type { ContentBlock, ParsedMessage, ToolUseBlock } from '../../shared/typ
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { RepositoryIdentity } from '../../shared/types/repository.js';
 import { ConfigManager } from './config-manager.js';
-import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
+import { SLICE_MS, inSlices, nextTurn } from '../parsing/turns.js';
 import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
 import { createSafeRegExp } from './triggers.js';
 import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
@@ -268,7 +268,7 @@ export async function buildToolMapsInSlices(
     const slice = messages.slice(start, start + MAP_SLICE);
     for (const [id, entry] of buildToolUseMap(slice)) toolUseMap.set(id, entry);
     for (const [id, entry] of buildToolResultMap(slice)) toolResultMap.set(id, entry);
-    await yieldToEventLoop();
+    await nextTurn();
     if (shouldStop()) return null;
   }
   return { toolUseMap, toolResultMap };

@@ -18,7 +18,7 @@ import type { DetectedError, TriggerTesterResult } from '../../shared/types/noti
 import type { Project } from '../../shared/types/session.js';
 import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
 import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
-import { SLICE_MS, inSlices, yieldToEventLoop } from './slices.js';
+import { SLICE_MS, inSlices, nextTurn } from '../parsing/turns.js';
 
 const logger = createLogger('Service:ErrorTriggerTester');
 
@@ -174,7 +174,7 @@ export class TriggerTester {
     }
     for (const [index, filePath] of files.entries()) {
       // a turn for the rest of the process between two transcripts, whatever the provider's reads do
-      if (index > 0) await yieldToEventLoop();
+      if (index > 0) await nextTurn();
       const reason = this.stopReason(state);
       if (reason) {
         logger.warn(reason);

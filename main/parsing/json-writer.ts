@@ -5,7 +5,7 @@
  * of records and written as null in lists, a cycle or a BigInt throws. The walk keeps its own stack, so
  * however deep the value, the call stack is not.
  */
-import { nextTurn } from './turns.js';
+import { SLICE_MS, TurnKeeper } from './turns.js';
 
 type Container = unknown[] | Record<string, unknown>;
 
@@ -252,14 +252,13 @@ export function writeJsonText(value: unknown): string | undefined {
 export interface JsonChunkOptions {
   /** Characters per piece (default 256 Ki). */
   chunkChars?: number;
-  /** The longest the walk runs before it gives the event loop a turn (default 8 ms). */
+  /** The longest the walk runs before it gives the event loop a turn (default `SLICE_MS`). */
   sliceMs?: number;
   /** Clock in milliseconds (default `performance.now`). */
   now?: () => number;
 }
 
 export const DEFAULT_CHUNK_CHARS = 256 * 1024;
-const DEFAULT_SLICE_MS = 8;
 
 /**
  * The rest of a writer's text in pieces of about `chunkChars`, giving the event loop a turn whenever the
@@ -270,17 +269,12 @@ export async function* writerChunks(
   options: JsonChunkOptions = {},
 ): AsyncGenerator<string> {
   const chunkChars = options.chunkChars ?? DEFAULT_CHUNK_CHARS;
-  const sliceMs = options.sliceMs ?? DEFAULT_SLICE_MS;
-  const now = options.now ?? (() => performance.now());
-  let sliceStart = now();
+  const turns = new TurnKeeper(options.sliceMs ?? SLICE_MS, options.now ?? (() => performance.now()));
   for (;;) {
     const piece = writer.next(chunkChars);
     if (piece === null) return;
     yield piece;
-    if (now() - sliceStart >= sliceMs) {
-      await nextTurn();
-      sliceStart = now();
-    }
+    await turns.pause();
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countTurnsDuring } from '../test-support/turn-counter.js';
-import { TurnKeeper, collectFulfilledWithTurns, mapWithTurns, nextTurn } from './turns.js';
+import { TurnKeeper, collectFulfilledWithTurns, inSlices, mapWithTurns, nextTurn } from './turns.js';
 
 describe('mapWithTurns', () => {
   it('keeps the item order, never runs more than the limit at once, and gives the event loop turns', async () => {
@@ -55,5 +55,43 @@ describe('collectFulfilledWithTurns', () => {
       return item * 10;
     });
     expect(results).toEqual([10, 30, 50]);
+  });
+});
+
+function busy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // an item that costs more than a slice
+  }
+}
+
+describe('inSlices', () => {
+  it('gives the event loop a turn after any item that used up the slice, not only every so many items', async () => {
+    const order: string[] = [];
+    let stopped = false;
+    const turn = (): void => {
+      if (stopped) return;
+      order.push('turn');
+      setImmediate(turn);
+    };
+    setImmediate(turn);
+    try {
+      await inSlices(
+        [1, 2, 3],
+        (item) => {
+          order.push(`item ${item}`);
+          busy(10);
+        },
+        () => false,
+        5,
+      );
+    } finally {
+      stopped = true;
+    }
+    const between = (a: string, b: string) =>
+      order.slice(order.indexOf(a), order.indexOf(b)).includes('turn');
+    expect(order.filter((entry) => entry !== 'turn')).toEqual(['item 1', 'item 2', 'item 3']);
+    expect(between('item 1', 'item 2')).toBe(true);
+    expect(between('item 2', 'item 3')).toBe(true);
   });
 });

@@ -10,26 +10,64 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** The longest a loop over many items runs before it gives the event loop a turn. */
-export const DEFAULT_SLICE_MS = 10;
+/**
+ * The longest stretch of work, in milliseconds, before the event loop gets a turn: every long pass of
+ * korvane (listings, detail builds, detection, the JSON writer) slices its work by it.
+ */
+export const SLICE_MS = 8;
 
-/** Gives the event loop a turn once a slice of work has run since the last turn. */
+/**
+ * The one slice loop: it watches the clock between pieces of work and gives the event loop a turn once a
+ * slice has run since the last turn.
+ */
 export class TurnKeeper {
   private last: number;
 
   constructor(
-    private readonly sliceMs: number = DEFAULT_SLICE_MS,
+    private readonly sliceMs: number = SLICE_MS,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.last = now();
   }
 
-  /** Call between pieces of work: resolves at once, or after a turn when the slice is used up. */
-  async pause(): Promise<void> {
-    if (this.now() - this.last < this.sliceMs) return;
+  /** Whether the slice is used up (no turn has been given for `sliceMs`). */
+  get due(): boolean {
+    return this.now() - this.last >= this.sliceMs;
+  }
+
+  /** Gives the event loop a turn now and starts a new slice. */
+  async take(): Promise<void> {
     await nextTurn();
     this.last = this.now();
   }
+
+  /** Call between pieces of work: resolves at once, or after a turn when the slice is used up. */
+  async pause(): Promise<void> {
+    if (this.due) await this.take();
+  }
+}
+
+/**
+ * Runs `step` over the items in order, giving the event loop a turn once a slice has run. The clock is
+ * looked at after every item: one item (a message matched against user patterns) can cost milliseconds,
+ * so a count of items says nothing about the time spent. A step answering false ends the pass;
+ * `shouldStop` is asked after each turn and ends it too. Answers true only when `shouldStop` ended it.
+ */
+export async function inSlices<T>(
+  items: readonly T[],
+  step: (item: T, index: number) => boolean | void,
+  shouldStop: () => boolean,
+  sliceMs: number = SLICE_MS,
+): Promise<boolean> {
+  const turns = new TurnKeeper(sliceMs);
+  for (let index = 0; index < items.length; index++) {
+    if (step(items[index]!, index) === false) return false;
+    if (turns.due) {
+      await turns.take();
+      if (shouldStop()) return true;
+    }
+  }
+  return false;
 }
 
 /** Runs work written as steps (a generator that yields between them) to its end, without a pause. */
