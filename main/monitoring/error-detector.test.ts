@@ -10,9 +10,8 @@ import {
   formatTokens,
   getToolSummary,
   truncateMessage,
-  type DetectionTrigger,
 } from './error-detector.js';
-import { DEFAULT_TRIGGERS, createSafeRegExp } from './triggers.js';
+import { DEFAULT_TRIGGERS, createSafeRegExp, type DetectionTrigger } from './triggers.js';
 import { captureLogs } from '../test-support/fixtures.js';
 
 const builtin = (id: string): NotificationTrigger =>

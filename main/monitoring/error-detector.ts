@@ -12,15 +12,27 @@ import { projectPathResolver } from '../discovery/project-path-resolver.js';
 import { createLogger } from '../parsing/logger.js';
 import { countContentTokens } from '../parsing/metrics.js';
 import { extractProjectName } from '../parsing/paths.js';
-import type { ContentBlock, ParsedMessage, ToolUseBlock } from '../../shared/types/messages.js';
+import type { ParsedMessage, ToolUseBlock } from '../../shared/types/messages.js';
+import {
+  asInput,
+  buildToolMapsInSlices,
+  buildToolResultMap,
+  contentBlocks,
+  extractContentFromToolUseResult,
+  isRecord,
+  isToolUseBlock,
+  text,
+  toolUseResultIsError,
+  type ToolResultMap,
+  type ToolUseMap,
+} from './tool-maps.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { RepositoryIdentity } from '../../shared/types/repository.js';
 import { ConfigManager } from './config-manager.js';
-import { SLICE_MS, inSlices, nextTurn } from '../parsing/turns.js';
+import { SLICE_MS, inSlices } from '../parsing/turns.js';
 import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
-import { createSafeRegExp } from './triggers.js';
+import { createSafeRegExp, type DetectionTrigger } from './triggers.js';
 import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
-import type { NotificationTrigger } from '../../shared/types/config.js';
 
 const logger = createLogger('Service:ErrorDetector');
 
@@ -30,37 +42,6 @@ export const MAX_CACHE_SIZE = 500;
 export const MAX_MESSAGE_LENGTH = 500;
 /** The cached answer for a project outside any repository. */
 export const NO_REPOSITORY = 'none';
-
-/** The trigger fields detection reads. */
-export type DetectionTrigger = Pick<
-  NotificationTrigger,
-  | 'id'
-  | 'name'
-  | 'color'
-  | 'contentType'
-  | 'mode'
-  | 'requireError'
-  | 'toolName'
-  | 'matchField'
-  | 'matchPattern'
-  | 'ignorePatterns'
-  | 'tokenThreshold'
-  | 'tokenType'
-  | 'repositoryIds'
->;
-
-export interface ToolUseEntry {
-  name: string;
-  input: Record<string, unknown>;
-}
-
-export interface ToolResultEntry {
-  content: unknown;
-  isError: boolean;
-}
-
-export type ToolUseMap = Map<string, ToolUseEntry>;
-export type ToolResultMap = Map<string, ToolResultEntry>;
 
 export interface ExtractedToolResult {
   toolUseId: string;
@@ -91,28 +72,12 @@ interface Hit {
 
 // ---- small helpers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asInput(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
 function compactJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? '';
   } catch {
     return '';
   }
-}
-
-function contentBlocks(message: ParsedMessage): ContentBlock[] {
-  return Array.isArray(message.content) ? message.content : [];
-}
-
-function isToolUseBlock(block: unknown): block is ToolUseBlock {
-  return isRecord(block) && block.type === 'tool_use' && typeof block.id === 'string';
 }
 
 /** Cuts a text to `n` code units, adding "..." when it was longer. */
@@ -140,10 +105,6 @@ function present(value: unknown): boolean {
 
 function exists(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
 }
 
 export function getToolSummary(toolName: string, rawInput: unknown): string {
@@ -195,83 +156,6 @@ export function getToolSummary(toolName: string, rawInput: unknown): string {
       return toolName;
     }
   }
-}
-
-// ---- tool maps and result extraction ----
-
-export function buildToolUseMap(messages: readonly ParsedMessage[]): ToolUseMap {
-  const map: ToolUseMap = new Map();
-  for (const message of messages) {
-    if (message.type !== 'assistant') continue;
-    for (const block of contentBlocks(message)) {
-      if (isToolUseBlock(block)) map.set(block.id, { name: text(block.name), input: asInput(block.input) });
-    }
-    for (const call of message.toolCalls ?? []) {
-      map.set(call.id, { name: call.name, input: asInput(call.input) });
-    }
-  }
-  return map;
-}
-
-export function extractContentFromToolUseResult(record: unknown): string {
-  if (!isRecord(record)) return '';
-  if (typeof record.error === 'string') return record.error;
-  if (typeof record.stderr === 'string' && record.stderr.trim() !== '') return record.stderr;
-  if (typeof record.content === 'string') return record.content;
-  if (typeof record.message === 'string') return record.message;
-  return '';
-}
-
-function toolUseResultIsError(record: Record<string, unknown>): boolean {
-  return record.isError === true || record.is_error === true;
-}
-
-export function buildToolResultMap(messages: readonly ParsedMessage[]): ToolResultMap {
-  const map: ToolResultMap = new Map();
-  for (const message of messages) {
-    for (const block of contentBlocks(message)) {
-      if (block.type === 'tool_result' && typeof block.tool_use_id === 'string') {
-        map.set(block.tool_use_id, { content: block.content, isError: block.is_error === true });
-      }
-    }
-    for (const result of message.toolResults ?? []) {
-      map.set(result.toolUseId, { content: result.content, isError: result.isError === true });
-    }
-    const record = message.toolUseResult;
-    if (isRecord(record) && message.sourceToolUseID) {
-      map.set(message.sourceToolUseID, {
-        content: extractContentFromToolUseResult(record),
-        isError: toolUseResultIsError(record),
-      });
-    }
-  }
-  return map;
-}
-
-/** Messages per slice of `buildToolMapsInSlices`. */
-const MAP_SLICE = 2048;
-
-/**
- * Both tool maps, built a slice of the message list at a time with a turn of the event loop between
- * slices; null when `shouldStop` says so after a turn.
- */
-export async function buildToolMapsInSlices(
-  messages: readonly ParsedMessage[],
-  shouldStop: () => boolean = () => false,
-): Promise<{ toolUseMap: ToolUseMap; toolResultMap: ToolResultMap } | null> {
-  if (messages.length <= MAP_SLICE) {
-    return { toolUseMap: buildToolUseMap(messages), toolResultMap: buildToolResultMap(messages) };
-  }
-  const toolUseMap: ToolUseMap = new Map();
-  const toolResultMap: ToolResultMap = new Map();
-  for (let start = 0; start < messages.length; start += MAP_SLICE) {
-    const slice = messages.slice(start, start + MAP_SLICE);
-    for (const [id, entry] of buildToolUseMap(slice)) toolUseMap.set(id, entry);
-    for (const [id, entry] of buildToolResultMap(slice)) toolResultMap.set(id, entry);
-    await nextTurn();
-    if (shouldStop()) return null;
-  }
-  return { toolUseMap, toolResultMap };
 }
 
 /** The tool's name for a result, looked up in the message itself only. */

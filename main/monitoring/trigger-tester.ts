@@ -16,7 +16,8 @@ import { getProjectsBasePath } from '../parsing/paths.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../shared/types/notifications.js';
 import type { Project } from '../../shared/types/session.js';
-import { buildToolMapsInSlices, type DetectionTrigger, type ErrorDetector } from './error-detector.js';
+import { buildToolMapsInSlices, type ToolResultMap, type ToolUseMap } from './tool-maps.js';
+import type { DetectionTrigger } from './triggers.js';
 import { describeCut, swapCutObserver, type PatternCut } from './safe-regex.js';
 import { SLICE_MS, inSlices, nextTurn } from '../parsing/turns.js';
 
@@ -31,8 +32,30 @@ export const TEST_LIMITS = {
 export const TIMEOUT_REASON = 'Trigger test timed out after 30 seconds';
 export const COUNT_LIMIT_REASON = 'Trigger test stopped after reaching count limit';
 
+/**
+ * What the tester asks of the detector: a project's repository (asked afresh for each test) and the
+ * errors one trigger finds in one message.
+ */
+export interface TesterDetector {
+  resolveRepositoryId(
+    target: { projectId: string; cwdHint?: string },
+    options?: { refresh?: boolean },
+  ): Promise<string>;
+  checkTrigger(
+    message: ParsedMessage,
+    trigger: DetectionTrigger,
+    toolUseMap: ToolUseMap,
+    toolResultMap: ToolResultMap,
+    sessionId: string,
+    projectId: string,
+    filePath: string,
+    lineNumber: number,
+    repositoryId?: string,
+  ): DetectedError[];
+}
+
 export interface TriggerTesterOptions {
-  detector: ErrorDetector;
+  detector: TesterDetector;
   /** The projects folder (default: that of the Claude root in force at each test). */
   projectsDir?: () => string;
   provider?: FileSystemProvider;
@@ -64,7 +87,7 @@ function effectiveLimitOf(limit: unknown): number {
 }
 
 export class TriggerTester {
-  private readonly detector: ErrorDetector;
+  private readonly detector: TesterDetector;
   private readonly projectsDir: () => string;
   private readonly provider: FileSystemProvider;
   private readonly registry: SubprojectRegistryImpl | undefined;

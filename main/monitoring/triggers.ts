@@ -10,6 +10,24 @@ import type {
 } from '../../shared/types/config.js';
 import { validateRegexPattern } from './safe-regex.js';
 
+/** The trigger fields detection reads. */
+export type DetectionTrigger = Pick<
+  NotificationTrigger,
+  | 'id'
+  | 'name'
+  | 'color'
+  | 'contentType'
+  | 'mode'
+  | 'requireError'
+  | 'toolName'
+  | 'matchField'
+  | 'matchPattern'
+  | 'ignorePatterns'
+  | 'tokenThreshold'
+  | 'tokenType'
+  | 'repositoryIds'
+>;
+
 export {
   BALANCED_PAIRS,
   DANGEROUS_PATTERNS,
