@@ -11,6 +11,7 @@ import {
   type ClaudeMdReaderOptions,
 } from '../discovery/claude-md-reader.js';
 import { createLogger } from '../parsing/logger.js';
+import { readLeadingBytes } from '../parsing/regular-file.js';
 import { readMentionedFileInfo } from '../http/local-checks.js';
 import { validateOpenPath, type PathCheckEnvironment } from '../http/path-security.js';
 import type { BridgeHandlerHost } from './handler-host.js';
@@ -101,18 +102,6 @@ function openPlatform(platform: NodeJS.Platform): OpenPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
 
-/** The first bytes of a regular file, read without following it anywhere else. */
-async function leadingBytes(target: string, count: number): Promise<Buffer> {
-  const handle = await fsp.open(target, fsp.constants.O_RDONLY | (fsp.constants.O_NONBLOCK ?? 0));
-  try {
-    const buffer = Buffer.alloc(count);
-    const { bytesRead } = await handle.read(buffer, 0, count, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 export const EXECUTABLE_REFUSAL = 'Cannot open executable files; reveal it in the file manager instead';
 
 export interface UtilityHandlerDeps {
@@ -148,7 +137,7 @@ export async function isExecutableLike(
   if (stat.isDirectory()) return kind === 'darwin' && MAC_BUNDLES.has(ext);
   if (RUN_BY_EXTENSION[kind].has(ext)) return true;
   if (!stat.isFile()) return false;
-  const head = await leadingBytes(target, 4);
+  const head = await readLeadingBytes(target, 4);
   if (PROGRAM_MAGICS.some((magic) => head.length >= 4 && head.subarray(0, 4).equals(magic))) return true;
   return kind !== 'win32' && (stat.mode & 0o111) !== 0 && head.subarray(0, 2).toString('latin1') === '#!';
 }

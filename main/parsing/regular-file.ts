@@ -313,6 +313,22 @@ export async function readRegularFile(
   }
 }
 
+/** The first `count` bytes of a regular file (fewer for a shorter one). Raises like `openRegularFile`. */
+export async function readLeadingBytes(
+  filePath: string,
+  count: number,
+  options: OpenFileOptions = {},
+): Promise<Buffer> {
+  const { fd } = await openRegularFile(filePath, options);
+  try {
+    const buffer = Buffer.alloc(count);
+    const { bytesRead } = await readFd(fd, buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await closeFd(fd).catch(() => undefined);
+  }
+}
+
 /** As `readRegularFile`, for the few readers that must answer before anything else runs. */
 export function readRegularFileSync(
   filePath: string,

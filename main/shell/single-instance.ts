@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { isProcessRunning } from '../monitoring/atomic-file.js';
+import { readRegularFileSync } from '../parsing/regular-file.js';
 
 const ACTIVATE = 'activate\n';
 const ACK = 'ok';
@@ -259,7 +260,7 @@ function isStaleLock(lockPath: string): { stale: boolean; content?: string } {
   let content: string;
   let stat: fs.Stats;
   try {
-    content = fs.readFileSync(lockPath, 'utf8');
+    content = readLockFile(lockPath);
     stat = fs.lstatSync(lockPath);
   } catch {
     return { stale: false };
@@ -303,9 +304,16 @@ async function withTakeoverLock<T>(socketPath: string, task: () => Promise<T>): 
   }
 }
 
+/** The lock file holds a process id: a regular file of a few bytes, never followed through a link. */
+const LOCK_FILE_MAX_BYTES = 4096;
+
+function readLockFile(file: string): string {
+  return readRegularFileSync(file, 'utf8', { followLinks: false, maxBytes: LOCK_FILE_MAX_BYTES });
+}
+
 function readOrNull(file: string): string | null {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readLockFile(file);
   } catch {
     return null;
   }

@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import semver from 'semver';
 import { runProgram } from '../linux/run-program.js';
 import { isAllowedUpdateUrl, parseReleaseFeed, type ReleaseFeed, type ReleaseFile } from './release-feed.js';
+import { openRegularFileStream } from '../../parsing/regular-file.js';
 
 export interface UpdateInfo {
   version: string;
@@ -353,7 +354,9 @@ function archiveExtension(url: string): string {
 async function verifyFile(filePath: string, file: ReleaseFile): Promise<void> {
   const hash = createHash('sha512');
   let size = 0;
-  for await (const chunk of fs.createReadStream(filePath) as AsyncIterable<Buffer>) {
+  for await (const chunk of openRegularFileStream(filePath, {
+    followLinks: false,
+  }) as AsyncIterable<Buffer>) {
     size += chunk.byteLength;
     hash.update(chunk);
   }
