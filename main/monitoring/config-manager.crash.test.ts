@@ -2,7 +2,6 @@
  * A settings store in a child process that is killed in the middle of its saves: the file it leaves is
  * always one whole save, and a store that ends right after a change has that change on disk.
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,7 +15,6 @@ import {
 } from '../test-support/transpiled-modules.js';
 import { CONFIG_FILENAME, ConfigManager } from './config-manager.js';
 
-const HANG_CEILING_MS = 60_000;
 let modules: TranspiledModules;
 let script: string;
 
@@ -47,15 +45,6 @@ for (let i = 0; ; i++) {
 });
 
 afterAll(() => modules?.dispose());
-
-/** Runs `args` as an unprivileged user when this process is root, so folder permissions hold. */
-function unprivileged(args: string[]): { command: string; args: string[] } {
-  if (process.getuid?.() !== 0) return { command: process.execPath, args };
-  return {
-    command: 'setpriv',
-    args: ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args],
-  };
-}
 
 function freshFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
@@ -126,24 +115,7 @@ process.stdout.write(JSON.stringify({ theme: store.getConfig().general.theme, er
 `,
     );
     try {
-      const { command, args } = unprivileged([probe, dir]);
-      const stdout = await new Promise<string>((resolve, reject) => {
-        const child = spawn(command, args, {
-          cwd: modules.root,
-          env: { PATH: process.env.PATH ?? '', HOME: dir },
-        });
-        let out = '';
-        let err = '';
-        const guard = setTimeout(() => child.kill('SIGKILL'), HANG_CEILING_MS);
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-        child.on('error', reject);
-        child.on('exit', (code) => {
-          clearTimeout(guard);
-          if (code === 0) resolve(out);
-          else reject(new Error(`probe failed (${code}): ${err}`));
-        });
-      });
+      const { stdout } = await runScript(probe, [dir], dir, { unprivileged: true });
       expect(JSON.parse(stdout)).toEqual({ theme: 'light', errors: ['Error saving config: EACCES'] });
       expect(fs.readFileSync(file, 'utf8')).toBe(content);
       expect(fs.readdirSync(dir)).toEqual([CONFIG_FILENAME]);

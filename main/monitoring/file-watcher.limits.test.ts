@@ -8,7 +8,6 @@
  * that case runs in a child process as an ordinary user (the unprivileged account when the suite
  * runs as root).
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as os from 'node:os';
@@ -16,6 +15,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   moduleClosure,
+  runScript,
   transpileModules,
   type TranspiledModules,
 } from '../test-support/transpiled-modules.js';
@@ -258,28 +258,8 @@ process.exit(0);
   it('is skipped with one log line and taken up once readable, for real', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-unreadable-'));
     fs.chmodSync(root, 0o777);
-    const asUser =
-      process.getuid?.() === 0
-        ? { command: 'setpriv', args: ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath] }
-        : { command: process.execPath, args: [] };
     try {
-      const stdout = await new Promise<string>((resolve, reject) => {
-        const child = spawn(asUser.command, [...asUser.args, script, root], {
-          cwd: modules.root,
-          env: { PATH: process.env.PATH ?? '', HOME: root },
-        });
-        let out = '';
-        let err = '';
-        const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
-        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-        child.on('error', reject);
-        child.on('exit', (code) => {
-          clearTimeout(guard);
-          if (code === 0) resolve(out);
-          else reject(new Error(`the watcher child failed (${code}): ${err}`));
-        });
-      });
+      const { stdout } = await runScript(script, [root], root, { unprivileged: true });
       expect(JSON.parse(stdout)).toEqual({
         sawElsewhere: true,
         before: { cannotRead: 1, errors: 0, started: 1 },

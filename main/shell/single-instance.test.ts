@@ -4,6 +4,8 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeSocketDir, removeTempDir } from '../test-support/fixtures.js';
 import {
+  UNPRIVILEGED_UID,
+  asAccount,
   moduleClosure,
   transpileModules,
   type TranspiledModules,
@@ -65,14 +67,9 @@ function start(
 ): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: path.dirname(userData), ...extraEnv };
   const args = [starter, userData, String(startAt)];
-  const child =
-    asUid === undefined
-      ? spawn(process.execPath, args, { cwd: modules.root, env })
-      : spawn(
-          'setpriv',
-          [`--reuid=${asUid}`, `--regid=${asUid}`, '--clear-groups', process.execPath, ...args],
-          { cwd: modules.root, env },
-        );
+  const run =
+    asUid === undefined ? { command: process.execPath, args } : asAccount(asUid, process.execPath, args);
+  const child = spawn(run.command, run.args, { cwd: modules.root, env });
   children.push(child);
   const said = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -114,8 +111,6 @@ describe('starts at the same moment after a crash', () => {
 });
 
 const asRoot = process.getuid?.() === 0;
-/** The account a start runs as in the planted-folder case: an ordinary one when this process is root. */
-const ORDINARY_UID = 65534;
 
 describe('one place whatever the session', () => {
   const runtimeCases: Array<[string, boolean, boolean | 'other']> = [
@@ -155,7 +150,7 @@ describe('one place whatever the session', () => {
     fs.mkdirSync(tmp, { mode: 0o1777 });
     fs.chmodSync(tmp, 0o1777);
     const userData = path.join(root, 'h', 'x'.repeat(120), '.config', 'korvane');
-    const uid = asRoot ? ORDINARY_UID : process.getuid!();
+    const uid = asRoot ? UNPRIVILEGED_UID : process.getuid!();
     // another account's folder where a start of this user might look; without root, where no other account
     // can be made, this user plants a file instead, which is no folder of this user's either
     const planted = path.join(tmp, `korvane-${uid}`);
@@ -164,13 +159,13 @@ describe('one place whatever the session', () => {
       fs.chmodSync(planted, 0o777);
       fs.chmodSync(modules.root, 0o755);
       fs.mkdirSync(path.join(root, 'h'));
-      fs.chownSync(path.join(root, 'h'), ORDINARY_UID, ORDINARY_UID);
+      fs.chownSync(path.join(root, 'h'), UNPRIVILEGED_UID, UNPRIVILEGED_UID);
       fs.chmodSync(root, 0o755);
     } else {
       fs.writeFileSync(planted, '');
     }
     const env = { TMPDIR: tmp };
-    const asUid = asRoot ? ORDINARY_UID : undefined;
+    const asUid = asRoot ? UNPRIVILEGED_UID : undefined;
 
     const running = start(userData, 0, env, asUid);
     expect(await running.said).toBe('primary');

@@ -102,23 +102,53 @@ export interface ScriptRun {
   stderr: string;
 }
 
+/** The account root's tests run their unprivileged children as ("nobody"). */
+export const UNPRIVILEGED_UID = 65534;
+
+/** `command args` run as the account `uid` (through setpriv, which only root may use that way). */
+export function asAccount(
+  uid: number,
+  command: string,
+  args: readonly string[],
+): { command: string; args: string[] } {
+  return {
+    command: 'setpriv',
+    args: [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', command, ...args],
+  };
+}
+
+export interface ScriptRunOptions {
+  /** Killed after this long: a hang guard, not a time limit a healthy run comes near. 60 s by default. */
+  ceilingMs?: number;
+  /**
+   * When this process is root, run the script as `UNPRIVILEGED_UID` so that folder permissions hold
+   * (root reads and writes through them); as any other user it runs as that user.
+   */
+  unprivileged?: boolean;
+}
+
 /**
- * Runs a script with node and a private home, rejecting when it fails or outlives `ceilingMs` (then it
- * is killed). The ceiling is a hang guard, not a time limit a healthy run comes near.
+ * Runs a script with node and a private home, collecting what it prints; rejects when it fails or
+ * outlives its ceiling (then it is killed with SIGKILL).
  */
 export function runScript(
   script: string,
   args: readonly string[],
   home: string,
-  ceilingMs = 60_000,
+  options: ScriptRunOptions = {},
 ): Promise<ScriptRun> {
+  const nodeArgs = [script, ...args];
+  const run =
+    options.unprivileged && process.getuid?.() === 0
+      ? asAccount(UNPRIVILEGED_UID, process.execPath, nodeArgs)
+      : { command: process.execPath, args: nodeArgs };
   return new Promise((resolve, reject) => {
     execFile(
-      process.execPath,
-      [script, ...args],
+      run.command,
+      run.args,
       {
         cwd: path.dirname(script),
-        timeout: ceilingMs,
+        timeout: options.ceilingMs ?? 60_000,
         killSignal: 'SIGKILL',
         maxBuffer: 16 * 1024 * 1024,
         env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
