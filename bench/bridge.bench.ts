@@ -19,7 +19,7 @@ import { SessionParser } from '../main/parsing/session-parser.js';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
 import { SubagentResolver } from '../main/discovery/subagent-resolver.js';
 import { SubprojectRegistryImpl } from '../main/discovery/subproject-registry.js';
-import { DataCache } from '../main/monitoring/data-cache.js';
+import { DataCache } from '../main/monitoring/watching/data-cache.js';
 import type { SessionDataContext } from '../main/bridge/ports.js';
 import { LargeReplyServer } from '../main/bridge/reply-transport.js';
 import { registerSessionHandlers } from '../main/bridge/session-handlers.js';

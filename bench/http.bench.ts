@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { EventStream } from '../main/http/event-stream.js';
 import { HttpServer } from '../main/http/http-server.js';
 import { loadSessionDetail } from '../main/http/routes/session-detail.js';
-import { DataCache } from '../main/monitoring/data-cache.js';
+import { DataCache } from '../main/monitoring/watching/data-cache.js';
 import { Logger, LogLevel } from '../main/parsing/logger.js';
 import { buildSessionServices, openEventStream, waitUntil } from '../main/test-support/http-fixtures.js';
 import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';

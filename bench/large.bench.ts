@@ -13,7 +13,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { EventStream } from '../main/http/event-stream.js';
-import { DataCache } from '../main/monitoring/data-cache.js';
+import { DataCache } from '../main/monitoring/watching/data-cache.js';
 import { HttpServer } from '../main/http/http-server.js';
 import { JsonTextWriter } from '../main/parsing/json-writer.js';
 import { Logger } from '../main/parsing/logger.js';

@@ -7,11 +7,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { DataCache } from '../main/monitoring/data-cache.js';
-import { ErrorDetector } from '../main/monitoring/error-detector.js';
-import { FileWatcher } from '../main/monitoring/file-watcher.js';
-import { createSafeRegExp, validateRegexPattern } from '../main/monitoring/safe-regex.js';
-import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
+import { DataCache } from '../main/monitoring/watching/data-cache.js';
+import { ErrorDetector } from '../main/monitoring/detection/error-detector.js';
+import { FileWatcher } from '../main/monitoring/watching/file-watcher.js';
+import { createSafeRegExp, validateRegexPattern } from '../main/monitoring/triggers/safe-regex.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import type { NotificationTrigger } from '../shared/types/config.js';
 import {

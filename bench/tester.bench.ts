@@ -7,10 +7,10 @@
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
-import { ErrorDetector } from '../main/monitoring/error-detector.js';
-import { buildToolResultMap, buildToolUseMap } from '../main/monitoring/tool-maps.js';
-import { TEST_LIMITS, TriggerTester } from '../main/monitoring/trigger-tester.js';
-import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
+import { ErrorDetector } from '../main/monitoring/detection/error-detector.js';
+import { buildToolResultMap, buildToolUseMap } from '../main/monitoring/detection/tool-maps.js';
+import { TEST_LIMITS, TriggerTester } from '../main/monitoring/detection/trigger-tester.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { parseJsonlFile } from '../main/parsing/jsonl.js';
 import type { NotificationTrigger } from '../shared/types/config.js';

@@ -9,10 +9,10 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DataCache } from '../main/monitoring/data-cache.js';
-import { ErrorDetector } from '../main/monitoring/error-detector.js';
-import { DEBOUNCE_MS, FileWatcher } from '../main/monitoring/file-watcher.js';
-import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers.js';
+import { DataCache } from '../main/monitoring/watching/data-cache.js';
+import { ErrorDetector } from '../main/monitoring/detection/error-detector.js';
+import { DEBOUNCE_MS, FileWatcher } from '../main/monitoring/watching/file-watcher.js';
+import { DEFAULT_TRIGGERS } from '../main/monitoring/triggers/triggers.js';
 import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { Logger } from '../main/parsing/logger.js';
 import {

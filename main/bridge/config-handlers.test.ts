@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigManager } from '../monitoring/config-manager.js';
-import { validateConfigUpdatePayload } from '../monitoring/config-validation.js';
+import { ConfigManager } from '../monitoring/settings/config-manager.js';
+import { validateConfigUpdatePayload } from '../monitoring/settings/config-validation.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { CONFIG_CHANNELS, initializeConfigHandlers, registerConfigHandlers } from './config-handlers.js';
 import type { FolderDialogAnswer, FolderDialogRequest } from './desktop-ports.js';

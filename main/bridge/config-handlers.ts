@@ -11,16 +11,16 @@ import { createLogger } from '../parsing/logger.js';
 import { getAutoDetectedClaudeBasePath, getClaudeBasePath } from '../parsing/paths.js';
 import { validateTriggerChanges, validateTriggerId, type ApiResult } from '../http/guards.js';
 import type { ConfigUpdateValidation, NotificationTrigger } from '../../shared/types/config.js';
-import type { ConfigManager } from '../monitoring/config-manager.js';
+import type { ConfigManager } from '../monitoring/settings/config-manager.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { WslClaudeRootCandidate } from '../infrastructure/wsl-discovery.js';
-import { MAX_SNOOZE_MINUTES } from '../monitoring/config-validation.js';
+import { MAX_SNOOZE_MINUTES } from '../monitoring/settings/config-validation.js';
 import {
   buildUserTrigger,
   ignorePatternRefusal,
   reduceTesterError,
   TRIGGER_TEST_LIMIT,
-} from '../monitoring/trigger-records.js';
+} from '../monitoring/triggers/trigger-records.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import type { BridgeDesktop } from './desktop-ports.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NotificationManager } from '../monitoring/notification-manager.js';
+import type { NotificationManager } from '../monitoring/notifications/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { quietNotificationStore } from '../test-support/notification-store.js';
 import type { DetectedError } from '../../shared/types/notifications.js';

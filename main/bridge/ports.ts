@@ -7,7 +7,7 @@ import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import type { SessionParser } from '../parsing/session-parser.js';
 import type { ProjectScanner } from '../discovery/project-scanner.js';
 import type { SubagentResolver } from '../discovery/subagent-resolver.js';
-import type { DataCache } from '../monitoring/data-cache.js';
+import type { DataCache } from '../monitoring/watching/data-cache.js';
 import type {
   SshConnectionConfig,
   SshConnectionStatus,

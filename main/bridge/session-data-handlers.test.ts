@@ -7,7 +7,7 @@ import { SessionParser } from '../parsing/session-parser.js';
 import { ProjectScanner } from '../discovery/project-scanner.js';
 import { SubagentResolver } from '../discovery/subagent-resolver.js';
 import { SubprojectRegistryImpl } from '../discovery/subproject-registry.js';
-import { DataCache } from '../monitoring/data-cache.js';
+import { DataCache } from '../monitoring/watching/data-cache.js';
 import { captureLogs, copyFixtureRoot, removeTempDir, type CapturedLog } from '../test-support/fixtures.js';
 import { operationForChannel } from './member-table.js';
 import type { SessionDataContext } from './ports.js';

@@ -1,12 +1,12 @@
 import { createLogger } from '../parsing/logger.js';
 import { coercePageLimit, validateProjectId, validateSessionId } from '../http/guards.js';
-import { DataCache } from '../monitoring/data-cache.js';
+import { DataCache } from '../monitoring/watching/data-cache.js';
 import {
   defaultMetadataLevel,
   loadSessionDetail,
   parseWithProcesses,
   transcriptFingerprint,
-} from '../monitoring/session-detail-loader.js';
+} from '../monitoring/watching/session-detail-loader.js';
 import type {
   MetadataLevel,
   PaginatedSessionsResult,

@@ -1,6 +1,6 @@
 import { createLogger } from '../parsing/logger.js';
 import { validateProjectId, validateSessionId, validateSubagentId } from '../http/guards.js';
-import { buildSubagentKey } from '../monitoring/data-cache.js';
+import { buildSubagentKey } from '../monitoring/watching/data-cache.js';
 import type { SubagentDetail } from '../../shared/types/chunks.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import { accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';

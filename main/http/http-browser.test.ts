@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileWatcher } from '../monitoring/file-watcher.js';
+import { FileWatcher } from '../monitoring/watching/file-watcher.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
 import {
   captureLogs,

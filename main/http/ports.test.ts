@@ -1,9 +1,9 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { ServiceContext } from '../infrastructure/service-context.js';
 import type { SshConnectionManager } from '../infrastructure/ssh-connection-manager.js';
-import type { ConfigManager } from '../monitoring/config-manager.js';
-import type { ErrorDetector } from '../monitoring/error-detector.js';
-import type { NotificationManager } from '../monitoring/notification-manager.js';
+import type { ConfigManager } from '../monitoring/settings/config-manager.js';
+import type { ErrorDetector } from '../monitoring/detection/error-detector.js';
+import type { NotificationManager } from '../monitoring/notifications/notification-manager.js';
 import type {
   ConfigRoutesStore,
   HttpServices,

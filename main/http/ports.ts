@@ -10,7 +10,7 @@ import type { MemoryReader } from '../discovery/memory-reader.js';
 import type { SubagentResolver } from '../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { SessionParser } from '../parsing/session-parser.js';
-import type { DataCache } from '../monitoring/data-cache.js';
+import type { DataCache } from '../monitoring/watching/data-cache.js';
 import type { NotificationTrigger } from '../../shared/types/config.js';
 import type { DetectedError } from '../../shared/types/notifications.js';
 import type { PathCheckEnvironment } from './path-security.js';

@@ -3,7 +3,7 @@
  * contracts throw with a message the callers pass on; every operation is synchronous.
  */
 import { EventEmitter } from 'node:events';
-import type { FileWatcher } from '../monitoring/file-watcher.js';
+import type { FileWatcher } from '../monitoring/watching/file-watcher.js';
 import { createLogger } from '../parsing/logger.js';
 import type { ContextFileWatcher, ContextInfo, ServiceContext } from './service-context.js';
 

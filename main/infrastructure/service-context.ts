@@ -11,8 +11,8 @@ import {
   CACHE_TTL_MINUTES,
   DataCache,
   MAX_CACHE_SESSIONS,
-} from '../monitoring/data-cache.js';
-import { FileWatcher, type FileWatcherOptions } from '../monitoring/file-watcher.js';
+} from '../monitoring/watching/data-cache.js';
+import { FileWatcher, type FileWatcherOptions } from '../monitoring/watching/file-watcher.js';
 import { ChunkBuilder } from '../parsing/chunk-builder.js';
 import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';

@@ -29,7 +29,7 @@ import {
   registerSubagentHandlers,
   removeSubagentHandlers,
 } from '../bridge/subagent-handlers.js';
-import { ConfigManager } from '../monitoring/config-manager.js';
+import { ConfigManager } from '../monitoring/settings/config-manager.js';
 import {
   initializeConfigHandlers,
   registerConfigHandlers,
@@ -46,9 +46,9 @@ import { registerUtilityHandlers, removeUtilityHandlers } from '../bridge/utilit
 import { registerValidationHandlers, removeValidationHandlers } from '../bridge/validation-handlers.js';
 import { registerWindowHandlers, removeWindowHandlers } from '../bridge/window-handlers.js';
 import { WslDiscovery } from '../infrastructure/wsl-discovery.js';
-import { validateConfigUpdatePayload } from '../monitoring/config-validation.js';
-import { errorDetector } from '../monitoring/error-detector.js';
-import { NotificationManager } from '../monitoring/notification-manager.js';
+import { validateConfigUpdatePayload } from '../monitoring/settings/config-validation.js';
+import { errorDetector } from '../monitoring/detection/error-detector.js';
+import { NotificationManager } from '../monitoring/notifications/notification-manager.js';
 import { OpenInLauncher } from './launcher/open-in-launcher.js';
 import { SettingsEditorLauncher } from './launcher/settings-editor.js';
 import { LinuxDesktopFacilities } from './linux/desktop-facilities.js';

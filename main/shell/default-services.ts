@@ -4,15 +4,15 @@
  * the HTTP server.
  */
 import * as path from 'node:path';
-import { errorDetector } from '../monitoring/error-detector.js';
-import { CONFIG_DIR, ConfigManager, startSettingsLoad } from '../monitoring/config-manager.js';
-import { SCAN_LEDGER_FILENAME } from '../monitoring/live-error-scan.js';
-import { NOTIFICATIONS_PATH, NotificationManager } from '../monitoring/notification-manager.js';
+import { errorDetector } from '../monitoring/detection/error-detector.js';
+import { CONFIG_DIR, ConfigManager, startSettingsLoad } from '../monitoring/settings/config-manager.js';
+import { SCAN_LEDGER_FILENAME } from '../monitoring/detection/live-error-scan.js';
+import { NOTIFICATIONS_PATH, NotificationManager } from '../monitoring/notifications/notification-manager.js';
 import { ServiceContext } from '../infrastructure/service-context.js';
 import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
 import { SshConnectionManager } from '../infrastructure/ssh-connection-manager.js';
 import { HttpServer } from '../http/http-server.js';
-import { validateConfigUpdatePayload } from '../monitoring/config-validation.js';
+import { validateConfigUpdatePayload } from '../monitoring/settings/config-validation.js';
 import { findAppRoot, readAppVersion } from './app-info.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { getProjectsBasePath, getTodosBasePath } from '../parsing/paths.js';

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
-import { DataCache } from '../monitoring/data-cache.js';
+import { DataCache } from '../monitoring/watching/data-cache.js';
 import { registerMissingHandlers } from '../bridge/handler-host.js';
 import { PUSH_CHANNELS } from '../bridge/member-table.js';
 import type { SessionDataContext } from '../bridge/ports.js';

@@ -12,7 +12,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { isProcessRunning } from '../monitoring/atomic-file.js';
+import { isProcessRunning } from '../monitoring/settings/atomic-file.js';
 import { readRegularFileSync } from '../parsing/regular-file.js';
 
 const ACTIVATE = 'activate\n';

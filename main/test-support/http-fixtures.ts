@@ -5,7 +5,7 @@ import { MemoryReader } from '../discovery/memory-reader.js';
 import { ProjectScanner } from '../discovery/project-scanner.js';
 import { SubagentResolver } from '../discovery/subagent-resolver.js';
 import { SubprojectRegistryImpl } from '../discovery/subproject-registry.js';
-import { DataCache } from '../monitoring/data-cache.js';
+import { DataCache } from '../monitoring/watching/data-cache.js';
 import { ChunkBuilder } from '../parsing/chunk-builder.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { SessionParser } from '../parsing/session-parser.js';

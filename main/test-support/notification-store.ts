@@ -4,7 +4,7 @@ import {
   type NotificationManagerOptions,
   type NotificationSettings,
   type NotificationSettingsSource,
-} from '../monitoring/notification-manager.js';
+} from '../monitoring/notifications/notification-manager.js';
 
 /**
  * Settings that never change: pop-ups and sound off, nothing ignored, no snooze, unless `overrides` say

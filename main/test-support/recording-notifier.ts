@@ -3,7 +3,7 @@ import type {
   DesktopNotification,
   DesktopNotificationHandlers,
   DesktopNotifier,
-} from '../monitoring/desktop-notifier.js';
+} from '../monitoring/notifications/desktop-notifier.js';
 
 export interface RecordedNotification {
   notification: DesktopNotification;

@@ -2,8 +2,8 @@
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import * as path from 'node:path';
 import type { DetectedError } from '../../shared/types/notifications.js';
-import { DataCache } from '../monitoring/data-cache.js';
-import { FileWatcher, type FileWatcherOptions } from '../monitoring/file-watcher.js';
+import { DataCache } from '../monitoring/watching/data-cache.js';
+import { FileWatcher, type FileWatcherOptions } from '../monitoring/watching/file-watcher.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { userEntry } from './discovery-fixtures.js';
 

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigManager } from '../../monitoring/config-manager.js';
-import { validateConfigUpdatePayload } from '../../monitoring/config-validation.js';
-import type { NotificationManager } from '../../monitoring/notification-manager.js';
+import { ConfigManager } from '../../monitoring/settings/config-manager.js';
+import { validateConfigUpdatePayload } from '../../monitoring/settings/config-validation.js';
+import type { NotificationManager } from '../../monitoring/notifications/notification-manager.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
 import { buildSessionServices, requestJson } from '../../test-support/http-fixtures.js';
 import { quietNotificationStore } from '../../test-support/notification-store.js';

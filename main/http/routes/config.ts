@@ -6,13 +6,13 @@ import { createLogger } from '../../parsing/logger.js';
 import { validateTriggerChanges, validateTriggerId, type ApiResult } from '../guards.js';
 import type { ConfigRoutesStore, ConfigUpdateCheck, TriggerRecord, TriggerTester } from '../ports.js';
 import { bodyRecord, pathParam, sendJson } from './respond.js';
-import { MAX_SNOOZE_MINUTES } from '../../monitoring/config-validation.js';
+import { MAX_SNOOZE_MINUTES } from '../../monitoring/settings/config-validation.js';
 import {
   buildUserTrigger,
   ignorePatternRefusal,
   reduceTesterError,
   TRIGGER_TEST_LIMIT,
-} from '../../monitoring/trigger-records.js';
+} from '../../monitoring/triggers/trigger-records.js';
 
 const logger = createLogger('HTTP:config');
 

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../../monitoring/data-cache.js';
+import { DataCache } from '../../monitoring/watching/data-cache.js';
 import { DEEP_TRANSCRIPT, writeDeepTranscript } from '../../test-support/deep-lines.js';
 import { assistantEntry, userEntry, writeJsonl } from '../../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';

@@ -4,11 +4,11 @@
  * the services of the context that was active when it started, and once another context is active no
  * watcher invalidates this cache, so a grown transcript must be noticed here.
  */
-import { DataCache } from '../../monitoring/data-cache.js';
+import { DataCache } from '../../monitoring/watching/data-cache.js';
 import {
   loadSessionDetail as loadDetail,
   transcriptFingerprint,
-} from '../../monitoring/session-detail-loader.js';
+} from '../../monitoring/watching/session-detail-loader.js';
 import type { Logger } from '../../parsing/logger.js';
 import type { SessionDetail } from '../../../shared/types/chunks.js';
 import type { HttpServices } from '../ports.js';
@@ -17,7 +17,7 @@ export {
   defaultMetadataLevel,
   parseWithProcesses,
   transcriptFingerprint,
-} from '../../monitoring/session-detail-loader.js';
+} from '../../monitoring/watching/session-detail-loader.js';
 
 /** The cached detail when it is still current, else nothing. */
 export async function currentCachedDetail(

@@ -1,6 +1,6 @@
 /** The drill-down into one sub-agent of a session. */
 import type { FastifyInstance } from 'fastify';
-import { buildSubagentKey } from '../../monitoring/data-cache.js';
+import { buildSubagentKey } from '../../monitoring/watching/data-cache.js';
 import { createLogger } from '../../parsing/logger.js';
 import { validateProjectId, validateSessionId, validateSubagentId } from '../guards.js';
 import type { HttpServices } from '../ports.js';

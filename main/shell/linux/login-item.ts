@@ -3,7 +3,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../../monitoring/atomic-file.js';
+import { writeFileAtomic } from '../../monitoring/settings/atomic-file.js';
 
 export const AUTOSTART_FILE_NAME = 'korvane.desktop';
 

@@ -13,7 +13,7 @@ import type {
   DesktopNotification,
   DesktopNotificationHandlers,
   DesktopNotifier,
-} from '../../monitoring/desktop-notifier.js';
+} from '../../monitoring/notifications/desktop-notifier.js';
 
 const logger = createLogger('Shell:NotifySendNotifier');
 

@@ -1,0 +1,375 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
+import { parseJsonlFile } from '../../parsing/jsonl.js';
+import { setLineLengthLimit } from '../../parsing/line-reader.js';
+import { analyzeSessionFileMetadata } from '../../parsing/session-metadata.js';
+import { setMtime } from '../../test-support/discovery-fixtures.js';
+import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
+import { plantAll } from '../../test-support/hostile-files.js';
+import {
+  FailedToolResultDetector,
+  ManualTimers,
+  RecordingStore,
+  failedResultLine,
+  plainLine,
+  waitFor,
+} from '../../test-support/watcher-fixtures.js';
+import { DataCache } from '../watching/data-cache.js';
+import { FileWatcher } from '../watching/file-watcher.js';
+import { CATCH_UP_INTERVAL_MS, parseAppendedMessages } from './live-error-scan.js';
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+const PROJECT = '-w-app';
+const provider = new LocalFileSystemProvider();
+
+let dir: string;
+let projectsDir: string;
+let logs: CapturedLog;
+
+beforeEach(() => {
+  dir = makeTempDir('korvane-scan-');
+  projectsDir = path.join(dir, 'projects');
+  fs.mkdirSync(path.join(projectsDir, PROJECT), { recursive: true });
+  logs = captureLogs(3);
+});
+
+afterEach(() => {
+  logs.restore();
+  removeTempDir(dir);
+});
+
+function transcript(name: string, text = ''): string {
+  const file = path.join(projectsDir, PROJECT, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+interface Rig {
+  watcher: FileWatcher;
+  store: RecordingStore;
+  detector: FailedToolResultDetector;
+  timers: ManualTimers;
+  settings: { notifications: { includeSubagentErrors: boolean } };
+  clock: { now: number };
+}
+
+function rig(options: { ledger?: string; withStore?: boolean; now?: number } = {}): Rig {
+  const store = new RecordingStore();
+  const detector = new FailedToolResultDetector();
+  const timers = new ManualTimers();
+  const settings = { notifications: { includeSubagentErrors: true } };
+  const clock = { now: options.now ?? NOW };
+  const watcher = new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
+    notificationManager: options.withStore === false ? undefined : store,
+    errorDetector: detector,
+    configManager: { getConfig: () => settings },
+    now: () => clock.now,
+    timers,
+    scanLedgerPath: options.ledger,
+    pathResolver: { invalidateProject: () => undefined },
+  });
+  return { watcher, store, detector, timers, settings, clock };
+}
+
+describe('parseAppendedMessages', () => {
+  const a = plainLine('first', NOW);
+  const b = plainLine('second', NOW);
+  const c = plainLine('third', NOW);
+  const bytes = (text: string) => Buffer.byteLength(text);
+
+  it.each([
+    ['two lines and half of a third', `${a}\n${b}\n${c.slice(0, 20)}`, 2, bytes(`${a}\n${b}\n`)],
+    ['a final line without line feed that parses', `${a}\n${b}`, 2, bytes(`${a}\n${b}`)],
+    ['a line ending in CR LF', `${a}\r\n${b}\n`, 2, bytes(`${a}\r\n${b}\n`)],
+    [
+      'blank and non-JSON lines',
+      `\n  \n{not json\n${a}\n[1,2]\n`,
+      1,
+      bytes(`\n  \n{not json\n${a}\n[1,2]\n`),
+    ],
+    ['a blank rest', `${a}\n   `, 1, bytes(`${a}\n`)],
+    ['a lone line feed', '\n', 0, 1],
+  ])('%s', async (_name, text, count, consumed) => {
+    const file = transcript('s.jsonl', text);
+    const result = await parseAppendedMessages(provider, file, 0);
+    expect(result.parsedLineCount).toBe(count);
+    expect(result.consumedBytes).toBe(consumed);
+  });
+
+  it('counts bytes of multi-byte text split across writes; no line is read twice or skipped', async () => {
+    const lines = ['日本語のテキスト 🚀', 'ümlaut ß €', 'plain', '🎉🎉🎉'].map((text, i) =>
+      plainLine(text, NOW + i),
+    );
+    const whole = lines.map((line) => line + '\n').join('');
+    const buffer = Buffer.from(whole, 'utf8');
+    const file = transcript('s.jsonl');
+    const seen: string[] = [];
+    let offset = 0;
+    // write in odd-sized pieces, so writes end inside characters and inside lines
+    for (let cut = 0; cut < buffer.length; cut += 37) {
+      fs.appendFileSync(file, buffer.subarray(cut, Math.min(cut + 37, buffer.length)));
+      const result = await parseAppendedMessages(provider, file, offset);
+      offset += result.consumedBytes;
+      for (const message of result.messages) seen.push(message.content as string);
+    }
+    expect(offset).toBe(buffer.length);
+    expect(seen).toEqual(['日本語のテキスト 🚀', 'ümlaut ß €', 'plain', '🎉🎉🎉']);
+  });
+
+  it('drops the same long lines as the detail and listing readers: one limit, counted in bytes', async () => {
+    // 300 characters but 900 bytes: under a limit of 600 by the one count, over it by the other
+    const wide = plainLine('語'.repeat(300), NOW);
+    const lines = [plainLine('first', NOW), wide, plainLine('third', NOW)];
+    const file = transcript('wide.jsonl', lines.join('\n') + '\n');
+    const previous = setLineLengthLimit(600);
+    try {
+      const appended = await parseAppendedMessages(provider, file, 0);
+      const detail = await parseJsonlFile(file, provider);
+      const listing = await analyzeSessionFileMetadata(file, provider);
+      expect(appended.messages.map((m) => m.content)).toEqual(['first', 'third']);
+      expect(detail.map((m) => m.content)).toEqual(['first', 'third']);
+      expect(listing.firstUserMessage?.text).toBe('first');
+    } finally {
+      setLineLengthLimit(previous);
+    }
+  });
+});
+
+describe('live error scan runs', () => {
+  it('scans the appended part only, shifting line numbers; a final partial line is scanned once complete', async () => {
+    const { watcher, store } = rig();
+    const file = transcript('s.jsonl', `${plainLine('hi', NOW)}\n${failedResultLine('t1', NOW)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    const third = failedResultLine('t2', NOW);
+    fs.appendFileSync(file, `${plainLine('more', NOW)}\n${third.slice(0, 30)}`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    fs.appendFileSync(file, `${third.slice(30)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(store.received.map((r) => [r.error.toolUseId, r.error.lineNumber])).toEqual([
+      ['t1', 2],
+      ['t2', 4],
+    ]);
+  });
+
+  it('three requests during a run give exactly one more run', async () => {
+    const { watcher, store, detector } = rig();
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.hook = () => gate;
+    const first = watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await waitFor(() => detector.calls === 1, 'the first detection');
+    fs.appendFileSync(file, `${failedResultLine('t2', NOW)}\n`);
+    for (let i = 0; i < 3; i++) await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    release();
+    await first;
+    await waitFor(() => store.received.length === 2, 'the rerun');
+    expect(detector.calls).toBe(2);
+    expect(watcher.errorScan.pendingReprocess.size).toBe(0);
+  });
+
+  it('a failed run is logged with the path and leaves the recorded state, so the next run reads it again', async () => {
+    const { watcher, store, detector } = rig();
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    detector.hook = () => {
+      throw new Error('detector broke');
+    };
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(logs.lines.join('\n')).toContain(`FileWatcher: Error processing session file for errors: ${file}`);
+    detector.hook = undefined;
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(store.toolUseIds).toEqual(['t1']);
+  });
+
+  it('transcripts that are FIFOs are skipped at once and leave the file pool free for the others', async () => {
+    const { watcher, store } = rig();
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const fifos = [0, 1, 2, 3, 4, 5].map((n) => path.join(projectsDir, PROJECT, `pipe-${n}.jsonl`));
+    const planted = await plantAll(fifos.map((fifo) => [fifo, 'fifo'] as const));
+    try {
+      const scans = fifos.map((fifo, n) => watcher.detectErrorsInSessionFile(PROJECT, `pipe-${n}`, fifo));
+      const guard = new Promise((_, reject) => setTimeout(() => reject(new Error('hung')), 8000).unref());
+      await Promise.race([
+        Promise.all([...scans, watcher.detectErrorsInSessionFile(PROJECT, 's', file)]),
+        guard,
+      ]);
+      await Promise.race([watcher.runCatchUpScan(), guard]);
+      expect(store.toolUseIds).toEqual(['t1']);
+    } finally {
+      await planted.release();
+    }
+  });
+
+  it('without a notification manager nothing runs and the catch-up scan does nothing', async () => {
+    const { watcher, detector } = rig({ withStore: false });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    await watcher.seedActiveSessionFiles();
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await watcher.runCatchUpScan();
+    expect(detector.calls).toBe(0);
+  });
+});
+
+describe('seeding and the catch-up scan', () => {
+  it('seeds transcripts of the last hour, which the first catch-up reads whole; old ones are not seeded', async () => {
+    const { watcher, store, timers } = rig();
+    const recent = transcript(
+      'recent.jsonl',
+      `${failedResultLine('r1', NOW - 3_600_000)}\n${failedResultLine('r2', NOW)}\n`,
+    );
+    setMtime(recent, NOW - 59 * 60_000);
+    const old = transcript('old.jsonl', `${failedResultLine('o1', NOW)}\n`);
+    setMtime(old, NOW - 61 * 60_000);
+    transcript(path.join('recent', 'subagents', 'agent-a1.jsonl'), `${failedResultLine('a1', NOW)}\n`);
+    watcher.start();
+    await waitFor(() => watcher.errorScan.activeSessionFiles.size === 1, 'the seeding');
+    expect([...watcher.errorScan.activeSessionFiles.keys()]).toEqual([recent]);
+    expect(timers.count(CATCH_UP_INTERVAL_MS)).toBe(1);
+    timers.fire(CATCH_UP_INTERVAL_MS);
+    await waitFor(() => store.received.length === 2, 'the catch-up run');
+    expect(store.toolUseIds).toEqual(['r1', 'r2']);
+    watcher.dispose();
+  });
+
+  it('drops files idle for over an hour and removed files, with their tracking', async () => {
+    const { watcher, clock } = rig();
+    const idle = transcript('idle.jsonl', `${failedResultLine('i1', NOW)}\n`);
+    const gone = transcript('gone.jsonl', `${failedResultLine('g1', NOW)}\n`);
+    setMtime(idle, NOW);
+    setMtime(gone, NOW);
+    await watcher.seedActiveSessionFiles();
+    await watcher.runCatchUpScan();
+    expect(watcher.errorScan.lastProcessedSize.get(gone)).toBeGreaterThan(0);
+    fs.rmSync(gone);
+    clock.now = NOW + 61 * 60_000;
+    await watcher.runCatchUpScan();
+    expect(watcher.errorScan.activeSessionFiles.size).toBe(0);
+    expect(watcher.errorScan.lastProcessedSize.has(gone)).toBe(false);
+  });
+});
+
+describe('restart', () => {
+  it('offers nothing already scanned again, and errors written before the start raise no pop-up', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW - 60_000)}\n`);
+    setMtime(file, NOW - 60_000);
+
+    const first = rig({ ledger });
+    first.watcher.start();
+    await waitFor(() => first.watcher.errorScan.activeSessionFiles.size === 1, 'the seeding');
+    await first.watcher.runCatchUpScan();
+    expect(first.store.received).toEqual([expect.objectContaining({ showPopup: false })]);
+    // a live error after the start pops up
+    fs.appendFileSync(file, `${failedResultLine('t2', NOW + 1_000)}\n`);
+    await first.watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(first.store.received[1]).toMatchObject({ error: { toolUseId: 't2' }, showPopup: true });
+    first.watcher.dispose();
+
+    // written while the application was closed
+    fs.appendFileSync(file, `${failedResultLine('t3', NOW + 5 * 60_000)}\n`);
+    setMtime(file, NOW + 5 * 60_000);
+
+    // a fresh store: the user deleted t1 and t2, so nothing remembers them but the ledger
+    const second = rig({ ledger, now: NOW + 10 * 60_000 });
+    second.watcher.start();
+    await waitFor(() => second.watcher.errorScan.activeSessionFiles.size === 1, 'the seeding');
+    await second.watcher.runCatchUpScan();
+    expect(second.store.received.map((r) => [r.error.toolUseId, r.error.lineNumber, r.showPopup])).toEqual([
+      ['t3', 3, false],
+    ]);
+    second.watcher.dispose();
+    expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 3 } } });
+  });
+
+  it('a watcher that scanned nothing (a remote one, without store) leaves the ledger file alone', async () => {
+    const ledger = path.join(dir, 'scan-ledger.json');
+    fs.writeFileSync(
+      ledger,
+      JSON.stringify({ version: 1, files: { '/x.jsonl': { size: 1, count: 1, updatedAt: NOW } } }),
+    );
+    const before = fs.readFileSync(ledger, 'utf8');
+    const { watcher } = rig({ ledger, withStore: false });
+    watcher.start();
+    await watcher.seedActiveSessionFiles();
+    watcher.dispose();
+    expect(fs.readFileSync(ledger, 'utf8')).toBe(before);
+  });
+
+  it('a ledger that begins with a byte-order mark is read, narrowed to 0600 and rewritten 0600', async () => {
+    const ledger = path.join(dir, 'scan-ledger.json');
+    const line = `${failedResultLine('t1', NOW)}\n`;
+    const file = transcript('s.jsonl', line);
+    const entry = { size: Buffer.byteLength(line), count: 1, updatedAt: NOW };
+    fs.writeFileSync(ledger, '\uFEFF' + JSON.stringify({ version: 1, files: { [file]: entry } }));
+    fs.chmodSync(ledger, 0o644);
+    const { watcher, store } = rig({ ledger });
+    watcher.start();
+    expect(fs.statSync(ledger).mode & 0o777).toBe(0o600);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    fs.appendFileSync(file, `${failedResultLine('t2', NOW)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    watcher.dispose();
+    expect(store.toolUseIds).toEqual(['t2']);
+    expect(logs.lines.some((l) => l.includes('Error loading scan ledger:'))).toBe(false);
+    expect(fs.statSync(ledger).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 2 } } });
+  });
+
+  it('a broken ledger file is logged and the scan starts afresh', async () => {
+    const ledger = path.join(dir, 'scan-ledger.json');
+    fs.writeFileSync(ledger, '{ not json');
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const { watcher, store } = rig({ ledger });
+    watcher.start();
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    watcher.dispose();
+    expect(store.toolUseIds).toEqual(['t1']);
+    expect(logs.lines.some((line) => line.includes('Error loading scan ledger:'))).toBe(true);
+  });
+});
+
+describe('the ledger', () => {
+  const DAY = 24 * 3_600_000;
+
+  it('keeps a quiet transcript however long ago it was scanned; a deleted one leaves it', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const quiet = transcript('quiet.jsonl', `${failedResultLine('q1', NOW)}\n`);
+    const busy = transcript('busy.jsonl', `${failedResultLine('b1', NOW)}\n`);
+    const gone = transcript('gone.jsonl', `${failedResultLine('g1', NOW)}\n`);
+
+    const first = rig({ ledger });
+    first.watcher.start();
+    for (const [file, session] of [
+      [quiet, 'quiet'],
+      [busy, 'busy'],
+      [gone, 'gone'],
+    ] as const) {
+      await first.watcher.detectErrorsInSessionFile(PROJECT, session, file);
+    }
+    first.watcher.dispose();
+    expect(first.store.toolUseIds).toEqual(['q1', 'b1', 'g1']);
+    fs.rmSync(gone);
+
+    // two days later another session is busy, and its ledger is saved
+    const second = rig({ ledger, now: NOW + 2 * DAY });
+    second.watcher.start();
+    await second.watcher.errorScan.pruneLedger();
+    fs.appendFileSync(busy, `${failedResultLine('b2', NOW + 2 * DAY)}\n`);
+    await second.watcher.detectErrorsInSessionFile(PROJECT, 'busy', busy);
+    second.watcher.dispose();
+    const files = (JSON.parse(fs.readFileSync(ledger, 'utf8')) as { files: Record<string, unknown> }).files;
+    expect(Object.keys(files).sort()).toEqual([busy, quiet].sort());
+
+    // a week later the quiet session is resumed: only its new error is offered
+    const third = rig({ ledger, now: NOW + 7 * DAY });
+    third.watcher.start();
+    fs.appendFileSync(quiet, `${failedResultLine('q2', NOW + 7 * DAY)}\n`);
+    await third.watcher.detectErrorsInSessionFile(PROJECT, 'quiet', quiet);
+    third.watcher.dispose();
+    expect([...second.store.toolUseIds, ...third.store.toolUseIds]).toEqual(['b2', 'q2']);
+  });
+});
