@@ -34,7 +34,7 @@ import type { DetectedError, TriggerTesterResult } from '../../../shared/types/n
 import type { RepositoryIdentity } from '../../../shared/types/repository.js';
 import { ConfigManager } from '../settings/config-manager.js';
 import { SLICE_MS, inSlices } from '../../parsing/turns.js';
-import { TriggerTester, type TriggerTesterOptions } from './trigger-tester.js';
+import { TriggerTester, type TesterDetector, type TriggerTesterOptions } from './trigger-tester.js';
 import { createSafeRegExp, type DetectionTrigger } from '../triggers/triggers.js';
 import { describeCut, swapCutObserver, type PatternCut } from '../triggers/safe-regex.js';
 
@@ -698,7 +698,7 @@ function firstCwd(messages: readonly ParsedMessage[]): string | undefined {
   return undefined;
 }
 
-export class ErrorDetector {
+export class ErrorDetector implements TesterDetector {
   readonly patterns: PatternCache;
   private readonly triggerSource: EnabledTriggerSource;
   private readonly pathResolver: ProjectPathSource;
