@@ -136,8 +136,9 @@ export class KorvaneApp {
       logger.error('Startup initialization failed:', error);
       if (!this.mainWindow) this.createMainWindow();
     }
+    // a window being closed counts as gone: its "closed" may come a moment after the activation
     this.shell.on('activate', () => {
-      if (!this.mainWindow && !this.shutDown) this.createMainWindow();
+      if (!this.getMainWindow() && !this.shutDown) this.createMainWindow();
     });
     this.started = true;
   }
