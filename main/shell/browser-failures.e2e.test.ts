@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { startBridgeDriver, type BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { stopAll } from '../test-support/lifecycle.js';
+import { parentOf, stopAll } from '../test-support/lifecycle.js';
 import {
   leftoverProcesses,
   prepareKorvaneHome,
@@ -65,15 +65,6 @@ function commandLine(pid: number): string[] {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
     return [];
-  }
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
   }
 }
 
