@@ -11,21 +11,14 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ChunkBuilder } from '../main/parsing/chunk-builder.js';
 import { JsonTextWriter } from '../main/parsing/json-writer.js';
-import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import { Logger } from '../main/parsing/logger.js';
-import { SessionParser } from '../main/parsing/session-parser.js';
-import { ProjectScanner } from '../main/discovery/project-scanner.js';
-import { SubagentResolver } from '../main/discovery/subagent-resolver.js';
-import { SubprojectRegistryImpl } from '../main/discovery/subproject-registry.js';
-import { DataCache } from '../main/monitoring/watching/data-cache.js';
-import type { SessionDataContext } from '../main/bridge/ports.js';
 import { LargeReplyServer } from '../main/bridge/reply-transport.js';
 import { registerSessionHandlers } from '../main/bridge/session-handlers.js';
 import { ChromiumBridgeHost } from '../main/shell/chromium/bridge-host.js';
 import { launchHeadlessChromium } from '../main/test-support/browser.js';
 import { makeTempDir, removeTempDir } from '../main/test-support/fixtures.js';
+import { localSessionContext } from '../main/test-support/http-fixtures.js';
 import { ensureBigTranscript } from './fixtures.js';
 import { MISS_MARK, formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
 
@@ -126,20 +119,7 @@ export const bridgeSuite: BenchSuite = {
     const projectId = path.basename(path.dirname(file));
     const sessionId = path.basename(file, '.jsonl');
     const projectsDir = path.dirname(path.dirname(file));
-    const provider = new LocalFileSystemProvider();
-    const projectScanner = new ProjectScanner(projectsDir, path.join(projectsDir, '..', 'todos'), provider, {
-      registry: new SubprojectRegistryImpl(),
-    });
-    const context: SessionDataContext = {
-      id: 'local',
-      type: 'local',
-      fsProvider: provider,
-      projectScanner,
-      sessionParser: new SessionParser(projectScanner),
-      subagentResolver: new SubagentResolver(projectScanner),
-      chunkBuilder: new ChunkBuilder(),
-      dataCache: new DataCache(),
-    };
+    const context = localSessionContext(projectsDir, path.join(projectsDir, '..', 'todos'));
     const transport = new LargeReplyServer();
     await transport.start();
     const byReference = new ChromiumBridgeHost({

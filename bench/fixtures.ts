@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fixtureRootSource } from '../main/test-support/fixtures.js';
+import { writeSessionCopies } from '../main/test-support/large-transcript.js';
 
 /** The fixture Claude root of real transcripts, found as the tests find it. */
 export function fixtureRoot(): string {
@@ -31,55 +32,6 @@ export function listJsonlFiles(dir: string): string[] {
   };
   walk(dir);
   return found.sort();
-}
-
-/** The main-session transcripts of the fixtures (not sub-agents), as lists of raw lines. */
-export function fixtureSessionLines(): string[][] {
-  const projects = path.join(fixtureRoot(), 'projects');
-  const sessions: string[][] = [];
-  for (const project of fs.readdirSync(projects).sort()) {
-    const dir = path.join(projects, project);
-    for (const name of fs.readdirSync(dir).sort()) {
-      if (!name.endsWith('.jsonl')) continue;
-      const lines = fs
-        .readFileSync(path.join(dir, name), 'utf8')
-        .split('\n')
-        .filter((line) => line.trim() !== '');
-      if (lines.length > 0) sessions.push(lines);
-    }
-  }
-  return sessions;
-}
-
-const UUID_FIELDS = ['uuid', 'parentUuid', 'sessionId', 'messageId', 'logicalParentUuid'] as const;
-
-/**
- * Rewrites one copy of a session so its identifiers are fresh: every uuid of the copy is mapped to a
- * new one consistently, so parent links inside the copy still hold.
- */
-export function freshCopy(lines: string[], sessionId?: string): string[] {
-  const mapping = new Map<string, string>();
-  const remap = (value: unknown): unknown => {
-    if (typeof value !== 'string' || value === '') return value;
-    let fresh = mapping.get(value);
-    if (!fresh) {
-      fresh = randomUUID();
-      mapping.set(value, fresh);
-    }
-    return fresh;
-  };
-  return lines.map((line) => {
-    let entry: Record<string, unknown>;
-    try {
-      entry = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      return line;
-    }
-    for (const field of UUID_FIELDS) {
-      if (field in entry) entry[field] = field === 'sessionId' && sessionId ? sessionId : remap(entry[field]);
-    }
-    return JSON.stringify(entry);
-  });
 }
 
 /** Writes a file through a temporary name so a half-written file is never taken for a finished one. */
@@ -128,20 +80,9 @@ export function ensureBigTranscript(targetBytes = 100 * 1024 * 1024): string {
   const filePath = path.join(dir, `00000000-0000-4000-8000-${String(targetBytes).padStart(12, '0')}.jsonl`);
   if (fs.existsSync(filePath)) return filePath;
   fs.mkdirSync(dir, { recursive: true });
-  const sessions = fixtureSessionLines();
   const sessionId = path.basename(filePath, '.jsonl');
   console.log(`  generating ${(targetBytes / 1024 / 1024).toFixed(0)} MB transcript in ${dir} ...`);
-  writeAtomically(filePath, (fd) => {
-    let written = 0;
-    let round = 0;
-    while (written < targetBytes) {
-      const session = sessions[round % sessions.length]!;
-      const text = freshCopy(session, sessionId).join('\n') + '\n';
-      fs.writeSync(fd, text);
-      written += Buffer.byteLength(text);
-      round++;
-    }
-  });
+  writeAtomically(filePath, (fd) => writeSessionCopies(fd, sessionId, targetBytes));
   return filePath;
 }
 

@@ -7,7 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { encodePath } from '../main/parsing/paths.js';
-import { benchDataDir, fixtureRoot, fixtureSessionLines, freshCopy, listJsonlFiles } from './fixtures.js';
+import { fixtureSessionLines, freshCopy } from '../main/test-support/large-transcript.js';
+import { benchDataDir, fixtureRoot, listJsonlFiles } from './fixtures.js';
 
 export const GENERATED_PROJECT_COUNT = 200;
 export const GENERATED_SESSION_COUNT = 10_000;

@@ -2,13 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SessionContentFilter } from '../main/parsing/session-content-filter.js';
 import { analyzeSessionFileMetadata, extractCwd } from '../main/parsing/session-metadata.js';
-import {
-  benchDataDir,
-  ensureBigTranscript,
-  fixtureSessionLines,
-  freshCopy,
-  writeAtomically,
-} from './fixtures.js';
+import { fixtureSessionLines, freshCopy } from '../main/test-support/large-transcript.js';
+import { benchDataDir, ensureBigTranscript, writeAtomically } from './fixtures.js';
 import { analyzeSessionFileMetadataBaseline } from './baseline-reader.js';
 import { readFloor } from './floor.js';
 import { freshComparison } from './parse.bench.js';

@@ -5,14 +5,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startBridgeDriver, type BridgeDriver } from '../test-support/bridge-driver.js';
+import type { BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { stopAll } from '../test-support/lifecycle.js';
+import { parentOf, stopAll } from '../test-support/lifecycle.js';
 import {
   leftoverProcesses,
   prepareKorvaneHome,
-  startKorvane,
+  startWindowedKorvane,
   type KorvaneHome,
   type KorvaneRun,
 } from '../test-support/korvane-run.js';
@@ -40,23 +40,7 @@ afterAll(async () => {
 async function startWindowRun(): Promise<{ run: KorvaneRun; driver: BridgeDriver }> {
   const folder = makeTempDir('korvane-failures-page-');
   folders.push(folder);
-  const driver = await startBridgeDriver(folder);
-  drivers.push(driver);
-  const run = startKorvane(home, [], {
-    DISPLAY: desktop.display,
-    DBUS_SESSION_BUS_ADDRESS: desktop.busAddress,
-    KORVANE_BROWSER: '/usr/bin/chromium',
-    KORVANE_BROWSER_ARGS: '--disable-gpu',
-    KORVANE_RENDERER_INDEX: driver.pagePath,
-  });
-  runs.push(run);
-  await Promise.race([
-    driver.connected,
-    run.exit.then(() => {
-      throw new Error(`korvane ended before its page loaded:\n${run.stdout()}\n${run.stderr()}`);
-    }),
-  ]);
-  return { run, driver };
+  return startWindowedKorvane(home, desktop, folder, { runs, drivers });
 }
 
 function commandLine(pid: number): string[] {
@@ -65,15 +49,6 @@ function commandLine(pid: number): string[] {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
     return [];
-  }
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
   }
 }
 

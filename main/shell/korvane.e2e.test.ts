@@ -10,7 +10,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridgeDriver, type BridgeDriver } from '../test-support/bridge-driver.js';
+import type { BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { settleAll, stopAll } from '../test-support/lifecycle.js';
@@ -20,6 +20,7 @@ import {
   prepareKorvaneHome,
   REPOSITORY_ROOT,
   startKorvane,
+  startWindowedKorvane,
   type KorvaneHome,
   type KorvaneRun,
 } from '../test-support/korvane-run.js';
@@ -216,25 +217,15 @@ function waitForEvent<T>(
 
 async function startWindowRun(): Promise<{ run: KorvaneRun; driver: BridgeDriver }> {
   const folder = makeTempDir('korvane-e2e-page-');
-  const driver = await startBridgeDriver(folder);
-  drivers.push(driver);
-  const run = startKorvane(home, [], {
-    DISPLAY: desktop.display,
-    DBUS_SESSION_BUS_ADDRESS: desktop.busAddress,
-    KORVANE_BROWSER: '/usr/bin/chromium',
-    KORVANE_BROWSER_ARGS: '--disable-gpu',
-    KORVANE_RENDERER_INDEX: driver.pagePath,
-    SSH_AUTH_SOCK: agent.socket,
-  });
-  runs.push(run);
-  await Promise.race([
-    driver.connected,
-    run.exit.then(() => {
-      throw new Error(`korvane ended before its page loaded:\n${run.stdout()}\n${run.stderr()}`);
-    }),
-  ]);
+  const started = await startWindowedKorvane(
+    home,
+    desktop,
+    folder,
+    { runs, drivers },
+    { SSH_AUTH_SOCK: agent.socket },
+  );
   fs.rmSync(folder, { recursive: true, force: true });
-  return { run, driver };
+  return started;
 }
 
 /** The window is closed the way a user closes it (Ctrl+W), which quits korvane. */

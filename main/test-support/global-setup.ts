@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
+import { parentOf, processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
 import { SSH_ACCOUNT_SKIP } from './sshd.js';
 
 let mark: string | undefined;
@@ -51,13 +51,4 @@ function commandLine(pid: number): string | undefined {
 
 function isVitestWorker(command: string): boolean {
   return /node_modules[\\/]vitest[\\/]dist[\\/](forks|threads|vmForks|vmThreads)\.js\b/.test(command);
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
 }

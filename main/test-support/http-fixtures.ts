@@ -1,4 +1,7 @@
-/** Test helpers for the HTTP server: session-data services over a folder, and a reader of event streams. */
+/**
+ * Test helpers for the HTTP server and the bridge: session-data services over a folder, and a reader of
+ * event streams.
+ */
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { MemoryReader } from '../discovery/memory-reader.js';
@@ -9,6 +12,7 @@ import { DataCache } from '../monitoring/watching/data-cache.js';
 import { ChunkBuilder } from '../parsing/chunk-builder.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { SessionParser } from '../parsing/session-parser.js';
+import type { SessionDataContext } from '../bridge/ports.js';
 
 /** The real session-data services of one Claude root, as a service context builds them. */
 export function buildSessionServices(
@@ -38,6 +42,20 @@ export function buildSessionServicesOver(
     chunkBuilder: new ChunkBuilder(),
     dataCache: new DataCache(),
     memoryReader: new MemoryReader(projectsDir, provider),
+  };
+}
+
+/** The same services as the local data source that the bridge's session-data handlers read. */
+export function localSessionContext(
+  projectsDir: string,
+  todosDir: string,
+  provider: FileSystemProvider = new LocalFileSystemProvider(),
+): SessionDataContext {
+  return {
+    id: 'local',
+    type: 'local',
+    fsProvider: provider,
+    ...buildSessionServicesOver(projectsDir, todosDir, provider),
   };
 }
 

@@ -18,7 +18,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitUntil } from './desktop-session.js';
+import { startBridgeDriver, type BridgeDriver } from './bridge-driver.js';
+import { waitUntil, type DesktopSession } from './desktop-session.js';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
 import { processesMarked, suiteMark } from './lifecycle.js';
 
@@ -158,6 +159,39 @@ export function startKorvane(
       if (child.exitCode === null && child.signalCode === null) await exit;
     },
   };
+}
+
+/**
+ * korvane with its window on the desktop session's display, chromium as its browser and the bridge
+ * driver's page (written into `folder`) as its page; answers once the page has loaded. The driver and the
+ * run go into `owned` as soon as they start, so the suite's clean-up ends them even when the page never
+ * loads.
+ */
+export async function startWindowedKorvane(
+  home: KorvaneHome,
+  desktop: Pick<DesktopSession, 'display' | 'busAddress'>,
+  folder: string,
+  owned: { runs: KorvaneRun[]; drivers: BridgeDriver[] },
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ run: KorvaneRun; driver: BridgeDriver }> {
+  const driver = await startBridgeDriver(folder);
+  owned.drivers.push(driver);
+  const run = startKorvane(home, [], {
+    DISPLAY: desktop.display,
+    DBUS_SESSION_BUS_ADDRESS: desktop.busAddress,
+    KORVANE_BROWSER: '/usr/bin/chromium',
+    KORVANE_BROWSER_ARGS: '--disable-gpu',
+    KORVANE_RENDERER_INDEX: driver.pagePath,
+    ...extraEnv,
+  });
+  owned.runs.push(run);
+  await Promise.race([
+    driver.connected,
+    run.exit.then(() => {
+      throw new Error(`korvane ended before its page loaded:\n${run.stdout()}\n${run.stderr()}`);
+    }),
+  ]);
+  return { run, driver };
 }
 
 /** The processes still alive (zombies left out) whose environment holds the run's mark. */

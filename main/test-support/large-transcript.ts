@@ -1,5 +1,5 @@
 /**
- * A long transcript for tests that need one: the fixture sessions written again and again, each copy with
+ * Long transcripts for tests and benchmarks: the fixture sessions written again and again, each copy with
  * identifiers of its own (parent links inside a copy still hold), until the file has the size asked for.
  */
 import { randomUUID } from 'node:crypto';
@@ -7,9 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fixtureRootSource } from './fixtures.js';
 
-const UUID_FIELDS = ['uuid', 'parentUuid', 'messageId', 'logicalParentUuid'] as const;
-
-function fixtureSessions(): string[][] {
+/** The main-session transcripts of the fixtures (not sub-agents), as lists of raw lines. */
+export function fixtureSessionLines(): string[][] {
   const projects = path.join(fixtureRootSource(), 'projects');
   const sessions: string[][] = [];
   for (const project of fs.readdirSync(projects).sort()) {
@@ -27,41 +26,55 @@ function fixtureSessions(): string[][] {
   return sessions;
 }
 
-function freshCopy(lines: string[], sessionId: string): string {
+const UUID_FIELDS = ['uuid', 'parentUuid', 'sessionId', 'messageId', 'logicalParentUuid'] as const;
+
+/**
+ * Rewrites one copy of a session so its identifiers are fresh: every uuid of the copy is mapped to a
+ * new one consistently, so parent links inside the copy still hold. With `sessionId`, the copy's
+ * entries name that session.
+ */
+export function freshCopy(lines: string[], sessionId?: string): string[] {
   const mapping = new Map<string, string>();
-  const out: string[] = [];
-  for (const line of lines) {
+  const remap = (value: unknown): unknown => {
+    if (typeof value !== 'string' || value === '') return value;
+    let fresh = mapping.get(value);
+    if (!fresh) {
+      fresh = randomUUID();
+      mapping.set(value, fresh);
+    }
+    return fresh;
+  };
+  return lines.map((line) => {
     let entry: Record<string, unknown>;
     try {
       entry = JSON.parse(line) as Record<string, unknown>;
     } catch {
-      continue;
+      return line;
     }
     for (const field of UUID_FIELDS) {
-      const value = entry[field];
-      if (typeof value !== 'string' || value === '') continue;
-      let fresh = mapping.get(value);
-      if (!fresh) mapping.set(value, (fresh = randomUUID()));
-      entry[field] = fresh;
+      if (field in entry) entry[field] = field === 'sessionId' && sessionId ? sessionId : remap(entry[field]);
     }
-    if ('sessionId' in entry) entry.sessionId = sessionId;
-    out.push(JSON.stringify(entry));
+    return JSON.stringify(entry);
+  });
+}
+
+/** Writes fresh copies of the fixture sessions, all naming `sessionId`, to `fd` until `bytes` are written. */
+export function writeSessionCopies(fd: number, sessionId: string, bytes: number): void {
+  const sessions = fixtureSessionLines();
+  for (let written = 0, round = 0; written < bytes; round++) {
+    const text = freshCopy(sessions[round % sessions.length]!, sessionId).join('\n') + '\n';
+    fs.writeSync(fd, text);
+    written += Buffer.byteLength(text);
   }
-  return out.join('\n') + '\n';
 }
 
 /** Writes `<projectDir>/<sessionId>.jsonl` of at least `bytes` bytes; answers its path. */
 export function writeLargeTranscript(projectDir: string, sessionId: string, bytes: number): string {
   fs.mkdirSync(projectDir, { recursive: true });
   const file = path.join(projectDir, `${sessionId}.jsonl`);
-  const sessions = fixtureSessions();
   const fd = fs.openSync(file, 'w');
   try {
-    for (let written = 0, round = 0; written < bytes; round++) {
-      const text = freshCopy(sessions[round % sessions.length]!, sessionId);
-      fs.writeSync(fd, text);
-      written += Buffer.byteLength(text);
-    }
+    writeSessionCopies(fd, sessionId, bytes);
   } finally {
     fs.closeSync(fd);
   }

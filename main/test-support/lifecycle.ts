@@ -66,6 +66,17 @@ export function processesMarked(name: string, value: string): number[] {
   return found;
 }
 
+/** A process's parent, from /proc; undefined once it is gone. */
+export function parentOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the process name may hold blanks and brackets: the fields after the last ")" are fixed
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Kills (SIGKILL) every process whose environment holds the mark; answers how many there were. */
 export function killMarked(name: string, value: string): number {
   const pids = processesMarked(name, value);

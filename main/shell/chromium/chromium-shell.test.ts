@@ -122,6 +122,20 @@ afterAll(async () => {
   }
 });
 
+/** A second start of korvane beside the running one: it hands over; answers the last line printed. */
+async function secondStart(): Promise<string | undefined> {
+  const second = await launchKorvane({
+    argv: [],
+    env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
+    services: recordingServices().factories,
+    handlerGroups: {},
+    print: (line) => printed.push(line),
+    startCommand: ['true'],
+  });
+  expect(second).toEqual({ handedOver: true });
+  return printed.at(-1);
+}
+
 describe('korvane in a Chromium app window', () => {
   it('says which shell it chose and why, and shows the page at its own address with the bridge before its scripts', async () => {
     expect(korvane.kind).toBe('chromium');
@@ -350,16 +364,7 @@ describe('korvane in a Chromium app window', () => {
     const focus = window.focus.bind(window);
     window.show = () => (shown++, show());
     window.focus = () => (focused++, focus());
-    const second = await launchKorvane({
-      argv: [],
-      env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
-      services: recordingServices().factories,
-      handlerGroups: {},
-      print: (line) => printed.push(line),
-      startCommand: ['true'],
-    });
-    expect(second).toEqual({ handedOver: true });
-    expect(printed.at(-1)).toBe('korvane is already running: its window has been brought to the front.');
+    expect(await secondStart()).toBe('korvane is already running: its window has been brought to the front.');
     await waitUntil(
       () => (shown === 1 && focused === 1 ? true : undefined),
       10_000,
@@ -378,25 +383,13 @@ describe('korvane in a Chromium app window', () => {
           ).desktopAPI.httpServer[name]!(),
         op,
       );
-    const handOver = async (): Promise<string | undefined> => {
-      const second = await launchKorvane({
-        argv: [],
-        env: { ...session.env, KORVANE_BROWSER: '/usr/bin/chromium' },
-        services: recordingServices().factories,
-        handlerGroups: {},
-        print: (line) => printed.push(line),
-        startCommand: ['true'],
-      });
-      expect(second).toEqual({ handedOver: true });
-      return printed.at(-1);
-    };
     const { port } = await control('start');
     expect(printed).toContain(`korvane is serving http://127.0.0.1:${port}/`);
-    expect(await handOver()).toBe(
+    expect(await secondStart()).toBe(
       `korvane is already running: its window has been brought to the front. Its HTTP API is at http://127.0.0.1:${port}/`,
     );
     await control('stop');
-    expect(await handOver()).toBe('korvane is already running: its window has been brought to the front.');
+    expect(await secondStart()).toBe('korvane is already running: its window has been brought to the front.');
   });
 
   it('closing the window quits: shutdown runs and the instance is let go', async () => {

@@ -6,18 +6,12 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ProjectScanner } from '../../discovery/project-scanner.js';
-import { SubagentResolver } from '../../discovery/subagent-resolver.js';
-import { SubprojectRegistryImpl } from '../../discovery/subproject-registry.js';
-import { DataCache } from '../../monitoring/watching/data-cache.js';
-import { ChunkBuilder } from '../../parsing/chunk-builder.js';
-import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
-import { SessionParser } from '../../parsing/session-parser.js';
 import type { SessionDataContext } from '../../bridge/ports.js';
 import { LargeReplyServer } from '../../bridge/reply-transport.js';
 import { registerSessionHandlers } from '../../bridge/session-handlers.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../../test-support/browser.js';
 import { captureLogs, makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
+import { localSessionContext } from '../../test-support/http-fixtures.js';
 import { writeLargeTranscript } from '../../test-support/large-transcript.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
 
@@ -48,20 +42,7 @@ beforeAll(async () => {
   const projectsDir = path.join(dir, 'projects');
   writeLargeTranscript(path.join(projectsDir, PROJECT_ID), SESSION_ID, TRANSCRIPT_BYTES);
   fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
-  const provider = new LocalFileSystemProvider();
-  const projectScanner = new ProjectScanner(projectsDir, path.join(dir, 'todos'), provider, {
-    registry: new SubprojectRegistryImpl(),
-  });
-  context = {
-    id: 'local',
-    type: 'local',
-    fsProvider: provider,
-    projectScanner,
-    sessionParser: new SessionParser(projectScanner),
-    subagentResolver: new SubagentResolver(projectScanner),
-    chunkBuilder: new ChunkBuilder(),
-    dataCache: new DataCache(),
-  };
+  context = localSessionContext(projectsDir, path.join(dir, 'todos'));
   transport = new LargeReplyServer();
   await transport.start();
   host = new ChromiumBridgeHost({ encodeReply: (reply, key) => transport.encode(reply, key) });
