@@ -593,7 +593,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     }
   }
 
-  /** The same for the todos folder. */
+  /** Announces the todo lists of the todos folder written while it was not watched, as `announceWritten` does. */
   private async announceWrittenTodos(root: string, since: number, watcher: FSWatcher): Promise<void> {
     let entries: fs.Dirent[];
     try {
