@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { startLinkSwap } from '../test-support/hostile-files.js';
+import { raceLinkSwap } from '../test-support/hostile-files.js';
 import { MemoryReader, parseMemoryIndex } from './memory-reader.js';
 
 describe('parseMemoryIndex', () => {
@@ -138,25 +138,19 @@ describe('MemoryReader', () => {
     fs.mkdirSync(memoryDir, { recursive: true });
     fs.writeFileSync(path.join(memoryDir, 'race.md'), 'own memory');
     fs.writeFileSync(path.join(outside, 'race.md'), 'top secret');
-    const swap = await startLinkSwap(path.join(memoryDir, swapped), path.join(outside, to));
-    const seen = { own: 0, leaked: 0, refused: 0 };
-    try {
-      const end = Date.now() + 4000;
-      const readOne = async (): Promise<void> => {
+    const { seen, swaps } = await raceLinkSwap(
+      path.join(memoryDir, swapped),
+      path.join(outside, to),
+      async () => {
         const content = await reader.readFile(projectId, 'race.md').then(
           (file) => file.content,
           () => undefined,
         );
-        if (content === 'own memory') seen.own++;
-        else if (content === undefined) seen.refused++;
-        else seen.leaked++;
-      };
-      while (seen.own + seen.leaked + seen.refused < 1500 && Date.now() < end) {
-        await Promise.all([readOne(), readOne(), readOne(), readOne()]);
-      }
-    } finally {
-      expect(await swap.stop()).toBeGreaterThan(0);
-    }
+        if (content === 'own memory') return 'own';
+        return content === undefined ? 'refused' : 'leaked';
+      },
+    );
+    expect(swaps).toBeGreaterThan(0);
     expect(seen.leaked, JSON.stringify(seen)).toBe(0);
     expect(seen.own, JSON.stringify(seen)).toBeGreaterThan(0);
   });

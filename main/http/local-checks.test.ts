@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { startLinkSwap } from '../test-support/hostile-files.js';
+import { raceLinkSwap } from '../test-support/hostile-files.js';
 import { readMentionedFileInfo } from './local-checks.js';
 
 describe('readMentionedFileInfo', () => {
@@ -27,22 +27,16 @@ describe('readMentionedFileInfo', () => {
     ['the file', 'docs/race.md', 'race.md'],
     ['its folder', 'docs', ''],
   ])('never sizes an outside file while %s is swapped for a link and back', async (_, swapped, to) => {
-    const swap = await startLinkSwap(path.join(project, swapped), path.join(outside, to));
-    const seen = { own: 0, leaked: 0, refused: 0 };
-    try {
-      const end = Date.now() + 4000;
-      const readOne = async (): Promise<void> => {
+    const { seen, swaps } = await raceLinkSwap(
+      path.join(project, swapped),
+      path.join(outside, to),
+      async () => {
         const info = await readMentionedFileInfo(path.join(project, 'docs', 'race.md'), project, 1000, env());
-        if (info === null) seen.refused++;
-        else if (info.charCount === 'own text'.length) seen.own++;
-        else seen.leaked++;
-      };
-      while (seen.own + seen.leaked + seen.refused < 1500 && Date.now() < end) {
-        await Promise.all([readOne(), readOne(), readOne(), readOne()]);
-      }
-    } finally {
-      expect(await swap.stop()).toBeGreaterThan(0);
-    }
+        if (info === null) return 'refused';
+        return info.charCount === 'own text'.length ? 'own' : 'leaked';
+      },
+    );
+    expect(swaps).toBeGreaterThan(0);
     expect(seen.leaked, JSON.stringify(seen)).toBe(0);
     expect(seen.own, JSON.stringify(seen)).toBeGreaterThan(0);
   });

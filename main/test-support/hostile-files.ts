@@ -1,7 +1,8 @@
 /**
  * Hostile local files made for real: FIFOs, unix sockets, links to devices and out of their folder.
  * `plantHostile` answers a release function that frees anything stuck on them and removes them;
- * `startLinkSwap` swaps a file or folder for a link and back, from another process, as a racing writer.
+ * `startLinkSwap` swaps a file or folder for a link and back, from another process, as a racing writer;
+ * `raceLinkSwap` reads over and over, four at a time, while it swaps, and counts what each read saw.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -131,4 +132,33 @@ export async function startLinkSwap(target: string, linkTo: string, ceilingMs = 
       return Number(output.slice('go\n'.length).trim());
     },
   };
+}
+
+/** What one read saw while the link was being swapped. */
+export type RaceOutcome = 'own' | 'leaked' | 'refused';
+
+/**
+ * Runs `readOne` four at a time while `target` is swapped for a link to `linkTo` and back, for up
+ * to 1500 reads or 4 s; answers how often each outcome was seen and how many swaps were made.
+ */
+export async function raceLinkSwap(
+  target: string,
+  linkTo: string,
+  readOne: () => Promise<RaceOutcome>,
+): Promise<{ seen: Record<RaceOutcome, number>; swaps: number }> {
+  const swap = await startLinkSwap(target, linkTo);
+  const seen: Record<RaceOutcome, number> = { own: 0, leaked: 0, refused: 0 };
+  const count = async (): Promise<void> => {
+    seen[await readOne()]++;
+  };
+  try {
+    const end = Date.now() + 4000;
+    while (seen.own + seen.leaked + seen.refused < 1500 && Date.now() < end) {
+      await Promise.all([count(), count(), count(), count()]);
+    }
+  } catch (error) {
+    await swap.stop().catch(() => 0);
+    throw error;
+  }
+  return { seen, swaps: await swap.stop() };
 }

@@ -126,6 +126,11 @@ export interface LiveErrorScanDeps {
   ledgerPath?: string;
 }
 
+/** One transcript being scanned: where it is and whose it is. */
+interface ScannedFile extends ActiveSessionFile {
+  filePath: string;
+}
+
 interface LedgerEntry {
   size: number;
   count: number;
@@ -321,7 +326,7 @@ export class LiveErrorScan {
     }
     this.processingInProgress.add(filePath);
     try {
-      await this.runOnce(manager, projectId, sessionId, filePath, subagentId);
+      await this.runOnce(manager, { projectId, sessionId, filePath, subagentId });
     } catch (error) {
       logger.error(`FileWatcher: Error processing session file for errors: ${filePath}`, error);
     } finally {
@@ -334,13 +339,8 @@ export class LiveErrorScan {
     }
   }
 
-  private async runOnce(
-    manager: ErrorSink,
-    projectId: string,
-    sessionId: string,
-    filePath: string,
-    subagentId: string | undefined,
-  ): Promise<void> {
+  private async runOnce(manager: ErrorSink, file: ScannedFile): Promise<void> {
+    const { projectId, sessionId, filePath, subagentId } = file;
     const provider = this.deps.provider();
     this.adoptLedger(filePath);
     const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
@@ -353,7 +353,7 @@ export class LiveErrorScan {
     let newSize: number;
     if (recordedCount > 0 && currentSize === recordedSize) {
       if (this.deps.now() - stat.mtimeMs > PENDING_CALL_QUIET_MS) {
-        await this.judgeLeftCalls(manager, projectId, sessionId, filePath, subagentId);
+        await this.judgeLeftCalls(manager, file);
       }
       return;
     }
@@ -384,14 +384,8 @@ export class LiveErrorScan {
     const errors = this.deps.errorDetector
       ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath, batch)
       : [];
-    for (const error of errors) {
-      error.lineNumber += recordedCount;
-      if (subagentId !== undefined) error.subagentId = subagentId;
-    }
-    for (const error of errors) {
-      const showPopup = !(error.timestamp < this.startedAt);
-      await manager.addError(error, { showPopup });
-    }
+    for (const error of errors) error.lineNumber += recordedCount;
+    await this.deliver(manager, errors, subagentId);
     if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
     else this.pendingCalls.delete(filePath);
     this.record(filePath, newCount, newSize, {
@@ -406,17 +400,24 @@ export class LiveErrorScan {
     }
   }
 
+  /** Hands errors found in a transcript to the store; those from before the start come without a pop-up. */
+  private async deliver(
+    manager: ErrorSink,
+    errors: DetectedError[],
+    subagentId: string | undefined,
+  ): Promise<void> {
+    for (const error of errors) {
+      if (subagentId !== undefined) error.subagentId = subagentId;
+      await manager.addError(error, { showPopup: !(error.timestamp < this.startedAt) });
+    }
+  }
+
   /**
    * The calls of a transcript that stayed quiet past `PENDING_CALL_QUIET_MS` without their results:
    * judged once as calls without a result, then forgotten (on disk before the store hears of them).
    */
-  private async judgeLeftCalls(
-    manager: ErrorSink,
-    projectId: string,
-    sessionId: string,
-    filePath: string,
-    subagentId: string | undefined,
-  ): Promise<void> {
+  private async judgeLeftCalls(manager: ErrorSink, file: ScannedFile): Promise<void> {
+    const { projectId, sessionId, filePath, subagentId } = file;
     const pending = this.pendingCalls.get(filePath);
     if (!pending || pending.size === 0) return;
     const calls = pending.entries();
@@ -431,10 +432,7 @@ export class LiveErrorScan {
     if (!judge) return;
     const errors = await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath);
     if (errors.length > 0) this.flushLedger();
-    for (const error of errors) {
-      if (subagentId !== undefined) error.subagentId = subagentId;
-      await manager.addError(error, { showPopup: !(error.timestamp < this.startedAt) });
-    }
+    await this.deliver(manager, errors, subagentId);
     if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
   }
 

@@ -13,7 +13,7 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { watch as chokidarWatch, type FSWatcher } from 'chokidar';
+import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { projectPathResolver } from '../../discovery/project-path-resolver.js';
 import { agentIdFromFileName, isSubagentFileName } from '../../discovery/subagent-locator.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../../parsing/fs-provider.js';
@@ -429,23 +429,16 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       // links below the folder are not followed (discovery does not follow them either); the folder
       // itself may be reached through one
       const root = realFolder(this.projectsPath);
-      const watcher = chokidarWatch(root, {
-        ignoreInitial: true,
-        atomic: false,
-        backend: 'native',
-        followSymlinks: false,
-        // only transcripts and memory files matter; the rest is left out of chokidar's tree
-        ignored: (file, stats) =>
-          stats?.isFile() === true && !file.endsWith('.jsonl') && !file.endsWith('.md'),
-      });
+      const watcher = this.openWatch(
+        root,
+        {
+          // only transcripts and memory files matter; the rest is left out of chokidar's tree
+          ignored: (file, stats) =>
+            stats?.isFile() === true && !file.endsWith('.jsonl') && !file.endsWith('.md'),
+        },
+        (kind, relative) => this.handleProjectsChange(kind, relative),
+      );
       this.projectsWatcher = watcher;
-      const forward = (kind: WatchKind) => (file: string) => {
-        const relative = path.relative(root, file);
-        if (relative !== '') this.handleProjectsChange(kind, relative);
-      };
-      watcher.on('add', forward('rename'));
-      watcher.on('unlink', forward('rename'));
-      watcher.on('change', forward('change'));
       watcher.on('addDir', (dir) => this.handleProjectFolder(root, dir));
       watcher.on('unlinkDir', (dir) => {
         if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('projects', watcher);
@@ -458,11 +451,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         this.setListingCache(true);
         const since = this.projectsGoneSince;
         this.projectsGoneSince = null;
-        if (since !== null) {
-          void this.announceWritten(root, since, watcher).catch((error: unknown) =>
-            logger.error('Error announcing the files of the projects folder:', error),
-          );
-        }
+        this.announceSince(since, 'projects', (from) => this.announceWritten(root, from, watcher));
       });
       logger.info(`FileWatcher: Started watching projects at ${root}`);
     } catch (error) {
@@ -478,22 +467,14 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     }
     try {
       const root = realFolder(this.todosPath);
-      const watcher = chokidarWatch(root, {
-        ignoreInitial: true,
-        atomic: false,
-        backend: 'native',
-        followSymlinks: false,
-        depth: 0,
-        ignored: (file, stats) => stats?.isFile() === true && !file.endsWith('.json'),
-      });
+      const watcher = this.openWatch(
+        root,
+        { depth: 0, ignored: (file, stats) => stats?.isFile() === true && !file.endsWith('.json') },
+        (kind, relative) => {
+          if (segmentsOf(relative).length === 1) this.handleTodosChange(kind, relative);
+        },
+      );
       this.todosWatcher = watcher;
-      const forward = (kind: WatchKind) => (file: string) => {
-        const relative = path.relative(root, file);
-        if (relative !== '' && segmentsOf(relative).length === 1) this.handleTodosChange(kind, relative);
-      };
-      watcher.on('add', forward('rename'));
-      watcher.on('unlink', forward('rename'));
-      watcher.on('change', forward('change'));
       watcher.on('unlinkDir', (dir) => {
         if (path.resolve(dir) === path.resolve(root)) this.dropWatcher('todos', watcher);
       });
@@ -502,16 +483,59 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (this.todosWatcher !== watcher) return;
         const since = this.todosGoneSince;
         this.todosGoneSince = null;
-        if (since !== null) {
-          void this.announceWrittenTodos(root, since, watcher).catch((error: unknown) =>
-            logger.error('Error announcing the files of the todos folder:', error),
-          );
-        }
+        this.announceSince(since, 'todos', (from) => this.announceWrittenTodos(root, from, watcher));
       });
       logger.info(`FileWatcher: Started watching todos at ${root}`);
     } catch (error) {
       logger.error('Error starting todos watcher:', error);
       this.todosWatcher = null;
+    }
+  }
+
+  /**
+   * A watch of one folder that follows no link below it and reports nothing already there at its
+   * start; file events go to `onFile` with the path relative to the folder.
+   */
+  private openWatch(
+    root: string,
+    options: Pick<ChokidarOptions, 'depth' | 'ignored'>,
+    onFile: (kind: WatchKind, relative: string) => void,
+  ): FSWatcher {
+    const watcher = chokidarWatch(root, {
+      ignoreInitial: true,
+      atomic: false,
+      backend: 'native',
+      followSymlinks: false,
+      ...options,
+    });
+    const forward = (kind: WatchKind) => (file: string) => {
+      const relative = path.relative(root, file);
+      if (relative !== '') onFile(kind, relative);
+    };
+    watcher.on('add', forward('rename'));
+    watcher.on('unlink', forward('rename'));
+    watcher.on('change', forward('change'));
+    return watcher;
+  }
+
+  /** Once a folder is watched again after `since`, announces what was written there meanwhile. */
+  private announceSince(
+    since: number | null,
+    folder: string,
+    announce: (since: number) => Promise<void>,
+  ): void {
+    if (since === null) return;
+    void announce(since).catch((error: unknown) =>
+      logger.error(`Error announcing the files of the ${folder} folder:`, error),
+    );
+  }
+
+  /** Whether a file was modified since `since` (allowing for the watch's start); false when it cannot be read. */
+  private async writtenSince(file: string, since: number): Promise<boolean> {
+    try {
+      return (await fs.promises.lstat(file)).mtimeMs >= since - START_GRACE_MS;
+    } catch {
+      return false;
     }
   }
 
@@ -532,34 +556,44 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
    * it was last watched: the new watch reports only what changes after its start.
    */
   private async announceWritten(root: string, since: number, watcher: FSWatcher, from = root): Promise<void> {
-    const walk = async (folder: string, depth: number): Promise<void> => {
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(folder, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        if (this.projectsWatcher !== watcher) return;
-        const full = path.join(folder, entry.name);
-        if (entry.isDirectory()) {
-          if (depth < POLL_DEPTH) await walk(full, depth + 1);
-          continue;
-        }
-        if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
-        try {
-          if ((await fs.promises.lstat(full)).mtimeMs < since - START_GRACE_MS) continue;
-        } catch {
-          continue;
-        }
-        if (this.projectsWatcher !== watcher) return;
-        this.handleProjectsChange('rename', path.relative(root, full));
-      }
-    };
-    await walk(from, from === root ? 0 : segmentsOf(path.relative(root, from)).length);
+    const depth = from === root ? 0 : segmentsOf(path.relative(root, from)).length;
+    await this.walkProjectFiles(from, depth, watcher, async (full) => {
+      if (!(await this.writtenSince(full, since))) return;
+      if (this.projectsWatcher !== watcher) return;
+      this.handleProjectsChange('rename', path.relative(root, full));
+    });
   }
 
-  /** The same for the todos folder. */
+  /**
+   * Visits the transcripts and memory files below `folder` (`depth` levels below the projects folder)
+   * down to the polled depth, stopping once `watcher` is no longer the projects watch.
+   */
+  private async walkProjectFiles(
+    folder: string,
+    depth: number,
+    watcher: FSWatcher | null,
+    visit: (file: string) => Promise<void> | void,
+  ): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (this.projectsWatcher !== watcher) return;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < POLL_DEPTH) await this.walkProjectFiles(full, depth + 1, watcher, visit);
+        continue;
+      }
+      if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
+      const visited = visit(full);
+      if (visited) await visited;
+    }
+  }
+
+  /** Announces the todo lists of the todos folder written while it was not watched, as `announceWritten` does. */
   private async announceWrittenTodos(root: string, since: number, watcher: FSWatcher): Promise<void> {
     let entries: fs.Dirent[];
     try {
@@ -569,11 +603,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     }
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
-      try {
-        if ((await fs.promises.lstat(path.join(root, entry.name))).mtimeMs < since - START_GRACE_MS) continue;
-      } catch {
-        continue;
-      }
+      if (!(await this.writtenSince(path.join(root, entry.name), since))) continue;
       if (this.todosWatcher !== watcher) return;
       this.handleTodosChange('rename', entry.name);
     }
@@ -722,26 +752,12 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     // every file of the polled folders is listed; the files looked at are taken in turns
     const listed: Array<{ file: string; sinceStartOnly: boolean }> = [];
     const listedSet = new Set<string>();
-    const list = async (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> => {
-      let entries: fs.Dirent[];
-      try {
-        entries = await fs.promises.readdir(folder, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        if (this.projectsWatcher !== watcher) return;
-        const full = path.join(folder, entry.name);
-        if (entry.isDirectory()) {
-          if (depth < POLL_DEPTH) await list(full, depth + 1, sinceStartOnly);
-          continue;
-        }
-        if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
-        if (listedSet.has(full)) continue;
+    const list = (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> =>
+      this.walkProjectFiles(folder, depth, watcher, (full) => {
+        if (listedSet.has(full)) return;
         listedSet.add(full);
         listed.push({ file: full, sinceStartOnly });
-      }
-    };
+      });
     const folders = [...this.unwatchedFolders];
     for (const [folder, sinceStartOnly] of folders) {
       // a folder inside another polled one is listed with it
@@ -1061,6 +1077,22 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     );
   }
 
+  /** Debounces a change by key; what is processed is the kind of the last change in the burst. */
+  private debounceChange(key: string, kind: WatchKind, process: (kind: WatchKind) => Promise<void>): void {
+    this.pendingKinds.set(key, kind);
+    this.debounce(key, () => {
+      const lastKind = this.pendingKinds.get(key) ?? kind;
+      this.pendingKinds.delete(key);
+      this.track(process(lastKind));
+    });
+  }
+
+  /** What a change is once debounced: a rename is an addition or a removal, by whether the file is there. */
+  private async changeType(kind: WatchKind, absolute: string): Promise<WatchChangeType> {
+    const exists = await this.fsProvider.exists(absolute);
+    return kind === 'rename' ? (exists ? 'add' : 'unlink') : 'change';
+  }
+
   private track(processing: Promise<void>): void {
     this.inFlight.add(processing);
     void processing.finally(() => this.inFlight.delete(processing));
@@ -1088,12 +1120,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         return;
       }
       if (!relativePath.endsWith('.jsonl')) return;
-      this.pendingKinds.set(relativePath, kind);
-      this.debounce(relativePath, () => {
-        const lastKind = this.pendingKinds.get(relativePath) ?? kind;
-        this.pendingKinds.delete(relativePath);
-        this.track(this.processProjectsChange(lastKind, relativePath));
-      });
+      this.debounceChange(relativePath, kind, (lastKind) =>
+        this.processProjectsChange(lastKind, relativePath),
+      );
     } catch (error) {
       logger.error('Error handling projects change:', error);
     }
@@ -1122,8 +1151,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     const projectId = segments[0];
     if (projectId === undefined) return;
 
-    const exists = await this.fsProvider.exists(absolute);
-    const type: WatchChangeType = kind === 'rename' ? (exists ? 'add' : 'unlink') : 'change';
+    const type = await this.changeType(kind, absolute);
 
     let sessionId: string | undefined;
     let subagentId: string | undefined;
@@ -1194,13 +1222,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   handleTodosChange(kind: WatchKind, fileName: string): void {
     try {
       if (!fileName.endsWith('.json')) return;
-      const key = `todos/${fileName}`;
-      this.pendingKinds.set(key, kind);
-      this.debounce(key, () => {
-        const lastKind = this.pendingKinds.get(key) ?? kind;
-        this.pendingKinds.delete(key);
-        this.track(this.processTodosChange(lastKind, fileName));
-      });
+      this.debounceChange(`todos/${fileName}`, kind, (lastKind) =>
+        this.processTodosChange(lastKind, fileName),
+      );
     } catch (error) {
       logger.error('Error handling todos change:', error);
     }
@@ -1209,8 +1233,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   async processTodosChange(kind: WatchKind, fileName: string): Promise<void> {
     try {
       const absolute = path.join(this.todosPath, fileName);
-      const exists = await this.fsProvider.exists(absolute);
-      const type: WatchChangeType = kind === 'rename' ? (exists ? 'add' : 'unlink') : 'change';
+      const type = await this.changeType(kind, absolute);
       const event: TodoChangeEvent = {
         type,
         path: absolute,
