@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectedError } from '../../../shared/types/notifications.js';
-import { NotificationManager, type NotificationWindow } from '../../monitoring/notifications/notification-manager.js';
+import {
+  NotificationManager,
+  type NotificationWindow,
+} from '../../monitoring/notifications/notification-manager.js';
 import { startDesktopSession, type DesktopSession } from '../../test-support/desktop-session.js';
 import { captureLogs, makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
 import { fixedNotificationSettings } from '../../test-support/notification-store.js';
