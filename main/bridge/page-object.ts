@@ -144,12 +144,14 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
       }
       if (start < text.length) carried.push(start === 0 ? text : text.slice(start));
     };
+    // a reply given up part-way is cancelled, so the main process stops writing it and lets it go
     for (;;) {
       const { done, value: bytes } = await reader.read();
       if (done) break;
       try {
         take(decoder.decode(bytes, { stream: true }));
       } catch (error) {
+        reader.cancel().catch(() => undefined);
         throw tellFailure(error);
       }
     }

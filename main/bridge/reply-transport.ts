@@ -252,6 +252,8 @@ export class LargeReplyServer {
       ...(origin ? { 'access-control-allow-origin': origin } : {}),
       'content-type': 'text/plain; charset=utf-8',
     });
+    // a page that stops reading without closing holds the reply's writer; it is let go after a while
+    res.setTimeout(this.ttlMs, () => res.destroy());
     void this.send(token, entry, res);
   }
 
