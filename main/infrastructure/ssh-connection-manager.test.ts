@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   captureLogs,
   copyFixtureRoot,
+  freePort,
   makeTempDir,
   removeTempDir,
   type CapturedLog,
@@ -378,12 +379,7 @@ describe('SshConnectionManager on a real server', () => {
   );
 
   it('a closed port fails the probe; a silent server runs into the overall limit with the handshake in flight', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const port = (probe.address() as net.AddressInfo).port;
-        probe.close(() => resolve(port));
-      });
-    });
+    const closed = await freePort();
     const { manager } = track(
       makeManager({
         sshFiles: { id_ed25519: keys.ed25519.privateKeyPath },
@@ -690,7 +686,7 @@ describe('SshConnectionManager on a real server', () => {
     ['ProxyJump', 'ProxyJump jumpbox', 'ProxyJump jumpbox'],
     ['ProxyCommand', 'ProxyCommand /bin/false %h %p', 'ProxyCommand /bin/false'],
   ])('%s: ssh follows it, korvane connects directly and says so', async (_kind, line, named) => {
-    const closed = await closedPort();
+    const closed = await freePort();
     const proxied = (port: number): string =>
       [
         'Host kv',
@@ -840,16 +836,6 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 });
-
-/** A loopback port that nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The biggest transcript directly inside a project folder. */
 function largestTranscript(projectsDir: string): string {

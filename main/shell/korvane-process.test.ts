@@ -7,7 +7,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
-import { copyFixtureRootTo, makeSocketDir, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import {
+  copyFixtureRootTo,
+  freePort,
+  makeSocketDir,
+  makeTempDir,
+  removeTempDir,
+} from '../test-support/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -27,17 +33,6 @@ let home: string;
 let buildDir: string;
 let port: number;
 const runs: Run[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port: free } = server.address() as net.AddressInfo;
-      server.close(() => resolve(free));
-    });
-  });
-}
 
 /** Listeners on `count` consecutive loopback ports, found free by binding them; the first port and a closer. */
 async function occupyPortRun(count: number): Promise<{ first: number; close(): Promise<void> }> {

@@ -12,10 +12,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
-import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { copyFixtureRootTo, freePort, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
-  freePort,
   leftoverProcesses,
   prepareKorvaneHome,
   REPOSITORY_ROOT,

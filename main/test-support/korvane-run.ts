@@ -15,7 +15,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBridgeDriver, type BridgeDriver } from './bridge-driver.js';
@@ -197,15 +196,4 @@ export async function startWindowedKorvane(
 /** The processes still alive (zombies left out) whose environment holds the run's mark. */
 export function leftoverProcesses(mark: string): number[] {
   return processesMarked(RUN_MARK_ENV, mark);
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

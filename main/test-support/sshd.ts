@@ -31,7 +31,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { LocalFileSystemProvider, type FsDirent, type FsStat } from '../parsing/fs-provider.js';
-import { copyFixtureRoot, makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
+import { copyFixtureRoot, freePort, makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
 import { processesMarked } from './lifecycle.js';
 
 const SSHD = '/usr/sbin/sshd';
@@ -127,17 +127,6 @@ export async function makeKey(dir: string, options: KeyOptions, name?: string): 
     publicKeyPath,
     publicKeyLine: fs.readFileSync(publicKeyPath, 'utf8').trim(),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 function isAlive(pid: number): boolean {

@@ -1,8 +1,13 @@
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
+import {
+  captureLogs,
+  freePort,
+  makeTempDir,
+  removeTempDir,
+  type CapturedLog,
+} from '../../test-support/fixtures.js';
 import { buildSessionServices } from '../../test-support/http-fixtures.js';
 import { EventStream } from '../event-stream.js';
 import { HttpServer } from '../http-server.js';
@@ -263,7 +268,7 @@ describe('SSH route bodies', () => {
       }
       await expect(manager.connect(null as never)).rejects.toThrow('SSH connection config must be an object');
       expect(states).toEqual([]);
-      const closed = await closedPort();
+      const closed = await freePort();
       const failed = await post(
         JSON.stringify({ host: '127.0.0.1', port: closed, username: 'u', authMethod: 'agent' }),
       );
@@ -277,18 +282,6 @@ describe('SSH route bodies', () => {
     }
   });
 });
-
-/** A loopback port nothing listens on. */
-function closedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('updater routes', () => {
   it('checks and downloads waiting, installs without waiting, and reports a failure', async () => {
