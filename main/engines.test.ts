@@ -6,8 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
+import { repositoryRoot } from './test-support/fixtures.js';
 
-const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+const ROOT = repositoryRoot();
 
 interface LockedPackage {
   version?: string;

@@ -6,8 +6,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { repositoryRoot } from './test-support/fixtures.js';
 
-const MAIN = path.dirname(new URL(import.meta.url).pathname);
+const MAIN = path.join(repositoryRoot(), 'main');
 
 /** Subsystems in their order; a module may import from its own or an earlier one. */
 const SUBSYSTEMS = ['parsing', 'discovery', 'monitoring', 'infrastructure', 'http', 'bridge', 'shell'];
