@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { createLogger } from '../parsing/logger.js';
 import { sshConfigRefusal, type ApiResult } from '../http/guards.js';
+import { CONNECT_CANCELLED } from '../infrastructure/ssh-connection-manager.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import { errorMessage, registerGroup, removeGroup } from './handler-support.js';
 import type {
@@ -19,9 +20,6 @@ const logger = createLogger('IPC:ssh');
 
 /** Identifiers of remote contexts begin with this. */
 export const SSH_CONTEXT_PREFIX = 'ssh-';
-
-/** The answer of a connect that a disconnect called off. */
-const CONNECT_CANCELLED = 'SSH connection cancelled';
 
 /** Runs tasks one after another, in the order they were handed in; a failed task does not stop the next. */
 export class SerialQueue {
@@ -87,12 +85,8 @@ export class SshHandlers<C extends ManagedContext = ManagedContext> {
    */
   disconnect(): Promise<ApiResult<SshConnectionStatus>> {
     this.disconnects++;
-    let closing: Promise<unknown>;
-    try {
-      closing = Promise.resolve(this.deps.manager.disconnect());
-    } catch (error) {
-      closing = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    // started now, not in this call's turn: a throw becomes the promise's failure
+    const closing = (async () => this.deps.manager.disconnect())();
     // answered in this call's turn below
     closing.catch(() => undefined);
     return this.queue.run(async () => {

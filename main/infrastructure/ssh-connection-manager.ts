@@ -290,6 +290,9 @@ interface ChainResult {
 class ChainTimeout extends Error {}
 
 /** A connect that a disconnect (or the manager's disposal) called off. */
+/** The answer of a connect that a disconnect called off. */
+export const CONNECT_CANCELLED = 'SSH connection cancelled';
+
 class ConnectCancelled extends Error {}
 
 /** The promise, or the cancel's reason as soon as the signal fires. */
@@ -305,7 +308,7 @@ function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal): Promise<T>
 
 function cancelReason(signal: AbortSignal | undefined): Error {
   const reason: unknown = signal?.reason;
-  return reason instanceof ConnectCancelled ? reason : new ConnectCancelled('SSH connection cancelled');
+  return reason instanceof ConnectCancelled ? reason : new ConnectCancelled(CONNECT_CANCELLED);
 }
 
 export class SshConnectionManager extends EventEmitter {
@@ -401,7 +404,7 @@ export class SshConnectionManager extends EventEmitter {
 
   /** Ends the connection; a connect in progress is called off at once and ends "disconnected" too. */
   disconnect(): Promise<void> {
-    this.connecting?.abort(new ConnectCancelled('SSH connection cancelled'));
+    this.connecting?.abort(new ConnectCancelled(CONNECT_CANCELLED));
     return this.serial(async () => this.disconnectNow());
   }
 

@@ -11,6 +11,7 @@ import {
   REPLY_FAILED_CHANNEL,
 } from '../../bridge/page-object.js';
 import { newWindowKey } from '../../bridge/reply-transport.js';
+import { forLog } from '../../discovery/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
 import type { KeyInput } from '../shell.js';
@@ -112,11 +113,10 @@ export class ChromiumBridgeHost extends HandlerTable {
     }
     const args = plainData(call.args) as unknown[];
     if (call.channel === REPLY_FAILED_CHANNEL) {
-      const text =
-        typeof args[0] === 'string'
-          ? args[0].slice(0, 200).replace(/[\u0000-\u001f\u007f]/g, ' ')
-          : 'unknown failure';
-      logger.error('The page could not build a large reply; the call answered its fallback:', text);
+      logger.error(
+        'The page could not build a large reply; the call answered its fallback:',
+        forLog(args[0]),
+      );
       return undefined;
     }
     if (call.channel === KEY_CHANNEL) {
