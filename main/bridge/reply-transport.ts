@@ -42,7 +42,7 @@ export const LARGE_REPLY_CHARS = 4 * 1024 * 1024;
 export const REPLY_TTL_MS = 60_000;
 
 /** The most replies kept for fetching at once; a further one drops the oldest. */
-export const MAX_KEPT_REPLIES = 8;
+const MAX_KEPT_REPLIES = 8;
 
 /** The text that stands in for a failed unwrapped call whose reply could not be delivered. */
 export const UNDELIVERED_REPLY_ERROR = 'The reply could not be delivered to the window';
@@ -77,7 +77,7 @@ export function newWindowKey(): string {
  * What a call answers when its reply cannot be delivered, told by the reply's own shape: an empty list
  * for a list, a failed envelope for an envelope, else null (a detail's fallback).
  */
-export function undeliveredFallback(reply: unknown): unknown {
+function undeliveredFallback(reply: unknown): unknown {
   if (Array.isArray(reply)) return [];
   if (
     typeof reply === 'object' &&

@@ -109,7 +109,7 @@ const API_PREFIX = '/api/';
  * "/api%2fx" is one segment to the router as here). A target with a malformed escape, which the router
  * refuses, stays as it is.
  */
-export function decodedRequestPath(url: string): string {
+function decodedRequestPath(url: string): string {
   let target = url;
   if (!target.startsWith('/')) {
     try {

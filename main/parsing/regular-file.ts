@@ -171,7 +171,7 @@ const readFd = promisify(fs.read);
 const closeFd = promisify(fs.close);
 
 /** Linux names the file behind each descriptor here, whatever became of the name it was opened by. */
-const DESCRIPTOR_LINKS = '/proc/self/fd';
+export const DESCRIPTOR_LINKS = '/proc/self/fd';
 const DELETED_SUFFIX = ' (deleted)';
 
 async function sameFile(fd: number, filePath: string): Promise<boolean> {

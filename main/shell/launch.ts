@@ -52,7 +52,7 @@ export interface RunningKorvane {
 export type LaunchResult = { handedOver: true } | ({ handedOver: false } & RunningKorvane);
 
 /** What a start that handed over tells the person: what runs, and its HTTP API's address when it serves one. */
-export function handOverNotice(running: Extract<InstanceResult, { primary: false }>): string {
+function handOverNotice(running: Extract<InstanceResult, { primary: false }>): string {
   const address = running.httpPort !== undefined ? `http://127.0.0.1:${running.httpPort}/` : undefined;
   if (running.runningKind === 'headless') {
     return address

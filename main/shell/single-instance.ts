@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { isProcessRunning } from '../monitoring/settings/atomic-file.js';
-import { readRegularFileSync } from '../parsing/regular-file.js';
+import { DESCRIPTOR_LINKS, readRegularFileSync } from '../parsing/regular-file.js';
 
 const ACTIVATE = 'activate\n';
 const ACK = 'ok';
@@ -25,8 +25,6 @@ const SOCKET_NAME = 'instance.sock';
 const LOCK_WAIT_MS = 15_000;
 /** A lock file still empty after this long was left by a start that died while taking it. */
 const EMPTY_LOCK_STALE_MS = 2000;
-/** Where Linux names the folders a process holds open, by a path short whatever the folder's own. */
-const OWN_FDS = '/proc/self/fd';
 
 export interface InstancePlaceOptions {
   /** The temporary folder of the last resort (systems without /proc); the system's when absent. */
@@ -39,7 +37,7 @@ function currentUid(): number | undefined {
 
 /** Whether a socket deep in a folder can be reached through the folder held open (Linux). */
 function canReachThroughOpenFolder(): boolean {
-  return process.platform === 'linux' && fs.existsSync(OWN_FDS);
+  return process.platform === 'linux' && fs.existsSync(DESCRIPTOR_LINKS);
 }
 
 /**
@@ -78,7 +76,7 @@ function socketAddress(socketPath: string): SocketAddress {
   }
   let open = true;
   return {
-    address: path.join(OWN_FDS, String(fd), path.basename(socketPath)),
+    address: path.join(DESCRIPTOR_LINKS, String(fd), path.basename(socketPath)),
     close() {
       if (!open) return;
       open = false;

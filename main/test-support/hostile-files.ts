@@ -100,7 +100,7 @@ fs.rmSync(linkAside);
 process.stdout.write(String(swaps) + '\\n');
 `;
 
-export interface LinkSwap {
+interface LinkSwap {
   /** Ends the swapping, leaves the target as it was, and answers how many swaps were made. */
   stop(): Promise<number>;
 }
@@ -109,7 +109,7 @@ export interface LinkSwap {
  * Swaps `target` (a file or a folder) over and over between itself and a symbolic link to `linkTo`, in
  * another process, until `stop` or `ceilingMs`; resolves once the swapping has begun.
  */
-export async function startLinkSwap(target: string, linkTo: string, ceilingMs = 30_000): Promise<LinkSwap> {
+async function startLinkSwap(target: string, linkTo: string, ceilingMs = 30_000): Promise<LinkSwap> {
   const child = spawn(process.execPath, ['-e', SWAP_SCRIPT, target, linkTo, String(ceilingMs)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

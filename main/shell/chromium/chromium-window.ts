@@ -43,7 +43,7 @@ function withoutFragment(url: string): string {
  * The window's title for a page that has none of its own: given once the page's head has been read, and
  * only when the page has not set one by then (an app window would otherwise show the file's name).
  */
-export function windowTitleScript(title: string): string {
+function windowTitleScript(title: string): string {
   return `(() => {
   if (window.top !== window) return;
   const give = () => { if (document.title === '') document.title = ${JSON.stringify(title)}; };

@@ -50,8 +50,8 @@ export class UpdaterService {
   }
 
   /**
-   * Asks the client to check. The check run by itself after a page load (`automatic`) says once, as
-   * information, that no feed is configured, the ordinary state of a copy without one; a check asked for
+   * Asks the client to check. The check run by itself after each page load (`automatic`) says in one line
+   * of information that no feed is configured, the ordinary state of a copy without one; a check asked for
    * reports it as its error status.
    */
   async checkForUpdates(options: { automatic?: boolean } = {}): Promise<void> {
