@@ -46,11 +46,15 @@ export function writeAtomically(filePath: string, write: (fd: number) => void): 
   fs.renameSync(temporary, filePath);
 }
 
-/** `count` transcripts of one line each (a user message and its usage), in one folder; generated once. */
-export function ensureSmallTranscripts(count: number): string {
+/**
+ * `count` transcripts of one line each (an assistant message and its usage), in one folder; generated
+ * once, and again whole after a generation that did not finish.
+ */
+export function ensureOneLineTranscripts(count: number): string {
   const dir = path.join(benchDataDir(), `small-transcripts-${count}`, '-home-bench-small');
   const done = path.join(dir, '..', 'complete');
   if (fs.existsSync(done)) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   console.log(`  generating ${count} one-line transcripts in ${dir} ...`);
   for (let i = 0; i < count; i++) {

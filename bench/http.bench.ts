@@ -18,7 +18,16 @@ import { DataCache } from '../main/monitoring/watching/data-cache.js';
 import { Logger, LogLevel } from '../main/parsing/logger.js';
 import { buildSessionServices, openEventStream, waitUntil } from '../main/test-support/http-fixtures.js';
 import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';
-import { formatMs, measureInterleaved, missMark, printRatio, printRow, type BenchSuite } from './support.js';
+import {
+  formatMs,
+  measureInterleaved,
+  median,
+  missMark,
+  percentile,
+  printRatio,
+  printRow,
+  type BenchSuite,
+} from './support.js';
 
 const CLIENTS = 50;
 const REQUESTS = 400;
@@ -53,11 +62,6 @@ const MIXED_REQUESTS = 640;
 const MIXED_LAYOUT: GeneratedLayout = { projects: 40, sessions: 800, bigProjectSessions: 100 };
 const APPEND_EVERY_MS = 200;
 const APPENDED_PER_TICK = 20;
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-}
 
 /**
  * 32 clients over a root the text cache holds, while one line is appended to 20 transcripts every
@@ -178,11 +182,6 @@ async function runPool(
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
   return failed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Resolves when the reader's stream brings the marker (listening to its data, not polling). */

@@ -11,7 +11,7 @@ import { parseJsonlFileBaseline } from './baseline-reader.js';
 import {
   ensureBigTranscript,
   ensureFixtureCopies,
-  ensureSmallTranscripts,
+  ensureOneLineTranscripts,
   listJsonlFiles,
 } from './fixtures.js';
 import { readFloor } from './floor.js';
@@ -21,6 +21,7 @@ import {
   formatMs,
   mbPerSecond,
   measureInterleaved,
+  median,
   printRatio,
   printRow,
   runFreshChild,
@@ -53,7 +54,6 @@ export async function freshComparison(
       peaks[index] = Math.max(peaks[index]!, run.maxRssMiB);
     }
   }
-  const median = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const [subjectMs, baselineMs] = [median(times[0]!), median(times[1]!)];
   for (const [index, reader] of [subject, baseline].entries()) {
     const ms = index === 0 ? subjectMs : baselineMs;
@@ -109,7 +109,7 @@ const SMALL_COUNT = 20_000;
  * better of two runs of each.
  */
 async function smallFiles(): Promise<void> {
-  const dir = ensureSmallTranscripts(SMALL_COUNT);
+  const dir = ensureOneLineTranscripts(SMALL_COUNT);
   console.log(`  ${SMALL_COUNT} one-line transcripts, one after another, fresh processes on every core:`);
   const best: Record<string, FreshRun> = {};
   for (let round = 0; round < 2; round++) {

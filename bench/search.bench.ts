@@ -25,6 +25,7 @@ import { ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';
 import {
   formatMs,
   measure,
+  median,
   missMark,
   printMs,
   printRatio,
@@ -174,7 +175,6 @@ async function cachedRoot(provider: LocalFileSystemProvider): Promise<void> {
       );
       (searches === 1 ? one : together).push(performance.now() - started);
     }
-    const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     console.log(
       `  ${`after a change to ${CHANGED_TRANSCRIPTS} transcripts: one search`.padEnd(44)} ${formatMs(median(one)).padStart(10)}  (median of ${one.length})`,
     );

@@ -150,6 +150,17 @@ export function meetsTarget(value: number, target: string): boolean | undefined 
   }
 }
 
+/** The middle value of a list (the upper one of the two middles for an even count). */
+export function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+/** The value below which `share` of the list lies (0.99 for the 99th percentile); 0 for an empty list. */
+export function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
 /**
  * The mark printed after a figure that misses its target, or that did not measure what it names (a
  * capped, timed-out, truncated or failed run), so misses stand out in a long run. One mark everywhere.

@@ -23,7 +23,7 @@ import {
 import type { DetectedError } from '../shared/types/notifications.js';
 import { ensureGeneratedRoot } from './generated-root.js';
 import { listJsonlFiles } from './fixtures.js';
-import { formatMs, measureInterleaved, printRatio, printRow, type BenchSuite } from './support.js';
+import { formatMs, measureInterleaved, median, printRatio, printRow, type BenchSuite } from './support.js';
 
 const APPENDS = 15;
 const TOOL_ERROR_TRIGGER = DEFAULT_TRIGGERS.filter(
@@ -64,11 +64,6 @@ function countTree(dir: string): { folders: number; files: number } {
     } else files++;
   }
   return { folders, files };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function collectGarbage(): void {
