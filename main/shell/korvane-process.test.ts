@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -14,6 +14,7 @@ import {
   makeTempDir,
   removeTempDir,
 } from '../test-support/fixtures.js';
+import { processesMarked, suiteMark } from '../test-support/lifecycle.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -21,10 +22,15 @@ const LAUNCHER = path.join(repo, 'main', 'shell', 'start.mjs');
 
 interface Run {
   child: ChildProcess;
+  /** In the environment of the run and of everything it starts, a relaunch included. */
+  mark: string;
   stdout: string;
   stderr: string;
   exit: Promise<number | null>;
 }
+
+/** The environment variable that marks one run's processes. */
+const RUN_MARK = 'KORVANE_PROCESS_TEST_RUN';
 
 let root: string;
 /** XDG_RUNTIME_DIR and TMPDIR of the runs: a short private folder, where sockets go. */
@@ -62,7 +68,10 @@ async function occupyPortRun(count: number): Promise<{ first: number; close(): P
 
 /** Runs `npm start` as npm would: the launcher, with this test's home and build folder. */
 function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
+  const mark = randomBytes(8).toString('hex');
   const env: NodeJS.ProcessEnv = {
+    ...suiteMark(),
+    [RUN_MARK]: mark,
     ...extraEnv,
     PATH: process.env.PATH,
     HOME: home,
@@ -80,6 +89,7 @@ function start(args: string[], extraEnv: NodeJS.ProcessEnv = {}): Run {
   });
   const run: Run = {
     child,
+    mark,
     stdout: '',
     stderr: '',
     exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
@@ -289,7 +299,7 @@ describe('an update installed into a copy without .git', () => {
       expect(await run.exit).toBe(0);
       // a quit after a download installs nothing either, and starts nothing again
       expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(processesMarked(RUN_MARK, run.mark)).toEqual([]);
       expect(fs.existsSync(path.join(home, '.config', 'korvane', 'instance.sock'))).toBe(false);
     } finally {
       await new Promise((resolve) => feed.close(resolve));
