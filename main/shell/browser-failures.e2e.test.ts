@@ -2,13 +2,12 @@
  * korvane's window when its browser fails under it, as a user would meet it: `npm start` with a display
  * and the page loaded from its file, then the page's process or the whole browser killed from outside.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { BridgeDriver } from '../test-support/bridge-driver.js';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import { copyFixtureRootTo, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
-import { parentOf, stopAll } from '../test-support/lifecycle.js';
+import { allProcesses, commandArguments, killAll, parentOf, stopAll } from '../test-support/lifecycle.js';
 import {
   leftoverProcesses,
   prepareKorvaneHome,
@@ -43,26 +42,10 @@ async function startWindowRun(): Promise<{ run: KorvaneRun; driver: BridgeDriver
   return startWindowedKorvane(home, desktop, folder, { runs, drivers });
 }
 
-function commandLine(pid: number): string[] {
-  try {
-    // Chromium rewrites its command line as one text, its arguments separated by spaces
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-  } catch {
-    return [];
-  }
-}
-
 /** Whether one of `pid`'s ancestors is in `among`. */
 function descendsFrom(pid: number, among: ReadonlySet<number>): boolean {
   for (let at = parentOf(pid); at !== undefined && at > 1; at = parentOf(at)) if (among.has(at)) return true;
   return false;
-}
-
-function allProcesses(): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number);
 }
 
 /**
@@ -72,22 +55,12 @@ function allProcesses(): number[] {
 function chromiumProcesses(run: KorvaneRun, type: string): number[] {
   const marked = new Set(leftoverProcesses(run.mark));
   return allProcesses().filter((pid) => {
-    const args = commandLine(pid);
+    const args = commandArguments(pid);
     if (path.basename(args[0] ?? '') !== 'chromium') return false;
     const given = args.find((arg) => arg.startsWith('--type='));
     if (type === '' ? given !== undefined : given !== `--type=${type}`) return false;
     return descendsFrom(pid, marked);
   });
-}
-
-function killAll(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
 }
 
 const output = (run: KorvaneRun): string => run.stdout() + run.stderr();

@@ -4,8 +4,7 @@
  * After: ends what a test left running (a display, a bus, a server, a browser) and fails the run for it.
  */
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
-import { parentOf, processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
+import { commandArguments, parentOf, processesMarked, SUITE_MARK_ENV } from './lifecycle.js';
 import { SSH_ACCOUNT_SKIP } from './sshd.js';
 
 let mark: string | undefined;
@@ -22,9 +21,9 @@ export function teardown(): void {
   if (!mark) return;
   const left: string[] = [];
   for (const pid of processesMarked(SUITE_MARK_ENV, mark)) {
-    const command = commandLine(pid);
+    const command = commandArguments(pid).join(' ');
     // vitest's own workers may still be on their way out; a process gone meanwhile was not left behind
-    if (command === undefined || parentOf(pid) === process.pid || isVitestWorker(command)) continue;
+    if (command === '' || parentOf(pid) === process.pid || isVitestWorker(command)) continue;
     try {
       process.kill(pid, 'SIGKILL');
       left.push(`${pid} ${command}`);
@@ -36,16 +35,6 @@ export function teardown(): void {
     console.error(`processes of the test run were still running at its end (now ended):\n${left.join('\n')}`);
     // the run fails for it (an error thrown here would not change vitest's exit code)
     process.exitCode = 1;
-  }
-}
-
-function commandLine(pid: number): string | undefined {
-  try {
-    const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
-    // a zombie has no command line: it has ended, only its parent has not collected it yet
-    return command === '' ? undefined : command;
-  } catch {
-    return undefined;
   }
 }
 

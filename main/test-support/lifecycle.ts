@@ -47,12 +47,47 @@ export function suiteMark(): Record<string, string> {
   return value ? { [SUITE_MARK_ENV]: value } : {};
 }
 
+/** Every process the system lists, by its id. */
+export function allProcesses(): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
+}
+
+/**
+ * A process's arguments as /proc gives them, split at NULs and at spaces (Chromium rewrites its command
+ * line as one text); none once it is gone, or a zombie, which has ended but not been collected yet.
+ */
+export function commandArguments(pid: number): string[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split(/[\0 ]/)
+      .filter((arg) => arg !== '');
+  } catch {
+    return [];
+  }
+}
+
+/** Kills (SIGKILL) each process; one gone already is passed over. */
+export function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 /** This user's live processes whose environment holds `name=value` (zombies left out). */
 export function processesMarked(name: string, value: string): number[] {
   const needle = `${name}=${value}`;
   const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+  for (const pid of allProcesses()) {
+    if (pid === process.pid) continue;
+    const entry = String(pid);
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
@@ -80,13 +115,7 @@ export function parentOf(pid: number): number | undefined {
 /** Kills (SIGKILL) every process whose environment holds the mark; answers how many there were. */
 export function killMarked(name: string, value: string): number {
   const pids = processesMarked(name, value);
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  killAll(pids);
   return pids.length;
 }
 
