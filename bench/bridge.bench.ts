@@ -58,7 +58,8 @@ function detailThroughPage(page: Page, projectId: string, sessionId: string): Pr
 /**
  * The page's time to parse the reply's JSON text, fetched beforehand from the bench's own server: the
  * text as the transport writes it (a line per member of each large list or record), each line given to
- * `JSON.parse`, since the whole text may be longer than one string can be.
+ * `JSON.parse`, since the whole text may be longer than one string can be. No value is built of the
+ * lines: this is the least any page must do with the text, a floor for the bridge's own builder.
  */
 function pageParseMs(page: Page, address: string): Promise<number> {
   return page.evaluate(async (url) => {
@@ -161,7 +162,7 @@ export const bridgeSuite: BenchSuite = {
       replyText = undefined;
       const pageParse = parseTimes.sort((a, b) => a - b)[1]!;
       console.log(
-        `  ${"the page's own parse of the reply's JSON text".padEnd(44)} ${formatMs(pageParse).padStart(10)}`,
+        `  ${"page: JSON.parse of the reply's lines".padEnd(44)} ${formatMs(pageParse).padStart(10)}`,
       );
 
       const [coldDirect, coldPage] = await measureInterleaved(

@@ -35,7 +35,7 @@ interface Answer {
  * A POST of the address whose body is `key` (the window's secret unless given), with the given headers
  * (Host is the address's own unless given).
  */
-function get(address: string, headers: http.OutgoingHttpHeaders = {}, key = WINDOW_KEY): Promise<Answer> {
+function post(address: string, headers: http.OutgoingHttpHeaders = {}, key = WINDOW_KEY): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
       .request(address, { method: 'POST', headers }, (response) => {
@@ -80,18 +80,18 @@ describe('LargeReplyServer', () => {
     expect(server.encode(big, undefined)).toEqual(JSON.parse(JSON.stringify(big)));
     const address = reference(big);
     // a page loaded from a file sends the origin "null"
-    const answer = await get(address, { origin: 'null' });
+    const answer = await post(address, { origin: 'null' });
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe('null');
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(answer.body.replaceAll('\n', '')).toBe(JSON.stringify(big));
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
-    expect((await get(address)).status).toBe(404);
+    expect((await post(address)).status).toBe(404);
   });
 
   it('writes a line per member of each list or record too large to write at once', async () => {
     const nested = { a: [{ text: 'x'.repeat(70_000) }, 2, [3]], b: { c: 'y'.repeat(70_000) }, d: undefined };
-    const lines = (await get(reference(nested))).body.split('\n');
+    const lines = (await post(reference(nested))).body.split('\n');
     expect(lines.join('')).toBe(JSON.stringify(nested));
     expect(lines.map((line) => line.slice(0, 12))).toEqual([
       '{',
@@ -117,8 +117,8 @@ describe('LargeReplyServer', () => {
       const addresses = [reference(big, few), reference(big, few), reference(big, few)];
       expect(few.pendingCount()).toBe(2);
       expect(logs.lines.filter((line) => line.includes('was dropped to keep at most 2'))).toHaveLength(1);
-      expect((await get(addresses[0]!)).status).toBe(404);
-      expect((await get(addresses[2]!)).status).toBe(200);
+      expect((await post(addresses[0]!)).status).toBe(404);
+      expect((await post(addresses[2]!)).status).toBe(200);
     } finally {
       await few.stop();
     }
@@ -133,12 +133,12 @@ describe('LargeReplyServer', () => {
     ['a rebound name with the right port', { host: 'rebound.example:1' }, WINDOW_KEY],
   ])('refuses %s and keeps the reply for the page', async (_name, headers: http.OutgoingHttpHeaders, key) => {
     const address = reference(big);
-    const refused = await get(address, headers, key);
+    const refused = await post(address, headers, key);
     expect(refused.status).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
     expect(refused.body).toBe('');
     expect(server.pendingCount()).toBe(1);
-    expect((await get(address)).body).toBe(JSON.stringify(big));
+    expect((await post(address)).body).toBe(JSON.stringify(big));
   });
 
   it('keeps a reply whose fetch broke off midway, so that it can be fetched again whole', async () => {
@@ -150,7 +150,7 @@ describe('LargeReplyServer', () => {
       'the broken send to be noticed',
     );
     expect(server.pendingCount()).toBe(1);
-    const again = await get(address);
+    const again = await post(address);
     expect(again.status).toBe(200);
     expect(again.body.replaceAll('\n', '')).toBe(JSON.stringify(large));
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
