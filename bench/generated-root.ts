@@ -5,6 +5,7 @@
  * temporary folder beside its final place and renamed into place when complete, then kept.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { encodePath } from '../main/parsing/paths.js';
 import { fixtureSessionLines, freshCopy } from '../main/test-support/large-transcript.js';
@@ -22,6 +23,9 @@ export interface GeneratedLayout {
   sessions: number;
   bigProjectSessions: number;
 }
+
+/** A root the search text cache holds whole (800 transcripts in 40 projects). */
+export const CACHEABLE_LAYOUT: GeneratedLayout = { projects: 40, sessions: 800, bigProjectSessions: 100 };
 
 export const DEFAULT_LAYOUT: GeneratedLayout = {
   projects: GENERATED_PROJECT_COUNT,
@@ -265,4 +269,20 @@ export function ensureWideProject(): string {
     if (!fs.existsSync(path.join(root, 'generated.json'))) throw error;
   }
   return root;
+}
+
+/**
+ * A fresh copy of a generated root in the temporary folder, its files' times kept, for a benchmark that
+ * appends to its transcripts; the caller removes it.
+ */
+export function copyGeneratedRoot(layout: GeneratedLayout, prefix: string): string {
+  const source = ensureGeneratedRoot(layout);
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  try {
+    fs.cpSync(source, copy, { recursive: true, preserveTimestamps: true });
+  } catch (error) {
+    fs.rmSync(copy, { recursive: true, force: true });
+    throw error;
+  }
+  return copy;
 }

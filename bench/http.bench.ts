@@ -7,7 +7,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -17,7 +16,12 @@ import { loadSessionDetail } from '../main/http/routes/session-detail.js';
 import { DataCache } from '../main/monitoring/watching/data-cache.js';
 import { Logger, LogLevel } from '../main/parsing/logger.js';
 import { buildSessionServices, openEventStream, waitUntil } from '../main/test-support/http-fixtures.js';
-import { GENERATED_BIG_PROJECT_ID, ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';
+import {
+  CACHEABLE_LAYOUT,
+  GENERATED_BIG_PROJECT_ID,
+  copyGeneratedRoot,
+  ensureGeneratedRoot,
+} from './generated-root.js';
 import {
   formatMs,
   measureInterleaved,
@@ -59,7 +63,6 @@ function timedClientRound(
 
 const MIXED_CLIENTS = 32;
 const MIXED_REQUESTS = 640;
-const MIXED_LAYOUT: GeneratedLayout = { projects: 40, sessions: 800, bigProjectSessions: 100 };
 const APPEND_EVERY_MS = 200;
 const APPENDED_PER_TICK = 20;
 
@@ -70,12 +73,11 @@ const APPENDED_PER_TICK = 20;
  */
 async function mixedLoad(): Promise<void> {
   const loader = fork(clientScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-mixed-'));
+  const copy = copyGeneratedRoot(CACHEABLE_LAYOUT, 'korvane-bench-mixed-');
   const services = buildSessionServices(copy);
   const server = new HttpServer({ rendererPath: null, eventStream: new EventStream(), env: {} });
   let appending: ReturnType<typeof setInterval> | undefined;
   try {
-    fs.cpSync(ensureGeneratedRoot(MIXED_LAYOUT), copy, { recursive: true, preserveTimestamps: true });
     const port = await server.start(services, () => undefined, 0);
     const base = `http://127.0.0.1:${port}`;
     const projects = await services.projectScanner.scan();

@@ -11,7 +11,6 @@
  *   started together against one search after the same kind of change.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProjectScanner } from '../main/discovery/project-scanner.js';
@@ -21,7 +20,7 @@ import { LocalFileSystemProvider } from '../main/parsing/fs-provider.js';
 import type { Project } from '../shared/types/session.js';
 import { listJsonlFiles } from './fixtures.js';
 import { searchFloor } from './floor.js';
-import { ensureGeneratedRoot, type GeneratedLayout } from './generated-root.js';
+import { CACHEABLE_LAYOUT, copyGeneratedRoot, ensureGeneratedRoot } from './generated-root.js';
 import {
   formatMs,
   measure,
@@ -38,8 +37,6 @@ const RARE_WORD = 'quokka';
 const COMMON_WORD = 'function';
 /** No cap on the results, so that every search reads the whole root, as the floor does. */
 const UNCAPPED = Number.MAX_SAFE_INTEGER;
-/** A root the text cache holds whole. */
-const CACHED_LAYOUT: GeneratedLayout = { projects: 40, sessions: 800, bigProjectSessions: 100 };
 const CHANGED_TRANSCRIPTS = 160;
 const TOGETHER = 8;
 
@@ -132,9 +129,8 @@ function appendToTranscripts(transcripts: readonly string[], count: number, roun
 /** Warm against cold over a root the text cache holds, and searches that wait on the same change. */
 async function cachedRoot(provider: LocalFileSystemProvider): Promise<void> {
   // a copy: the change rounds below append to its transcripts
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-search-'));
+  const copy = copyGeneratedRoot(CACHEABLE_LAYOUT, 'korvane-bench-search-');
   try {
-    fs.cpSync(ensureGeneratedRoot(CACHED_LAYOUT), copy, { recursive: true, preserveTimestamps: true });
     const root = await openRoot(copy, provider);
     const count = root.transcripts.length;
     const holds = count <= SEARCH_TEXT_CACHE_SIZE;
