@@ -354,12 +354,6 @@ export function isMissingFileError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 2 || code === '2';
 }
 
-/** False for a file that is not there (nothing was read); any other failure is raised again. */
-export function rejectUnlessMissing(error: unknown): false {
-  if (isMissingFileError(error)) return false;
-  throw error;
-}
-
 export interface RegularFileStreamOptions extends OpenFileOptions {
   /** Byte offset to begin at; 0 when absent. */
   start?: number;
