@@ -236,19 +236,22 @@ describe('readAllClaudeMdFiles', () => {
     expect(logs.lines.filter((line) => line.includes('leads out of the project root'))).toHaveLength(1);
   });
 
-  it('walks a project rules folder linked within the project, and the Claude root rules wherever they lie', async () => {
-    const root = path.join(tmp, 'proj');
-    write(path.join(root, 'docs', 'rules', 'one', 'two', 'a.md'), 'abc');
-    write(path.join(root, 'docs', 'rules', 'b.md'), 'de');
-    fs.mkdirSync(path.join(root, '.claude'));
-    fs.symlinkSync(path.join(root, 'docs', 'rules'), path.join(root, '.claude', 'rules'));
-    const shared = path.join(tmp, 'shared-rules');
-    write(path.join(shared, 'x', 'y', 'z', 'c.md'), 'fgh');
-    fs.symlinkSync(shared, path.join(claudeBase, 'rules'));
-    const { files } = await readAllClaudeMdFiles(root, undefined, isolated());
-    expect(files['project-rules']).toMatchObject({ exists: true, charCount: 5, estimatedTokens: 2 });
-    expect(files['user-rules']).toMatchObject({ exists: true, charCount: 3, estimatedTokens: 1 });
-  });
+  it.each(['docs', '..shared'])(
+    'walks a project rules folder linked within the project (into %s), and the Claude root rules wherever they lie',
+    async (folder) => {
+      const root = path.join(tmp, 'proj');
+      write(path.join(root, folder, 'rules', 'one', 'two', 'a.md'), 'abc');
+      write(path.join(root, folder, 'rules', 'b.md'), 'de');
+      fs.mkdirSync(path.join(root, '.claude'));
+      fs.symlinkSync(path.join(root, folder, 'rules'), path.join(root, '.claude', 'rules'));
+      const shared = path.join(tmp, 'shared-rules');
+      write(path.join(shared, 'x', 'y', 'z', 'c.md'), 'fgh');
+      fs.symlinkSync(shared, path.join(claudeBase, 'rules'));
+      const { files } = await readAllClaudeMdFiles(root, undefined, isolated());
+      expect(files['project-rules']).toMatchObject({ exists: true, charCount: 5, estimatedTokens: 2 });
+      expect(files['user-rules']).toMatchObject({ exists: true, charCount: 3, estimatedTokens: 1 });
+    },
+  );
 
   it('raises for a project root that is not text', async () => {
     await expect(readAllClaudeMdFiles(42 as unknown as string, undefined, isolated())).rejects.toThrow(

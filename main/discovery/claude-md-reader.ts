@@ -18,7 +18,7 @@ import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-
 import { createLogger } from '../parsing/logger.js';
 import { countTokens, countTokensOfLength } from '../parsing/metrics.js';
 import { logRefusal } from '../parsing/regular-file.js';
-import { encodePath, getClaudeBasePath, getHomeDir } from '../parsing/paths.js';
+import { encodePath, getClaudeBasePath, getHomeDir, isPathWithinRoot } from '../parsing/paths.js';
 
 const logger = createLogger('Service:ClaudeMdReader');
 
@@ -140,8 +140,7 @@ function reportOutside(dirPath: string, root: string): void {
 /** The real path of the folder when it lies in `root` (both resolved), else undefined (logged once). */
 async function realFolderWithin(dirPath: string, root: string): Promise<string | undefined> {
   const [real, realRoot] = await Promise.all([fsp.realpath(dirPath), fsp.realpath(root)]);
-  const relative = path.relative(realRoot, real);
-  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) return real;
+  if (isPathWithinRoot(real, realRoot)) return real;
   reportOutside(dirPath, root);
   return undefined;
 }

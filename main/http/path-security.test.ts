@@ -1,11 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPathWithinRoot } from '../parsing/paths.js';
 import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import {
   isPathContained,
   isPathWithinAllowedDirectories,
-  isPathWithinRoot,
   matchesSensitivePattern,
   validateFilePath,
   validateOpenPath,

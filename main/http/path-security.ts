@@ -6,7 +6,12 @@
 import * as fsp from 'node:fs/promises';
 import os from 'node:os';
 import * as path from 'node:path';
-import { getClaudeBasePath } from '../parsing/paths.js';
+import {
+  containedLexically,
+  getClaudeBasePath,
+  isPathWithinRoot,
+  normalizeForCompare,
+} from '../parsing/paths.js';
 
 export type PathValidationResult = { valid: true; normalizedPath: string } | { valid: false; error: string };
 
@@ -68,32 +73,6 @@ function isWindows(pathApi: path.PlatformPath): boolean {
 
 export function matchesSensitivePattern(target: string): boolean {
   return SENSITIVE_PATTERNS.some((pattern) => pattern.test(target));
-}
-
-export function normalizeForCompare(target: string, onWindows = process.platform === 'win32'): string {
-  const pathApi = onWindows ? path.win32 : path.posix;
-  const normalized = pathApi.normalize(target);
-  return onWindows ? normalized.toLowerCase() : normalized;
-}
-
-/** Equal to the root or below it. A root that ends in a separator ("/", "C:\", "/data/") is its own prefix. */
-function containedLexically(target: string, root: string, pathApi: path.PlatformPath): boolean {
-  if (target === root) return true;
-  const sep = pathApi.sep;
-  let base = root;
-  while (base.length > 1 && base.endsWith(sep) && base !== pathApi.parse(base).root) base = base.slice(0, -1);
-  if (target === base) return true;
-  const prefix = base.endsWith(sep) ? base : base + sep;
-  return target.startsWith(prefix);
-}
-
-export function isPathWithinRoot(target: string, root: string, pathApi: path.PlatformPath = path): boolean {
-  const windows = isWindows(pathApi);
-  return containedLexically(
-    normalizeForCompare(target, windows),
-    normalizeForCompare(root, windows),
-    pathApi,
-  );
 }
 
 /** The target's real path (every link followed), or undefined when it cannot be resolved. */

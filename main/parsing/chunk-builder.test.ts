@@ -51,6 +51,11 @@ describe('buildSessionDetailWithTurns', () => {
     );
     expect(turns).toBeGreaterThan(1);
     expect(value).toEqual(builder.buildSessionDetail(session, messages, []));
+    // what the parse already worked out is taken as it is
+    const parsed = { metrics: calculateMetrics(messages), mainMessages: messages.slice(0, 30) };
+    const taken = await builder.buildSessionDetailWithTurns(session, messages, [], new TurnKeeper(), parsed);
+    expect(taken.metrics).toBe(parsed.metrics);
+    expect(taken.chunks).toEqual(builder.buildChunks(parsed.mainMessages));
   });
 });
 

@@ -32,6 +32,7 @@ import type { FileSystemProvider } from './fs-provider.js';
 import { createLogger } from './logger.js';
 import { categorizeMessage } from './message-classifier.js';
 import { calculateMetrics, sumMetrics } from './metrics.js';
+import type { ParsedSession } from './session-parser.js';
 import {
   buildSubagentDetail,
   type NestedSubagentResolver,
@@ -53,6 +54,8 @@ export interface BuildChunksOptions {
    * side chain; its drill-down shows them as its conversation.
    */
   allMainThread?: boolean;
+  /** The main-thread messages in order, when already picked out; picked out of the messages when absent. */
+  mainThread?: ParsedMessage[];
 }
 
 const EMPTY_SIDECHAINS = new SidechainIndex([]);
@@ -90,7 +93,9 @@ export class ChunkBuilder {
     processes: Process[],
     options: BuildChunksOptions,
   ): Generator<void, Chunk[], void> {
-    const mainThread = options.allMainThread ? messages : messages.filter((message) => !message.isSidechain);
+    const mainThread = options.allMainThread
+      ? messages
+      : (options.mainThread ?? messages.filter((message) => !message.isSidechain));
     yield;
     const sidechains = options.allMainThread ? EMPTY_SIDECHAINS : new SidechainIndex(messages);
     yield;
@@ -155,16 +160,22 @@ export class ChunkBuilder {
     };
   }
 
-  /** As `buildSessionDetail`, giving the event loop its turns while the chunks of a long session are built. */
+  /**
+   * As `buildSessionDetail`, giving the event loop its turns while the chunks of a long session are built.
+   * `parsed` is what the parse of these messages already worked out (their metrics and main thread),
+   * taken instead of worked out again.
+   */
   async buildSessionDetailWithTurns(
     session: Session,
     messages: ParsedMessage[],
     processes: Process[],
     turns: TurnKeeper = new TurnKeeper(),
+    parsed?: Pick<ParsedSession, 'metrics' | 'mainMessages'>,
   ): Promise<SessionDetail> {
-    const chunks = await this.buildChunksWithTurns(messages, processes, {}, turns);
+    const options: BuildChunksOptions = parsed ? { mainThread: parsed.mainMessages } : {};
+    const chunks = await this.buildChunksWithTurns(messages, processes, options, turns);
     await turns.pause();
-    return { session, messages, chunks, processes, metrics: calculateMetrics(messages) };
+    return { session, messages, chunks, processes, metrics: parsed?.metrics ?? calculateMetrics(messages) };
   }
 
   buildWaterfallData(chunks: Chunk[], processes: Process[]): WaterfallData {

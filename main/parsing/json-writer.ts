@@ -105,10 +105,6 @@ function isSkipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
-/**
- * Writes the JSON text of one value, a budget of characters at a time. `next(budget)` answers the next
- * piece (at least `budget` characters unless the text ends first), or null once the text is complete.
- */
 export interface JsonTextWriterOptions {
   /**
    * A line break after each member of a list or record written member by member, and after the opening
@@ -119,6 +115,10 @@ export interface JsonTextWriterOptions {
   lines?: boolean;
 }
 
+/**
+ * Writes the JSON text of one value, a budget of characters at a time. `next(budget)` answers the next
+ * piece (at least `budget` characters unless the text ends first), or null once the text is complete.
+ */
 export class JsonTextWriter {
   private readonly stack: Frame[] = [];
   private readonly lines: boolean;

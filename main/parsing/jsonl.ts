@@ -15,7 +15,7 @@ import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js'
 import { parseIsoDateTime } from './iso-time.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readFirstLine, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
-import { rejectUnlessMissing } from './regular-file.js';
+import { isMissingFileError } from './regular-file.js';
 
 const logger = createLogger('Util:jsonl');
 
@@ -257,33 +257,31 @@ export async function parseJsonlFile(
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   // the line's number in the file, from 1, blank and dropped lines counted
   let lineNumber = 0;
-  const read = readLines(
-    stream,
-    (line) => {
-      lineNumber++;
-      if (isBlank(line)) return;
-      try {
-        const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
-        if (message) messages.push(message);
-      } catch (error) {
-        logger.error(`Error parsing line in ${filePath}:`, `line ${lineNumber}:`, failureText(error));
-      }
-    },
-    {
-      onDroppedLine: (length) => {
+  try {
+    await readLines(
+      stream,
+      (line) => {
         lineNumber++;
-        logger.error(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+        if (isBlank(line)) return;
+        try {
+          const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
+          if (message) messages.push(message);
+        } catch (error) {
+          logger.error(`Error parsing line in ${filePath}:`, `line ${lineNumber}:`, failureText(error));
+        }
       },
-    },
-  );
-  // the open tells a missing file: no status asked before it
-  if (
-    !(await read.then(
-      () => true,
-      (error: unknown) => rejectUnlessMissing(error),
-    ))
-  )
-    return [];
+      {
+        onDroppedLine: (length) => {
+          lineNumber++;
+          logger.error(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+        },
+      },
+    );
+  } catch (error) {
+    // the open tells a missing file: no status asked before it
+    if (isMissingFileError(error)) return [];
+    throw error;
+  }
   return messages;
 }
 

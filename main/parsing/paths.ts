@@ -1,5 +1,6 @@
 /**
- * The Claude root and the folders below it, and the encoding of project folder names.
+ * The Claude root and the folders below it, the encoding of project folder names, and whether a path
+ * lies in a folder.
  * Everything here is a free function; the only state is the root override.
  */
 import os from 'node:os';
@@ -180,4 +181,35 @@ export function isValidProjectId(projectId: string): boolean {
   const cut = projectId.indexOf('::');
   if (cut === -1) return isValidEncodedPath(projectId);
   return isValidEncodedPath(projectId.slice(0, cut)) && SUBPROJECT_SUFFIX.test(projectId.slice(cut + 2));
+}
+
+/** The path in the form paths are compared in: normalised, and lower-cased on Windows. */
+export function normalizeForCompare(target: string, onWindows = process.platform === 'win32'): string {
+  const pathApi = onWindows ? path.win32 : path.posix;
+  const normalized = pathApi.normalize(target);
+  return onWindows ? normalized.toLowerCase() : normalized;
+}
+
+/** Equal to the root or below it. A root that ends in a separator ("/", "C:\", "/data/") is its own prefix. */
+export function containedLexically(target: string, root: string, pathApi: path.PlatformPath): boolean {
+  if (target === root) return true;
+  const sep = pathApi.sep;
+  let base = root;
+  while (base.length > 1 && base.endsWith(sep) && base !== pathApi.parse(base).root) base = base.slice(0, -1);
+  if (target === base) return true;
+  const prefix = base.endsWith(sep) ? base : base + sep;
+  return target.startsWith(prefix);
+}
+
+/**
+ * The target equal to the root or below it, by name alone (no link followed); letter case counts except
+ * on Windows.
+ */
+export function isPathWithinRoot(target: string, root: string, pathApi: path.PlatformPath = path): boolean {
+  const windows = pathApi.sep === '\\';
+  return containedLexically(
+    normalizeForCompare(target, windows),
+    normalizeForCompare(root, windows),
+    pathApi,
+  );
 }

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
@@ -9,12 +10,14 @@ import { createLogger } from './logger.js';
 import {
   logRefusal,
   openRegularFile,
+  openRegularFileStream,
   readRegularFile,
   readRegularFileSync,
   realPathOfOpened,
 } from './regular-file.js';
 
 const logger = createLogger('Test:refusal');
+const nodeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
 
 /** Fails instead of waiting forever on a call that blocks. */
 function guard<T>(promise: Promise<T>, ms = 5000): Promise<T> {
@@ -120,5 +123,37 @@ describe('opening files by name', () => {
     // a plain file read needs a thread of the same pool
     expect(await guard(provider.readFile(at('plain.txt')))).toBe('one\ntwo\n');
     expect(await guard(Promise.all(opens))).toEqual(Array(6).fill('ENOTREG'));
+  });
+
+  it('closes a stream destroyed during a read only once that read is back', async () => {
+    fs.writeFileSync(at('chunks.txt'), 'x'.repeat(64));
+    const stream = openRegularFileStream(at('chunks.txt'), { highWaterMark: 16 });
+    const { read, close } = nodeFs;
+    let reads = 0;
+    let reading = 0;
+    const readingAtClose: number[] = [];
+    nodeFs.read = ((...args: unknown[]) => {
+      const done = args.pop() as (...result: unknown[]) => void;
+      reading++;
+      (read as (...rest: unknown[]) => void)(...args, (...result: unknown[]) => {
+        reading--;
+        done(...result);
+      });
+      // the second read is on its way: the reader stops now
+      if (++reads === 2) queueMicrotask(() => stream.destroy());
+    }) as typeof fs.read;
+    nodeFs.close = ((fd: number, done: () => void) => {
+      readingAtClose.push(reading);
+      close(fd, done);
+    }) as typeof fs.close;
+    syncBuiltinESMExports();
+    try {
+      stream.resume();
+      await new Promise((resolve) => stream.once('close', resolve));
+    } finally {
+      Object.assign(nodeFs, { read, close });
+      syncBuiltinESMExports();
+    }
+    expect([reads, readingAtClose]).toEqual([2, [0]]);
   });
 });

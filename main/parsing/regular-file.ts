@@ -354,12 +354,6 @@ export function isMissingFileError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 2 || code === '2';
 }
 
-/** False for a file that is not there (nothing was read); any other failure is raised again. */
-export function rejectUnlessMissing(error: unknown): false {
-  if (isMissingFileError(error)) return false;
-  throw error;
-}
-
 export interface RegularFileStreamOptions extends OpenFileOptions {
   /** Byte offset to begin at; 0 when absent. */
   start?: number;
@@ -387,6 +381,10 @@ class RegularFileReadStream extends Readable {
   private left = 0;
   private grew = false;
   private readonly chunkBytes: number;
+  /** Whether a read is in the file pool; the descriptor is not closed under it. */
+  private reading = false;
+  /** The close a destroy left to the read in flight. */
+  private closeAfterRead: (() => void) | null = null;
 
   constructor(
     private readonly filePath: string,
@@ -417,7 +415,16 @@ class RegularFileReadStream extends Readable {
         ? Math.min(this.chunkBytes, this.left + 1)
         : Math.min(this.chunkBytes, this.grew ? this.chunkBytes : END_PROBE_BYTES);
     const buffer = Buffer.allocUnsafe(want);
+    this.reading = true;
     fs.read(fd, buffer, 0, want, this.position, (error, bytesRead) => {
+      this.reading = false;
+      const close = this.closeAfterRead;
+      if (close) {
+        // destroyed meanwhile: what the read brought is dropped
+        this.closeAfterRead = null;
+        close();
+        return;
+      }
       if (error) {
         this.destroy(error);
         return;
@@ -444,7 +451,10 @@ class RegularFileReadStream extends Readable {
       callback(error);
       return;
     }
-    fs.close(fd, () => callback(error));
+    // a descriptor closed under a read could be reused by another open before that read runs
+    const close = (): void => fs.close(fd, () => callback(error));
+    if (this.reading) this.closeAfterRead = close;
+    else close();
   }
 }
 

@@ -12,7 +12,7 @@ import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js'
 import { decodeTranscriptLine, parseChatHistoryEntry, type ChatHistoryEntry } from './jsonl.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
-import { rejectUnlessMissing } from './regular-file.js';
+import { isMissingFileError } from './regular-file.js';
 import {
   COMMAND_NAME_TAG,
   INTERRUPTION_MARKER,
@@ -375,36 +375,34 @@ export async function analyzeSessionFileMetadata(
   const scan = new MetadataScan(options.now ?? Date.now);
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
   const now = options.now ?? Date.now;
-  const read = readLines(
-    stream,
-    (line) => {
-      const trimmed = line.trim();
-      if (trimmed === '') return;
-      let entry: unknown;
-      let message: ParsedMessage | undefined;
-      try {
-        entry = decodeTranscriptLine(trimmed);
-        message = parseChatHistoryEntry(entry as ChatHistoryEntry, { now });
-      } catch {
-        return;
-      }
-      if (message) scan.add(entry as ChatHistoryEntry, message);
-    },
-    {
-      // an unusable line like any other, but worth a line in the log
-      onDroppedLine: (length, lineNumber) => {
-        logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+  try {
+    await readLines(
+      stream,
+      (line) => {
+        const trimmed = line.trim();
+        if (trimmed === '') return;
+        let entry: unknown;
+        let message: ParsedMessage | undefined;
+        try {
+          entry = decodeTranscriptLine(trimmed);
+          message = parseChatHistoryEntry(entry as ChatHistoryEntry, { now });
+        } catch {
+          return;
+        }
+        if (message) scan.add(entry as ChatHistoryEntry, message);
       },
-    },
-  );
-  // the open tells a missing file: no status asked before it
-  if (
-    !(await read.then(
-      () => true,
-      (error: unknown) => rejectUnlessMissing(error),
-    ))
-  )
-    return emptyMetadata();
+      {
+        // an unusable line like any other, but worth a line in the log
+        onDroppedLine: (length, lineNumber) => {
+          logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+        },
+      },
+    );
+  } catch (error) {
+    // the open tells a missing file: no status asked before it
+    if (isMissingFileError(error)) return emptyMetadata();
+    throw error;
+  }
   return scan.result();
 }
 

@@ -87,6 +87,7 @@ export async function loadSessionDetail(
     parsed.messages,
     processes,
     turns,
+    parsed,
   );
   await services.dataCache.setWithTurns(key, detail, fingerprint, turns);
   return detail;
