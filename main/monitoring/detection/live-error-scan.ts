@@ -385,7 +385,6 @@ export class LiveErrorScan {
       ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath, batch)
       : [];
     for (const error of errors) error.lineNumber += recordedCount;
-    await this.deliver(manager, errors, subagentId);
     if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
     else this.pendingCalls.delete(filePath);
     this.record(filePath, newCount, newSize, {
@@ -393,11 +392,10 @@ export class LiveErrorScan {
       sessionId,
       ...(subagentId !== undefined ? { subagentId } : {}),
     });
-    if (errors.length > 0) {
-      // the position that explains the new notifications goes to disk with them
-      this.flushLedger();
-      logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
-    }
+    // the position that explains the new notifications is on disk before the store hears of them
+    if (errors.length > 0) this.flushLedger();
+    await this.deliver(manager, errors, subagentId);
+    if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
   }
 
   /** Hands errors found in a transcript to the store; those from before the start come without a pop-up. */
