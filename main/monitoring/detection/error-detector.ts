@@ -489,6 +489,12 @@ export interface PendingCall {
   lineNumber: number;
   /** The call's own size in tokens, when `input` is a reduced copy (a call read back from disk). */
   callTokens?: number;
+  /**
+   * Set once the call was judged as left without its result (its transcript went quiet). It stays for
+   * a result that comes late, is never judged as left again, and its result adds to the token
+   * judgements only what the call alone did not raise.
+   */
+  judgedLeft?: boolean;
 }
 
 /**
@@ -520,6 +526,11 @@ export class PendingToolCalls {
 
   entries(): Array<[string, PendingCall]> {
     return [...this.calls];
+  }
+
+  /** The calls not yet judged as left. */
+  unjudged(): Array<[string, PendingCall]> {
+    return this.entries().filter(([, call]) => call.judgedLeft !== true);
   }
 
   add(id: string, call: PendingCall): void {
@@ -566,6 +577,8 @@ export interface SavedPendingCall {
   line: number;
   time: number;
   cwd?: string;
+  /** The call was judged as left. */
+  left?: true;
 }
 
 /** The input fields a tool summary may read. */
@@ -606,6 +619,7 @@ export function savePendingCall(id: string, call: PendingCall): SavedPendingCall
     time: Number.isFinite(time) ? time : 0,
   };
   if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_FIELD_MAX);
+  if (call.judgedLeft === true) saved.left = true;
   return saved;
 }
 
@@ -623,7 +637,8 @@ export function restorePendingCall(value: unknown): [string, PendingCall] | unde
     !Number.isSafeInteger(saved.tokens) ||
     !Number.isSafeInteger(saved.line) ||
     typeof saved.time !== 'number' ||
-    (saved.cwd !== undefined && typeof saved.cwd !== 'string')
+    (saved.cwd !== undefined && typeof saved.cwd !== 'string') ||
+    (saved.left !== undefined && saved.left !== true)
   ) {
     return undefined;
   }
@@ -642,7 +657,15 @@ export function restorePendingCall(value: unknown): [string, PendingCall] | unde
     toolResults: [],
     ...(saved.cwd !== undefined ? { cwd: saved.cwd } : {}),
   };
-  return [saved.id, { name: saved.name, input, message, lineNumber: saved.line!, callTokens: saved.tokens! }];
+  const call: PendingCall = {
+    name: saved.name,
+    input,
+    message,
+    lineNumber: saved.line!,
+    callTokens: saved.tokens!,
+  };
+  if (saved.left === true) call.judgedLeft = true;
+  return [saved.id, call];
 }
 
 /** Where a batch of appended messages sits in its transcript, for live detection. */
@@ -827,8 +850,10 @@ export class ErrorDetector implements TesterDetector {
     );
     if (batch) {
       this.carryCalls(messages, toolResultMap, batch);
-      // calls pushed out of the pending set never see their result: judged without one, now
+      // calls pushed out of the pending set never see their result: judged without one, now (a call
+      // already judged as left is not judged again)
       for (const [id, call] of batch.pending.takeDropped()) {
+        if (call.judgedLeft === true) continue;
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
         errors.push(...this.judgeCalls([[id, call]], tokenTriggers, 0, where, projectId, repositoryId));
       }
@@ -878,15 +903,12 @@ export class ErrorDetector implements TesterDetector {
         if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) continue;
         if (trigger.tokenType === 'input') continue;
         if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-        const found = judgeCallSize(
-          call.message,
-          { id, name: call.name, input: call.input },
-          pendingCallTokens(call),
-          resultTokens,
-          trigger,
-          where,
-          this.patterns,
-        );
+        const judged = { id, name: call.name, input: call.input };
+        const judge = (tokens: number) =>
+          judgeCallSize(call.message, judged, pendingCallTokens(call), tokens, trigger, where, this.patterns);
+        // what the call raised when judged as left is not raised again with its result
+        if (call.judgedLeft === true && judge(0)) continue;
+        const found = judge(resultTokens);
         if (found) errors.push(found);
       }
     }

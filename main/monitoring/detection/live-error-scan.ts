@@ -151,6 +151,19 @@ function isOwner(value: unknown): value is ActiveSessionFile {
   );
 }
 
+/** The calls kept on disk for a transcript: the latest ones. */
+function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
+  return pending
+    .entries()
+    .slice(-MAX_SAVED_PENDING_CALLS)
+    .map(([id, call]) => savePendingCall(id, call));
+}
+
+/** Whether a record holds calls of its transcript not yet judged as left. */
+function awaitsJudgement(entry: LedgerEntry): entry is LedgerEntry & { owner: ActiveSessionFile } {
+  return entry.owner !== undefined && entry.calls?.some((call) => call.left !== true) === true;
+}
+
 function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT' || (error as { code?: unknown })?.code === 2;
 }
@@ -412,23 +425,24 @@ export class LiveErrorScan {
 
   /**
    * The calls of a transcript that stayed quiet past `PENDING_CALL_QUIET_MS` without their results:
-   * judged once as calls without a result, then forgotten (on disk before the store hears of them).
+   * judged once as calls without a result, and marked so (on disk before the store hears of them).
+   * They stay pending, so a result that comes late still finds its call.
    */
   private async judgeLeftCalls(manager: ErrorSink, file: ScannedFile): Promise<void> {
     const { projectId, sessionId, filePath, subagentId } = file;
     const pending = this.pendingCalls.get(filePath);
-    if (!pending || pending.size === 0) return;
-    const calls = pending.entries();
-    this.pendingCalls.delete(filePath);
+    const calls = pending?.unjudged() ?? [];
+    if (calls.length === 0) return;
+    const judge = this.deps.errorDetector?.judgeUnansweredCalls;
+    const errors = judge
+      ? await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath)
+      : [];
+    for (const [, call] of calls) call.judgedLeft = true;
     const entry = this.ledger.get(filePath);
     if (entry?.calls) {
-      const { calls: _calls, owner: _owner, ...rest } = entry;
-      this.ledger.set(filePath, rest);
+      this.ledger.set(filePath, { ...entry, calls: savedCalls(pending!) });
       this.scheduleLedgerSave();
     }
-    const judge = this.deps.errorDetector?.judgeUnansweredCalls;
-    if (!judge) return;
-    const errors = await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath);
     if (errors.length > 0) this.flushLedger();
     await this.deliver(manager, errors, subagentId);
     if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
@@ -513,7 +527,7 @@ export class LiveErrorScan {
       }
       // transcripts left with unanswered calls that are no longer active (left before a restart)
       for (const [filePath, entry] of [...this.ledger]) {
-        if (!entry.calls || !entry.owner || this.activeSessionFiles.has(filePath)) continue;
+        if (!awaitsJudgement(entry) || this.activeSessionFiles.has(filePath)) continue;
         try {
           const stat = await provider.stat(filePath);
           this.adoptLedger(filePath);
@@ -535,11 +549,13 @@ export class LiveErrorScan {
   }
 
   private waitsTooLong(filePath: string, now: number, mtimeMs: number): boolean {
-    return (this.pendingCalls.get(filePath)?.size ?? 0) > 0 && now - mtimeMs > PENDING_CALL_QUIET_MS;
+    return (
+      (this.pendingCalls.get(filePath)?.unjudged().length ?? 0) > 0 && now - mtimeMs > PENDING_CALL_QUIET_MS
+    );
   }
 
   private hasLeftCallsElsewhere(): boolean {
-    for (const entry of this.ledger.values()) if (entry.calls && entry.owner) return true;
+    for (const entry of this.ledger.values()) if (awaitsJudgement(entry)) return true;
     return false;
   }
 
@@ -578,10 +594,7 @@ export class LiveErrorScan {
       const pending = this.pendingCalls.get(filePath);
       const previous = this.ledger.get(filePath);
       if (owner && pending && pending.size > 0) {
-        entry.calls = pending
-          .entries()
-          .slice(-MAX_SAVED_PENDING_CALLS)
-          .map(([id, call]) => savePendingCall(id, call));
+        entry.calls = savedCalls(pending);
         entry.owner = owner;
       } else if (!owner && previous?.calls) {
         // nothing new was scanned: the calls stay as they were

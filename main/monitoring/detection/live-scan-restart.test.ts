@@ -218,6 +218,36 @@ describe('a tool call whose result never comes', () => {
   });
 });
 
+describe('a tool call answered after its transcript went quiet', () => {
+  it.each([false, true])(
+    'is judged once as left, then its result with its call (restart: %s)',
+    async (restart) => {
+      let run = launch();
+      const input = { command: `make ${'word '.repeat(8000)}`, description: 'Build' };
+      fs.appendFileSync(file, `${callLine('slow-1', 'Bash', input, START)}\n`);
+      await run.scan();
+      const quietSince = START + 1_000;
+      setMtime(file, quietSince);
+      run.clock.now = quietSince + PENDING_CALL_QUIET_MS + 1_000;
+      await run.watcher.runCatchUpScan();
+      await run.watcher.runCatchUpScan();
+      expect(run.received.map(key)).toEqual(['big-calls|1|Bash - Build : ~10k tokens']);
+      const earlier: DetectedError[] = [];
+      if (restart) {
+        earlier.push(...run.received);
+        end(run, 'kill before the save');
+        run = launch();
+      }
+
+      fs.appendFileSync(file, `${resultLine('slow-1', 'Compiling 3 files', START + 20 * 60_000)}\n`);
+      await run.scan();
+      const found = [...earlier, ...run.received].map(key).sort();
+      expect(found).toHaveLength(2);
+      expect(found).toEqual(await tested());
+    },
+  );
+});
+
 describe('a notification cleared just before a kill', () => {
   it('stays cleared after the restart', async () => {
     const first = launch({ store: true });
