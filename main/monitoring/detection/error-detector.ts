@@ -444,10 +444,10 @@ export function checkTokenThresholdTrigger(
   return errors;
 }
 
-/** One call of a token-threshold trigger, its sizes known. */
+/** One call of a token-threshold trigger, its sizes known; a call read back from disk brings its summary. */
 function judgeCallSize(
   message: ParsedMessage,
-  call: ToolCallOfMessage,
+  call: ToolCallOfMessage & { summary?: string },
   callTokens: number,
   resultTokens: number,
   trigger: DetectionTrigger,
@@ -467,7 +467,8 @@ function judgeCallSize(
           : 0;
   if (!(count > threshold)) return null;
   const typeWord = tokenType === 'input' || tokenType === 'output' ? ` ${tokenType}` : '';
-  const summary = `${call.name} - ${getToolSummary(call.name, call.input)} : ~${formatTokens(count)}${typeWord} tokens`;
+  const toolSummary = call.summary ?? getToolSummary(call.name, call.input);
+  const summary = `${call.name} - ${toolSummary} : ~${formatTokens(count)}${typeWord} tokens`;
   if (patterns.matchesAny(trigger.ignorePatterns, summary)) return null;
   return createDetectedError(message, trigger, where, {
     source: call.name,
@@ -487,8 +488,10 @@ export interface PendingCall {
   /** The assistant message that made the call, and its line number in the transcript. */
   message: ParsedMessage;
   lineNumber: number;
-  /** The call's own size in tokens, when `input` is a reduced copy (a call read back from disk). */
-  callTokens?: number;
+  /** The call's own size in tokens, counted when it joined the pending set. */
+  callTokens: number;
+  /** The call's tool summary, for a call read back from disk (whose `input` is not kept). */
+  summary?: string;
   /**
    * Set once the call was judged as left without its result (its transcript went quiet). It stays for
    * a result that comes late, is never judged as left again, and its result adds to the token
@@ -563,16 +566,14 @@ export class PendingToolCalls {
   }
 }
 
-/** The size of a call in tokens, as a token-threshold trigger counts it. */
-export function pendingCallTokens(call: Pick<PendingCall, 'name' | 'input' | 'callTokens'>): number {
-  return call.callTokens ?? countContentTokens(call.name + compactJson(call.input));
-}
-
-/** A pending call as kept on disk: only what judging it needs, its input cut to what a summary reads. */
+/**
+ * A pending call as kept on disk: only what judging it needs, its input as the summary a token
+ * judgement words. Records of earlier versions keep a cut-down `input` instead, read back all the same.
+ */
 export interface SavedPendingCall {
   id: string;
   name: string;
-  input: Record<string, unknown>;
+  summary: string;
   tokens: number;
   line: number;
   time: number;
@@ -581,59 +582,33 @@ export interface SavedPendingCall {
   left?: true;
 }
 
-/** The input fields a tool summary may read. */
-const SUMMARY_FIELDS = [
-  'file_path',
-  'description',
-  'command',
-  'pattern',
-  'prompt',
-  'subagent_type',
-  'skill',
-  'url',
-  'query',
-  'name',
-  'path',
-  'file',
-];
-/** Longest text of a saved input field; a summary reads far less (a file path's last segment at most). */
-const SAVED_FIELD_MAX = 4096;
+/** Longest saved text (a summary or a working directory); a notification shows far less of it. */
+const SAVED_TEXT_MAX = 4096;
 
 export function savePendingCall(id: string, call: PendingCall): SavedPendingCall {
-  const input: Record<string, unknown> = {};
-  for (const key of SUMMARY_FIELDS) {
-    if (!Object.prototype.hasOwnProperty.call(call.input, key)) continue;
-    const value = call.input[key];
-    if (typeof value === 'string') input[key] = value.slice(-SAVED_FIELD_MAX);
-    else if (value === null || typeof value !== 'object') input[key] = value;
-    // an object reads as "[object Object]" in a summary, whatever it holds
-    else input[key] = Array.isArray(value) ? String(value).slice(0, SAVED_FIELD_MAX) : {};
-  }
   const time = call.message.timestamp instanceof Date ? call.message.timestamp.getTime() : Number.NaN;
   const saved: SavedPendingCall = {
     id,
     name: call.name,
-    input,
-    tokens: pendingCallTokens(call),
+    summary: (call.summary ?? getToolSummary(call.name, call.input)).slice(0, SAVED_TEXT_MAX),
+    tokens: call.callTokens,
     line: call.lineNumber,
     time: Number.isFinite(time) ? time : 0,
   };
-  if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_FIELD_MAX);
+  if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_TEXT_MAX);
   if (call.judgedLeft === true) saved.left = true;
   return saved;
 }
 
 /** A saved call back as a pending one; undefined when the record is not one. */
 export function restorePendingCall(value: unknown): [string, PendingCall] | undefined {
-  const saved = value as Partial<SavedPendingCall> | null;
+  const saved = value as (Partial<SavedPendingCall> & { input?: unknown }) | null;
   if (
     !saved ||
     typeof saved !== 'object' ||
     typeof saved.id !== 'string' ||
     typeof saved.name !== 'string' ||
-    typeof saved.input !== 'object' ||
-    saved.input === null ||
-    Array.isArray(saved.input) ||
+    (typeof saved.summary !== 'string' && !isRecord(saved.input)) ||
     !Number.isSafeInteger(saved.tokens) ||
     !Number.isSafeInteger(saved.line) ||
     typeof saved.time !== 'number' ||
@@ -642,7 +617,9 @@ export function restorePendingCall(value: unknown): [string, PendingCall] | unde
   ) {
     return undefined;
   }
-  const input = { ...saved.input };
+  // a record of an earlier version keeps the input fields a summary reads, not the summary
+  const summary = typeof saved.summary === 'string' ? saved.summary : getToolSummary(saved.name, saved.input);
+  const input: Record<string, unknown> = {};
   const block: ToolUseBlock = { type: 'tool_use', id: saved.id, name: saved.name, input };
   const message: ParsedMessage = {
     uuid: '',
@@ -663,6 +640,7 @@ export function restorePendingCall(value: unknown): [string, PendingCall] | unde
     message,
     lineNumber: saved.line!,
     callTokens: saved.tokens!,
+    summary,
   };
   if (saved.left === true) call.judgedLeft = true;
   return [saved.id, call];
@@ -903,9 +881,9 @@ export class ErrorDetector implements TesterDetector {
         if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) continue;
         if (trigger.tokenType === 'input') continue;
         if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-        const judged = { id, name: call.name, input: call.input };
+        const judged = { id, name: call.name, input: call.input, summary: call.summary };
         const judge = (tokens: number) =>
-          judgeCallSize(call.message, judged, pendingCallTokens(call), tokens, trigger, where, this.patterns);
+          judgeCallSize(call.message, judged, call.callTokens, tokens, trigger, where, this.patterns);
         // what the call raised when judged as left is not raised again with its result
         if (call.judgedLeft === true && judge(0)) continue;
         const found = judge(resultTokens);
@@ -939,6 +917,7 @@ export class ErrorDetector implements TesterDetector {
           input: call.input,
           message,
           lineNumber: batch.lineBase + index + 1,
+          callTokens: countContentTokens(call.name + compactJson(call.input)),
         });
       }
     });

@@ -647,9 +647,11 @@ export class LiveErrorScan {
         ) {
           const loaded: LedgerEntry = { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt };
           if (Array.isArray(entry.calls) && isOwner(entry.owner)) {
-            const calls = entry.calls
-              .slice(-MAX_SAVED_PENDING_CALLS)
-              .filter((call) => restorePendingCall(call) !== undefined);
+            const calls = entry.calls.slice(-MAX_SAVED_PENDING_CALLS).flatMap((value) => {
+              const restored = restorePendingCall(value);
+              // kept in today's form, whatever form an earlier version saved it in
+              return restored ? [savePendingCall(...restored)] : [];
+            });
             if (calls.length > 0) {
               loaded.calls = calls;
               loaded.owner = entry.owner;

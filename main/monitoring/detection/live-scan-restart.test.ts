@@ -168,6 +168,44 @@ describe('a tool call answered after a restart', () => {
     expect(found).toHaveLength(2);
     expect(found).toEqual(await tested());
   });
+
+  it('with a long command and no description, is summed up as without the restart', async () => {
+    const first = launch();
+    const command = `cd /w/app && make all ${'word '.repeat(8000)}`;
+    fs.appendFileSync(file, `${callLine('call-1', 'Bash', { command }, START)}\n`);
+    await first.scan();
+    end(first, 'stop');
+
+    const second = launch();
+    fs.appendFileSync(file, `${resultLine('call-1', 'done', START + 5_000)}\n`);
+    await second.scan();
+    const found = second.received.map(key);
+    expect(found).toEqual([
+      'big-calls|1|Bash - cd /w/app && make all word word word word word wor... : ~10k tokens',
+    ]);
+    expect(found).toEqual(await tested());
+  });
+
+  it('saved with its input by an earlier version, is judged with its result', async () => {
+    const first = launch();
+    const input = { command: `make ${'word '.repeat(8000)}`, description: 'Build' };
+    fs.appendFileSync(file, `${callLine('call-1', 'Bash', input, START)}\n`);
+    await first.scan();
+    end(first, 'stop');
+    const ledgerPath = path.join(dir, 'state', 'scan-ledger.json');
+    const ledger = JSON.parse(fs.readFileSync(ledgerPath, 'utf8'));
+    const [saved] = ledger.files[file].calls;
+    delete saved.summary;
+    saved.input = { command: 'make', description: 'Build' };
+    fs.writeFileSync(ledgerPath, JSON.stringify(ledger));
+
+    const second = launch();
+    fs.appendFileSync(file, `${resultLine('call-1', 'done', START + 5_000)}\n`);
+    await second.scan();
+    const found = second.received.map(key);
+    expect(found).toEqual(['big-calls|1|Bash - Build : ~10k tokens']);
+    expect(found).toEqual(await tested());
+  });
 });
 
 describe('a tool call whose result never comes', () => {
