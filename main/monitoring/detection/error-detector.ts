@@ -444,7 +444,10 @@ export function checkTokenThresholdTrigger(
   return errors;
 }
 
-/** One call of a token-threshold trigger, its sizes known; a call read back from disk brings its summary. */
+/**
+ * One call of a token-threshold trigger whose tool name it fits, its sizes known; a call read back from
+ * disk brings its summary.
+ */
 function judgeCallSize(
   message: ParsedMessage,
   call: ToolCallOfMessage & { summary?: string },
@@ -454,7 +457,6 @@ function judgeCallSize(
   where: DetectionContext,
   patterns: PatternCache,
 ): DetectedError | null {
-  if (trigger.toolName && call.name !== trigger.toolName) return null;
   const threshold = trigger.tokenThreshold ?? 0;
   const tokenType = trigger.tokenType ?? 'total';
   const count =
@@ -756,23 +758,13 @@ export class ErrorDetector implements TesterDetector {
     if (batch) {
       for (const [id, call] of batch.pending.entries()) {
         if (!toolUseMap.has(id)) toolUseMap.set(id, { name: call.name, input: call.input });
-      }
-      // earlier calls answered now: their size is known
-      for (const [id, call] of batch.pending.entries()) {
+        // an earlier call answered now: its size is known
         const result = toolResultMap.get(id);
         if (!result) continue;
         batch.pending.delete(id);
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
-        errors.push(
-          ...this.judgeCalls(
-            [[id, call]],
-            tokenTriggers,
-            countContentTokens(result.content),
-            where,
-            projectId,
-            repositoryId,
-          ),
-        );
+        const resultTokens = countContentTokens(result.content);
+        errors.push(...this.judgeCall(id, call, tokenTriggers, resultTokens, where, projectId, repositoryId));
       }
     }
     // cuts of the built-in engine are told once per trigger; the observer is set per message, not
@@ -833,7 +825,7 @@ export class ErrorDetector implements TesterDetector {
       for (const [id, call] of batch.pending.takeDropped()) {
         if (call.judgedLeft === true) continue;
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
-        errors.push(...this.judgeCalls([[id, call]], tokenTriggers, 0, where, projectId, repositoryId));
+        errors.push(...this.judgeCall(id, call, tokenTriggers, 0, where, projectId, repositoryId));
       }
     }
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
@@ -859,16 +851,20 @@ export class ErrorDetector implements TesterDetector {
     if (cwd !== undefined && cwd.trim() !== '') target.cwdHint = cwd;
     const repositoryId = await this.resolveRepositoryId(target);
     const errors: DetectedError[] = [];
-    for (const entry of calls) {
-      const where = { sessionId, projectId, filePath, lineNumber: entry[1].lineNumber };
-      errors.push(...this.judgeCalls([entry], tokenTriggers, 0, where, projectId, repositoryId));
+    for (const [id, call] of calls) {
+      const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber };
+      errors.push(...this.judgeCall(id, call, tokenTriggers, 0, where, projectId, repositoryId));
     }
     return errors;
   }
 
-  /** Earlier calls by the token triggers, whose input sizes were judged with the call itself. */
-  private judgeCalls(
-    calls: ReadonlyArray<readonly [string, PendingCall]>,
+  /**
+   * An earlier call by the token triggers (`tokenTriggers` are all of that mode), whose input sizes
+   * were judged with the call itself.
+   */
+  private judgeCall(
+    id: string,
+    call: PendingCall,
     tokenTriggers: readonly DetectionTrigger[],
     resultTokens: number,
     where: DetectionContext,
@@ -876,19 +872,17 @@ export class ErrorDetector implements TesterDetector {
     repositoryId: string,
   ): DetectedError[] {
     const errors: DetectedError[] = [];
-    for (const [id, call] of calls) {
-      for (const trigger of tokenTriggers) {
-        if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) continue;
-        if (trigger.tokenType === 'input') continue;
-        if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-        const judged = { id, name: call.name, input: call.input, summary: call.summary };
-        const judge = (tokens: number) =>
-          judgeCallSize(call.message, judged, call.callTokens, tokens, trigger, where, this.patterns);
-        // what the call raised when judged as left is not raised again with its result
-        if (call.judgedLeft === true && judge(0)) continue;
-        const found = judge(resultTokens);
-        if (found) errors.push(found);
-      }
+    const judged = { id, name: call.name, input: call.input, summary: call.summary };
+    for (const trigger of tokenTriggers) {
+      if (!trigger.tokenThreshold || trigger.tokenType === 'input') continue;
+      if (trigger.toolName && call.name !== trigger.toolName) continue;
+      if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+      const judge = (tokens: number) =>
+        judgeCallSize(call.message, judged, call.callTokens, tokens, trigger, where, this.patterns);
+      // what the call raised when judged as left is not raised again with its result
+      if (call.judgedLeft === true && judge(0)) continue;
+      const found = judge(resultTokens);
+      if (found) errors.push(found);
     }
     return errors;
   }
