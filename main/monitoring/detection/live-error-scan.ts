@@ -15,6 +15,7 @@ import type { FileSystemProvider } from '../../parsing/fs-provider.js';
 import { parseJsonlLine } from '../../parsing/jsonl.js';
 import { getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
+import { isMissingFileError } from '../../parsing/regular-file.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import {
@@ -51,7 +52,7 @@ const LEDGER_SAVE_DELAY_MS = 1_000;
  */
 export const PENDING_CALL_QUIET_MS = 10 * 60 * 1000;
 /** Most unanswered calls kept on disk per transcript (the latest ones). */
-export const MAX_SAVED_PENDING_CALLS = 64;
+const MAX_SAVED_PENDING_CALLS = 64;
 
 const LF = 0x0a;
 
@@ -162,10 +163,6 @@ function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
 /** Whether a record holds calls of its transcript not yet judged as left. */
 function awaitsJudgement(entry: LedgerEntry): entry is LedgerEntry & { owner: ActiveSessionFile } {
   return entry.owner !== undefined && entry.calls?.some((call) => call.left !== true) === true;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT' || (error as { code?: unknown })?.code === 2;
 }
 
 /**
@@ -521,7 +518,7 @@ export class LiveErrorScan {
             );
           }
         } catch (error) {
-          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          if (isMissingFileError(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
         }
       }
@@ -539,7 +536,7 @@ export class LiveErrorScan {
             entry.owner.subagentId,
           );
         } catch (error) {
-          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          if (isMissingFileError(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
         }
       }
@@ -629,7 +626,7 @@ export class LiveErrorScan {
       text = readOwnFileSync(this.deps.ledgerPath);
     } catch (error) {
       if (isOwnFileTooLarge(error)) this.setAsideLedger();
-      else if (!isMissing(error)) logger.error('Error loading scan ledger:', error);
+      else if (!isMissingFileError(error)) logger.error('Error loading scan ledger:', error);
       return;
     }
     try {
@@ -677,9 +674,8 @@ export class LiveErrorScan {
       try {
         await fs.promises.lstat(filePath);
       } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
         // a record made meanwhile (the file came back) stays
-        if ((code === 'ENOENT' || code === 'ENOTDIR') && this.ledger.get(filePath) === entry) {
+        if (isMissingFileError(error) && this.ledger.get(filePath) === entry) {
           this.ledger.delete(filePath);
         }
       }
