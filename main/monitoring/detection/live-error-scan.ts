@@ -44,7 +44,7 @@ export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
 /** File name of the scan ledger, kept beside the settings and notification files. */
 export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
 /** Quiet time before the ledger file is written after a change. */
-const LEDGER_SAVE_DELAY_MS = 1_000;
+export const LEDGER_SAVE_DELAY_MS = 1_000;
 /**
  * A transcript quiet this long after a tool call without its result is taken as left (an interrupted
  * session): its unanswered calls are judged as calls without a result. Below `CATCH_UP_MAX_AGE_MS`,
