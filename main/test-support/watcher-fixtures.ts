@@ -118,13 +118,25 @@ export class FailedToolResultDetector {
   }
 }
 
+/** A transcript line of a tool result with the given tool-use identifier, failed when `isError`. */
+export function toolResultLine(
+  toolUseId: string,
+  timestampMs: number,
+  text: string,
+  isError = false,
+): string {
+  const block = {
+    type: 'tool_result',
+    tool_use_id: toolUseId,
+    content: text,
+    ...(isError ? { is_error: true } : {}),
+  };
+  return JSON.stringify(userEntry([block], { timestamp: new Date(timestampMs).toISOString() }));
+}
+
 /** A transcript line of a failed tool result with the given tool-use identifier. */
 export function failedResultLine(toolUseId: string, timestampMs: number, text = 'command failed'): string {
-  return JSON.stringify(
-    userEntry([{ type: 'tool_result', tool_use_id: toolUseId, content: text, is_error: true }], {
-      timestamp: new Date(timestampMs).toISOString(),
-    }),
-  );
+  return toolResultLine(toolUseId, timestampMs, text, true);
 }
 
 /** A plain user line. */

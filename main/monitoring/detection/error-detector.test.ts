@@ -425,7 +425,7 @@ describe('batches of a transcript', () => {
 
   it('keeps at most its limit of calls, the oldest leaving first', () => {
     const pending = new PendingToolCalls(2);
-    const entry = { name: 'Bash', input: {}, message: assistant('a', 1, []), lineNumber: 1 };
+    const entry = { name: 'Bash', input: {}, message: assistant('a', 1, []), lineNumber: 1, callTokens: 0 };
     for (const id of ['c1', 'c2', 'c3']) pending.add(id, entry);
     expect(pending.entries().map(([id]) => id)).toEqual(['c2', 'c3']);
   });

@@ -444,17 +444,19 @@ export function checkTokenThresholdTrigger(
   return errors;
 }
 
-/** One call of a token-threshold trigger, its sizes known. */
+/**
+ * One call of a token-threshold trigger whose tool name it fits, its sizes known; a call read back from
+ * disk brings its summary.
+ */
 function judgeCallSize(
   message: ParsedMessage,
-  call: ToolCallOfMessage,
+  call: ToolCallOfMessage & { summary?: string },
   callTokens: number,
   resultTokens: number,
   trigger: DetectionTrigger,
   where: DetectionContext,
   patterns: PatternCache,
 ): DetectedError | null {
-  if (trigger.toolName && call.name !== trigger.toolName) return null;
   const threshold = trigger.tokenThreshold ?? 0;
   const tokenType = trigger.tokenType ?? 'total';
   const count =
@@ -467,7 +469,8 @@ function judgeCallSize(
           : 0;
   if (!(count > threshold)) return null;
   const typeWord = tokenType === 'input' || tokenType === 'output' ? ` ${tokenType}` : '';
-  const summary = `${call.name} - ${getToolSummary(call.name, call.input)} : ~${formatTokens(count)}${typeWord} tokens`;
+  const toolSummary = call.summary ?? getToolSummary(call.name, call.input);
+  const summary = `${call.name} - ${toolSummary} : ~${formatTokens(count)}${typeWord} tokens`;
   if (patterns.matchesAny(trigger.ignorePatterns, summary)) return null;
   return createDetectedError(message, trigger, where, {
     source: call.name,
@@ -487,8 +490,16 @@ export interface PendingCall {
   /** The assistant message that made the call, and its line number in the transcript. */
   message: ParsedMessage;
   lineNumber: number;
-  /** The call's own size in tokens, when `input` is a reduced copy (a call read back from disk). */
-  callTokens?: number;
+  /** The call's own size in tokens, counted when it joined the pending set. */
+  callTokens: number;
+  /** The call's tool summary, for a call read back from disk (whose `input` is not kept). */
+  summary?: string;
+  /**
+   * Set once the call was judged as left without its result (its transcript went quiet). It stays for
+   * a result that comes late, is never judged as left again, and its result adds to the token
+   * judgements only what the call alone did not raise.
+   */
+  judgedLeft?: boolean;
 }
 
 /**
@@ -522,6 +533,11 @@ export class PendingToolCalls {
     return [...this.calls];
   }
 
+  /** The calls not yet judged as left. */
+  unjudged(): Array<[string, PendingCall]> {
+    return this.entries().filter(([, call]) => call.judgedLeft !== true);
+  }
+
   add(id: string, call: PendingCall): void {
     this.calls.delete(id);
     this.calls.set(id, call);
@@ -552,82 +568,60 @@ export class PendingToolCalls {
   }
 }
 
-/** The size of a call in tokens, as a token-threshold trigger counts it. */
-export function pendingCallTokens(call: Pick<PendingCall, 'name' | 'input' | 'callTokens'>): number {
-  return call.callTokens ?? countContentTokens(call.name + compactJson(call.input));
-}
-
-/** A pending call as kept on disk: only what judging it needs, its input cut to what a summary reads. */
+/**
+ * A pending call as kept on disk: only what judging it needs, its input as the summary a token
+ * judgement words. Records of earlier versions keep a cut-down `input` instead, read back all the same.
+ */
 export interface SavedPendingCall {
   id: string;
   name: string;
-  input: Record<string, unknown>;
+  summary: string;
   tokens: number;
   line: number;
   time: number;
   cwd?: string;
+  /** The call was judged as left. */
+  left?: true;
 }
 
-/** The input fields a tool summary may read. */
-const SUMMARY_FIELDS = [
-  'file_path',
-  'description',
-  'command',
-  'pattern',
-  'prompt',
-  'subagent_type',
-  'skill',
-  'url',
-  'query',
-  'name',
-  'path',
-  'file',
-];
-/** Longest text of a saved input field; a summary reads far less (a file path's last segment at most). */
-const SAVED_FIELD_MAX = 4096;
+/** Longest saved text (a summary or a working directory); a notification shows far less of it. */
+const SAVED_TEXT_MAX = 4096;
 
 export function savePendingCall(id: string, call: PendingCall): SavedPendingCall {
-  const input: Record<string, unknown> = {};
-  for (const key of SUMMARY_FIELDS) {
-    if (!Object.prototype.hasOwnProperty.call(call.input, key)) continue;
-    const value = call.input[key];
-    if (typeof value === 'string') input[key] = value.slice(-SAVED_FIELD_MAX);
-    else if (value === null || typeof value !== 'object') input[key] = value;
-    // an object reads as "[object Object]" in a summary, whatever it holds
-    else input[key] = Array.isArray(value) ? String(value).slice(0, SAVED_FIELD_MAX) : {};
-  }
   const time = call.message.timestamp instanceof Date ? call.message.timestamp.getTime() : Number.NaN;
   const saved: SavedPendingCall = {
     id,
     name: call.name,
-    input,
-    tokens: pendingCallTokens(call),
+    summary: (call.summary ?? getToolSummary(call.name, call.input)).slice(0, SAVED_TEXT_MAX),
+    tokens: call.callTokens,
     line: call.lineNumber,
     time: Number.isFinite(time) ? time : 0,
   };
-  if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_FIELD_MAX);
+  if (typeof call.message.cwd === 'string') saved.cwd = call.message.cwd.slice(0, SAVED_TEXT_MAX);
+  if (call.judgedLeft === true) saved.left = true;
   return saved;
 }
 
 /** A saved call back as a pending one; undefined when the record is not one. */
 export function restorePendingCall(value: unknown): [string, PendingCall] | undefined {
-  const saved = value as Partial<SavedPendingCall> | null;
+  const saved = value as (Partial<SavedPendingCall> & { input?: unknown }) | null;
   if (
     !saved ||
     typeof saved !== 'object' ||
     typeof saved.id !== 'string' ||
     typeof saved.name !== 'string' ||
-    typeof saved.input !== 'object' ||
-    saved.input === null ||
-    Array.isArray(saved.input) ||
+    (typeof saved.summary !== 'string' && !isRecord(saved.input)) ||
     !Number.isSafeInteger(saved.tokens) ||
     !Number.isSafeInteger(saved.line) ||
     typeof saved.time !== 'number' ||
-    (saved.cwd !== undefined && typeof saved.cwd !== 'string')
+    (saved.cwd !== undefined && typeof saved.cwd !== 'string') ||
+    (saved.left !== undefined && saved.left !== true)
   ) {
     return undefined;
   }
-  const input = { ...saved.input };
+  // a record of an earlier version keeps the input fields a summary reads, not the summary
+  const summary = typeof saved.summary === 'string' ? saved.summary : getToolSummary(saved.name, saved.input);
+  const input: Record<string, unknown> = {};
   const block: ToolUseBlock = { type: 'tool_use', id: saved.id, name: saved.name, input };
   const message: ParsedMessage = {
     uuid: '',
@@ -642,7 +636,16 @@ export function restorePendingCall(value: unknown): [string, PendingCall] | unde
     toolResults: [],
     ...(saved.cwd !== undefined ? { cwd: saved.cwd } : {}),
   };
-  return [saved.id, { name: saved.name, input, message, lineNumber: saved.line!, callTokens: saved.tokens! }];
+  const call: PendingCall = {
+    name: saved.name,
+    input,
+    message,
+    lineNumber: saved.line!,
+    callTokens: saved.tokens!,
+    summary,
+  };
+  if (saved.left === true) call.judgedLeft = true;
+  return [saved.id, call];
 }
 
 /** Where a batch of appended messages sits in its transcript, for live detection. */
@@ -755,23 +758,13 @@ export class ErrorDetector implements TesterDetector {
     if (batch) {
       for (const [id, call] of batch.pending.entries()) {
         if (!toolUseMap.has(id)) toolUseMap.set(id, { name: call.name, input: call.input });
-      }
-      // earlier calls answered now: their size is known
-      for (const [id, call] of batch.pending.entries()) {
+        // an earlier call answered now: its size is known
         const result = toolResultMap.get(id);
         if (!result) continue;
         batch.pending.delete(id);
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
-        errors.push(
-          ...this.judgeCalls(
-            [[id, call]],
-            tokenTriggers,
-            countContentTokens(result.content),
-            where,
-            projectId,
-            repositoryId,
-          ),
-        );
+        const resultTokens = countContentTokens(result.content);
+        errors.push(...this.judgeCall(id, call, tokenTriggers, resultTokens, where, projectId, repositoryId));
       }
     }
     // cuts of the built-in engine are told once per trigger; the observer is set per message, not
@@ -827,10 +820,12 @@ export class ErrorDetector implements TesterDetector {
     );
     if (batch) {
       this.carryCalls(messages, toolResultMap, batch);
-      // calls pushed out of the pending set never see their result: judged without one, now
+      // calls pushed out of the pending set never see their result: judged without one, now (a call
+      // already judged as left is not judged again)
       for (const [id, call] of batch.pending.takeDropped()) {
+        if (call.judgedLeft === true) continue;
         const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber - batch.lineBase };
-        errors.push(...this.judgeCalls([[id, call]], tokenTriggers, 0, where, projectId, repositoryId));
+        errors.push(...this.judgeCall(id, call, tokenTriggers, 0, where, projectId, repositoryId));
       }
     }
     if (errors.length > 0) logger.debug(`Detected ${errors.length} errors in ${path.basename(filePath)}`);
@@ -856,16 +851,20 @@ export class ErrorDetector implements TesterDetector {
     if (cwd !== undefined && cwd.trim() !== '') target.cwdHint = cwd;
     const repositoryId = await this.resolveRepositoryId(target);
     const errors: DetectedError[] = [];
-    for (const entry of calls) {
-      const where = { sessionId, projectId, filePath, lineNumber: entry[1].lineNumber };
-      errors.push(...this.judgeCalls([entry], tokenTriggers, 0, where, projectId, repositoryId));
+    for (const [id, call] of calls) {
+      const where = { sessionId, projectId, filePath, lineNumber: call.lineNumber };
+      errors.push(...this.judgeCall(id, call, tokenTriggers, 0, where, projectId, repositoryId));
     }
     return errors;
   }
 
-  /** Earlier calls by the token triggers, whose input sizes were judged with the call itself. */
-  private judgeCalls(
-    calls: ReadonlyArray<readonly [string, PendingCall]>,
+  /**
+   * An earlier call by the token triggers (`tokenTriggers` are all of that mode), whose input sizes
+   * were judged with the call itself.
+   */
+  private judgeCall(
+    id: string,
+    call: PendingCall,
     tokenTriggers: readonly DetectionTrigger[],
     resultTokens: number,
     where: DetectionContext,
@@ -873,22 +872,17 @@ export class ErrorDetector implements TesterDetector {
     repositoryId: string,
   ): DetectedError[] {
     const errors: DetectedError[] = [];
-    for (const [id, call] of calls) {
-      for (const trigger of tokenTriggers) {
-        if (trigger.mode !== 'token_threshold' || !trigger.tokenThreshold) continue;
-        if (trigger.tokenType === 'input') continue;
-        if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
-        const found = judgeCallSize(
-          call.message,
-          { id, name: call.name, input: call.input },
-          pendingCallTokens(call),
-          resultTokens,
-          trigger,
-          where,
-          this.patterns,
-        );
-        if (found) errors.push(found);
-      }
+    const judged = { id, name: call.name, input: call.input, summary: call.summary };
+    for (const trigger of tokenTriggers) {
+      if (!trigger.tokenThreshold || trigger.tokenType === 'input') continue;
+      if (trigger.toolName && call.name !== trigger.toolName) continue;
+      if (!this.matchesRepositoryScope(projectId, trigger.repositoryIds, repositoryId)) continue;
+      const judge = (tokens: number) =>
+        judgeCallSize(call.message, judged, call.callTokens, tokens, trigger, where, this.patterns);
+      // what the call raised when judged as left is not raised again with its result
+      if (call.judgedLeft === true && judge(0)) continue;
+      const found = judge(resultTokens);
+      if (found) errors.push(found);
     }
     return errors;
   }
@@ -917,6 +911,7 @@ export class ErrorDetector implements TesterDetector {
           input: call.input,
           message,
           lineNumber: batch.lineBase + index + 1,
+          callTokens: countContentTokens(call.name + compactJson(call.input)),
         });
       }
     });

@@ -285,6 +285,24 @@ describe('restart', () => {
     expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 3 } } });
   });
 
+  it('the ledger is on disk, past the lines of an error, before the store is handed the error', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const file = transcript('s.jsonl', `${plainLine('hi', NOW)}\n`);
+    const { watcher, store } = rig({ ledger });
+    watcher.start();
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    fs.appendFileSync(file, `${failedResultLine('t1', NOW)}\n`);
+    const countsOnDisk: unknown[] = [];
+    store.hook = () => {
+      const saved = fs.existsSync(ledger) ? JSON.parse(fs.readFileSync(ledger, 'utf8')) : null;
+      countsOnDisk.push(saved?.files?.[file]?.count);
+    };
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    watcher.dispose();
+    expect(store.toolUseIds).toEqual(['t1']);
+    expect(countsOnDisk).toEqual([2]);
+  });
+
   it('a watcher that scanned nothing (a remote one, without store) leaves the ledger file alone', async () => {
     const ledger = path.join(dir, 'scan-ledger.json');
     fs.writeFileSync(

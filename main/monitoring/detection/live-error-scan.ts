@@ -15,6 +15,7 @@ import type { FileSystemProvider } from '../../parsing/fs-provider.js';
 import { parseJsonlLine } from '../../parsing/jsonl.js';
 import { getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
+import { isMissingFileError } from '../../parsing/regular-file.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import {
@@ -43,7 +44,7 @@ export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
 /** File name of the scan ledger, kept beside the settings and notification files. */
 export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
 /** Quiet time before the ledger file is written after a change. */
-const LEDGER_SAVE_DELAY_MS = 1_000;
+export const LEDGER_SAVE_DELAY_MS = 1_000;
 /**
  * A transcript quiet this long after a tool call without its result is taken as left (an interrupted
  * session): its unanswered calls are judged as calls without a result. Below `CATCH_UP_MAX_AGE_MS`,
@@ -51,7 +52,7 @@ const LEDGER_SAVE_DELAY_MS = 1_000;
  */
 export const PENDING_CALL_QUIET_MS = 10 * 60 * 1000;
 /** Most unanswered calls kept on disk per transcript (the latest ones). */
-export const MAX_SAVED_PENDING_CALLS = 64;
+const MAX_SAVED_PENDING_CALLS = 64;
 
 const LF = 0x0a;
 
@@ -151,8 +152,17 @@ function isOwner(value: unknown): value is ActiveSessionFile {
   );
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ENOENT' || (error as { code?: unknown })?.code === 2;
+/** The calls kept on disk for a transcript: the latest ones. */
+function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
+  return pending
+    .entries()
+    .slice(-MAX_SAVED_PENDING_CALLS)
+    .map(([id, call]) => savePendingCall(id, call));
+}
+
+/** Whether a record holds calls of its transcript not yet judged as left. */
+function awaitsJudgement(entry: LedgerEntry): entry is LedgerEntry & { owner: ActiveSessionFile } {
+  return entry.owner !== undefined && entry.calls?.some((call) => call.left !== true) === true;
 }
 
 /**
@@ -385,7 +395,6 @@ export class LiveErrorScan {
       ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath, batch)
       : [];
     for (const error of errors) error.lineNumber += recordedCount;
-    await this.deliver(manager, errors, subagentId);
     if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
     else this.pendingCalls.delete(filePath);
     this.record(filePath, newCount, newSize, {
@@ -393,11 +402,10 @@ export class LiveErrorScan {
       sessionId,
       ...(subagentId !== undefined ? { subagentId } : {}),
     });
-    if (errors.length > 0) {
-      // the position that explains the new notifications goes to disk with them
-      this.flushLedger();
-      logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
-    }
+    // the position that explains the new notifications is on disk before the store hears of them
+    if (errors.length > 0) this.flushLedger();
+    await this.deliver(manager, errors, subagentId);
+    if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
   }
 
   /** Hands errors found in a transcript to the store; those from before the start come without a pop-up. */
@@ -414,23 +422,24 @@ export class LiveErrorScan {
 
   /**
    * The calls of a transcript that stayed quiet past `PENDING_CALL_QUIET_MS` without their results:
-   * judged once as calls without a result, then forgotten (on disk before the store hears of them).
+   * judged once as calls without a result, and marked so (on disk before the store hears of them).
+   * They stay pending, so a result that comes late still finds its call.
    */
   private async judgeLeftCalls(manager: ErrorSink, file: ScannedFile): Promise<void> {
     const { projectId, sessionId, filePath, subagentId } = file;
     const pending = this.pendingCalls.get(filePath);
-    if (!pending || pending.size === 0) return;
-    const calls = pending.entries();
-    this.pendingCalls.delete(filePath);
+    const calls = pending?.unjudged() ?? [];
+    if (calls.length === 0) return;
+    const judge = this.deps.errorDetector?.judgeUnansweredCalls;
+    const errors = judge
+      ? await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath)
+      : [];
+    for (const [, call] of calls) call.judgedLeft = true;
     const entry = this.ledger.get(filePath);
     if (entry?.calls) {
-      const { calls: _calls, owner: _owner, ...rest } = entry;
-      this.ledger.set(filePath, rest);
+      this.ledger.set(filePath, { ...entry, calls: savedCalls(pending!) });
       this.scheduleLedgerSave();
     }
-    const judge = this.deps.errorDetector?.judgeUnansweredCalls;
-    if (!judge) return;
-    const errors = await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath);
     if (errors.length > 0) this.flushLedger();
     await this.deliver(manager, errors, subagentId);
     if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
@@ -509,13 +518,13 @@ export class LiveErrorScan {
             );
           }
         } catch (error) {
-          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          if (isMissingFileError(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
         }
       }
       // transcripts left with unanswered calls that are no longer active (left before a restart)
       for (const [filePath, entry] of [...this.ledger]) {
-        if (!entry.calls || !entry.owner || this.activeSessionFiles.has(filePath)) continue;
+        if (!awaitsJudgement(entry) || this.activeSessionFiles.has(filePath)) continue;
         try {
           const stat = await provider.stat(filePath);
           this.adoptLedger(filePath);
@@ -527,7 +536,7 @@ export class LiveErrorScan {
             entry.owner.subagentId,
           );
         } catch (error) {
-          if (isMissing(error)) this.clearErrorTracking(filePath, true);
+          if (isMissingFileError(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
         }
       }
@@ -537,11 +546,13 @@ export class LiveErrorScan {
   }
 
   private waitsTooLong(filePath: string, now: number, mtimeMs: number): boolean {
-    return (this.pendingCalls.get(filePath)?.size ?? 0) > 0 && now - mtimeMs > PENDING_CALL_QUIET_MS;
+    return (
+      (this.pendingCalls.get(filePath)?.unjudged().length ?? 0) > 0 && now - mtimeMs > PENDING_CALL_QUIET_MS
+    );
   }
 
   private hasLeftCallsElsewhere(): boolean {
-    for (const entry of this.ledger.values()) if (entry.calls && entry.owner) return true;
+    for (const entry of this.ledger.values()) if (awaitsJudgement(entry)) return true;
     return false;
   }
 
@@ -580,10 +591,7 @@ export class LiveErrorScan {
       const pending = this.pendingCalls.get(filePath);
       const previous = this.ledger.get(filePath);
       if (owner && pending && pending.size > 0) {
-        entry.calls = pending
-          .entries()
-          .slice(-MAX_SAVED_PENDING_CALLS)
-          .map(([id, call]) => savePendingCall(id, call));
+        entry.calls = savedCalls(pending);
         entry.owner = owner;
       } else if (!owner && previous?.calls) {
         // nothing new was scanned: the calls stay as they were
@@ -618,7 +626,7 @@ export class LiveErrorScan {
       text = readOwnFileSync(this.deps.ledgerPath);
     } catch (error) {
       if (isOwnFileTooLarge(error)) this.setAsideLedger();
-      else if (!isMissing(error)) logger.error('Error loading scan ledger:', error);
+      else if (!isMissingFileError(error)) logger.error('Error loading scan ledger:', error);
       return;
     }
     try {
@@ -636,9 +644,11 @@ export class LiveErrorScan {
         ) {
           const loaded: LedgerEntry = { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt };
           if (Array.isArray(entry.calls) && isOwner(entry.owner)) {
-            const calls = entry.calls
-              .slice(-MAX_SAVED_PENDING_CALLS)
-              .filter((call) => restorePendingCall(call) !== undefined);
+            const calls = entry.calls.slice(-MAX_SAVED_PENDING_CALLS).flatMap((value) => {
+              const restored = restorePendingCall(value);
+              // kept in today's form, whatever form an earlier version saved it in
+              return restored ? [savePendingCall(...restored)] : [];
+            });
             if (calls.length > 0) {
               loaded.calls = calls;
               loaded.owner = entry.owner;
@@ -664,9 +674,8 @@ export class LiveErrorScan {
       try {
         await fs.promises.lstat(filePath);
       } catch (error) {
-        const code = (error as { code?: unknown } | null)?.code;
         // a record made meanwhile (the file came back) stays
-        if ((code === 'ENOENT' || code === 'ENOTDIR') && this.ledger.get(filePath) === entry) {
+        if (isMissingFileError(error) && this.ledger.get(filePath) === entry) {
           this.ledger.delete(filePath);
         }
       }

@@ -10,13 +10,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { parseJsonlFile } from '../../parsing/jsonl.js';
-import { setMtime, userEntry } from '../../test-support/discovery-fixtures.js';
+import { setMtime } from '../../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
-import { ManualTimers, failedResultLine, localWatcher } from '../../test-support/watcher-fixtures.js';
+import {
+  ManualTimers,
+  failedResultLine,
+  localWatcher,
+  toolResultLine,
+} from '../../test-support/watcher-fixtures.js';
 import { ConfigManager } from '../settings/config-manager.js';
 import { ErrorDetector, MAX_PENDING_CALLS } from './error-detector.js';
 import type { FileWatcher } from '../watching/file-watcher.js';
-import { PENDING_CALL_QUIET_MS } from './live-error-scan.js';
+import { LEDGER_SAVE_DELAY_MS, PENDING_CALL_QUIET_MS } from './live-error-scan.js';
 import { NotificationManager } from '../notifications/notification-manager.js';
 import { TriggerTester } from './trigger-tester.js';
 
@@ -83,12 +88,6 @@ function callLine(id: string, name: string, input: Record<string, unknown>, at: 
   });
 }
 
-function resultLine(id: string, content: string, at: number): string {
-  return JSON.stringify(
-    userEntry([{ type: 'tool_result', tool_use_id: id, content }], { timestamp: new Date(at).toISOString() }),
-  );
-}
-
 /** One run of the application: a watcher over its ledger, the detector, and a store. */
 function launch(options: { store?: boolean } = {}) {
   const clock = { now: START };
@@ -124,7 +123,7 @@ type Run = ReturnType<typeof launch>;
 
 /** Ends a run: stopped as at a quit, or killed once its delayed ledger save ran (or before it did). */
 function end(run: Run, how: 'stop' | 'kill' | 'kill before the save'): void {
-  if (how === 'kill') run.timers.fire(1_000);
+  if (how === 'kill') run.timers.fire(LEDGER_SAVE_DELAY_MS);
   if (how === 'stop') run.watcher.dispose();
   live.splice(live.indexOf(run.watcher), 1);
 }
@@ -161,11 +160,49 @@ describe('a tool call answered after a restart', () => {
     const second = launch();
     fs.appendFileSync(
       file,
-      `${resultLine('call-1', `Compiling 3 files\n${'x'.repeat(8000)}`, START + 5_000)}\n`,
+      `${toolResultLine('call-1', START + 5_000, `Compiling 3 files\n${'x'.repeat(8000)}`)}\n`,
     );
     await second.scan();
     const found = [...first.received, ...second.received].map(key).sort();
     expect(found).toHaveLength(2);
+    expect(found).toEqual(await tested());
+  });
+
+  it('with a long command and no description, is summed up as without the restart', async () => {
+    const first = launch();
+    const command = `cd /w/app && make all ${'word '.repeat(8000)}`;
+    fs.appendFileSync(file, `${callLine('call-1', 'Bash', { command }, START)}\n`);
+    await first.scan();
+    end(first, 'stop');
+
+    const second = launch();
+    fs.appendFileSync(file, `${toolResultLine('call-1', START + 5_000, 'done')}\n`);
+    await second.scan();
+    const found = second.received.map(key);
+    expect(found).toEqual([
+      'big-calls|1|Bash - cd /w/app && make all word word word word word wor... : ~10k tokens',
+    ]);
+    expect(found).toEqual(await tested());
+  });
+
+  it('saved with its input by an earlier version, is judged with its result', async () => {
+    const first = launch();
+    const input = { command: `make ${'word '.repeat(8000)}`, description: 'Build' };
+    fs.appendFileSync(file, `${callLine('call-1', 'Bash', input, START)}\n`);
+    await first.scan();
+    end(first, 'stop');
+    const ledgerPath = path.join(dir, 'state', 'scan-ledger.json');
+    const ledger = JSON.parse(fs.readFileSync(ledgerPath, 'utf8'));
+    const [saved] = ledger.files[file].calls;
+    delete saved.summary;
+    saved.input = { command: 'make', description: 'Build' };
+    fs.writeFileSync(ledgerPath, JSON.stringify(ledger));
+
+    const second = launch();
+    fs.appendFileSync(file, `${toolResultLine('call-1', START + 5_000, 'done')}\n`);
+    await second.scan();
+    const found = second.received.map(key);
+    expect(found).toEqual(['big-calls|1|Bash - Build : ~10k tokens']);
     expect(found).toEqual(await tested());
   });
 });
@@ -216,6 +253,36 @@ describe('a tool call whose result never comes', () => {
     expect(found).toEqual(['big-calls|1|Write - big.txt : ~10k tokens']);
     expect(found).toEqual(await tested());
   });
+});
+
+describe('a tool call answered after its transcript went quiet', () => {
+  it.each([false, true])(
+    'is judged once as left, then its result with its call (restart: %s)',
+    async (restart) => {
+      let run = launch();
+      const input = { command: `make ${'word '.repeat(8000)}`, description: 'Build' };
+      fs.appendFileSync(file, `${callLine('slow-1', 'Bash', input, START)}\n`);
+      await run.scan();
+      const quietSince = START + 1_000;
+      setMtime(file, quietSince);
+      run.clock.now = quietSince + PENDING_CALL_QUIET_MS + 1_000;
+      await run.watcher.runCatchUpScan();
+      await run.watcher.runCatchUpScan();
+      expect(run.received.map(key)).toEqual(['big-calls|1|Bash - Build : ~10k tokens']);
+      const earlier: DetectedError[] = [];
+      if (restart) {
+        earlier.push(...run.received);
+        end(run, 'kill before the save');
+        run = launch();
+      }
+
+      fs.appendFileSync(file, `${toolResultLine('slow-1', START + 20 * 60_000, 'Compiling 3 files')}\n`);
+      await run.scan();
+      const found = [...earlier, ...run.received].map(key).sort();
+      expect(found).toHaveLength(2);
+      expect(found).toEqual(await tested());
+    },
+  );
 });
 
 describe('a notification cleared just before a kill', () => {

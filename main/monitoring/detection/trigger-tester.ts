@@ -16,7 +16,7 @@ import { getProjectsBasePath } from '../../parsing/paths.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../../shared/types/notifications.js';
 import type { Project } from '../../../shared/types/session.js';
-import { buildToolMapsInSlices, type ToolResultMap, type ToolUseMap } from './tool-maps.js';
+import { buildToolMapsInSlices, isRecord, type ToolResultMap, type ToolUseMap } from './tool-maps.js';
 import type { DetectionTrigger } from '../triggers/triggers.js';
 import { describeCut, swapCutObserver, type PatternCut } from '../triggers/safe-regex.js';
 import { SLICE_MS, inSlices, nextTurn } from '../../parsing/turns.js';
@@ -75,10 +75,6 @@ export interface TriggerTestState {
   truncatedReason?: string;
   startTime: number;
   effectiveLimit: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function effectiveLimitOf(limit: unknown): number {
