@@ -769,22 +769,23 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
     // every file of the polled folders is listed; the files looked at are taken in turns
     const listed: Array<{ file: string; sinceStartOnly: boolean }> = [];
-    const listedSet = new Set<string>();
+    /** The files listed, less those gone before they were looked at. */
+    const seen = new Set<string>();
     const list = (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> =>
       this.walkProjectFiles(folder, depth, watcher, (full) => {
-        if (listedSet.has(full)) return;
-        listedSet.add(full);
+        if (seen.has(full)) return;
+        seen.add(full);
         listed.push({ file: full, sinceStartOnly });
       });
     const folders = [...this.unwatchedFolders];
+    const polled = new Set(folders.map(([folder]) => folder));
     for (const [folder, sinceStartOnly] of folders) {
       // a folder inside another polled one is listed with it
-      if (folders.some(([other]) => other !== folder && isInside(other, folder))) continue;
+      if (heldBy(polled, folder, root)) continue;
       const depth = folder === root ? 0 : Math.max(0, segmentsOf(path.relative(root, folder)).length);
       await list(folder, depth, sinceStartOnly);
     }
     if (this.projectsWatcher !== watcher) return;
-    const seen = new Set(listedSet);
     const looked = this.inTurns('projects', listed);
     for (const { file, sinceStartOnly } of looked) {
       let signature: string;
@@ -813,7 +814,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (this.unwatchedFolders.has(folder)) this.unwatchedFolders.set(folder, false);
       }
     }
-    for (const file of [...this.unwatchedFiles.keys()]) {
+    for (const file of this.unwatchedFiles.keys()) {
       if (seen.has(file)) continue;
       this.unwatchedFiles.delete(file);
       this.handleProjectsChange('rename', path.relative(root, file));
