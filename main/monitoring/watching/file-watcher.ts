@@ -930,13 +930,12 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         continue;
       }
       if (this.todosPolled !== folder) return;
-      const entry = { name };
       const signature = `${stat.size}:${stat.mtimeMs}`;
-      const known = this.polledTodos.get(entry.name);
+      const known = this.polledTodos.get(name);
       if (known === signature) continue;
-      this.polledTodos.set(entry.name, signature);
-      if (known !== undefined) this.handleTodosChange('change', entry.name);
-      else if (this.isSinceStart(stat.mtimeMs)) this.handleTodosChange('rename', entry.name);
+      this.polledTodos.set(name, signature);
+      if (known !== undefined) this.handleTodosChange('change', name);
+      else if (this.isSinceStart(stat.mtimeMs)) this.handleTodosChange('rename', name);
     }
     for (const name of [...this.polledTodos.keys()]) {
       if (seen.has(name)) continue;
