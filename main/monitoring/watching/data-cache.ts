@@ -95,10 +95,7 @@ export function freezeAndMeasure(value: unknown): number {
 }
 
 /** As `freezeAndMeasure`, giving the event loop a turn whenever a slice of work has run. */
-export function freezeAndMeasureWithTurns(
-  value: unknown,
-  turns: TurnKeeper = new TurnKeeper(),
-): Promise<number> {
+function freezeAndMeasureWithTurns(value: unknown, turns: TurnKeeper = new TurnKeeper()): Promise<number> {
   return runWithTurns(freezeSteps(value), turns);
 }
 

@@ -185,6 +185,53 @@ describe('folders polled past the limit of folder watches', () => {
     await waitFor(sawAdd(events, fresh), 'the new transcript in b');
     expect(watcher!.unwatchedFolderPaths).toEqual([]);
   }, 30_000);
+
+  it('stay polled when the watch fails to take them back after all', async () => {
+    const b = path.join(projects, 'b');
+    const c = path.join(projects, 'c');
+    // the look before the hand-back finds a watch free; the watch's own call for b just after does not
+    let limited = true;
+    let spared = false;
+    let refusedAgain = false;
+    refuseWatch((folder) => {
+      if (folder === c) return 'ENOSPC';
+      if (!insideB(folder)) return null;
+      if (!limited && folder === b) {
+        if (!spared) {
+          spared = true;
+          return null;
+        }
+        refusedAgain = true;
+      }
+      return 'ENOSPC';
+    });
+    // enough files that the poll is still listing b when the watch's call fails
+    const old = new Date(Date.now() - 3_600_000);
+    for (let i = 0; i < 2_000; i++) {
+      const file = path.join(b, `s-${i}.jsonl`);
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, old, old);
+    }
+    let offset = 0;
+    const { events } = startWatcher(() => Date.now() + offset);
+    await watcher!.whenWatching();
+    await waitFor(() => watcher!.unwatchedFolderPaths.length === 2, 'the polling of b and c');
+    limited = false;
+    offset = WATCH_REOFFER_MS;
+    await waitFor(() => refusedAgain, 'the failed hand-back', 3 * WATCHER_RETRY_MS + 2_000);
+    // two polls of c, one after the other, see the poll of the hand-back through
+    for (const name of ['tick-1', 'tick-2']) {
+      const tick = path.join(c, `${name}.jsonl`);
+      fs.writeFileSync(tick, '{}\n');
+      await waitFor(sawAdd(events, tick), `${name} in c`, 3 * WATCHER_RETRY_MS + 2_000);
+    }
+    const fresh = path.join(b, 'fresh.jsonl');
+    fs.writeFileSync(fresh, '{}\n');
+    await waitFor(sawAdd(events, fresh), 'the new transcript in b', 3 * WATCHER_RETRY_MS + 2_000);
+    expect(watcher!.unwatchedFolderPaths.sort()).toEqual([b, c]);
+    // what b held before is not announced again
+    expect(events.filter((event) => event.path.startsWith(b + path.sep) && event.path !== fresh)).toEqual([]);
+  }, 30_000);
 });
 
 describe('a project folder that an ordinary user cannot read', () => {

@@ -296,37 +296,44 @@ describe('FileWatcher over real folders', () => {
     );
   });
 
-  it.each(['projects', 'todos'] as const)(
+  // the folder, the file written at once and its text, the event for it, the error its scan finds
+  it.each<[string, () => string, string, string, Recorded['event'], string | undefined]>([
+    [
+      'projects',
+      () => projectsDir,
+      'p2/s2.jsonl',
+      `${failedResultLine('fresh-1', NOW)}\n`,
+      'file-change',
+      'fresh-1',
+    ],
+    ['todos', () => todosDir, 'fresh.json', '[]', 'todo-change', undefined],
+  ])(
     'announces what is written at once in a %s folder removed and created anew',
-    async (kind) => {
+    async (_kind, folder, fresh, text, event, scan) => {
+      const timers = new ManualTimers();
       const store = new RecordingStore();
-      const watcher = make({ notificationManager: store, errorDetector: new FailedToolResultDetector() });
+      const watcher = make({
+        notificationManager: store,
+        errorDetector: new FailedToolResultDetector(),
+        timers,
+      });
       const events = record(watcher);
       watcher.start();
       await watcher.whenWatching();
-      if (kind === 'todos') {
-        fs.rmSync(todosDir, { recursive: true });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        fs.mkdirSync(todosDir);
-        fs.writeFileSync(path.join(todosDir, 'fresh.json'), '[]');
-        await waitFor(
-          () => events.some((e) => e.event === 'todo-change' && e.payload.sessionId === 'fresh'),
-          'the todo written at once',
-          8 * WATCHER_RETRY_MS,
-        );
-        return;
-      }
-      fs.rmSync(projectsDir, { recursive: true });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const file = write('p2/s2.jsonl', `${failedResultLine('fresh-1', NOW)}\n`);
-      await waitFor(
-        () => events.some((e) => e.event === 'file-change' && e.payload.path === file),
-        'the transcript written at once',
-        8 * WATCHER_RETRY_MS,
-      );
-      await waitFor(() => store.toolUseIds.includes('fresh-1'), 'its scan');
+      expect(timers.count(WATCHER_RETRY_MS)).toBe(0);
+      fs.rmSync(folder(), { recursive: true });
+      // the watch has seen the folder go once it is to be tried again
+      await waitFor(() => timers.count(WATCHER_RETRY_MS) === 1, 'the watch to be dropped');
+      const file = path.join(folder(), fresh);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      timers.fire(WATCHER_RETRY_MS);
+      await waitFor(() => {
+        timers.fire(DEBOUNCE_MS);
+        return events.some((e) => e.event === event && 'path' in e.payload && e.payload.path === file);
+      }, 'the file written at once');
+      if (scan !== undefined) await waitFor(() => store.toolUseIds.includes(scan), 'its scan');
     },
-    30_000,
   );
 
   it('watches a projects folder reached through a link, and follows no link below it', async () => {

@@ -160,6 +160,17 @@ function unreadableFolderOf(root: string, refused: string): string {
   return folder;
 }
 
+/**
+ * Whether one of `folders` holds the path, looking up from it as far as the projects folder `root`
+ * (a listed file lies at most `POLL_DEPTH` + 1 levels below it).
+ */
+function heldBy(folders: { has(folder: string): boolean }, file: string, root: string): boolean {
+  for (let folder = path.dirname(file); ; folder = path.dirname(folder)) {
+    if (folders.has(folder)) return true;
+    if (folder === root || path.dirname(folder) === folder) return false;
+  }
+}
+
 function segmentsOf(relative: string): string[] {
   return relative.split(/[/\\]/).filter((segment) => segment !== '');
 }
@@ -189,9 +200,11 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private readonly unreadableFolders = new Map<string, number>();
   /**
    * Folders handed back to the watch, with the time since which their files are announced at the
-   * next poll: the watch reports only what changes once it has taken the folder.
+   * next poll: the watch reports only what changes once it has taken the folder. One taken from the
+   * polling (`polled`) is polled until then too, so that a watch that fails to take it after all
+   * (the limit reached again while the watch adds its folders) leaves it polled, its files known.
    */
-  private readonly handedBack: Array<{ folder: string; since: number; poll: number }> = [];
+  private readonly handedBack: Array<{ folder: string; since: number; poll: number; polled: boolean }> = [];
   private pollCount = 0;
   /**
    * Polled folder -> whether its next listing is its first one of a folder polled from the watch's
@@ -678,7 +691,12 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   }
 
   private pollUnwatched(folder: string): void {
-    if (this.unwatchedFolders.has(folder)) return;
+    if (this.unwatchedFolders.has(folder)) {
+      // offered back to the watch, which could not take it after all: it stays polled
+      const offered = this.handedBack.findIndex((entry) => entry.polled && entry.folder === folder);
+      if (offered !== -1) this.handedBack.splice(offered, 1);
+      return;
+    }
     if (this.unwatchedFolders.size === 0) this.lastWatchOffer = this.now();
     // a folder polled from the start announces at first only what changed since then, as the watch
     // does not report what is there at its start either; one that appears later is new with all in it
@@ -744,29 +762,30 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       }
       watcher.unwatch(folder);
       watcher.add(folder);
-      this.handedBack.push({ folder, since: skippedSince, poll });
+      this.handedBack.push({ folder, since: skippedSince, poll, polled: false });
     }
     if (this.unwatchedFolders.size === 0) return;
-    const released = watcher ? this.offerBackToWatch(watcher, root) : new Set<string>();
+    if (watcher) this.offerBackToWatch(watcher, root);
 
     // every file of the polled folders is listed; the files looked at are taken in turns
     const listed: Array<{ file: string; sinceStartOnly: boolean }> = [];
-    const listedSet = new Set<string>();
+    /** The files listed, less those gone before they were looked at. */
+    const seen = new Set<string>();
     const list = (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> =>
       this.walkProjectFiles(folder, depth, watcher, (full) => {
-        if (listedSet.has(full)) return;
-        listedSet.add(full);
+        if (seen.has(full)) return;
+        seen.add(full);
         listed.push({ file: full, sinceStartOnly });
       });
     const folders = [...this.unwatchedFolders];
+    const polled = new Set(folders.map(([folder]) => folder));
     for (const [folder, sinceStartOnly] of folders) {
       // a folder inside another polled one is listed with it
-      if (folders.some(([other]) => other !== folder && isInside(other, folder))) continue;
+      if (heldBy(polled, folder, root)) continue;
       const depth = folder === root ? 0 : Math.max(0, segmentsOf(path.relative(root, folder)).length);
       await list(folder, depth, sinceStartOnly);
     }
     if (this.projectsWatcher !== watcher) return;
-    const seen = new Set(listedSet);
     const looked = this.inTurns('projects', listed);
     for (const { file, sinceStartOnly } of looked) {
       let signature: string;
@@ -795,21 +814,17 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         if (this.unwatchedFolders.has(folder)) this.unwatchedFolders.set(folder, false);
       }
     }
-    for (const file of [...this.unwatchedFiles.keys()]) {
+    for (const file of this.unwatchedFiles.keys()) {
       if (seen.has(file)) continue;
       this.unwatchedFiles.delete(file);
       this.handleProjectsChange('rename', path.relative(root, file));
     }
-    // folders the watch has taken back: their last listing above covered what changed meanwhile
-    for (const folder of released) {
-      this.unwatchedFolders.delete(folder);
-      for (const file of [...this.unwatchedFiles.keys()]) {
-        if (file === folder || isInside(folder, file)) this.unwatchedFiles.delete(file);
-      }
-    }
   }
 
-  /** Announces the files of the folders handed back to the watch before this poll. */
+  /**
+   * Announces the files of the folders handed back to the watch before this poll; those taken from
+   * the polling leave it now, their last listing having covered what changed until the hand-back.
+   */
   private async announceHandedBack(watcher: FSWatcher, root: string, poll: number): Promise<void> {
     const due = this.handedBack.filter((entry) => entry.poll < poll);
     if (due.length === 0) return;
@@ -818,6 +833,14 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       this.handedBack.length,
       ...this.handedBack.filter((entry) => entry.poll >= poll),
     );
+    const released = due.filter((entry) => entry.polled);
+    if (released.length > 0) {
+      for (const { folder } of released) this.unwatchedFolders.delete(folder);
+      // the files of a folder inside one that is still polled stay known
+      for (const file of [...this.unwatchedFiles.keys()]) {
+        if (!heldBy(this.unwatchedFolders, file, root)) this.unwatchedFiles.delete(file);
+      }
+    }
     for (const { folder, since } of due) {
       if (this.projectsWatcher !== watcher) return;
       await this.announceWritten(root, since, watcher, folder);
@@ -826,27 +849,25 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
 
   /**
    * From time to time, the folders polled for the watch limit are offered back to the watch; those the
-   * system now lets it take are watched again (and leave the polling after this round).
+   * system now lets it take are watched again (and leave the polling at the next round, unless the
+   * watch fails to take them meanwhile).
    */
-  private offerBackToWatch(watcher: FSWatcher, root: string): Set<string> {
-    const released = new Set<string>();
+  private offerBackToWatch(watcher: FSWatcher, root: string): void {
     const now = this.now();
-    if (now - this.lastWatchOffer < WATCH_REOFFER_MS) return released;
+    if (now - this.lastWatchOffer < WATCH_REOFFER_MS) return;
     this.lastWatchOffer = now;
     for (const folder of this.unwatchedFolders.keys()) {
       if (canWatch(folder) !== 'yes') continue;
-      released.add(folder);
       logger.info(`FileWatcher: The system allows more folder watches; watching ${folder} again`);
       if (folder === path.resolve(root)) {
         // the whole folder was polled: a fresh watch takes it all
         this.dropWatcher('projects', watcher);
-        return new Set();
+        return;
       }
       watcher.unwatch(folder);
       watcher.add(folder);
-      this.handedBack.push({ folder, since: now, poll: this.pollCount });
+      this.handedBack.push({ folder, since: now, poll: this.pollCount, polled: true });
     }
-    return released;
   }
 
   /**
@@ -909,13 +930,12 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
         continue;
       }
       if (this.todosPolled !== folder) return;
-      const entry = { name };
       const signature = `${stat.size}:${stat.mtimeMs}`;
-      const known = this.polledTodos.get(entry.name);
+      const known = this.polledTodos.get(name);
       if (known === signature) continue;
-      this.polledTodos.set(entry.name, signature);
-      if (known !== undefined) this.handleTodosChange('change', entry.name);
-      else if (this.isSinceStart(stat.mtimeMs)) this.handleTodosChange('rename', entry.name);
+      this.polledTodos.set(name, signature);
+      if (known !== undefined) this.handleTodosChange('change', name);
+      else if (this.isSinceStart(stat.mtimeMs)) this.handleTodosChange('rename', name);
     }
     for (const name of [...this.polledTodos.keys()]) {
       if (seen.has(name)) continue;
