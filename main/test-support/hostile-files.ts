@@ -88,12 +88,18 @@ const stopFile = target + '.stop';
 fs.symlinkSync(linkTo, linkAside);
 const end = Date.now() + Number(ceilingMs);
 let swaps = 0;
+// a moment's rest in each state, the link and the target as it was: a reader on a busy machine, whose
+// steps lie far apart, still meets each of them now and then, and not only the moves between them
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const rest = () => Atomics.wait(pause, 0, 0, 1);
 process.stdout.write('go\\n');
 while (Date.now() < end && (swaps % 64 !== 0 || !fs.existsSync(stopFile))) {
   fs.renameSync(target, realAside);
   fs.renameSync(linkAside, target);
+  rest();
   fs.renameSync(target, linkAside);
   fs.renameSync(realAside, target);
+  rest();
   swaps++;
 }
 fs.rmSync(linkAside);
@@ -138,8 +144,9 @@ async function startLinkSwap(target: string, linkTo: string, ceilingMs = 30_000)
 export type RaceOutcome = 'own' | 'leaked' | 'refused';
 
 /**
- * Runs `readOne` four at a time while `target` is swapped for a link to `linkTo` and back, for up
- * to 1500 reads or 4 s; answers how often each outcome was seen and how many swaps were made.
+ * Runs `readOne` four at a time while `target` is swapped for a link to `linkTo` and back, for 1500
+ * reads, and on until one read has found the target as it was (at most 20 s in all); answers how often
+ * each outcome was seen and how many swaps were made.
  */
 export async function raceLinkSwap(
   target: string,
@@ -152,8 +159,8 @@ export async function raceLinkSwap(
     seen[await readOne()]++;
   };
   try {
-    const end = Date.now() + 4000;
-    while (seen.own + seen.leaked + seen.refused < 1500 && Date.now() < end) {
+    const end = Date.now() + 20_000;
+    while ((seen.own + seen.leaked + seen.refused < 1500 || seen.own === 0) && Date.now() < end) {
       await Promise.all([count(), count(), count(), count()]);
     }
   } catch (error) {
