@@ -252,6 +252,24 @@ describe('real repositories', () => {
     ]);
   });
 
+  it.each(['app', 'app/ui', '.', '../feature-wt'])(
+    'takes %j, a path that is not absolute, by the folder-name rules with korvane working inside a linked worktree',
+    async (relative) => {
+      const started = process.cwd();
+      process.chdir(worktree);
+      try {
+        expect(await resolver.findGitPath(relative)).toBeNull();
+        expect(await resolver.resolveIdentity(relative)).toEqual(resolver.resolveIdentityFromPath(relative));
+        expect(await resolver.getBranch(relative)).toBeNull();
+        expect(await resolver.isWorktree(relative)).toBe(false);
+        expect(await resolver.detectWorktreeSource(relative)).toBe('unknown');
+        expect(await resolver.getGitWorktreeName(relative)).toBeNull();
+      } finally {
+        process.chdir(started);
+      }
+    },
+  );
+
   it('reads the branch only from a .git file that is one gitdir line', async () => {
     const dir = path.join(tmp, 'twoline');
     fs.mkdirSync(dir, { recursive: true });

@@ -5,7 +5,8 @@
  * exists, or lies outside any repository, falls back to rules on its folder names, which know the
  * layouts of several worktree tools.
  *
- * The resolver keeps no state and caches nothing; it always reads the local disk.
+ * The resolver keeps no state and caches nothing; it always reads the local disk. A project path that is
+ * not absolute is in no repository: only the folder-name rules apply to it.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -161,13 +162,14 @@ async function canAccess(p: string): Promise<boolean> {
 
 export class GitIdentityResolver {
   /**
-   * @param cwd the folder that relative project paths are taken against
+   * The nearest `.git` file or folder from the path upwards (symbolic links followed), or null. A path
+   * that is not absolute (a sub-project of transcripts without a working directory is named by its
+   * folder's name alone) names no folder on disk: it is in no repository, and taking it against
+   * korvane's own working folder would put it into whatever checkout korvane was started from.
    */
-  constructor(private readonly cwd: () => string = () => process.cwd()) {}
-
-  /** The nearest `.git` file or folder from the path upwards (symbolic links followed), or null. */
   async findGitPath(projectPath: string): Promise<GitEntry | null> {
-    let dir = path.resolve(this.cwd(), projectPath);
+    if (!path.isAbsolute(projectPath)) return null;
+    let dir = path.resolve(projectPath);
     for (;;) {
       const gitPath = path.join(dir, '.git');
       const stats = await statOrNull(gitPath);

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { ReadStreamOptions } from '../parsing/fs-provider.js';
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   userEntry,
   writeJsonl,
 } from '../test-support/discovery-fixtures.js';
+import { waitUntil } from '../test-support/http-fixtures.js';
 import { ProjectScanner } from './project-scanner.js';
 import { SEARCH_PARSE_CONCURRENCY, SessionSearcher, type SearchProjectSource } from './session-searcher.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
@@ -437,6 +438,73 @@ describe('text cache use', () => {
       expect(answers[0]!.results).not.toBe(answers[7]!.results);
       await searcher.searchSessions('-w-app', 'ray');
       expect(opens() - before).toBeLessThanOrEqual(3);
+    } finally {
+      removeTempDir(dir);
+    }
+  });
+});
+
+/** Holds the first read of one transcript until released; every other read goes through at once. */
+class HeldRead extends TestProvider {
+  private release!: () => void;
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+  private holding = true;
+
+  constructor(private readonly heldPath: string) {
+    super();
+  }
+
+  /** Whether the held read has been asked for. */
+  get reached(): boolean {
+    return !this.holding;
+  }
+
+  letGo(): void {
+    this.release();
+  }
+
+  override createReadStream(p: string, options?: ReadStreamOptions): Readable {
+    if (p !== this.heldPath || !this.holding) return super.createReadStream(p, options);
+    this.holding = false;
+    const held = new PassThrough();
+    void this.released.then(() => {
+      if (held.destroyed) return;
+      const source = super.createReadStream(p, options);
+      source.on('error', (error) => held.destroy(error));
+      held.on('close', () => source.destroy());
+      source.pipe(held);
+    });
+    return held;
+  }
+}
+
+describe('a search asked while another is under way', () => {
+  it('sees a line appended to a transcript the running search has already read, and shares the held read', async () => {
+    const dir = makeTempDir('korvane-search-later-');
+    try {
+      const folder = path.join(dir, '-w-app');
+      const seen = writeJsonl(path.join(folder, 'a.jsonl'), [userEntry('the otter swims')]);
+      const held = writeJsonl(path.join(folder, 'b.jsonl'), [userEntry('an otter naps')]);
+      const provider = new HeldRead(held);
+      const searcher = new SessionSearcher(dir, provider, { registry: new SubprojectRegistryImpl() });
+      const contexts = (answer: { results: Array<{ context: string }> }): string[] =>
+        answer.results.map((result) => result.context).sort();
+
+      const first = searcher.searchSessions('-w-app', 'otter');
+      const before = fs.statSync(seen);
+      // the first search has read a.jsonl whole and waits on b.jsonl
+      await waitUntil(
+        () => provider.reached && searcher.textCache.get(seen, before.mtimeMs, before.size) !== undefined,
+        'the first search to read a.jsonl',
+      );
+      fs.appendFileSync(seen, JSON.stringify(userEntry('otter again')) + '\n');
+      const later = searcher.searchSessions('-w-app', 'otter');
+      provider.letGo();
+
+      expect(contexts(await first)).toEqual(['an otter naps', 'the otter swims']);
+      expect(contexts(await later)).toEqual(['an otter naps', 'otter again', 'the otter swims']);
+      // b.jsonl did not change: one byte test and one parse of it served both searches
+      expect(provider.streamOpens.get(held)).toBe(2);
     } finally {
       removeTempDir(dir);
     }

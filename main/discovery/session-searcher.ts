@@ -24,6 +24,7 @@ import {
 import { parseJsonlFile } from '../parsing/jsonl.js';
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
+import { nextTurn } from '../parsing/turns.js';
 import {
   extractSessionId,
   getProjectsBasePath,
@@ -115,7 +116,12 @@ export class SessionSearcher {
   readonly textCache: SearchTextCache;
   private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
   private readonly reads = new Map<string, PendingRead>();
-  private readonly searchesUnderWay = new Map<string, Promise<SearchSessionsResult>>();
+  /**
+   * Project searches asked but not yet begun, by project, query and limit: an identical search asked
+   * before one has touched the disk takes its answer. Once a search has begun it leaves this map, so a
+   * later call never takes an answer from files read before it was made.
+   */
+  private readonly searchesAboutToStart = new Map<string, Promise<SearchSessionsResult>>();
   /** The project list of the last search across projects, reused for 30 seconds. */
   searchProjectCache: SearchProjectCacheEntry | null = null;
 
@@ -138,7 +144,7 @@ export class SessionSearcher {
   dispose(): void {
     this.textCache.clear();
     this.reads.clear();
-    this.searchesUnderWay.clear();
+    this.searchesAboutToStart.clear();
     this.searchProjectCache = null;
   }
 
@@ -286,20 +292,26 @@ export class SessionSearcher {
   }
 
   /**
-   * `SearchSessionsResult` for one project; never fails. A search asked while the same one (project,
-   * query and limit) is under way takes that one's answer, so identical searches started together list
-   * the folder and test the transcripts once. Each caller gets its own copy.
+   * `SearchSessionsResult` for one project; never fails. A search begins on the next turn of the event
+   * loop, and identical searches (project, query and limit) asked until then take its answer, so a burst
+   * of them lists the folder and tests the transcripts once; each caller gets its own copy. A search
+   * asked once that one has begun runs by itself: the files may have changed since the other read them.
+   * Either way the reads of one transcript version are shared (`searchableText`).
    */
   async searchSessions(projectId: string, query: string, maxResults = 50): Promise<SearchSessionsResult> {
+    if (query.trim() === '') return emptyResult(query);
     const key = JSON.stringify([projectId, query, maxResults]);
-    let running = this.searchesUnderWay.get(key);
-    if (!running) {
-      running = this.searchProject(projectId, query, maxResults).finally(() =>
-        this.searchesUnderWay.delete(key),
-      );
-      this.searchesUnderWay.set(key, running);
+    let search = this.searchesAboutToStart.get(key);
+    if (!search) {
+      const starting = nextTurn().then(() => {
+        // from here on it reads the disk: a later call may need changes it has missed, so runs its own
+        if (this.searchesAboutToStart.get(key) === starting) this.searchesAboutToStart.delete(key);
+        return this.searchProject(projectId, query, maxResults);
+      });
+      this.searchesAboutToStart.set(key, starting);
+      search = starting;
     }
-    const answer = await running;
+    const answer = await search;
     return { ...answer, results: answer.results.map((result) => ({ ...result })) };
   }
 

@@ -124,6 +124,50 @@ describe('groupByRepository over real repositories', () => {
   });
 });
 
+describe('a project without a working directory, korvane started inside a checkout', () => {
+  it('is in no repository: the sub-project named "app" gets the folder-name identity, not the checkout\'s', async () => {
+    const checkout = path.join(tmp, 'src', 'korvane');
+    initRepo(checkout, 'https://example.com/me/korvane.git');
+    const projects = path.join(tmp, 'no-cwd', 'projects');
+    const folder = path.join(projects, '-w-app');
+    writeJsonl(path.join(folder, 'root.jsonl'), [userEntry('in the app', { cwd: '/w/app' })]);
+    writeJsonl(path.join(folder, 'ui.jsonl'), [userEntry('in the ui', { cwd: '/w/app/ui' })]);
+    writeJsonl(path.join(folder, 'none.jsonl'), [userEntry('nowhere')]);
+    const scanner = new ProjectScanner(projects, path.join(tmp, 'no-cwd', 'todos'), undefined, {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const started = process.cwd();
+    process.chdir(checkout);
+    let groups;
+    try {
+      groups = await scanner.scanWithWorktreeGrouping();
+    } finally {
+      process.chdir(started);
+      scanner.dispose();
+    }
+    const [group] = groups.filter((g) => g.worktrees.some((w) => w.path === 'app'));
+    expect(group).toMatchObject({
+      id: generateRepoId(undefined, 'app'),
+      identity: { id: generateRepoId(undefined, 'app'), mainGitDir: 'app', name: 'app' },
+      name: 'app',
+      totalSessions: 1,
+    });
+    expect(group!.identity).not.toHaveProperty('remoteUrl');
+    expect(group!.worktrees).toEqual([
+      expect.objectContaining({ name: 'app', isMainWorktree: true, source: 'unknown', sessions: ['none'] }),
+    ]);
+    expect(group!.worktrees[0]).not.toHaveProperty('gitBranch');
+    // the sub-projects keep their names, and nothing of korvane's checkout is in any answer
+    expect(groups.flatMap((g) => g.worktrees.map((w) => [w.path, w.name])).sort()).toEqual([
+      ['/w/app', 'app'],
+      ['/w/app/ui', 'ui'],
+      ['app', 'app'],
+    ]);
+    expect(JSON.stringify(groups)).not.toContain(checkout);
+    expect(JSON.stringify(groups)).not.toContain('example.com');
+  });
+});
+
 describe('sessions shown', () => {
   const folder = '-w-strict';
   let grouperDir: string;

@@ -1,6 +1,7 @@
 /**
  * The application's identity and folders: its version (from the package manifest), the folder it runs
- * from, and the folders of its own (settings of the shell, browser profile, updates, logs).
+ * from, and the folders of its own (settings of the shell, browser profile, updates, logs, the instance
+ * socket's folder).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -10,6 +11,15 @@ import { getHomeDir } from '../parsing/paths.js';
 import type { AppPathName } from './shell.js';
 
 export const APP_NAME = 'korvane';
+
+/**
+ * The folder of the instance socket, inside the folder of korvane's settings and state: the `.claude`
+ * folder of the home, where korvane-config.json, the notifications and the scan ledger live whatever
+ * Claude root is configured. So one korvane runs per set of those files, whatever XDG_CONFIG_HOME says.
+ * It is a folder of korvane's own there, private to the user, so nothing of Claude's is touched: not
+ * even the `.claude` folder's own mode.
+ */
+export const INSTANCE_FOLDER = 'korvane-instance';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,6 +77,8 @@ export function createAppPaths(
           return home;
         case 'userData':
           return userData;
+        case 'instance':
+          return path.join(home, '.claude', INSTANCE_FOLDER);
         case 'temp':
           return os.tmpdir();
         case 'appRoot':

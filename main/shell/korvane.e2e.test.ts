@@ -111,11 +111,22 @@ function readJson(file: string): unknown {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** korvane's own files: every one parses as JSON (a kept-aside broken settings file excepted). */
+/**
+ * korvane's own files: every one parses as JSON (a kept-aside broken settings file excepted), and its
+ * instance folder holds nothing but the instance socket and, for a moment, its lock.
+ */
 function ownFilesParse(): string[] {
   const names = fs.readdirSync(home.ownDir).filter((name) => OWN_FILE.test(name));
   for (const name of names) {
     if (name.includes('.broken-')) continue;
+    if (name === 'korvane-instance') {
+      const held = fs.readdirSync(path.join(home.ownDir, name));
+      expect(
+        held.filter((entry) => !/^instance\.sock(\.lock)?$/.test(entry)),
+        name,
+      ).toEqual([]);
+      continue;
+    }
     const text = fs.readFileSync(path.join(home.ownDir, name), 'utf8');
     expect(() => JSON.parse(text) as unknown, `${name}: ${text.slice(0, 200)}`).not.toThrow();
   }

@@ -1,9 +1,11 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { recordingServices } from '../test-support/shell-services.js';
 import { chooseShell } from './chromium/browser-finder.js';
 import { launchKorvane } from './launch.js';
+import { instanceSocketPath } from './single-instance.js';
 
 const temps: string[] = [];
 afterEach(() => {
@@ -75,8 +77,13 @@ describe('launch', () => {
       await new Promise((resolve) => setImmediate(resolve));
       expect(services.registry.get('local')).toBeDefined();
       expect(printed.at(-1)).toBe('korvane is serving http://127.0.0.1:3457/');
+      // the instance is that of the settings' folder, not of XDG_CONFIG_HOME
+      const socket = instanceSocketPath(path.join(root, '.claude', 'korvane-instance'));
+      expect(fs.lstatSync(socket).isSocket()).toBe(true);
+      expect(fs.existsSync(path.join(root, 'config', 'korvane', 'instance.sock'))).toBe(false);
       result.shell.quit();
       expect(await result.exited).toBe(0);
+      expect(fs.existsSync(socket)).toBe(false);
       expect(services.registry.disposed).toBe(true);
       expect(log.lines.some((l) => l.includes('The browser could not be started:'))).toBe(true);
     } finally {

@@ -67,7 +67,7 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
   const { env, print } = options;
   const paths = createAppPaths(env);
   const choice = chooseShell(options.argv, env);
-  const instance = await acquireSingleInstance(paths.resolve('userData'), {
+  const instance = await acquireSingleInstance(paths.resolve('instance'), {
     waitMs: env[RELAUNCH_ENV] ? 10_000 : 0,
   });
   if (!instance.primary) {

@@ -27,15 +27,16 @@ function temp(): string {
 }
 
 beforeAll(() => {
-  modules = transpileModules(moduleClosure(['main/shell/single-instance.ts']));
-  // waits for the given moment, takes the instance or hands over, and says which; the instance stays
-  // until its standard input closes
+  modules = transpileModules(moduleClosure(['main/shell/single-instance.ts', 'main/shell/app-info.ts']));
+  // waits for the given moment, takes the instance of its environment's folders (as a start of korvane
+  // does) or hands over, and says which; the instance stays until its standard input closes
   starter = modules.writeScript(
     'starter.js',
-    `import { acquireSingleInstance } from './main/shell/single-instance.js';
-const [userData, startAt] = process.argv.slice(2);
+    `import { createAppPaths } from './main/shell/app-info.js';
+import { acquireSingleInstance } from './main/shell/single-instance.js';
+const [startAt] = process.argv.slice(2);
 while (Date.now() < Number(startAt)) await new Promise((resolve) => setTimeout(resolve, 1));
-const result = await acquireSingleInstance(userData);
+const result = await acquireSingleInstance(createAppPaths(process.env).resolve('instance'));
 if (result.primary) {
   result.lock.setKind('headless');
   process.stdout.write('primary\\n');
@@ -58,15 +59,20 @@ afterAll(() => {
   for (const folder of folders.splice(0)) removeTempDir(folder);
 });
 
-/** Runs the starter as this user, or as the given account (`setpriv`, root only), in `extraEnv`. */
+/** The instance folder of a home: korvane's own folder in the `.claude` folder beside its settings. */
+function instanceFolderOf(home: string): string {
+  return path.join(home, '.claude', 'korvane-instance');
+}
+
+/** Runs the starter over `home` as this user, or as the given account (`setpriv`, root only), in `extraEnv`. */
 function start(
-  userData: string,
+  home: string,
   startAt: number,
   extraEnv: NodeJS.ProcessEnv = {},
   asUid?: number,
 ): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: path.dirname(userData), ...extraEnv };
-  const args = [starter, userData, String(startAt)];
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv };
+  const args = [starter, String(startAt)];
   const run =
     asUid === undefined ? { command: process.execPath, args } : asAccount(asUid, process.execPath, args);
   const child = spawn(run.command, run.args, { cwd: modules.root, env });
@@ -88,16 +94,16 @@ function start(
 
 describe('starts at the same moment after a crash', () => {
   it(`${STARTS} simultaneous starts after the instance was killed leave exactly one instance`, async () => {
-    const userData = path.join(temp(), 'korvane');
-    const crashed = start(userData, 0);
+    const home = temp();
+    const crashed = start(home, 0);
     expect(await crashed.said).toBe('primary');
     crashed.child.kill('SIGKILL');
     await new Promise((resolve) => crashed.child.once('exit', resolve));
     // the killed instance leaves its socket file behind
-    expect(fs.existsSync(instanceSocketPath(userData))).toBe(true);
+    expect(fs.existsSync(instanceSocketPath(instanceFolderOf(home)))).toBe(true);
 
     const startAt = Date.now() + 1500;
-    const starts = Array.from({ length: STARTS }, () => start(userData, startAt));
+    const starts = Array.from({ length: STARTS }, () => start(home, startAt));
     const said = await Promise.all(starts.map((s) => s.said));
     expect(said.filter((line) => line === 'primary')).toHaveLength(1);
     expect(said.filter((line) => line === 'handed over headless')).toHaveLength(STARTS - 1);
@@ -113,35 +119,51 @@ describe('starts at the same moment after a crash', () => {
 const asRoot = process.getuid?.() === 0;
 
 describe('one place whatever the session', () => {
-  const runtimeCases: Array<[string, boolean, boolean | 'other']> = [
-    ['both starts have a runtime folder', true, true],
-    ['only the first start has one', true, false],
-    ['only the second start has one', false, true],
-    ['the two starts have different runtime folders', true, 'other'],
+  /** The folders a start's session names: its runtime folder and its XDG_CONFIG_HOME, each "a", "b" or none. */
+  interface Session {
+    runtime?: 'a' | 'b';
+    config?: 'a' | 'b';
+  }
+  const sessionCases: Array<[string, Session, Session]> = [
+    ['both starts have a runtime folder', { runtime: 'a' }, { runtime: 'a' }],
+    ['only the first start has one', { runtime: 'a' }, {}],
+    ['only the second start has one', {}, { runtime: 'a' }],
+    ['the two starts have different runtime folders', { runtime: 'a' }, { runtime: 'b' }],
+    ['the two starts have different XDG_CONFIG_HOME', { config: 'a' }, { config: 'b' }],
+    ['only the first start has XDG_CONFIG_HOME', { config: 'a' }, {}],
+    ['only the second start has XDG_CONFIG_HOME', {}, { config: 'b' }],
+    ['the two starts differ in both', { runtime: 'a', config: 'a' }, { runtime: 'b', config: 'b' }],
   ];
 
-  it.each(runtimeCases)('%s: one runs and the other hands over', async (_name, first, second) => {
+  it.each(sessionCases)('%s: one runs and the other hands over', async (_name, first, second) => {
     const root = temp();
-    const userData = path.join(root, 'home', '.config', 'korvane');
-    const runtimes = ['run-a', 'run-b'].map((name) => {
-      const folder = path.join(root, name);
-      fs.mkdirSync(folder, { mode: 0o700 });
-      return folder;
+    const home = path.join(root, 'home');
+    const folders = Object.fromEntries(
+      ['run-a', 'run-b', 'config-a', 'config-b'].map((name) => {
+        const folder = path.join(root, name);
+        fs.mkdirSync(folder, { mode: 0o700 });
+        return [name, folder];
+      }),
+    );
+    const envOf = (session: Session): NodeJS.ProcessEnv => ({
+      ...(session.runtime ? { XDG_RUNTIME_DIR: folders[`run-${session.runtime}`] } : {}),
+      ...(session.config ? { XDG_CONFIG_HOME: folders[`config-${session.config}`] } : {}),
     });
-    const envOf = (has: boolean | 'other'): NodeJS.ProcessEnv =>
-      has === false ? {} : { XDG_RUNTIME_DIR: has === 'other' ? runtimes[1] : runtimes[0] };
 
-    const running = start(userData, 0, envOf(first));
+    const running = start(home, 0, envOf(first));
     expect(await running.said).toBe('primary');
-    const later = start(userData, 0, envOf(second));
+    const later = start(home, 0, envOf(second));
     expect(await later.said).toBe('handed over headless');
     expect(running.child.exitCode).toBeNull();
     const exited = new Promise((resolve) => running.child.once('exit', resolve));
     running.child.stdin.end();
     expect(await exited).toBe(0);
-    // the socket is in the settings folder, and nothing of korvane's is in a runtime folder
-    expect(fs.readdirSync(userData)).toEqual([]);
-    for (const folder of runtimes) expect(fs.readdirSync(folder)).toEqual([]);
+    // the socket was in korvane's own folder beside its settings; nothing of korvane's is in a runtime
+    // or configuration folder, nor in the home's .config
+    expect(fs.readdirSync(path.join(home, '.claude'))).toEqual(['korvane-instance']);
+    expect(fs.readdirSync(instanceFolderOf(home))).toEqual([]);
+    for (const folder of Object.values(folders)) expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.existsSync(path.join(home, '.config'))).toBe(false);
   });
 
   it('a settings folder too deep for a socket path still has the one place, whatever another account planted', async () => {
@@ -149,7 +171,8 @@ describe('one place whatever the session', () => {
     const tmp = path.join(root, 'tmp');
     fs.mkdirSync(tmp, { mode: 0o1777 });
     fs.chmodSync(tmp, 0o1777);
-    const userData = path.join(root, 'h', 'x'.repeat(120), '.config', 'korvane');
+    const home = path.join(root, 'h', 'x'.repeat(120));
+    const instance = instanceFolderOf(home);
     const uid = asRoot ? UNPRIVILEGED_UID : process.getuid!();
     // another account's folder where a start of this user might look; without root, where no other account
     // can be made, this user plants a file instead, which is no folder of this user's either
@@ -167,15 +190,15 @@ describe('one place whatever the session', () => {
     const env = { TMPDIR: tmp };
     const asUid = asRoot ? UNPRIVILEGED_UID : undefined;
 
-    const running = start(userData, 0, env, asUid);
+    const running = start(home, 0, env, asUid);
     expect(await running.said).toBe('primary');
-    expect(fs.lstatSync(path.join(userData, 'instance.sock')).isSocket()).toBe(true);
-    const later = start(userData, 0, { ...env, XDG_RUNTIME_DIR: tmp }, asUid);
+    expect(fs.lstatSync(path.join(instance, 'instance.sock')).isSocket()).toBe(true);
+    const later = start(home, 0, { ...env, XDG_RUNTIME_DIR: tmp }, asUid);
     expect(await later.said).toBe('handed over headless');
     const exited = new Promise((resolve) => running.child.once('exit', resolve));
     running.child.stdin.end();
     expect(await exited).toBe(0);
-    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(fs.readdirSync(instance)).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual([`korvane-${uid}`]);
   });
 });

@@ -1,8 +1,8 @@
 /**
- * One korvane per user and home. The first process listens on a socket in korvane's settings folder; a
- * later start connects, asks the first to bring its window forward, and ends. The place depends on nothing
- * but the settings folder, so a start from the desktop, from `su -`, cron or an ssh login finds the same
- * socket. A socket left behind by a process that died is found dead (nobody answers) and taken over, under
+ * One korvane per set of settings files. The first process listens on a socket in the instance folder
+ * (korvane's own folder beside its settings and state, app-info's `instance`); a later start connects,
+ * asks the first to bring its window forward, and ends. The place depends on nothing but that folder, so a
+ * start from the desktop, from `su -`, cron or an ssh login finds the same socket. A socket left behind by a process that died is found dead (nobody answers) and taken over, under
  * an exclusive lock so that starts at the same moment cannot both take it. Only a socket of this user, in a
  * folder of this user's alone, is believed.
  */
@@ -41,14 +41,14 @@ function canReachThroughOpenFolder(): boolean {
 }
 
 /**
- * The instance socket: `instance.sock` in the settings folder. Only where a deep settings folder's path is
- * too long for the kernel and the system cannot reach it through the open folder (not Linux) does it go to
- * a folder of this user's in the temporary folder, named after the settings folder.
+ * The instance socket: `instance.sock` in the instance folder. Only where a deep folder's path is too long
+ * for the kernel and the system cannot reach it through the open folder (not Linux) does it go to a folder
+ * of this user's in the temporary folder, named after the instance folder.
  */
-export function instanceSocketPath(userDataDir: string, options: InstancePlaceOptions = {}): string {
-  const own = path.join(path.resolve(userDataDir), SOCKET_NAME);
+export function instanceSocketPath(instanceDir: string, options: InstancePlaceOptions = {}): string {
+  const own = path.join(path.resolve(instanceDir), SOCKET_NAME);
   if (Buffer.byteLength(own) <= MAX_SOCKET_PATH || canReachThroughOpenFolder()) return own;
-  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  const digest = createHash('sha256').update(path.resolve(instanceDir)).digest('hex').slice(0, 16);
   const owner = currentUid() ?? os.userInfo().username;
   return path.join(options.tmpDir ?? os.tmpdir(), `korvane-${owner}`, `instance-${digest}.sock`);
 }
@@ -367,15 +367,15 @@ export interface AcquireOptions extends InstancePlaceOptions {
   waitMs?: number;
 }
 
-/** Becomes the instance, or hands over to the one that runs. */
+/** Becomes the instance of the instance folder, or hands over to the one that runs. */
 export async function acquireSingleInstance(
-  userDataDir: string,
+  instanceDir: string,
   options: AcquireOptions | number = {},
 ): Promise<InstanceResult> {
   const { waitMs = 0, ...place } = typeof options === 'number' ? { waitMs: options } : options;
-  const socketPath = instanceSocketPath(userDataDir, place);
+  const socketPath = instanceSocketPath(instanceDir, place);
   preparePrivateFolder(path.dirname(socketPath));
-  if (path.dirname(socketPath) !== path.resolve(userDataDir)) preparePrivateFolder(userDataDir);
+  if (path.dirname(socketPath) !== path.resolve(instanceDir)) preparePrivateFolder(instanceDir);
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {

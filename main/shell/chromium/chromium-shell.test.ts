@@ -11,6 +11,7 @@ import { stopAll } from '../../test-support/lifecycle.js';
 import { captureScreen, countColour } from '../../test-support/screen-capture.js';
 import { recordingServices, type RecordingServices } from '../../test-support/shell-services.js';
 import { launchKorvane, type RunningKorvane } from '../launch.js';
+import { createAppPaths } from '../app-info.js';
 import { instanceSocketPath } from '../single-instance.js';
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL } from '../main-window.js';
 import { registerUpdaterHandlers, removeUpdaterHandlers } from '../updater/updater-handlers.js';
@@ -397,6 +398,6 @@ describe('korvane in a Chromium app window', () => {
     expect(await korvane.exited).toBe(0);
     expect(services.registry.disposed).toBe(true);
     expect(services.ssh.disposed).toBe(true);
-    expect(fs.existsSync(instanceSocketPath(path.join(session.env.XDG_CONFIG_HOME!, 'korvane')))).toBe(false);
+    expect(fs.existsSync(instanceSocketPath(createAppPaths(session.env).resolve('instance')))).toBe(false);
   });
 });
