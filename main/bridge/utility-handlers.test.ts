@@ -25,7 +25,7 @@ const opened: string[] = [];
 const links: string[] = [];
 const copied: string[] = [];
 
-function utilityHost(platform?: NodeJS.Platform): DirectHandlerHost {
+function utilityHost(platform?: NodeJS.Platform, knownRoots = (): string[] => [project]): DirectHandlerHost {
   const host = new DirectHandlerHost();
   registerUtilityHandlers(host, {
     ...(platform ? { platform } : {}),
@@ -37,7 +37,7 @@ function utilityHost(platform?: NodeJS.Platform): DirectHandlerHost {
         return '';
       },
     },
-    knownProjectRoots: async () => [project],
+    knownProjectRoots: async () => knownRoots(),
     pathEnv: { claudeRoot, homeDir: home },
     claudeMdOptions: {
       homeDir: home,
@@ -129,6 +129,23 @@ describe('openPath', () => {
       error,
     });
     expect(opened).toEqual([]);
+  });
+
+  it('takes no project root that is not absolute, even one the projects name', async () => {
+    // a sub-project without a working directory is named after its folder; as a root it would be taken
+    // against korvane's working folder
+    const relative = path.relative(process.cwd(), project);
+    const host = utilityHost(undefined, () => [relative]);
+    expect(await host.call(UTILITY_CHANNELS.openPath, path.join(project, 'readme.md'), relative)).toEqual({
+      success: false,
+      error: 'Path is outside allowed directories',
+    });
+    expect(opened).toEqual([]);
+  });
+
+  it('logs a hostile project root escaped', async () => {
+    await utilityHost().call(UTILITY_CHANNELS.openPath, path.join(project, 'readme.md'), '/x\n[App] FORGED');
+    expect(logs.lines.join('\n')).not.toMatch(/^\[App\] FORGED/m);
   });
 });
 

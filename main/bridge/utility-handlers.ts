@@ -5,6 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { readAgentConfigs } from '../discovery/agent-config-reader.js';
+import { forLog } from '../discovery/log-text.js';
 import {
   readAllClaudeMdFiles,
   readDirectoryClaudeMd,
@@ -147,11 +148,16 @@ function fullErrorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The project root the page names, when it is one of the projects' working folders. A root that is not
+ * absolute (the sub-project of transcripts without a working directory is named after its folder) names
+ * no folder: taken against korvane's own working folder it would open files there.
+ */
 async function knownRoot(projectRoot: unknown, deps: UtilityHandlerDeps): Promise<string | null> {
-  if (typeof projectRoot !== 'string' || projectRoot === '') return null;
+  if (typeof projectRoot !== 'string' || !path.isAbsolute(projectRoot)) return null;
   const wanted = path.resolve(projectRoot);
   const roots = await deps.knownProjectRoots();
-  return roots.some((root) => path.resolve(root) === wanted) ? wanted : null;
+  return roots.some((root) => path.isAbsolute(root) && path.resolve(root) === wanted) ? wanted : null;
 }
 
 export async function openPathSafely(
@@ -162,7 +168,7 @@ export async function openPathSafely(
   try {
     const root = await knownRoot(projectRoot, deps);
     if (root === null && typeof projectRoot === 'string' && projectRoot !== '') {
-      logger.error(`openPath - unknown project root ignored: ${projectRoot}`);
+      logger.error(`openPath - unknown project root ignored: ${forLog(projectRoot)}`);
     }
     const checked = await validateOpenPath(targetPath, root, deps.pathEnv);
     if (!checked.valid) {
@@ -174,11 +180,11 @@ export async function openPathSafely(
       .then(() => true)
       .catch(() => false);
     if (!exists) {
-      logger.error(`openPath - path does not exist: ${checked.normalizedPath}`);
+      logger.error(`openPath - path does not exist: ${forLog(checked.normalizedPath)}`);
       return { success: false, error: 'Path does not exist' };
     }
     if (await isExecutableLike(checked.normalizedPath, deps.platform)) {
-      logger.error(`openPath - executable refused: ${checked.normalizedPath}`);
+      logger.error(`openPath - executable refused: ${forLog(checked.normalizedPath)}`);
       return { success: false, error: EXECUTABLE_REFUSAL };
     }
     const failure = await deps.desktop.openPath(checked.normalizedPath);
@@ -205,7 +211,7 @@ export async function openExternalLink(
   }
   const scheme = parsed.protocol.toLowerCase();
   if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') {
-    logger.error(`openExternal - refused URL: ${String(url)}`);
+    logger.error(`openExternal - refused URL: ${forLog(String(url))}`);
     return { success: false, error: 'Only http, https, and mailto URLs are allowed' };
   }
   try {
@@ -244,7 +250,7 @@ export function registerUtilityHandlers(host: BridgeHandlerHost, deps: UtilityHa
     try {
       return await readMentionedFileInfo(absolutePath, projectRoot, maxTokens, deps.pathEnv);
     } catch (error) {
-      logger.error(`Error in readMentionedFile for ${String(absolutePath)}:`, error);
+      logger.error(`Error in readMentionedFile for ${forLog(String(absolutePath))}:`, error);
       return null;
     }
   });
