@@ -641,9 +641,20 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 
+  /** A host block for a server under an alias, logging in with the test key alone, with more lines. */
+  const keyEntry = (alias: string, to: SshServer, lines: string[] = []): string =>
+    [
+      `Host ${alias}`,
+      '  HostName 127.0.0.1',
+      `  Port ${to.port}`,
+      `  User ${to.username}`,
+      '  IdentitiesOnly yes',
+      `  IdentityFile ${keys.ed25519.privateKeyPath}`,
+      ...lines.map((line) => `  ${line}`),
+      '',
+    ].join('\n');
   /** The host "kv" logging in with the test key alone, with more lines. */
-  const keyOnly = (lines: string[] = []): string =>
-    hostEntry(['IdentitiesOnly yes', `IdentityFile ${keys.ed25519.privateKeyPath}`, ...lines]);
+  const keyOnly = (lines: string[] = []): string => keyEntry('kv', server, lines);
   const revoking = (): string => `@revoked * ${server.hostPublicKey}\n`;
   const named = (): string => `[127.0.0.1]:${server.port}`;
 
@@ -731,16 +742,10 @@ describe('SshConnectionManager on a real server', () => {
     const certified = await startSshServer({ hostCertificateAuthority: hostCa.privateKeyPath });
     try {
       certified.authorize(keys.ed25519.publicKeyLine);
-      const entry = [
-        'Host kvca',
-        '  HostName 127.0.0.1',
-        `  Port ${certified.port}`,
-        `  User ${certified.username}`,
-        '  IdentitiesOnly yes',
-        `  IdentityFile ${keys.ed25519.privateKeyPath}`,
-        '',
-      ].join('\n');
-      const setup: ClientSetup = { config: entry, knownHosts: `@cert-authority * ${hostCa.publicKeyLine}\n` };
+      const setup: ClientSetup = {
+        config: keyEntry('kvca', certified),
+        knownHosts: `@cert-authority * ${hostCa.publicKeyLine}\n`,
+      };
       const made = track(makeManager(setup));
       const ssh = await realSsh(made, 'kvca', setup);
       expect(ssh.code, ssh.stderr).toBe(0);
@@ -915,15 +920,7 @@ describe('SshConnectionManager on a real server', () => {
       keyboardOnly.authorize(keys.ed25519.publicKeyLine);
       const setup: ClientSetup = {
         knownHosts: keyboardOnly.knownHostsLine() + '\n',
-        config: [
-          'Host kbd',
-          '  HostName 127.0.0.1',
-          `  Port ${keyboardOnly.port}`,
-          `  User ${keyboardOnly.username}`,
-          '  IdentitiesOnly yes',
-          `  IdentityFile ${keys.ed25519.privateKeyPath}`,
-          '',
-        ].join('\n'),
+        config: keyEntry('kbd', keyboardOnly),
       };
       const made = track(makeManager(setup));
       expect((await realSsh(made, 'kbd', setup)).code).not.toBe(0);
