@@ -158,6 +158,19 @@ describe('several known-hosts files', () => {
     }
   });
 
+  it('accepts no key while a file named is too large to read, since it may revoke it', async () => {
+    const user = file('known_hosts', `h ${key(KEY)}\n`);
+    const large = file('large', `# ${'x'.repeat(200)}\n@revoked * ${key(KEY)}\n`);
+    const known = await KnownHosts.read({ user: [user], global: [large] }, undefined, 100);
+    const check = known.check('h', 22, KEY);
+    expect(check).toEqual({ verdict: 'unchecked', files: [large] });
+    expect(known.failureMessage('h', 22, check)).toBe(
+      `Host key verification failed: ${large} is too large to read (over 100 bytes), so the key of h cannot ` +
+        'be checked against a revocation there. Make the file smaller, or leave it out of UserKnownHostsFile ' +
+        'and GlobalKnownHostsFile, then try again.',
+    );
+  });
+
   it('names every file read, or every file named when none could be read', async () => {
     const a = file('a', '');
     const b = file('b', '');

@@ -10,10 +10,16 @@ import { createHmac } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from '../parsing/logger.js';
-import { isMissingFileError, isRefusedFile, readRegularFile } from '../parsing/regular-file.js';
+import {
+  isMissingFileError,
+  isRefusedFile,
+  readRegularFile,
+  TOO_LARGE_CODE,
+} from '../parsing/regular-file.js';
 import type { SshResolvedHost } from './ssh-config.js';
 
-export type HostKeyVerdict = 'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate';
+export type HostKeyVerdict =
+  'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate' | 'unchecked';
 
 /** A verdict with the files whose lines gave it (none for a match or a missing host). */
 export interface HostKeyCheck {
@@ -118,7 +124,10 @@ export function isCertificateBlob(key: Buffer): boolean {
   return /-cert-v0[01]@openssh\.com$/.test(keyBlobType(key));
 }
 
-/** The largest known-hosts file read; a larger one is skipped (with a warning). */
+/**
+ * The largest known-hosts file read. A larger one cannot be told free of a revocation of the key, so
+ * while one is named no host key is accepted.
+ */
 export const KNOWN_HOSTS_MAX_BYTES = 16 * 1024 * 1024;
 
 function unique(values: readonly string[]): string[] {
@@ -136,11 +145,15 @@ export class KnownHosts {
    * @param lines the entries of every file read, the user's files first
    * @param files the files the SSH client names for the host
    * @param read those of them that were read
+   * @param tooLarge those of them past the size limit, which were not read
+   * @param maxBytes that limit
    */
   constructor(
     private readonly lines: readonly KnownHostLine[],
     readonly files: KnownHostsFiles = { user: [], global: [] },
     readonly read: readonly string[] = [],
+    readonly tooLarge: readonly string[] = [],
+    private readonly maxBytes = KNOWN_HOSTS_MAX_BYTES,
   ) {}
 
   static parse(text: string, file = 'known_hosts'): KnownHosts {
@@ -149,12 +162,18 @@ export class KnownHosts {
 
   /**
    * Reads the files in order. A missing file is passed over without a word, as the SSH client passes it;
-   * one that cannot be read (no permission, not a regular file, over the size limit) is passed over with
-   * a warning. Only absolute paths are read: a relative one would depend on where the program started.
+   * one that cannot be read (no permission, not a regular file) is passed over with a warning, and one
+   * over the size limit too, but then no key is accepted (it may revoke it). Only absolute paths are
+   * read: a relative one would depend on where the program started.
    */
-  static async read(files: KnownHostsFiles, log?: Logger): Promise<KnownHosts> {
+  static async read(
+    files: KnownHostsFiles,
+    log?: Logger,
+    maxBytes = KNOWN_HOSTS_MAX_BYTES,
+  ): Promise<KnownHosts> {
     const lines: KnownHostLine[] = [];
     const read: string[] = [];
+    const tooLarge: string[] = [];
     for (const file of unique([...files.user, ...files.global])) {
       if (file === os.devNull) {
         read.push(file);
@@ -165,18 +184,19 @@ export class KnownHosts {
         continue;
       }
       try {
-        const text = await readRegularFile(file, 'utf8', { maxBytes: KNOWN_HOSTS_MAX_BYTES });
+        const text = await readRegularFile(file, 'utf8', { maxBytes });
         lines.push(...parseLines(text, file));
         read.push(file);
       } catch (error) {
         if (isMissingFileError(error)) continue;
+        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) tooLarge.push(file);
         const reason = isRefusedFile(error)
           ? error.message
           : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file}`;
         log?.warn(`Known-hosts file not read (${reason})`);
       }
     }
-    return new KnownHosts(lines, files, read);
+    return new KnownHosts(lines, files, read, tooLarge, maxBytes);
   }
 
   /** The key types recorded for the host, in file order (for choosing the host-key algorithm). */
@@ -197,6 +217,7 @@ export class KnownHosts {
     const named = this.lines.filter((line) => namesHost(line.patterns, name));
     const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
     if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
+    if (this.tooLarge.length > 0) return { verdict: 'unchecked', files: [...this.tooLarge] };
     if (isCertificateBlob(key)) return { verdict: 'certificate', files: [] };
     const recorded = named.filter((line) => line.marker === undefined);
     if (recorded.some((line) => line.key.equals(key))) return { verdict: 'match', files: [] };
@@ -231,6 +252,12 @@ export class KnownHosts {
         return `Host key verification failed: the host key of ${name} is marked as revoked in ${listed(check.files, 'and')}.`;
       case 'cert-authority':
         return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${listed(check.files, 'and')}). ${ownKey}`;
+      case 'unchecked':
+        return (
+          `Host key verification failed: ${listed(check.files, 'and')} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
+          `(over ${this.maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
+          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`
+        );
       case 'certificate':
         return `Host key verification failed: ${name} presented a host certificate. ${ownKey}`;
       default:
