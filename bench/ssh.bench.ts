@@ -89,13 +89,12 @@ export const sshSuite: BenchSuite = {
       configParser: new SshConfigParser(path.join(clientHome, 'config'), { homeDir: clientHome }),
       hostResolver: new SshHostResolver({ configPath: '/dev/null', homeDir: clientHome }),
       authEnvironment: { ...systemAuthEnvironment(), homeDir: clientHome, env: {}, uid: undefined },
-      knownHostsPath: path.join(clientHome, 'known_hosts'),
     });
     try {
       fs.mkdirSync(path.join(clientHome, '.ssh'));
       const key = await makeKey(path.join(clientHome, '.ssh'), { type: 'ed25519' }, 'id_ed25519');
       server.authorize(key.publicKeyLine);
-      fs.writeFileSync(path.join(clientHome, 'known_hosts'), server.knownHostsLine() + '\n');
+      fs.writeFileSync(path.join(clientHome, '.ssh', 'known_hosts'), server.knownHostsLine() + '\n');
       await manager.connect({
         host: server.host,
         port: server.port,

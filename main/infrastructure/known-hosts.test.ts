@@ -1,10 +1,16 @@
 import { createHmac } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { KnownHosts } from './known-hosts.js';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { createLogger } from '../parsing/logger.js';
+import { KnownHosts, knownHostsFiles } from './known-hosts.js';
 
 const KEY = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-one', 'latin1');
 const OTHER = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-two', 'latin1');
 const b64 = (key: Buffer): string => key.toString('base64');
+/** A known_hosts line's type and key fields. */
+const key = (blob: Buffer): string => `ssh-ed25519 ${b64(blob)}`;
 
 function hashed(name: string): string {
   const salt = Buffer.from('0123456789abcdef0123');
@@ -59,7 +65,21 @@ describe('known_hosts', () => {
       `@cert-authority * ssh-ed25519 ${b64(KEY)}`,
       'example.com',
       22,
+      'cert-authority',
+    ],
+    [
+      'a certificate authority line for another host',
+      `@cert-authority *.other ssh-ed25519 ${b64(KEY)}`,
+      'example.com',
+      22,
       'missing',
+    ],
+    [
+      'a certificate authority beside the recorded key',
+      `@cert-authority * ssh-ed25519 ${b64(OTHER)}\nexample.com ssh-ed25519 ${b64(KEY)}`,
+      'example.com',
+      22,
+      'match',
     ],
     [
       'comments and broken lines',
@@ -69,11 +89,125 @@ describe('known_hosts', () => {
       'missing',
     ],
   ])('%s', (_name, text, host, port, verdict) => {
-    expect(KnownHosts.parse(text).verify(host, port, KEY)).toBe(verdict);
+    expect(KnownHosts.parse(text).check(host, port, KEY).verdict).toBe(verdict);
   });
 
   it('lists the key types recorded for a host, for choosing the host-key algorithm', () => {
     const text = `h ssh-rsa ${b64(KEY)}\nh ecdsa-sha2-nistp256 ${b64(KEY)}\nother ssh-ed25519 ${b64(KEY)}\nh ssh-rsa ${b64(OTHER)}`;
     expect(KnownHosts.parse(text).keyTypesFor('h', 22)).toEqual(['ssh-rsa', 'ecdsa-sha2-nistp256']);
+  });
+});
+
+describe('several known-hosts files', () => {
+  let dir: string;
+  const file = (name: string, text: string): string => {
+    const at = path.join(dir, name);
+    fs.writeFileSync(at, text);
+    return at;
+  };
+  beforeEach(() => {
+    dir = makeTempDir('korvane-known-hosts-');
+  });
+  afterEach(() => removeTempDir(dir));
+
+  it.each<[string, string[], string[], string, string[]]>([
+    ['a match in a later file', ['', `h ${key(KEY)}`], [], 'match', []],
+    ['a match in a global file', ['', ''], [`h ${key(KEY)}`], 'match', []],
+    [
+      'revoked in a later file, whatever the first says',
+      [`h ${key(KEY)}`, `@revoked * ${key(KEY)}`],
+      [],
+      'revoked',
+      ['u2'],
+    ],
+    ['revoked in a global file', [`h ${key(KEY)}`], [`@revoked h ${key(KEY)}`], 'revoked', ['g1']],
+    ['another key in two files', [`h ${key(OTHER)}`, ''], [`h ${key(OTHER)}`], 'changed', ['u1', 'g1']],
+    ['known only through an authority', [''], [`@cert-authority * ${key(OTHER)}`], 'cert-authority', ['g1']],
+  ])('%s', async (_name, user, global, verdict, files) => {
+    const known = await KnownHosts.read({
+      user: user.map((text, i) => file(`u${i + 1}`, text)),
+      global: global.map((text, i) => file(`g${i + 1}`, text)),
+    });
+    expect(known.check('h', 22, KEY)).toEqual({ verdict, files: files.map((name) => path.join(dir, name)) });
+  });
+
+  it('reads the files named, passes over a missing one quietly and an unreadable one with a warning', async () => {
+    const log = captureLogs(2);
+    try {
+      const first = file('first', `h ${key(OTHER)}\n`);
+      const folder = path.join(dir, 'folder');
+      fs.mkdirSync(folder);
+      const missing = path.join(dir, 'missing');
+      const known = await KnownHosts.read(
+        { user: [first, missing, 'relative'], global: [folder] },
+        createLogger('test'),
+      );
+      expect(known.read).toEqual([first]);
+      expect(log.lines.filter((line) => line.includes(missing))).toEqual([]);
+      expect(log.lines.filter((line) => line.includes('relative'))).toHaveLength(1);
+      expect(log.lines.filter((line) => line.includes(folder))).toHaveLength(1);
+      const changed = known.failureMessage('h', 22, known.check('h', 22, KEY));
+      expect(changed).toContain(`the host key of h has changed (it differs from the one in ${first})`);
+      const missingHost = known.failureMessage('other', 2222, known.check('other', 2222, KEY));
+      expect(missingHost).toBe(
+        `Host key verification failed: [other]:2222 is not in ${first}. ` +
+          'Connect once with `ssh` from a terminal to check and record its key, then try again.',
+      );
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('accepts no key while a file named is too large to read, since it may revoke it', async () => {
+    const user = file('known_hosts', `h ${key(KEY)}\n`);
+    const large = file('large', `# ${'x'.repeat(200)}\n@revoked * ${key(KEY)}\n`);
+    const known = await KnownHosts.read({ user: [user], global: [large] }, undefined, 100);
+    const check = known.check('h', 22, KEY);
+    expect(check).toEqual({ verdict: 'unchecked', files: [large] });
+    expect(known.failureMessage('h', 22, check)).toBe(
+      `Host key verification failed: ${large} is too large to read (over 100 bytes), so the key of h cannot ` +
+        'be checked against a revocation there. Make the file smaller, or leave it out of UserKnownHostsFile ' +
+        'and GlobalKnownHostsFile, then try again.',
+    );
+  });
+
+  it('names every file read, or every file named when none could be read', async () => {
+    const a = file('a', '');
+    const b = file('b', '');
+    const read = await KnownHosts.read({ user: [a], global: [b] });
+    expect(read.failureMessage('h', 22, read.check('h', 22, KEY))).toContain(`h is not in ${a} or ${b}.`);
+    const none = await KnownHosts.read({ user: [path.join(dir, 'x')], global: [path.join(dir, 'y')] });
+    expect(none.failureMessage('h', 22, none.check('h', 22, KEY))).toContain(
+      `h is not in any known-hosts file (none of ${path.join(dir, 'x')}, ${path.join(dir, 'y')} could be read).`,
+    );
+  });
+
+  it('refuses a host certificate, and a host known only through an authority, asking for its own key', async () => {
+    const user = file('known_hosts', `@cert-authority * ${key(OTHER)}\n`);
+    const known = await KnownHosts.read({ user: [user], global: [] });
+    const certificate = Buffer.from('\x00\x00\x00\x20ssh-ed25519-cert-v01@openssh.comrest', 'latin1');
+    for (const presented of [KEY, certificate]) {
+      const check = known.check('h', 22, presented);
+      expect(check.verdict).not.toBe('match');
+      expect(known.failureMessage('h', 22, check)).toContain(
+        `Host certificates are not accepted: the host's own key must be recorded in known_hosts (${user}) under h`,
+      );
+    }
+    expect(known.failureMessage('h', 22, known.check('h', 22, KEY))).toContain(
+      `h is known only through a certificate authority (@cert-authority in ${user})`,
+    );
+  });
+});
+
+describe('the known-hosts files of a host', () => {
+  it("are those ssh -G named, else the SSH client's defaults", () => {
+    expect(knownHostsFiles(null, '/home/me')).toEqual({
+      user: ['/home/me/.ssh/known_hosts', '/home/me/.ssh/known_hosts2'],
+      global: ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'],
+    });
+    expect(knownHostsFiles({ userKnownHostsFiles: ['/k'], globalKnownHostsFiles: [] }, '/home/me')).toEqual({
+      user: ['/k'],
+      global: [],
+    });
   });
 });

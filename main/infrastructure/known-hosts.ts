@@ -1,18 +1,62 @@
 /**
- * The server's host key checked against the user's known_hosts file, in the SSH client's format: plain and
- * hashed host names, `[host]:port` for ports other than 22, wildcard and negated patterns, and the
- * `@revoked` marker (`@cert-authority` lines are not used: certificates are not accepted).
+ * The server's host key checked against the known-hosts files the SSH client reads for the host, in its
+ * format: plain and hashed host names, `[host]:port` for ports other than 22, wildcard and negated
+ * patterns, and the `@revoked` marker. The files are taken together, as the SSH client takes them: a
+ * key revoked in any of them is refused, whatever another says; a match in any of them accepts. Host
+ * certificates are not accepted: a host known only through a `@cert-authority` line, or one presenting
+ * a certificate, is refused with a text saying so.
  */
 import { createHmac } from 'node:crypto';
-import { readRegularFile } from '../parsing/regular-file.js';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Logger } from '../parsing/logger.js';
+import {
+  isMissingFileError,
+  isRefusedFile,
+  readRegularFile,
+  TOO_LARGE_CODE,
+} from '../parsing/regular-file.js';
+import type { SshResolvedHost } from './ssh-config.js';
 
-export type HostKeyVerdict = 'match' | 'missing' | 'changed' | 'revoked';
+export type HostKeyVerdict =
+  'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate' | 'unchecked';
+
+/** A verdict with the files whose lines gave it (none for a match or a missing host). */
+export interface HostKeyCheck {
+  verdict: HostKeyVerdict;
+  files: string[];
+}
 
 interface KnownHostLine {
   marker?: string;
   patterns: string;
   keyType: string;
   key: Buffer;
+  file: string;
+}
+
+/** The files the SSH client reads for a host: the user's first, then the system's. */
+export interface KnownHostsFiles {
+  user: string[];
+  global: string[];
+}
+
+/** What the SSH client reads when nothing names other files; the user's are inside the home folder. */
+export const DEFAULT_USER_KNOWN_HOSTS = ['.ssh/known_hosts', '.ssh/known_hosts2'];
+export const DEFAULT_GLOBAL_KNOWN_HOSTS = ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'];
+
+/**
+ * The known-hosts files for a host: those `ssh -G` named, each list in its place taken from the SSH
+ * client's defaults when it named none (no `ssh`, or a client that does not print them).
+ */
+export function knownHostsFiles(
+  resolved: Pick<SshResolvedHost, 'userKnownHostsFiles' | 'globalKnownHostsFiles'> | null,
+  homeDir: string,
+): KnownHostsFiles {
+  return {
+    user: resolved?.userKnownHostsFiles ?? DEFAULT_USER_KNOWN_HOSTS.map((file) => path.join(homeDir, file)),
+    global: resolved?.globalKnownHostsFiles ?? [...DEFAULT_GLOBAL_KNOWN_HOSTS],
+  };
 }
 
 /**
@@ -24,7 +68,7 @@ export function knownHostsName(host: string, port: number, hostKeyAlias?: string
   return port === 22 ? host : `[${host}]:${port}`;
 }
 
-function parseLines(text: string): KnownHostLine[] {
+function parseLines(text: string, file: string): KnownHostLine[] {
   const lines: KnownHostLine[] = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
@@ -34,7 +78,7 @@ function parseLines(text: string): KnownHostLine[] {
     if (fields[0]?.startsWith('@')) marker = fields.shift();
     const [patterns, keyType, keyText] = fields;
     if (!patterns || !keyType || !keyText) continue;
-    lines.push({ marker, patterns, keyType, key: Buffer.from(keyText, 'base64') });
+    lines.push({ marker, patterns, keyType, key: Buffer.from(keyText, 'base64'), file });
   }
   return lines;
 }
@@ -75,23 +119,84 @@ export function keyBlobType(key: Buffer): string {
   return key.subarray(4, 4 + length).toString('latin1');
 }
 
-/** The largest known-hosts file read; a larger one counts as holding no entries. */
+/** Whether a key blob is an OpenSSH certificate rather than a plain key. */
+export function isCertificateBlob(key: Buffer): boolean {
+  return /-cert-v0[01]@openssh\.com$/.test(keyBlobType(key));
+}
+
+/**
+ * The largest known-hosts file read. A larger one cannot be told free of a revocation of the key, so
+ * while one is named no host key is accepted.
+ */
 export const KNOWN_HOSTS_MAX_BYTES = 16 * 1024 * 1024;
 
-export class KnownHosts {
-  constructor(private readonly lines: readonly KnownHostLine[]) {}
+function unique(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
 
-  static parse(text: string): KnownHosts {
-    return new KnownHosts(parseLines(text));
+/** "a", "a and b", "a, b and c". */
+function listed(items: readonly string[], last: 'and' | 'or'): string {
+  if (items.length <= 1) return items[0] ?? '';
+  return `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1)}`;
+}
+
+export class KnownHosts {
+  /**
+   * @param lines the entries of every file read, the user's files first
+   * @param files the files the SSH client names for the host
+   * @param read those of them that were read
+   * @param tooLarge those of them past the size limit, which were not read
+   * @param maxBytes that limit
+   */
+  constructor(
+    private readonly lines: readonly KnownHostLine[],
+    readonly files: KnownHostsFiles = { user: [], global: [] },
+    readonly read: readonly string[] = [],
+    readonly tooLarge: readonly string[] = [],
+    private readonly maxBytes = KNOWN_HOSTS_MAX_BYTES,
+  ) {}
+
+  static parse(text: string, file = 'known_hosts'): KnownHosts {
+    return new KnownHosts(parseLines(text, file), { user: [file], global: [] }, [file]);
   }
 
-  /** The file's entries; a missing or unreadable file has none. */
-  static async read(file: string): Promise<KnownHosts> {
-    try {
-      return KnownHosts.parse(await readRegularFile(file, 'utf8', { maxBytes: KNOWN_HOSTS_MAX_BYTES }));
-    } catch {
-      return new KnownHosts([]);
+  /**
+   * Reads the files in order. A missing file is passed over without a word, as the SSH client passes it;
+   * one that cannot be read (no permission, not a regular file) is passed over with a warning, and one
+   * over the size limit too, but then no key is accepted (it may revoke it). Only absolute paths are
+   * read: a relative one would depend on where the program started.
+   */
+  static async read(
+    files: KnownHostsFiles,
+    log?: Logger,
+    maxBytes = KNOWN_HOSTS_MAX_BYTES,
+  ): Promise<KnownHosts> {
+    const lines: KnownHostLine[] = [];
+    const read: string[] = [];
+    const tooLarge: string[] = [];
+    for (const file of unique([...files.user, ...files.global])) {
+      if (file === os.devNull) {
+        read.push(file);
+        continue;
+      }
+      if (!path.isAbsolute(file)) {
+        log?.warn(`Known-hosts file ${JSON.stringify(file)} is not an absolute path; not read`);
+        continue;
+      }
+      try {
+        const text = await readRegularFile(file, 'utf8', { maxBytes });
+        lines.push(...parseLines(text, file));
+        read.push(file);
+      } catch (error) {
+        if (isMissingFileError(error)) continue;
+        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) tooLarge.push(file);
+        const reason = isRefusedFile(error)
+          ? error.message
+          : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file}`;
+        log?.warn(`Known-hosts file not read (${reason})`);
+      }
     }
+    return new KnownHosts(lines, files, read, tooLarge, maxBytes);
   }
 
   /** The key types recorded for the host, in file order (for choosing the host-key algorithm). */
@@ -106,50 +211,65 @@ export class KnownHosts {
     return types;
   }
 
-  verify(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyVerdict {
+  /** The verdict on a presented key, with the files whose lines gave it. */
+  check(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyCheck {
     const name = knownHostsName(host, port, hostKeyAlias);
-    let recorded = false;
-    let matched = false;
-    for (const line of this.lines) {
-      if (!namesHost(line.patterns, name)) continue;
-      const same = line.key.equals(key);
-      if (line.marker === '@revoked') {
-        if (same) return 'revoked';
-        continue;
-      }
-      if (line.marker !== undefined) continue;
-      recorded = true;
-      if (same) matched = true;
+    const named = this.lines.filter((line) => namesHost(line.patterns, name));
+    const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
+    if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
+    if (this.tooLarge.length > 0) return { verdict: 'unchecked', files: [...this.tooLarge] };
+    if (isCertificateBlob(key)) return { verdict: 'certificate', files: [] };
+    const recorded = named.filter((line) => line.marker === undefined);
+    if (recorded.some((line) => line.key.equals(key))) return { verdict: 'match', files: [] };
+    if (recorded.length > 0) return { verdict: 'changed', files: unique(recorded.map((line) => line.file)) };
+    const authorities = named.filter((line) => line.marker === '@cert-authority');
+    if (authorities.length > 0) {
+      return { verdict: 'cert-authority', files: unique(authorities.map((line) => line.file)) };
     }
-    if (matched) return 'match';
-    return recorded ? 'changed' : 'missing';
+    return { verdict: 'missing', files: [] };
   }
-}
 
-/** The text of a refused host key, naming the host and what to do. */
-export function hostKeyFailureMessage(
-  host: string,
-  port: number,
-  verdict: HostKeyVerdict,
-  file: string,
-  hostKeyAlias?: string,
-): string {
-  const name = knownHostsName(host, port, hostKeyAlias);
-  switch (verdict) {
-    case 'missing':
-      return (
-        `Host key verification failed: ${name} is not in ${file}. ` +
-        `Connect once with \`ssh\` from a terminal to check and record its key, then try again.`
-      );
-    case 'changed':
-      return (
-        `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${file}). ` +
-        `This can mean someone is intercepting the connection. If the server's key was changed on purpose, ` +
-        `remove the old entry and connect once with \`ssh\` from a terminal to record the new one.`
-      );
-    case 'revoked':
-      return `Host key verification failed: the host key of ${name} is marked as revoked in ${file}.`;
-    default:
-      return `Host key of ${name} accepted.`;
+  /** The text of a refused host key, naming the host, the files and what to do. */
+  failureMessage(host: string, port: number, check: HostKeyCheck, hostKeyAlias?: string): string {
+    const name = knownHostsName(host, port, hostKeyAlias);
+    const recordIn = this.files.user[0] ?? this.files.global[0];
+    const ownKey =
+      `Host certificates are not accepted: the host's own key must be recorded in known_hosts` +
+      `${recordIn !== undefined ? ` (${recordIn})` : ''} under ${name}, checked against the server's own public key, then try again.`;
+    switch (check.verdict) {
+      case 'missing':
+        return (
+          `Host key verification failed: ${name} is not in ${this.whereRead()}. ` +
+          `Connect once with \`ssh\` from a terminal to check and record its key, then try again.`
+        );
+      case 'changed':
+        return (
+          `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${listed(check.files, 'and')}). ` +
+          `This can mean someone is intercepting the connection. If the server's key was changed on purpose, ` +
+          `remove the old entry and connect once with \`ssh\` from a terminal to record the new one.`
+        );
+      case 'revoked':
+        return `Host key verification failed: the host key of ${name} is marked as revoked in ${listed(check.files, 'and')}.`;
+      case 'cert-authority':
+        return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${listed(check.files, 'and')}). ${ownKey}`;
+      case 'unchecked':
+        return (
+          `Host key verification failed: ${listed(check.files, 'and')} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
+          `(over ${this.maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
+          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`
+        );
+      case 'certificate':
+        return `Host key verification failed: ${name} presented a host certificate. ${ownKey}`;
+      default:
+        return `Host key of ${name} accepted.`;
+    }
+  }
+
+  /** The files read, for the text of a host that is in none of them. */
+  private whereRead(): string {
+    if (this.read.length > 0) return listed(this.read, 'or');
+    const named = unique([...this.files.user, ...this.files.global]);
+    if (named.length === 0) return 'any known-hosts file (the SSH configuration names none)';
+    return `any known-hosts file (none of ${named.join(', ')} could be read)`;
   }
 }

@@ -273,7 +273,9 @@ describe('SshConfigParser over files', () => {
         ok: false,
         reason: 'unreadable (ENOTREG)',
       });
-      expect((await KnownHosts.read(at('known_hosts'))).keyTypesFor('main', 22)).toEqual([]);
+      expect(
+        (await KnownHosts.read({ user: [at('known_hosts')], global: [] })).keyTypesFor('main', 22),
+      ).toEqual([]);
       write('config', 'Host big\n');
       fs.truncateSync(at('config'), SSH_CONFIG_MAX_BYTES + 1);
       expect(await parser().getHosts()).toEqual([]);
@@ -329,6 +331,31 @@ describe('ssh -G', () => {
     });
   });
 
+  it('reads the known-hosts lists: "none" names no file, "~" is the home, and what ssh expanded with its own home lies in the other home', () => {
+    const output = [
+      'userknownhostsfile /acct/.ssh/known_hosts /acct/.ssh/known_hosts2 /acct2/k',
+      'globalknownhostsfile ~/g /etc/ssh/ssh_known_hosts %h',
+    ].join('\n');
+    expect(parseSshGOutput(output, HOME, '/acct')).toMatchObject({
+      userKnownHostsFiles: [`${HOME}/.ssh/known_hosts`, `${HOME}/.ssh/known_hosts2`, '/acct2/k'],
+      globalKnownHostsFiles: [`${HOME}/g`, '/etc/ssh/ssh_known_hosts', '%h'],
+    });
+    expect(parseSshGOutput(output, '/acct').userKnownHostsFiles).toEqual([
+      '/acct/.ssh/known_hosts',
+      '/acct/.ssh/known_hosts2',
+      '/acct2/k',
+    ]);
+    // a home inside the account's: what already lies in it stays
+    expect(
+      parseSshGOutput('userknownhostsfile /acct/.ssh/k /acct/tmp/h/k2\n', '/acct/tmp/h', '/acct')
+        .userKnownHostsFiles,
+    ).toEqual(['/acct/tmp/h/.ssh/k', '/acct/tmp/h/k2']);
+    expect(parseSshGOutput('userknownhostsfile none\nglobalknownhostsfile none\n', HOME)).toMatchObject({
+      userKnownHostsFiles: [],
+      globalKnownHostsFiles: [],
+    });
+  });
+
   describe('the real program', () => {
     let home: string;
     let log: CapturedLog;
@@ -349,6 +376,26 @@ describe('ssh -G', () => {
       expect((await resolver.resolve('plain.example', { port: 2222 }))?.port).toBe(2222);
       const configured = await resolver.resolve('configured');
       expect([configured?.hostname, configured?.port]).toEqual(['10.0.0.9', 2201]);
+    });
+
+    it('names the known-hosts files as ssh opens them: tokens expanded, the defaults in the home used', async () => {
+      const config = path.join(home, 'config');
+      fs.writeFileSync(
+        config,
+        `Host tok\n  UserKnownHostsFile ${home}/kh-%u-%h-%p-%% ${home}/second\n  GlobalKnownHostsFile ${home}/g-%h\n`,
+      );
+      const resolver = new SshHostResolver({ configPath: config, homeDir: home });
+      expect(await resolver.resolve('tok')).toMatchObject({
+        userKnownHostsFiles: [`${home}/kh-${os.userInfo().username}-tok-22-%`, `${home}/second`],
+        globalKnownHostsFiles: [`${home}/g-%h`],
+      });
+      expect(await resolver.resolve('plain.example')).toMatchObject({
+        userKnownHostsFiles: [
+          path.join(home, '.ssh', 'known_hosts'),
+          path.join(home, '.ssh', 'known_hosts2'),
+        ],
+        globalKnownHostsFiles: ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'],
+      });
     });
 
     it('refuses a host that is not plain before any program runs', async () => {

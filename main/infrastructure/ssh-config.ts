@@ -42,6 +42,10 @@ export interface SshResolvedHost {
   hostKeyAlias?: string;
   /** CertificateFile values, each with a leading "~" expanded. */
   certificateFiles?: string[];
+  /** The UserKnownHostsFile list (empty for "none"), as the SSH client opens the files. */
+  userKnownHostsFiles?: string[];
+  /** The GlobalKnownHostsFile list (empty for "none"), as the SSH client opens the files. */
+  globalKnownHostsFiles?: string[];
 }
 
 /** Names another home folder for the SSH client files (a whole-app test over a temporary home). */
@@ -425,8 +429,42 @@ export interface ResolveOptions {
   port?: number;
 }
 
-/** Parses `ssh -G` output. */
-export function parseSshGOutput(output: string, homeDir: string = accountHomeDir()): SshResolvedHost {
+/** Whether a path is the folder or lies inside it. */
+function liesIn(file: string, dir: string): boolean {
+  return file === dir || file.startsWith(`${dir}/`) || file.startsWith(`${dir}\\`);
+}
+
+/**
+ * A path the SSH client expanded with its own home (the account's, for "~" and %d) taken under the home
+ * korvane uses for the SSH client files, when that is another (KORVANE_SSH_HOME names the folder in its
+ * place). A path already inside that other home, when it lies within the account's, stays.
+ */
+function rehome(file: string, sshHome: string, homeDir: string): string {
+  if (sshHome === homeDir || path.dirname(sshHome) === sshHome || !liesIn(file, sshHome)) return file;
+  if (liesIn(homeDir, sshHome) && liesIn(file, homeDir)) return file;
+  return homeDir + file.slice(sshHome.length);
+}
+
+/**
+ * The files of a known-hosts keyword of `ssh -G`, as the SSH client opens them. The client prints the
+ * UserKnownHostsFile list with "~", its tokens and variables already expanded, and GlobalKnownHostsFile
+ * as written (it expands only a leading "~" of those, when it opens them; tokens stay as they are).
+ */
+function knownHostsList(value: string, homeDir: string, sshHome: string): string[] {
+  const words = splitWords(value);
+  if (words.length === 1 && words[0]!.toLowerCase() === 'none') return [];
+  return words.map((word) => rehome(expandHomeTilde(word, homeDir), sshHome, homeDir));
+}
+
+/**
+ * Parses `ssh -G` output. `sshHome` is the home the SSH client itself expanded "~" and %d with (the
+ * account's own); paths it expanded so are taken under `homeDir` when that is another.
+ */
+export function parseSshGOutput(
+  output: string,
+  homeDir: string = accountHomeDir(),
+  sshHome: string = homeDir,
+): SshResolvedHost {
   const result: SshResolvedHost = { identityFiles: [] };
   for (const rawLine of output.split('\n')) {
     const line = rawLine.trim();
@@ -470,6 +508,12 @@ export function parseSshGOutput(output: string, homeDir: string = accountHomeDir
         break;
       case 'hostkeyalias':
         result.hostKeyAlias = value;
+        break;
+      case 'userknownhostsfile':
+        result.userKnownHostsFiles = knownHostsList(value, homeDir, sshHome);
+        break;
+      case 'globalknownhostsfile':
+        result.globalKnownHostsFiles = knownHostsList(value, homeDir, sshHome);
         break;
       default:
         break;
@@ -520,7 +564,8 @@ export class SshHostResolver {
             resolve(null);
             return;
           }
-          resolve(parseSshGOutput(stdout, this.options.homeDir));
+          const homeDir = this.options.homeDir ?? accountHomeDir();
+          resolve(parseSshGOutput(stdout, homeDir, passwordDatabaseHome() ?? homeDir));
         },
       );
     });

@@ -110,10 +110,14 @@ afterAll(async () => {
 interface ClientSetup {
   /** Files copied into the client's ~/.ssh (name → source path). */
   sshFiles?: Record<string, string>;
-  /** The client's SSH configuration text. */
-  config?: string;
+  /** The client's SSH configuration text (given the client's home folder, when a function). */
+  config?: string | ((home: string) => string);
   /** known_hosts text; the server's own line when absent. */
   knownHosts?: string;
+  /** More files in the client's home (path inside it → text), such as `.ssh/known_hosts2`. */
+  homeFiles?: Record<string, string>;
+  /** The text of the file the configuration names as GlobalKnownHostsFile (empty when absent). */
+  globalKnownHosts?: string;
   hashKnownHosts?: boolean;
   useAgent?: boolean;
   /** Another agent's socket as SSH_AUTH_SOCK. */
@@ -123,12 +127,15 @@ interface ClientSetup {
   limits?: Partial<SshConnectionLimits>;
 }
 
-/** A manager over a client home of its own: its ~/.ssh, configuration, known_hosts and agent. */
+/**
+ * A manager over a client home of its own: its ~/.ssh, configuration, known-hosts files and agent. The
+ * configuration ends with a GlobalKnownHostsFile in that home, so that no system file takes part; a
+ * host block before it may name other files.
+ */
 function makeManager(setup: ClientSetup = {}): {
   manager: SshConnectionManager;
   home: string;
   configPath: string;
-  knownHostsPath: string;
 } {
   const home = makeTempDir('korvane-client-home-');
   clientHomes.push(home);
@@ -139,10 +146,15 @@ function makeManager(setup: ClientSetup = {}): {
     fs.chmodSync(path.join(sshDir, name), 0o600);
   }
   const configPath = path.join(sshDir, 'config');
-  fs.writeFileSync(configPath, setup.config ?? '');
+  const config = typeof setup.config === 'function' ? setup.config(home) : (setup.config ?? '');
+  const globalKnownHosts = path.join(home, 'global_known_hosts');
+  fs.writeFileSync(configPath, `${config}\nHost *\n  GlobalKnownHostsFile ${globalKnownHosts}\n`);
+  fs.writeFileSync(globalKnownHosts, setup.globalKnownHosts ?? '');
   const knownHostsPath = path.join(sshDir, 'known_hosts');
   fs.writeFileSync(knownHostsPath, setup.knownHosts ?? server.knownHostsLine() + '\n');
   if (setup.hashKnownHosts) hashKnownHosts(knownHostsPath);
+  for (const [name, text] of Object.entries(setup.homeFiles ?? {}))
+    fs.writeFileSync(path.join(home, name), text);
   const manager = new SshConnectionManager({
     homeDir: home,
     configParser: new SshConfigParser(configPath, { homeDir: home }),
@@ -157,16 +169,19 @@ function makeManager(setup: ClientSetup = {}): {
       },
       uid: undefined,
     },
-    knownHostsPath,
     osUserName: () => server.username,
     ...(setup.limits ? { limits: setup.limits } : {}),
   });
-  return { manager, home, configPath, knownHostsPath };
+  return { manager, home, configPath };
 }
 
-/** Runs the real `ssh` client with the same configuration, agent and known_hosts; answers its exit code and debug output. */
+/**
+ * Runs the real `ssh` client with the same configuration, agent and known-hosts files; answers its exit
+ * code and debug output. `ssh` finds its default known-hosts files in the account's own home, whatever
+ * HOME says: its configuration here ends with them named in the client's home, where korvane reads them.
+ */
 function realSsh(
-  made: { configPath: string; knownHostsPath: string },
+  made: { configPath: string; home: string },
   host: string,
   setup: ClientSetup,
   command = 'true',
@@ -177,19 +192,23 @@ function realSsh(
     ...(socket ? { SSH_AUTH_SOCK: socket } : {}),
     ...setup.env,
   };
+  const sshDir = path.join(made.home, '.ssh');
+  const configPath = path.join(made.home, 'ssh-client-config');
+  fs.writeFileSync(
+    configPath,
+    `${fs.readFileSync(made.configPath, 'utf8')}\nHost *\n` +
+      `  UserKnownHostsFile ${path.join(sshDir, 'known_hosts')} ${path.join(sshDir, 'known_hosts2')}\n` +
+      '  GlobalKnownHostsFile /dev/null\n',
+  );
   const args = [
     '-v',
     '-n',
     '-F',
-    made.configPath,
+    configPath,
     '-o',
     'BatchMode=yes',
     '-o',
     'StrictHostKeyChecking=yes',
-    '-o',
-    `UserKnownHostsFile=${made.knownHostsPath}`,
-    '-o',
-    'GlobalKnownHostsFile=/dev/null',
     '--',
     host,
     command,
@@ -622,6 +641,138 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 
+  /** A host block for a server under an alias, logging in with the test key alone, with more lines. */
+  const keyEntry = (alias: string, to: SshServer, lines: string[] = []): string =>
+    [
+      `Host ${alias}`,
+      '  HostName 127.0.0.1',
+      `  Port ${to.port}`,
+      `  User ${to.username}`,
+      '  IdentitiesOnly yes',
+      `  IdentityFile ${keys.ed25519.privateKeyPath}`,
+      ...lines.map((line) => `  ${line}`),
+      '',
+    ].join('\n');
+  /** The host "kv" logging in with the test key alone, with more lines. */
+  const keyOnly = (lines: string[] = []): string => keyEntry('kv', server, lines);
+  const revoking = (): string => `@revoked * ${server.hostPublicKey}\n`;
+  const named = (): string => `[127.0.0.1]:${server.port}`;
+
+  it.each<[string, () => ClientSetup, ((home: string) => string) | null]>([
+    [
+      '~/.ssh/known_hosts2, read by default, revoking the key',
+      () => ({ config: keyOnly(), homeFiles: { '.ssh/known_hosts2': revoking() } }),
+      (home) => `the host key of ${named()} is marked as revoked in ${home}/.ssh/known_hosts2.`,
+    ],
+    [
+      'a second UserKnownHostsFile revoking the key',
+      () => ({
+        config: (home) => keyOnly([`UserKnownHostsFile ${home}/.ssh/known_hosts ${home}/revoked_hosts`]),
+        homeFiles: { revoked_hosts: revoking() },
+      }),
+      (home) => `the host key of ${named()} is marked as revoked in ${home}/revoked_hosts.`,
+    ],
+    [
+      'a GlobalKnownHostsFile revoking the key',
+      () => ({ config: keyOnly(), globalKnownHosts: revoking() }),
+      (home) => `the host key of ${named()} is marked as revoked in ${home}/global_known_hosts.`,
+    ],
+    [
+      'a UserKnownHostsFile naming another, empty file',
+      () => ({
+        config: (home) => keyOnly([`UserKnownHostsFile ${home}/empty_hosts`]),
+        homeFiles: { empty_hosts: '' },
+      }),
+      (home) => `${named()} is not in ${home}/empty_hosts or ${home}/global_known_hosts. Connect once with`,
+    ],
+    [
+      'the key recorded in ~/.ssh/known_hosts2 alone',
+      () => ({
+        config: keyOnly(),
+        knownHosts: '',
+        homeFiles: { '.ssh/known_hosts2': server.knownHostsLine() },
+      }),
+      null,
+    ],
+    [
+      'a UserKnownHostsFile spelled with tokens',
+      () => ({
+        config: (home) => keyOnly([`UserKnownHostsFile ${home}/kh-%u-%h-%p-%%`]),
+        knownHosts: '',
+        homeFiles: { [`kh-${os.userInfo().username}-127.0.0.1-${server.port}-%`]: server.knownHostsLine() },
+      }),
+      null,
+    ],
+    [
+      'the key under the HostKeyAlias in the GlobalKnownHostsFile alone',
+      () => ({
+        config: keyOnly(['HostKeyAlias kvalias']),
+        knownHosts: '',
+        globalKnownHosts: `kvalias ${server.hostPublicKey}\n`,
+      }),
+      null,
+    ],
+    [
+      'the key under the HostKeyAlias, revoked for it in ~/.ssh/known_hosts2',
+      () => ({
+        config: keyOnly(['HostKeyAlias kvalias']),
+        knownHosts: `kvalias ${server.hostPublicKey}\n`,
+        homeFiles: { '.ssh/known_hosts2': `@revoked kvalias ${server.hostPublicKey}\n` },
+      }),
+      (home) => `the host key of kvalias is marked as revoked in ${home}/.ssh/known_hosts2.`,
+    ],
+  ])('every known-hosts file ssh reads, as ssh: %s', async (_name, makeSetup, failure) => {
+    const setup = makeSetup();
+    const made = track(makeManager(setup));
+    const ssh = await realSsh(made, 'kv', setup);
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    if (failure === null) {
+      expect(ssh.code, ssh.stderr).toBe(0);
+      expect(result).toEqual({ success: true });
+    } else {
+      expect(ssh.code).not.toBe(0);
+      expect(ssh.stderr).toContain('Host key verification failed.');
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
+    }
+  });
+
+  it('a host known only through @cert-authority: ssh connects, korvane refuses and asks for its own key', async () => {
+    const hostCa = await makeKey(keysDir, { type: 'ed25519' }, `host_ca_${Date.now()}`);
+    const certified = await startSshServer({ hostCertificateAuthority: hostCa.privateKeyPath });
+    try {
+      certified.authorize(keys.ed25519.publicKeyLine);
+      const setup: ClientSetup = {
+        config: keyEntry('kvca', certified),
+        knownHosts: `@cert-authority * ${hostCa.publicKeyLine}\n`,
+      };
+      const made = track(makeManager(setup));
+      const ssh = await realSsh(made, 'kvca', setup);
+      expect(ssh.code, ssh.stderr).toBe(0);
+      const result = await made.manager.testConnection(
+        target({ host: 'kvca', port: certified.port, username: certified.username }),
+      );
+      expect(result.success).toBe(false);
+      const known = path.join(made.home, '.ssh', 'known_hosts');
+      expect(result.error).toContain(
+        `Host key verification failed: [127.0.0.1]:${certified.port} is known only through a certificate authority (@cert-authority in ${known}). ` +
+          `Host certificates are not accepted: the host's own key must be recorded in known_hosts (${known}) under [127.0.0.1]:${certified.port}`,
+      );
+      expect(result.error).not.toContain('Connect once with `ssh`');
+
+      // with its own key recorded as well, both connect
+      fs.appendFileSync(known, certified.knownHostsLine() + '\n');
+      expect((await realSsh(made, 'kvca', setup)).code).toBe(0);
+      expect(
+        await made.manager.testConnection(
+          target({ host: 'kvca', port: certified.port, username: certified.username }),
+        ),
+      ).toEqual({ success: true });
+    } finally {
+      await certified.stop();
+    }
+  });
+
   it('a token path that names no file: ssh looks for the same file that the report names', async () => {
     const setup: ClientSetup = {
       env: { KV_KEYS: path.join(keysDir, 'nowhere') },
@@ -743,10 +894,7 @@ describe('SshConnectionManager on a real server', () => {
         osUserName: () => server.username,
       });
       managers.push(manager);
-      const made = {
-        configPath: path.join(sshDir, 'config'),
-        knownHostsPath: path.join(sshDir, 'known_hosts'),
-      };
+      const made = { configPath: path.join(sshDir, 'config'), home };
       const ssh = await realSsh(made, 'kv', { env: { HOME: home } });
       expect(ssh.code, ssh.stderr).toBe(0);
       expect(await manager.getConfigHosts()).toEqual([
@@ -772,15 +920,7 @@ describe('SshConnectionManager on a real server', () => {
       keyboardOnly.authorize(keys.ed25519.publicKeyLine);
       const setup: ClientSetup = {
         knownHosts: keyboardOnly.knownHostsLine() + '\n',
-        config: [
-          'Host kbd',
-          '  HostName 127.0.0.1',
-          `  Port ${keyboardOnly.port}`,
-          `  User ${keyboardOnly.username}`,
-          '  IdentitiesOnly yes',
-          `  IdentityFile ${keys.ed25519.privateKeyPath}`,
-          '',
-        ].join('\n'),
+        config: keyEntry('kbd', keyboardOnly),
       };
       const made = track(makeManager(setup));
       expect((await realSsh(made, 'kbd', setup)).code).not.toBe(0);
@@ -913,8 +1053,7 @@ describe.skipIf(SFTP_ONLY_SKIP !== null)(
       const home = makeTempDir('korvane-client-home-');
       clientHomes.push(home);
       fs.mkdirSync(path.join(home, '.ssh'));
-      const knownHostsPath = path.join(home, '.ssh', 'known_hosts');
-      fs.writeFileSync(knownHostsPath, sftpServer.knownHostsLine() + '\n');
+      fs.writeFileSync(path.join(home, '.ssh', 'known_hosts'), sftpServer.knownHostsLine() + '\n');
       fs.copyFileSync(keys.ed25519.privateKeyPath, path.join(home, '.ssh', 'id_ed25519'));
       const configPath = path.join(home, '.ssh', 'config');
       fs.writeFileSync(configPath, '');
@@ -923,7 +1062,6 @@ describe.skipIf(SFTP_ONLY_SKIP !== null)(
         configParser: new SshConfigParser(configPath, { homeDir: home }),
         hostResolver: new SshHostResolver({ configPath, homeDir: home }),
         authEnvironment: { ...systemAuthEnvironment(), homeDir: home, env: {}, uid: undefined },
-        knownHostsPath,
       });
       managers.push(manager);
       await manager.connect({

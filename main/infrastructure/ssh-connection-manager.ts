@@ -1,14 +1,13 @@
 /**
  * The application's one SSH connection: resolves what the user typed with their own SSH setup, checks the
- * server's host key against their known_hosts file, authenticates with one candidate at a time, opens SFTP,
- * installs the SFTP provider and finds the remote Claude projects folder. Failures come back as one report:
- * the cause, which methods were used, failed or skipped, and how long each step took. Connects and
- * disconnects run one after another, so that at most one connection is ever open.
+ * server's host key against the known-hosts files their SSH client reads, authenticates with one candidate
+ * at a time, opens SFTP, installs the SFTP provider and finds the remote Claude projects folder. Failures
+ * come back as one report: the cause, which methods were used, failed or skipped, and how long each step
+ * took. Connects and disconnects run one after another, so that at most one connection is ever open.
  */
 import { EventEmitter } from 'node:events';
 import * as net from 'node:net';
 import * as os from 'node:os';
-import * as path from 'node:path';
 import ssh2, { Client, type ConnectConfig, type IdentityCallback, type ParsedKey } from 'ssh2';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
@@ -29,7 +28,7 @@ import {
   type SshConfigHostEntry,
   type SshResolvedHost,
 } from './ssh-config.js';
-import { hostKeyFailureMessage, keyBlobType, KnownHosts, knownHostsName } from './known-hosts.js';
+import { keyBlobType, KnownHosts, knownHostsFiles, knownHostsName } from './known-hosts.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
 
 // ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
@@ -83,9 +82,11 @@ export interface SshConnectionManagerOptions {
   configParser?: SshConfigParser;
   hostResolver?: SshHostResolver;
   authEnvironment?: AuthEnvironment;
-  /** The home folder whose `.ssh/known_hosts` is read (the operating system's by default). */
+  /**
+   * The home folder of the SSH client files (the account's own by default): "~" of their paths, and the
+   * known-hosts files read when `ssh -G` names none.
+   */
   homeDir?: string;
-  knownHostsPath?: string;
   /** The login name when neither the caller nor `ssh -G` gives one. */
   osUserName?: () => string;
   limits?: Partial<SshConnectionLimits>;
@@ -324,7 +325,6 @@ export class SshConnectionManager extends EventEmitter {
   private readonly hostResolver: SshHostResolver;
   private readonly authEnvironment: AuthEnvironment;
   private readonly homeDir: string;
-  private readonly knownHostsPath: string;
   private readonly osUserName: () => string;
   private readonly limits: SshConnectionLimits;
   private readonly sftpOptions: SshFileSystemProviderOptions;
@@ -340,7 +340,6 @@ export class SshConnectionManager extends EventEmitter {
     this.configParser = options.configParser ?? new SshConfigParser(undefined, { homeDir: this.homeDir });
     this.hostResolver = options.hostResolver ?? new SshHostResolver({ homeDir: this.homeDir });
     this.authEnvironment = options.authEnvironment ?? { ...systemAuthEnvironment(), homeDir: this.homeDir };
-    this.knownHostsPath = options.knownHostsPath ?? path.join(this.homeDir, '.ssh', 'known_hosts');
     this.osUserName = options.osUserName ?? (() => os.userInfo().username);
     this.limits = {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -647,7 +646,7 @@ export class SshConnectionManager extends EventEmitter {
         throw new Error(`Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n${cause}`);
       }
 
-      const knownHosts = await KnownHosts.read(this.knownHostsPath);
+      const knownHosts = await KnownHosts.read(knownHostsFiles(target.resolved, this.homeDir), logger);
       const ready = await step(`tcp+handshake ${where}`, () => {
         if (stopped) throw new ChainTimeout();
         client = new Client();
@@ -755,11 +754,11 @@ export class SshConnectionManager extends EventEmitter {
           serverHostKey: hostKeyAlgorithms(knownHosts.keyTypesFor(target.host, target.port, alias)) as never,
         },
         hostVerifier: (key: Buffer) => {
-          const verdict = knownHosts.verify(target.host, target.port, key, alias);
-          if (verdict === 'match') return true;
-          hostKeyError = hostKeyFailureMessage(target.host, target.port, verdict, this.knownHostsPath, alias);
+          const check = knownHosts.check(target.host, target.port, key, alias);
+          if (check.verdict === 'match') return true;
+          hostKeyError = knownHosts.failureMessage(target.host, target.port, check, alias);
           logger.warn(
-            `Host key of ${knownHostsName(target.host, target.port, alias)} (${keyBlobType(key)}) refused: ${verdict}`,
+            `Host key of ${knownHostsName(target.host, target.port, alias)} (${keyBlobType(key)}) refused: ${check.verdict}`,
           );
           return false;
         },

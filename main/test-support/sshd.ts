@@ -366,6 +366,11 @@ export interface SshServerOptions {
   extraConfig?: string[];
   /** Lines put before the usual ones: sshd keeps the first value of a keyword, so these replace them. */
   leadingConfig?: string[];
+  /**
+   * A certificate authority's private key: the host key is signed by it (for the principal 127.0.0.1)
+   * and the server presents that host certificate besides its plain key.
+   */
+  hostCertificateAuthority?: string;
 }
 
 export async function startSshServer(options: SshServerOptions = {}): Promise<SshServer> {
@@ -413,6 +418,22 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
     const hostKey = path.join(base, 'host_ed25519');
     await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'korvane-test-host', '-f', hostKey]);
     const hostPublicKey = fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+    const certificateLines: string[] = [];
+    if (options.hostCertificateAuthority) {
+      const authority = options.hostCertificateAuthority;
+      await run('ssh-keygen', [
+        '-q',
+        '-s',
+        authority,
+        '-I',
+        'korvane-test-host',
+        '-h',
+        '-n',
+        '127.0.0.1',
+        `${hostKey}.pub`,
+      ]);
+      certificateLines.push(`HostCertificate ${configQuote(`${hostKey}-cert.pub`)}`);
+    }
     const authorizedKeys = path.join(base, 'authorized_keys');
     fs.writeFileSync(authorizedKeys, '', { mode: 0o644 });
 
@@ -422,6 +443,7 @@ export async function startSshServer(options: SshServerOptions = {}): Promise<Ss
       `ListenAddress 127.0.0.1`,
       `Port ${port}`,
       `HostKey ${configQuote(hostKey)}`,
+      ...certificateLines,
       `PidFile none`,
       `UsePAM no`,
       `AllowUsers ${username}`,
