@@ -13,14 +13,20 @@ export const APP_NAME = 'korvane';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The nearest folder above this module whose package manifest is korvane's (sources and build alike). */
+/**
+ * The nearest folder above this module whose package manifest is korvane's (sources and build alike).
+ * A manifest that is a link (the launcher links a build folder outside the checkout to the checkout's)
+ * names the folder it links to: korvane then runs from that checkout.
+ */
 export function findAppRoot(start: string = here): string {
   let dir = start;
   for (;;) {
     const manifest = path.join(dir, 'package.json');
     try {
       const parsed = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown };
-      if (parsed.name === APP_NAME) return dir;
+      if (parsed.name === APP_NAME) {
+        return fs.lstatSync(manifest).isSymbolicLink() ? path.dirname(fs.realpathSync(manifest)) : dir;
+      }
     } catch {
       // no manifest here
     }
