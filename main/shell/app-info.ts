@@ -1,6 +1,6 @@
 /**
  * The application's identity and folders: its version (from the package manifest), the folder it runs
- * from, and the folders of its own (settings of the shell, browser profile, updates, logs).
+ * from, and the folders of its own (settings of the shell, browser profile, updates, logs; caches).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -66,6 +66,8 @@ export function createAppPaths(
       ? env.XDG_CONFIG_HOME
       : path.join(home, '.config');
   const userData = path.join(configHome, APP_NAME);
+  const cacheHome =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
   return {
     resolve(name) {
       switch (name) {
@@ -73,6 +75,8 @@ export function createAppPaths(
           return home;
         case 'userData':
           return userData;
+        case 'cache':
+          return path.join(cacheHome, APP_NAME);
         case 'temp':
           return os.tmpdir();
         case 'appRoot':

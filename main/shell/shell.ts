@@ -94,7 +94,7 @@ export interface ShellAppEvents {
   'second-instance': [];
 }
 
-export type AppPathName = 'home' | 'userData' | 'temp' | 'appRoot' | 'resources' | 'logs';
+export type AppPathName = 'home' | 'userData' | 'cache' | 'temp' | 'appRoot' | 'resources' | 'logs';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
