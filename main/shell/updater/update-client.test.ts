@@ -182,6 +182,43 @@ describe('update client against a loopback feed', () => {
     expect(app.relaunches).toBe(1);
   });
 
+  it.each([
+    ['made by the download', false],
+    ['left open (0755) by an earlier version', true],
+  ])('the updates folders, %s, are private to the user (0700)', async (_label, leftOpen) => {
+    const release = makeRelease('1.2.0');
+    routes.set('/private.tar.gz', { type: 'application/gzip', body: release.bytes });
+    const feedUrl = serveFeed('private.yml', '1.2.0', {
+      url: 'private.tar.gz',
+      sha512: release.sha512,
+      size: release.bytes.length,
+    });
+    const settingsFolder = tempDir();
+    const updatesDir = path.join(settingsFolder, 'updates');
+    const folders = [updatesDir, path.join(updatesDir, 'staging'), path.join(updatesDir, 'versions')];
+    if (leftOpen) {
+      for (const folder of folders) {
+        fs.mkdirSync(folder, { recursive: true });
+        fs.chmodSync(folder, 0o755);
+      }
+    }
+    const app = new RecordingApp();
+    const client = new UpdateClient({ feedUrl, currentVersion: '1.0.0', updatesDir, app });
+    const service = new UpdaterService(client);
+    // as a process whose files are open to all by default would make them
+    const umask = process.umask(0o022);
+    try {
+      await service.checkForUpdates();
+      await service.downloadUpdate();
+      service.quitAndInstall();
+      await app.runBeforeQuit();
+    } finally {
+      process.umask(umask);
+    }
+    expect(await client.installedVersion()).toBe('1.2.0');
+    for (const folder of folders) expect(fs.statSync(folder).mode & 0o777, folder).toBe(0o700);
+  });
+
   it('a download asked for twice at once fetches the release once', async () => {
     const release = makeRelease('1.3.0');
     let fetches = 0;
