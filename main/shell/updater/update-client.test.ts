@@ -94,6 +94,17 @@ function serveFeed(
   return `${base}/${name}`;
 }
 
+/** A release of `version` served as `<name>.tar.gz` under the feed `<name>.yml`; answers the feed's address. */
+function serveRelease(name: string, version: string): string {
+  const release = makeRelease(version);
+  routes.set(`/${name}.tar.gz`, { type: 'application/gzip', body: release.bytes });
+  return serveFeed(`${name}.yml`, version, {
+    url: `${name}.tar.gz`,
+    sha512: release.sha512,
+    size: release.bytes.length,
+  });
+}
+
 class RecordingApp implements AppControl {
   beforeQuit: Array<() => Promise<void> | void> = [];
   quits = 0;
@@ -186,13 +197,7 @@ describe('update client against a loopback feed', () => {
     ['made by the download', false],
     ['left open (0755) by an earlier version', true],
   ])('the updates folders, %s, are private to the user (0700)', async (_label, leftOpen) => {
-    const release = makeRelease('1.2.0');
-    routes.set('/private.tar.gz', { type: 'application/gzip', body: release.bytes });
-    const feedUrl = serveFeed('private.yml', '1.2.0', {
-      url: 'private.tar.gz',
-      sha512: release.sha512,
-      size: release.bytes.length,
-    });
+    const feedUrl = serveRelease('private', '1.2.0');
     const settingsFolder = tempDir();
     const updatesDir = path.join(settingsFolder, 'updates');
     const folders = [updatesDir, path.join(updatesDir, 'staging'), path.join(updatesDir, 'versions')];
@@ -278,13 +283,7 @@ describe('update client against a loopback feed', () => {
   });
 
   it('a staged release changed after its download is refused at install and the running version stays', async () => {
-    const release = makeRelease('3.0.0');
-    routes.set('/r.tar.gz', { type: 'application/gzip', body: release.bytes });
-    const feedUrl = serveFeed('r.yml', '3.0.0', {
-      url: 'r.tar.gz',
-      sha512: release.sha512,
-      size: release.bytes.length,
-    });
+    const feedUrl = serveRelease('r', '3.0.0');
     const { updatesDir, client, service, statuses } = setUp(feedUrl);
     fs.mkdirSync(path.join(updatesDir, 'versions', '1.0.0'), { recursive: true });
     fs.symlinkSync(path.join('versions', '1.0.0'), path.join(updatesDir, 'current'));
