@@ -246,7 +246,7 @@ describe('npm start -- --headless', () => {
 });
 
 describe('an update installed into a copy without .git', () => {
-  it('answers an error saying why, keeps running, installs and relaunches nothing', async () => {
+  it('over HTTP answers success, reports an error saying why in the log, keeps running, installs and relaunches nothing', async () => {
     // the copy runs from its build folder, which holds the manifest and no .git, as a copied korvane would
     expect(fs.existsSync(path.join(buildDir, '.git'))).toBe(false);
     const release = path.join(root, 'release');
