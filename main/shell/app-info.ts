@@ -67,7 +67,9 @@ export function createAppPaths(
       : path.join(home, '.config');
   const userData = path.join(configHome, APP_NAME);
   const cacheHome =
-    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : path.join(home, '.cache');
   return {
     resolve(name) {
       switch (name) {
