@@ -111,16 +111,33 @@ export const detailSuite: BenchSuite = {
     // The same sizes, each in a fresh process with its heap collected before each run: no size inherits
     // a heap grown, or caches warmed, by another. The gate is the time outside the collector's pauses,
     // which grows with the work alone; the collector's share grows with the live heap and is shown apart.
-    const fresh: ChunkTime[] = [];
-    for (const calls of [n, 4 * n, 16 * n]) {
-      const time = await chunkTimeInFreshProcess(calls);
-      fresh.push(time);
+    // Below some 40,000 calls the time per call still climbs as the work outgrows the processor's caches,
+    // so the gate is the step between the two larger sizes, where a linear build gives about 4 and a
+    // quadratic pass about 16; the step from n is shown beside it.
+    // Three fresh processes of each size, the sizes alternating so that a slow spell of the machine falls
+    // on all of them alike; each size's is the one of median time outside the collector.
+    const sizes = [n, 4 * n, 16 * n];
+    const rounds: ChunkTime[][] = sizes.map(() => []);
+    for (let round = 0; round < 3; round++) {
+      for (const [index, calls] of sizes.entries()) rounds[index]!.push(await chunkTimeInFreshProcess(calls));
+    }
+    const fresh = rounds.map((times) => [...times].sort((a, b) => a.workMs - b.workMs)[1]!);
+    for (const [index, calls] of sizes.entries()) {
+      const time = fresh[index]!;
       console.log(
         `  fresh process: one AI chunk of ${String(calls).padEnd(6)} tool calls ${time.workMs.toFixed(1).padStart(9)} ms outside GC  ${((time.workMs * 1000) / calls).toFixed(1)} us/call  (GC ${time.gcMs.toFixed(1)} ms, whole ${time.ms.toFixed(1)} ms)`,
       );
     }
-    printRatio('fresh process, outside GC: 4n time / n time', fresh[1]!.workMs / fresh[0]!.workMs, '<= 5');
-    printRatio('fresh process, outside GC: 16n time / 4n time', fresh[2]!.workMs / fresh[1]!.workMs, '<= 5');
-    printRatio('fresh process, whole: 4n time / n time', fresh[1]!.ms / fresh[0]!.ms, 'informative');
+    printRatio(
+      `fresh, time outside GC: ${16 * n} / ${4 * n} calls`,
+      fresh[2]!.workMs / fresh[1]!.workMs,
+      '<= 5',
+    );
+    printRatio(
+      `fresh, time outside GC: ${4 * n} / ${n} calls`,
+      fresh[1]!.workMs / fresh[0]!.workMs,
+      'informative, across the cache step',
+    );
+    printRatio(`fresh, whole time: ${16 * n} / ${4 * n} calls`, fresh[2]!.ms / fresh[1]!.ms, 'informative');
   },
 };

@@ -6,15 +6,35 @@ import * as fs from 'node:fs';
 
 const LF = 0x0a;
 
+/**
+ * The floor of a reader that answers a summary (the metadata scan): each parsed line is dropped at once.
+ * Answers the number of lines.
+ */
 export async function readFloor(filePath: string): Promise<number> {
   let count = 0;
+  await eachParsedLine(filePath, () => count++);
+  return count;
+}
+
+/**
+ * The floor of a reader that answers its messages (`parseJsonlFile`): each parsed line that `keep` takes
+ * (the entries the reader makes messages of) is kept, as `JSON.parse` gave it, in the list answered, so
+ * the floor pays, as the reader does, for a heap that grows with the file and for the collector's passes
+ * over it.
+ */
+export async function readFloorKept(filePath: string, keep: (value: unknown) => boolean): Promise<unknown[]> {
+  const kept: unknown[] = [];
+  await eachParsedLine(filePath, (value) => {
+    if (keep(value)) kept.push(value);
+  });
+  return kept;
+}
+
+async function eachParsedLine(filePath: string, onValue: (value: unknown) => void): Promise<void> {
   let carry: Buffer[] = [];
   let carryBytes = 0;
   const take = (bytes: Buffer, start: number, end: number): void => {
-    if (end > start) {
-      JSON.parse(bytes.toString('utf8', start, end));
-      count++;
-    }
+    if (end > start) onValue(JSON.parse(bytes.toString('utf8', start, end)));
   };
   const stream = fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 });
   for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -36,7 +56,6 @@ export async function readFloor(filePath: string): Promise<number> {
     }
   }
   if (carryBytes > 0) take(Buffer.concat(carry), 0, carryBytes);
-  return count;
 }
 
 /**

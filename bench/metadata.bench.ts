@@ -84,7 +84,7 @@ export const metadataSuite: BenchSuite = {
     console.log(
       `  ${'same metadata as previous reader'.padEnd(44)} ${scanned === baselineScanned ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
     );
-    printRatio('metadata scan throughput / floor', floor.ms / scan.ms, '>= 0.75');
+    printRatio('metadata scan throughput / floor keeping none', floor.ms / scan.ms, '>= 0.75');
     printRatio('metadata scan speed-up over previous reader', baseline.ms / scan.ms, '>= 1.25');
     await freshComparison(
       file,

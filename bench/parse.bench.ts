@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { parseJsonlFile } from '../main/parsing/jsonl.js';
+import { parseJsonlFile, parseMessageType } from '../main/parsing/jsonl.js';
 import type { ParsedMessage } from '../shared/types/messages.js';
 import { parseJsonlFileBaseline } from './baseline-reader.js';
 import {
@@ -14,7 +14,7 @@ import {
   ensureOneLineTranscripts,
   listJsonlFiles,
 } from './fixtures.js';
-import { readFloor } from './floor.js';
+import { readFloorKept } from './floor.js';
 import {
   MISS_MARK,
   fileSize,
@@ -28,6 +28,13 @@ import {
   type BenchSuite,
   type FreshRun,
 } from './support.js';
+
+/** Whether a parsed line is one the reader makes a message of: a known entry type with a uuid. */
+function becomesMessage(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as { uuid?: unknown; type?: unknown };
+  return typeof entry.uuid === 'string' && entry.uuid !== '' && parseMessageType(entry.type) !== undefined;
+}
 
 export const readerChild = fileURLToPath(new URL('./reader-child.js', import.meta.url));
 
@@ -137,45 +144,43 @@ export const parseSuite: BenchSuite = {
     const file = ensureBigTranscript();
     const bytes = fileSize(file);
     console.log(`  file: ${(bytes / 1024 / 1024).toFixed(1)} MB`);
-    let lines = 0;
-    let answer: ParsedMessage[] = [];
-    let baselineAnswer: ParsedMessage[] = [];
+    let kept = 0;
+    let messages = 0;
+    let baselineMessages = 0;
+    // each subject's answer is dropped as soon as its run ends, so no run carries another's heap
     const [floor, parse, baseline] = await measureInterleaved([
       {
-        label: 'floor: bytes, split, decode, JSON.parse',
+        label: 'floor: bytes, split, decode, JSON.parse, kept',
         fn: async () => {
-          lines = await readFloor(file);
+          kept = (await readFloorKept(file, becomesMessage)).length;
         },
       },
       {
         label: 'parseJsonlFile',
         fn: async () => {
-          answer = await parseJsonlFile(file);
+          messages = (await parseJsonlFile(file)).length;
         },
       },
       {
         label: 'previous reader: decoded chunks, then split',
         fn: async () => {
-          baselineAnswer = await parseJsonlFileBaseline(file);
+          baselineMessages = (await parseJsonlFileBaseline(file)).length;
         },
       },
     ]);
-    printRow(floor, `${mbPerSecond(bytes, floor.ms).toFixed(0)} MB/s  ${lines} lines`);
-    printRow(parse, `${mbPerSecond(bytes, parse.ms).toFixed(0)} MB/s  ${answer.length} messages`);
-    printRow(
-      baseline,
-      `${mbPerSecond(bytes, baseline.ms).toFixed(0)} MB/s  ${baselineAnswer.length} messages`,
-    );
+    printRow(floor, `${mbPerSecond(bytes, floor.ms).toFixed(0)} MB/s  ${kept} entries kept`);
+    printRow(parse, `${mbPerSecond(bytes, parse.ms).toFixed(0)} MB/s  ${messages} messages`);
+    printRow(baseline, `${mbPerSecond(bytes, baseline.ms).toFixed(0)} MB/s  ${baselineMessages} messages`);
     // a message's timestamp may be its parse time; the rest must agree exactly
-    const strip = (messages: ParsedMessage[]): unknown[] =>
-      messages.map(({ timestamp: _timestamp, ...rest }) => rest);
-    const same = digestOf(strip(answer)) === digestOf(strip(baselineAnswer));
+    const digest = (answer: ParsedMessage[]): string =>
+      digestOf(answer.map(({ timestamp: _timestamp, ...rest }) => rest));
+    const same = digest(await parseJsonlFile(file)) === digest(await parseJsonlFileBaseline(file));
     console.log(
       `  ${'same messages as previous reader'.padEnd(44)} ${same ? 'yes' : `no${MISS_MARK} (the answers differ)`}`,
     );
-    answer = [];
-    baselineAnswer = [];
-    printRatio('parseJsonlFile throughput / floor', floor.ms / parse.ms, '>= 0.75');
+    // both keep what the reader answers: the floor those entries as JSON.parse gave them, the reader its
+    // messages made of them
+    printRatio('parseJsonlFile throughput / floor that keeps', floor.ms / parse.ms, '>= 0.75');
     printRatio('parseJsonlFile speed-up over previous reader', baseline.ms / parse.ms, '>= 1.25');
     printRatio(
       'parseJsonlFile peak heap / previous reader',

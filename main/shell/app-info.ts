@@ -1,7 +1,7 @@
 /**
  * The application's identity and folders: its version (from the package manifest), the folder it runs
  * from, and the folders of its own (settings of the shell, browser profile, updates, logs, the instance
- * socket's folder).
+ * socket's folder; caches).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -23,14 +23,20 @@ export const INSTANCE_FOLDER = 'korvane-instance';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The nearest folder above this module whose package manifest is korvane's (sources and build alike). */
+/**
+ * The nearest folder above this module whose package manifest is korvane's (sources and build alike).
+ * A manifest that is a link (the launcher links a build folder outside the checkout to the checkout's)
+ * names the folder it links to: korvane then runs from that checkout.
+ */
 export function findAppRoot(start: string = here): string {
   let dir = start;
   for (;;) {
     const manifest = path.join(dir, 'package.json');
     try {
       const parsed = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown };
-      if (parsed.name === APP_NAME) return dir;
+      if (parsed.name === APP_NAME) {
+        return fs.lstatSync(manifest).isSymbolicLink() ? path.dirname(fs.realpathSync(manifest)) : dir;
+      }
     } catch {
       // no manifest here
     }
@@ -70,6 +76,10 @@ export function createAppPaths(
       ? env.XDG_CONFIG_HOME
       : path.join(home, '.config');
   const userData = path.join(configHome, APP_NAME);
+  const cacheHome =
+    env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)
+      ? env.XDG_CACHE_HOME
+      : path.join(home, '.cache');
   return {
     resolve(name) {
       switch (name) {
@@ -79,6 +89,8 @@ export function createAppPaths(
           return userData;
         case 'instance':
           return path.join(home, '.claude', INSTANCE_FOLDER);
+        case 'cache':
+          return path.join(cacheHome, APP_NAME);
         case 'temp':
           return os.tmpdir();
         case 'appRoot':

@@ -246,7 +246,7 @@ describe('npm start -- --headless', () => {
 });
 
 describe('an update installed into a copy without .git', () => {
-  it('answers an error saying why, keeps running, installs and relaunches nothing', async () => {
+  it('over HTTP answers success, reports an error saying why in the log, keeps running, installs and relaunches nothing', async () => {
     // the copy runs from its build folder, which holds the manifest and no .git, as a copied korvane would
     expect(fs.existsSync(path.join(buildDir, '.git'))).toBe(false);
     const release = path.join(root, 'release');
@@ -308,24 +308,76 @@ describe('an update installed into a copy without .git', () => {
 });
 
 describe('npm start interrupted while it builds', () => {
-  it('says the build was interrupted, not that it had type errors, and ends with 0', async () => {
-    // a build older than the sources, as after a pull: the start builds again
-    const staleBuild = path.join(root, 'stale-build');
-    fs.mkdirSync(path.join(staleBuild, 'main', 'shell'), { recursive: true });
-    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(staleBuild, 'node_modules'));
-    const staleEntry = path.join(staleBuild, 'main', 'shell', 'main.js');
+  /** A build folder older than the sources, as after a pull: the start builds again. */
+  function staleBuild(name: string): string {
+    const stale = path.join(root, name);
+    fs.mkdirSync(path.join(stale, 'main', 'shell'), { recursive: true });
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(stale, 'node_modules'));
+    const staleEntry = path.join(stale, 'main', 'shell', 'main.js');
     fs.writeFileSync(staleEntry, '');
     fs.utimesSync(staleEntry, 1, 1);
-    const run = start(['--headless'], { KORVANE_BUILD_DIR: staleBuild });
-    // Ctrl+C once the compiler runs: it reaches the whole group, the compiler included
-    await waitUntil(() => entryStarted(run) || undefined, 30_000, 'the compiler to start');
-    signalGroup(run, 'SIGINT');
-    expect(await run.exit).toBe(0);
-    expect(run.stderr).toContain('korvane: the build was interrupted (SIGINT)');
-    expect(run.stderr).not.toContain('type errors');
-    // the next start builds again
-    expect(fs.statSync(staleEntry).mtimeMs).toBeLessThan(1000);
-  }, 60_000);
+    return staleEntry;
+  }
+
+  it.each([
+    // Ctrl+C in the terminal: it reaches the whole group, the compiler included
+    ['SIGINT', 'group'],
+    // a supervisor, or npm passing on what it got, signals the launcher alone
+    ['SIGTERM', 'launcher'],
+    ['SIGINT', 'launcher'],
+  ] as const)(
+    '%s to the %s once the compiler runs stops the build, says so, not that it had type errors, and ends with 0',
+    async (signal, whom) => {
+      const staleEntry = staleBuild(`stale-build-${signal}-${whom}`);
+      const run = start(['--headless'], {
+        KORVANE_BUILD_DIR: path.dirname(path.dirname(path.dirname(staleEntry))),
+      });
+      await waitUntil(() => entryStarted(run) || undefined, 30_000, 'the compiler to start');
+      if (whom === 'group') signalGroup(run, signal);
+      else run.child.kill(signal);
+      expect(await run.exit).toBe(0);
+      expect(run.stderr).toContain(`korvane: the build was interrupted (${signal})`);
+      expect(run.stderr).not.toContain('type errors');
+      // the build was stopped, not finished, and the next start builds again
+      expect(fs.statSync(staleEntry).mtimeMs).toBeLessThan(1000);
+    },
+    60_000,
+  );
+});
+
+describe('a build folder outside the checkout', () => {
+  it('starts korvane from the checkout: its packages, its version, and its updates refused as a source checkout', async () => {
+    // an empty folder, as a user names one: nothing of the checkout is reachable from it
+    const elsewhere = path.join(makeTempDir('korvane-elsewhere-'), 'build');
+    try {
+      const run = start(['--headless'], { KORVANE_BUILD_DIR: elsewhere });
+      const served = await Promise.race([
+        waitUntil(
+          () => /korvane is serving (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout)?.[1],
+          90_000,
+          'the address to be printed',
+        ),
+        run.exit.then(() => undefined),
+      ]);
+      expect(served, `ended before serving:\n${run.stdout}\n${run.stderr}`).toBeDefined();
+      const manifest = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+        version: string;
+      };
+      expect(await (await fetch(new URL('api/version', served!))).text()).toBe(manifest.version);
+      // the copy that runs is the checkout, so an install is refused as for any source checkout
+      await fetch(new URL('api/updater/install', served!), { method: 'POST' });
+      await waitUntil(
+        () => /Updater error: .*runs from a source checkout/.test(run.stderr) || undefined,
+        10_000,
+        'the refusal',
+      );
+      signalGroup(run, 'SIGTERM');
+      expect(await run.exit).toBe(0);
+      expect(run.stderr).not.toContain('ERR_MODULE_NOT_FOUND');
+    } finally {
+      removeTempDir(path.dirname(elsewhere));
+    }
+  }, 120_000);
 });
 
 describe('npm start with a display', () => {

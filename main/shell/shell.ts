@@ -94,7 +94,8 @@ export interface ShellAppEvents {
   'second-instance': [];
 }
 
-export type AppPathName = 'home' | 'userData' | 'instance' | 'temp' | 'appRoot' | 'resources' | 'logs';
+export type AppPathName =
+  'home' | 'userData' | 'instance' | 'cache' | 'temp' | 'appRoot' | 'resources' | 'logs';
 
 export interface LoginItemSettings {
   openAtLogin: boolean;

@@ -11,6 +11,7 @@ import { WINDOW_TITLE } from '../main-window.js';
 import { ShellBase, type ShellBaseOptions } from '../shell-base.js';
 import type { Shell, ShellWindow, WindowOptions } from '../shell.js';
 import { ChromiumBridgeHost } from './bridge-host.js';
+import { browserEnvironment, browserFolders } from './browser-folders.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 const logger = createLogger('App');
@@ -82,13 +83,13 @@ export class ChromiumShell extends ShellBase implements Shell {
     const profileDir =
       this.chromiumOptions.profileDir ?? path.join(this.getPath('userData'), 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(this.env)) if (value !== undefined) env[key] = value;
+    const folders = browserFolders(profileDir, this.getPath('cache'));
     const context = await chromium.launchPersistentContext(profileDir, {
+      artifactsDir: folders.artifactsDir,
       executablePath: this.chromiumOptions.browserPath,
       headless: false,
       viewport: null,
-      env,
+      env: browserEnvironment(this.env, folders),
       args: browserArgs(this.chromiumOptions, this.env),
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,

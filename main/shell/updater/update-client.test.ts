@@ -94,6 +94,17 @@ function serveFeed(
   return `${base}/${name}`;
 }
 
+/** A release of `version` served as `<name>.tar.gz` under the feed `<name>.yml`; answers the feed's address. */
+function serveRelease(name: string, version: string): string {
+  const release = makeRelease(version);
+  routes.set(`/${name}.tar.gz`, { type: 'application/gzip', body: release.bytes });
+  return serveFeed(`${name}.yml`, version, {
+    url: `${name}.tar.gz`,
+    sha512: release.sha512,
+    size: release.bytes.length,
+  });
+}
+
 class RecordingApp implements AppControl {
   beforeQuit: Array<() => Promise<void> | void> = [];
   quits = 0;
@@ -182,6 +193,37 @@ describe('update client against a loopback feed', () => {
     expect(app.relaunches).toBe(1);
   });
 
+  it.each([
+    ['made by the download', false],
+    ['left open (0755) by an earlier version', true],
+  ])('the updates folders, %s, are private to the user (0700)', async (_label, leftOpen) => {
+    const feedUrl = serveRelease('private', '1.2.0');
+    const settingsFolder = tempDir();
+    const updatesDir = path.join(settingsFolder, 'updates');
+    const folders = [updatesDir, path.join(updatesDir, 'staging'), path.join(updatesDir, 'versions')];
+    if (leftOpen) {
+      for (const folder of folders) {
+        fs.mkdirSync(folder, { recursive: true });
+        fs.chmodSync(folder, 0o755);
+      }
+    }
+    const app = new RecordingApp();
+    const client = new UpdateClient({ feedUrl, currentVersion: '1.0.0', updatesDir, app });
+    const service = new UpdaterService(client);
+    // as a process whose files are open to all by default would make them
+    const umask = process.umask(0o022);
+    try {
+      await service.checkForUpdates();
+      await service.downloadUpdate();
+      service.quitAndInstall();
+      await app.runBeforeQuit();
+    } finally {
+      process.umask(umask);
+    }
+    expect(await client.installedVersion()).toBe('1.2.0');
+    for (const folder of folders) expect(fs.statSync(folder).mode & 0o777, folder).toBe(0o700);
+  });
+
   it('a download asked for twice at once fetches the release once', async () => {
     const release = makeRelease('1.3.0');
     let fetches = 0;
@@ -241,13 +283,7 @@ describe('update client against a loopback feed', () => {
   });
 
   it('a staged release changed after its download is refused at install and the running version stays', async () => {
-    const release = makeRelease('3.0.0');
-    routes.set('/r.tar.gz', { type: 'application/gzip', body: release.bytes });
-    const feedUrl = serveFeed('r.yml', '3.0.0', {
-      url: 'r.tar.gz',
-      sha512: release.sha512,
-      size: release.bytes.length,
-    });
+    const feedUrl = serveRelease('r', '3.0.0');
     const { updatesDir, client, service, statuses } = setUp(feedUrl);
     fs.mkdirSync(path.join(updatesDir, 'versions', '1.0.0'), { recursive: true });
     fs.symlinkSync(path.join('versions', '1.0.0'), path.join(updatesDir, 'current'));

@@ -13,6 +13,7 @@ import semver from 'semver';
 import { runProgram } from '../linux/run-program.js';
 import { isAllowedUpdateUrl, parseReleaseFeed, type ReleaseFeed, type ReleaseFile } from './release-feed.js';
 import { openRegularFileStream } from '../../parsing/regular-file.js';
+import { ensureOwnFolder } from '../../monitoring/settings/own-files.js';
 
 export interface UpdateInfo {
   version: string;
@@ -163,7 +164,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       const feed = this.available;
       if (!feed) throw new Error('No update available to download');
       const file = feed.files[0]!;
-      await fsp.mkdir(this.stagingDir, { recursive: true });
+      await this.ensureFolder(this.stagingDir);
       const archive = path.join(this.stagingDir, `korvane-${feed.version}${archiveExtension(file.url)}`);
       await this.fetchVerified(file, archive);
       this.downloaded = { info: infoOf(feed), file, archive };
@@ -209,7 +210,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       // the staged file is checked again: it sat on disk since the download
       await verifyFile(pending.archive, pending.file);
-      await fsp.mkdir(this.versionsDir, { recursive: true });
+      await this.ensureFolder(this.versionsDir);
       partial = await fsp.mkdtemp(path.join(this.versionsDir, `.${pending.info.version}-`));
       const result = await runProgram(
         'tar',
@@ -237,6 +238,15 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       this.reported(new Error(`Install failed: ${error instanceof Error ? error.message : String(error)}`));
       return false;
     }
+  }
+
+  /**
+   * One of the client's folders and the updates folder above it, private to the user like the rest of
+   * korvane's settings folder (0700): made so, or narrowed when an earlier version left them open.
+   */
+  private async ensureFolder(folder: string): Promise<void> {
+    await ensureOwnFolder(this.options.updatesDir, { tightenExisting: true });
+    await ensureOwnFolder(folder, { tightenExisting: true });
   }
 
   /** The version `current` points at, or none before the first install. */
