@@ -13,9 +13,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FileSystemProvider } from '../../parsing/fs-provider.js';
 import { parseJsonlLine } from '../../parsing/jsonl.js';
-import { getLineLengthLimit } from '../../parsing/line-reader.js';
+import { LINE_READ_CHUNK_BYTES, getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
+import { nextTurn } from '../../parsing/turns.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import {
@@ -166,6 +167,39 @@ function awaitsJudgement(entry: LedgerEntry): entry is LedgerEntry & { owner: Ac
 }
 
 /**
+ * A line this long is decoded and parsed in steps of their own, the event loop getting a turn before
+ * and after each, so that one very long line holds it no longer than its `JSON.parse` does.
+ */
+const LONG_LINE_BYTES = 1024 * 1024;
+
+/** The message of one line's text, or none (blank, not JSON, not a message). */
+function messageOfLine(text: string): ParsedMessage | undefined {
+  const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+  if (line.trim() === '') return undefined;
+  try {
+    return parseJsonlLine(line);
+  } catch {
+    // not JSON or not a message
+    return undefined;
+  }
+}
+
+/** The message of a line held in pieces; a long one is joined, decoded and parsed with turns between. */
+async function messageOfPieces(pieces: readonly Buffer[], bytes: number): Promise<ParsedMessage | undefined> {
+  if (bytes < LONG_LINE_BYTES) {
+    return messageOfLine((pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes)).toString('utf8'));
+  }
+  await nextTurn();
+  const joined = Buffer.concat(pieces, bytes);
+  await nextTurn();
+  const text = joined.toString('utf8');
+  await nextTurn();
+  const message = messageOfLine(text);
+  await nextTurn();
+  return message;
+}
+
+/**
  * Messages of the file from the byte offset on. Complete lines are consumed whether or not they give a
  * message; a final line without line feed is consumed only when it parses to a message, so the next
  * read starts at a line boundary. Bytes are split at line feeds before decoding, so the consumed count
@@ -183,20 +217,7 @@ export async function parseAppendedMessages(
   let dropping = false;
   const limit = getLineLengthLimit();
 
-  const takeLine = (bytes: Buffer, lineBytes: number): void => {
-    consumed += lineBytes;
-    let text = bytes.toString('utf8');
-    if (text.endsWith('\r')) text = text.slice(0, -1);
-    if (text.trim() === '') return;
-    try {
-      const message = parseJsonlLine(text);
-      if (message) messages.push(message);
-    } catch {
-      // not JSON or not a message: consumed all the same
-    }
-  };
-
-  const stream = provider.createReadStream(filePath, { start: offset });
+  const stream = provider.createReadStream(filePath, { start: offset, highWaterMark: LINE_READ_CHUNK_BYTES });
   try {
     for await (const piece of stream as AsyncIterable<Buffer | string>) {
       const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
@@ -204,13 +225,17 @@ export async function parseAppendedMessages(
       for (let lf = chunk.indexOf(LF, start); lf !== -1; lf = chunk.indexOf(LF, start)) {
         const tail = chunk.subarray(start, lf);
         const lineBytes = pendingBytes + tail.length + 1;
-        // over the limit shared with every transcript reader: skipped, its bytes still counted
-        if (dropping || lineBytes - 1 > limit) consumed += lineBytes;
-        else takeLine(pending.length === 0 ? tail : Buffer.concat([...pending, tail]), lineBytes);
+        const lineDropped = dropping || lineBytes - 1 > limit;
+        const pieces = lineDropped ? [] : [...pending, tail];
         pending = [];
         pendingBytes = 0;
         dropping = false;
         start = lf + 1;
+        // over the limit shared with every transcript reader: skipped, its bytes still counted
+        consumed += lineBytes;
+        if (lineDropped) continue;
+        const message = await messageOfPieces(pieces, lineBytes - 1);
+        if (message) messages.push(message);
       }
       if (start < chunk.length) {
         const rest = chunk.subarray(start);
@@ -227,17 +252,11 @@ export async function parseAppendedMessages(
     if (!stream.destroyed) stream.destroy();
   }
   if (!dropping && pendingBytes > 0) {
-    const text = Buffer.concat(pending).toString('utf8');
-    if (text.trim() !== '') {
-      try {
-        const message = parseJsonlLine(text.endsWith('\r') ? text.slice(0, -1) : text);
-        if (message) {
-          messages.push(message);
-          consumed += pendingBytes;
-        }
-      } catch {
-        // a line still being written: read again next time
-      }
+    // a final line that does not parse is still being written: read again next time
+    const message = await messageOfPieces(pending, pendingBytes);
+    if (message) {
+      messages.push(message);
+      consumed += pendingBytes;
     }
   }
   return { messages, parsedLineCount: messages.length, consumedBytes: consumed };
