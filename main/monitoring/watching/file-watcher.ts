@@ -294,7 +294,10 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.removeSaveBarrier = null;
     this.notificationManager = manager;
     // the store never saves a change this watcher's ledger explains before the ledger is on disk
-    this.removeSaveBarrier = manager?.addSaveBarrier?.(() => this.liveScan.flushLedger()) ?? null;
+    this.removeSaveBarrier =
+      manager?.addSaveBarrier?.((removedIds) => this.liveScan.beforeStoreSave(removedIds)) ?? null;
+    // errors kept from an earlier run are handed to the store as soon as there is one
+    if (manager && this.isWatching) this.liveScan.handOverKept();
   }
 
   setProjectScanner(scanner: WatchedProjectScanner | null): void {
