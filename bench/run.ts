@@ -13,6 +13,7 @@ import { detailSuite } from './detail.bench.js';
 import { discoverySuite } from './discovery.bench.js';
 import { httpSuite } from './http.bench.js';
 import { largeSuite } from './large.bench.js';
+import { longLineSuite } from './long-line.bench.js';
 import { metadataSuite } from './metadata.bench.js';
 import { parseSuite } from './parse.bench.js';
 import { patternsSuite } from './patterns.bench.js';
@@ -29,6 +30,7 @@ const suites: BenchSuite[] = [
   discoverySuite,
   searchSuite,
   watcherSuite,
+  longLineSuite,
   testerSuite,
   patternsSuite,
   httpSuite,

@@ -16,6 +16,9 @@ export interface FsStat {
   size: number;
   mtimeMs: number;
   birthtimeMs: number;
+  /** Device and inode, where the provider can tell them: with the birth time, which file it is. */
+  dev?: number;
+  ino?: number;
   isFile(): boolean;
   isDirectory(): boolean;
 }
@@ -75,6 +78,8 @@ function toFsStat(stats: fs.Stats): FsStat {
     size: stats.size,
     mtimeMs: stats.mtimeMs,
     birthtimeMs: stats.birthtimeMs,
+    dev: stats.dev,
+    ino: stats.ino,
     isFile: () => isFile,
     isDirectory: () => isDirectory,
   };

@@ -61,7 +61,10 @@ export interface RecordedError {
   showPopup: boolean | undefined;
 }
 
-/** A notification store that records what it is handed, dropping repeats of a tool-use identifier. */
+/**
+ * A notification store that records what it is handed, dropping repeats of an error or of a tool-use
+ * identifier.
+ */
 export class RecordingStore {
   readonly received: RecordedError[] = [];
   private readonly seen = new Set<string>();
@@ -70,6 +73,7 @@ export class RecordingStore {
 
   async addError(error: DetectedError, options?: { showPopup?: boolean }): Promise<DetectedError | null> {
     await this.hook?.(error);
+    if (this.received.some((entry) => entry.error.id === error.id)) return null;
     if (error.toolUseId !== undefined && this.seen.has(error.toolUseId)) return null;
     if (error.toolUseId !== undefined) this.seen.add(error.toolUseId);
     this.received.push({ error: { ...error }, showPopup: options?.showPopup });

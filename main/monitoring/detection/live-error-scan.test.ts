@@ -56,21 +56,29 @@ interface Rig {
   clock: { now: number };
 }
 
-function rig(options: { ledger?: string; withStore?: boolean; now?: number } = {}): Rig {
+function rig(
+  options: { ledger?: string; withStore?: boolean; now?: number; provider?: LocalFileSystemProvider } = {},
+): Rig {
   const store = new RecordingStore();
   const detector = new FailedToolResultDetector();
   const timers = new ManualTimers();
   const settings = { notifications: { includeSubagentErrors: true } };
   const clock = { now: options.now ?? NOW };
-  const watcher = new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
-    notificationManager: options.withStore === false ? undefined : store,
-    errorDetector: detector,
-    configManager: { getConfig: () => settings },
-    now: () => clock.now,
-    timers,
-    scanLedgerPath: options.ledger,
-    pathResolver: { invalidateProject: () => undefined },
-  });
+  const watcher = new FileWatcher(
+    new DataCache(),
+    projectsDir,
+    path.join(dir, 'todos'),
+    options.provider ?? provider,
+    {
+      notificationManager: options.withStore === false ? undefined : store,
+      errorDetector: detector,
+      configManager: { getConfig: () => settings },
+      now: () => clock.now,
+      timers,
+      scanLedgerPath: options.ledger,
+      pathResolver: { invalidateProject: () => undefined },
+    },
+  );
   return { watcher, store, detector, timers, settings, clock };
 }
 
@@ -153,6 +161,45 @@ describe('live error scan runs', () => {
       ['t1', 2],
       ['t2', 4],
     ]);
+  });
+
+  // what each handed-over error was, before the store dropped repeats of a tool call
+  const handedOver = (store: RecordingStore): string[] => {
+    const handed: string[] = [];
+    store.hook = (error) => void handed.push(`${error.toolUseId}:${error.lineNumber}`);
+    return handed;
+  };
+
+  it('a file cut and written again in place keeps its count: only messages past it are scanned', async () => {
+    const { watcher, store } = rig();
+    const file = transcript(
+      's.jsonl',
+      `${plainLine('x'.repeat(4000), NOW)}\n${failedResultLine('t1', NOW)}\n`,
+    );
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    const handed = handedOver(store);
+    const inode = fs.statSync(file).ino;
+    fs.writeFileSync(file, ['a', 'b', 'c'].map((id) => `${failedResultLine(id, NOW)}\n`).join(''));
+    expect(fs.statSync(file).ino).toBe(inode);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(handed).toEqual(['c:3']);
+  });
+
+  it('a birth time that moves with every look (the change time in its place) does not make the file new', async () => {
+    let looks = 0;
+    const drifting = new (class extends LocalFileSystemProvider {
+      override async stat(filePath: string) {
+        return { ...(await super.stat(filePath)), birthtimeMs: NOW + ++looks };
+      }
+    })();
+    const { watcher, store } = rig({ provider: drifting });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const handed = handedOver(store);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    fs.appendFileSync(file, `${failedResultLine('t2', NOW)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await watcher.runCatchUpScan();
+    expect(handed).toEqual(['t1:1', 't2:2']);
   });
 
   it('three requests during a run give exactly one more run', async () => {

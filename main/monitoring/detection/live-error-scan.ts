@@ -6,16 +6,19 @@
  *
  * What each transcript has been scanned up to is also kept in a ledger that outlives `stop` (and, when
  * a file is given, a restart), so a transcript already scanned is never offered to the store again
- * from its start: notifications the user deleted stay deleted. Errors whose messages are older than
- * the watcher's start are handed over without a desktop pop-up.
+ * from its start: notifications the user deleted stay deleted. The errors of the scanned lines are kept
+ * in the ledger until the store has saved them, so a crash loses none (see `ScanLedger`). A transcript
+ * replaced by a new file at its path (another identity, other first bytes) is read whole. Errors whose
+ * messages are older than the watcher's start are handed over without a desktop pop-up.
  */
-import * as fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import type { FileSystemProvider } from '../../parsing/fs-provider.js';
+import type { FileSystemProvider, FsStat } from '../../parsing/fs-provider.js';
 import { parseJsonlLine } from '../../parsing/jsonl.js';
-import { getLineLengthLimit } from '../../parsing/line-reader.js';
+import { LINE_READ_CHUNK_BYTES, getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
+import { nextTurn } from '../../parsing/turns.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import {
@@ -28,14 +31,14 @@ import {
   type SavedPendingCall,
 } from './error-detector.js';
 import {
-  ensureOwnFolderSync,
-  isOwnFileTooLarge,
-  parseOwnJson,
-  readOwnFileSync,
-  setAsideOwnFileSync,
-  tightenOwnFileSync,
-  writeOwnFileSync,
-} from '../settings/own-files.js';
+  MAX_SAVED_PENDING_CALLS,
+  ScanLedger,
+  awaitsJudgement,
+  type FileMark,
+  type LedgerEntry,
+  type ScanTimers,
+  type TranscriptOwner,
+} from './scan-ledger.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -43,16 +46,14 @@ export const CATCH_UP_INTERVAL_MS = 30_000;
 export const CATCH_UP_MAX_AGE_MS = 60 * 60 * 1000;
 /** File name of the scan ledger, kept beside the settings and notification files. */
 export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
-/** Quiet time before the ledger file is written after a change. */
-export const LEDGER_SAVE_DELAY_MS = 1_000;
 /**
  * A transcript quiet this long after a tool call without its result is taken as left (an interrupted
  * session): its unanswered calls are judged as calls without a result. Below `CATCH_UP_MAX_AGE_MS`,
  * so the catch-up scan still looks at the transcript then.
  */
 export const PENDING_CALL_QUIET_MS = 10 * 60 * 1000;
-/** Most unanswered calls kept on disk per transcript (the latest ones). */
-const MAX_SAVED_PENDING_CALLS = 64;
+/** How many of a transcript's first bytes tell, with its identity, which file it is. */
+const HEAD_BYTES = 4096;
 
 const LF = 0x0a;
 
@@ -62,25 +63,25 @@ export interface AppendedMessages {
   consumedBytes: number;
 }
 
-export interface ActiveSessionFile {
-  projectId: string;
-  sessionId: string;
-  subagentId?: string;
-}
+export type ActiveSessionFile = TranscriptOwner;
 
 export interface AddErrorOptions {
   /** False for an error found in history from before the watcher started: store it without a pop-up. */
   showPopup?: boolean;
+  /** Called once the error is saved (or dropped as one held already), before any pop-up wait. */
+  onStored?: () => void;
 }
 
 /** The part of the notification store the scan uses. */
 export interface ErrorSink {
+  /** Stores the error; answers once its pop-up is decided. An error of an id it holds is dropped. */
   addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
   /**
-   * Runs `barrier` before each save of the store, so that the ledger explaining what the store holds
-   * is on disk first; answers the function that removes it.
+   * Runs `barrier` before each save of the store, with the identifiers of the notifications the save
+   * removes, so that the ledger explaining what the store holds is on disk first; answers the
+   * function that removes it.
    */
-  addSaveBarrier?(barrier: () => void): () => void;
+  addSaveBarrier?(barrier: (removedIds: readonly string[]) => void): () => void;
 }
 
 /** The part of the error detector the scan and the file watcher use. */
@@ -108,12 +109,7 @@ export interface ScanSettingsSource {
   getConfig(): { notifications: { includeSubagentErrors: boolean } };
 }
 
-export interface ScanTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { ScanTimers };
 
 export interface LiveErrorScanDeps {
   provider: () => FileSystemProvider;
@@ -132,26 +128,6 @@ interface ScannedFile extends ActiveSessionFile {
   filePath: string;
 }
 
-interface LedgerEntry {
-  size: number;
-  count: number;
-  updatedAt: number;
-  /** The transcript's calls still without a result at that size, and whose transcript it is. */
-  calls?: SavedPendingCall[];
-  owner?: ActiveSessionFile;
-}
-
-function isOwner(value: unknown): value is ActiveSessionFile {
-  const owner = value as Partial<ActiveSessionFile> | null;
-  return (
-    typeof owner === 'object' &&
-    owner !== null &&
-    typeof owner.projectId === 'string' &&
-    typeof owner.sessionId === 'string' &&
-    (owner.subagentId === undefined || typeof owner.subagentId === 'string')
-  );
-}
-
 /** The calls kept on disk for a transcript: the latest ones. */
 function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
   return pending
@@ -160,9 +136,85 @@ function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
     .map(([id, call]) => savePendingCall(id, call));
 }
 
-/** Whether a record holds calls of its transcript not yet judged as left. */
-function awaitsJudgement(entry: LedgerEntry): entry is LedgerEntry & { owner: ActiveSessionFile } {
-  return entry.owner !== undefined && entry.calls?.some((call) => call.left !== true) === true;
+/**
+ * The file's identity where the provider tells it: device and inode, and the birth time where the
+ * system gives one (on ext4 a file removed and written anew at once often gets the inode back).
+ */
+function identityOf(stat: FsStat): string | undefined {
+  const { dev, ino } = stat;
+  if (typeof dev !== 'number' || typeof ino !== 'number' || ino === 0) return undefined;
+  return stat.birthtimeMs > 0 ? `${dev}:${ino}:${stat.birthtimeMs}` : `${dev}:${ino}`;
+}
+
+/** A digest of the file's first `bytes` bytes, or none when it holds fewer. */
+async function headDigest(
+  provider: FileSystemProvider,
+  filePath: string,
+  bytes: number,
+): Promise<string | undefined> {
+  const pieces: Buffer[] = [];
+  let held = 0;
+  const stream = provider.createReadStream(filePath, { start: 0, highWaterMark: HEAD_BYTES });
+  try {
+    for await (const piece of stream as AsyncIterable<Buffer | string>) {
+      const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      pieces.push(chunk);
+      held += chunk.length;
+      if (held >= bytes) break;
+    }
+  } finally {
+    if (!stream.destroyed) stream.destroy();
+  }
+  if (held < bytes) return undefined;
+  return createHash('sha256').update(Buffer.concat(pieces).subarray(0, bytes)).digest('hex').slice(0, 32);
+}
+
+/**
+ * Whether the file's first bytes are no longer those of the mark: it was written anew. A mark without
+ * a digest cannot tell, and the file counts as the same.
+ */
+async function headChanged(
+  provider: FileSystemProvider,
+  filePath: string,
+  known: FileMark,
+  size: number,
+): Promise<boolean> {
+  if (known.head === undefined || known.headBytes === undefined) return false;
+  if (known.headBytes > size) return true;
+  return (await headDigest(provider, filePath, known.headBytes)) !== known.head;
+}
+
+/**
+ * A line this long is decoded and parsed in steps of their own, the event loop getting a turn before
+ * and after each, so that one very long line holds it no longer than its `JSON.parse` does.
+ */
+const LONG_LINE_BYTES = 1024 * 1024;
+
+/** The message of one line's text, or none (blank, not JSON, not a message). */
+function messageOfLine(text: string): ParsedMessage | undefined {
+  const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+  if (line.trim() === '') return undefined;
+  try {
+    return parseJsonlLine(line);
+  } catch {
+    // not JSON or not a message
+    return undefined;
+  }
+}
+
+/** The message of a line held in pieces; a long one is joined, decoded and parsed with turns between. */
+async function messageOfPieces(pieces: readonly Buffer[], bytes: number): Promise<ParsedMessage | undefined> {
+  if (bytes < LONG_LINE_BYTES) {
+    return messageOfLine((pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes)).toString('utf8'));
+  }
+  await nextTurn();
+  const joined = Buffer.concat(pieces, bytes);
+  await nextTurn();
+  const text = joined.toString('utf8');
+  await nextTurn();
+  const message = messageOfLine(text);
+  await nextTurn();
+  return message;
 }
 
 /**
@@ -183,20 +235,7 @@ export async function parseAppendedMessages(
   let dropping = false;
   const limit = getLineLengthLimit();
 
-  const takeLine = (bytes: Buffer, lineBytes: number): void => {
-    consumed += lineBytes;
-    let text = bytes.toString('utf8');
-    if (text.endsWith('\r')) text = text.slice(0, -1);
-    if (text.trim() === '') return;
-    try {
-      const message = parseJsonlLine(text);
-      if (message) messages.push(message);
-    } catch {
-      // not JSON or not a message: consumed all the same
-    }
-  };
-
-  const stream = provider.createReadStream(filePath, { start: offset });
+  const stream = provider.createReadStream(filePath, { start: offset, highWaterMark: LINE_READ_CHUNK_BYTES });
   try {
     for await (const piece of stream as AsyncIterable<Buffer | string>) {
       const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
@@ -204,13 +243,17 @@ export async function parseAppendedMessages(
       for (let lf = chunk.indexOf(LF, start); lf !== -1; lf = chunk.indexOf(LF, start)) {
         const tail = chunk.subarray(start, lf);
         const lineBytes = pendingBytes + tail.length + 1;
-        // over the limit shared with every transcript reader: skipped, its bytes still counted
-        if (dropping || lineBytes - 1 > limit) consumed += lineBytes;
-        else takeLine(pending.length === 0 ? tail : Buffer.concat([...pending, tail]), lineBytes);
+        const lineDropped = dropping || lineBytes - 1 > limit;
+        const pieces = lineDropped ? [] : [...pending, tail];
         pending = [];
         pendingBytes = 0;
         dropping = false;
         start = lf + 1;
+        // over the limit shared with every transcript reader: skipped, its bytes still counted
+        consumed += lineBytes;
+        if (lineDropped) continue;
+        const message = await messageOfPieces(pieces, lineBytes - 1);
+        if (message) messages.push(message);
       }
       if (start < chunk.length) {
         const rest = chunk.subarray(start);
@@ -227,17 +270,11 @@ export async function parseAppendedMessages(
     if (!stream.destroyed) stream.destroy();
   }
   if (!dropping && pendingBytes > 0) {
-    const text = Buffer.concat(pending).toString('utf8');
-    if (text.trim() !== '') {
-      try {
-        const message = parseJsonlLine(text.endsWith('\r') ? text.slice(0, -1) : text);
-        if (message) {
-          messages.push(message);
-          consumed += pendingBytes;
-        }
-      } catch {
-        // a line still being written: read again next time
-      }
+    // a final line that does not parse is still being written: read again next time
+    const message = await messageOfPieces(pending, pendingBytes);
+    if (message) {
+      messages.push(message);
+      consumed += pendingBytes;
     }
   }
   return { messages, parsedLineCount: messages.length, consumedBytes: consumed };
@@ -246,6 +283,8 @@ export async function parseAppendedMessages(
 export class LiveErrorScan {
   readonly lastProcessedLineCount = new Map<string, number>();
   readonly lastProcessedSize = new Map<string, number>();
+  /** Which file each tracked path was when it was last scanned (see `FileMark`). */
+  readonly lastProcessedFile = new Map<string, FileMark>();
   readonly activeSessionFiles = new Map<string, ActiveSessionFile>();
   readonly processingInProgress = new Set<string>();
   readonly pendingReprocess = new Set<string>();
@@ -255,26 +294,23 @@ export class LiveErrorScan {
   private catchUpRunning = false;
   /** Start time of the current watching period; older errors raise no pop-up. */
   private startedAt = 0;
-  /** Scanned-up-to records by path, kept across stop and start. */
-  private readonly ledger = new Map<string, LedgerEntry>();
-  private ledgerLoaded = false;
-  private ledgerTimer: unknown = null;
-  /** Whether the ledger changed since it was last loaded or written; a watcher that scanned nothing never writes. */
-  private ledgerDirty = false;
-  /** Set when a ledger too large to read could not be moved aside: it must not be written over. */
-  private ledgerKeptOff = false;
+  /** Scanned-up-to records by path and the errors kept for the store, kept across stop and start. */
+  private readonly ledger: ScanLedger;
+  /** Errors being handed to the store now. */
+  private readonly inHand = new Set<string>();
 
-  constructor(private readonly deps: LiveErrorScanDeps) {}
+  constructor(private readonly deps: LiveErrorScanDeps) {
+    this.ledger = new ScanLedger({ path: deps.ledgerPath, now: deps.now, timers: deps.timers });
+  }
 
   /** Called by the watcher's start. */
   begin(): void {
     this.startedAt = this.deps.now();
-    const firstLoad = !this.ledgerLoaded;
-    this.loadLedger();
-    if (firstLoad && this.ledger.size > 0) {
-      void this.pruneLedger().catch((error: unknown) => logger.error('Error pruning scan ledger:', error));
+    if (this.ledger.load() && this.ledger.size > 0) {
+      void this.ledger.prune().catch((error: unknown) => logger.error('Error pruning scan ledger:', error));
     }
     this.startCatchUpTimer();
+    this.handOverKept();
   }
 
   /** Called by the watcher's stop: forgets the tracking, keeps the ledger and writes it. */
@@ -353,15 +389,17 @@ export class LiveErrorScan {
     const { projectId, sessionId, filePath, subagentId } = file;
     const provider = this.deps.provider();
     this.adoptLedger(filePath);
+    const stat = await provider.stat(filePath);
+    const mark = await this.markOf(provider, filePath, stat);
     const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
     const recordedSize = this.lastProcessedSize.get(filePath) ?? 0;
-    const stat = await provider.stat(filePath);
     const currentSize = stat.size;
 
     let newMessages: ParsedMessage[];
     let newCount: number;
     let newSize: number;
     if (recordedCount > 0 && currentSize === recordedSize) {
+      if (mark) this.lastProcessedFile.set(filePath, mark);
       if (this.deps.now() - stat.mtimeMs > PENDING_CALL_QUIET_MS) {
         await this.judgeLeftCalls(manager, file);
       }
@@ -381,7 +419,7 @@ export class LiveErrorScan {
     }
 
     if (newCount <= recordedCount) {
-      this.record(filePath, recordedCount, newSize);
+      this.record(filePath, recordedCount, newSize, mark);
       return;
     }
 
@@ -394,30 +432,105 @@ export class LiveErrorScan {
     const errors = this.deps.errorDetector
       ? await this.deps.errorDetector.detectErrors(newMessages, sessionId, projectId, filePath, batch)
       : [];
-    for (const error of errors) error.lineNumber += recordedCount;
+    for (const error of errors) {
+      error.lineNumber += recordedCount;
+      if (subagentId !== undefined) error.subagentId = subagentId;
+    }
     if (batch.pending.size > 0) this.pendingCalls.set(filePath, batch.pending);
     else this.pendingCalls.delete(filePath);
-    this.record(filePath, newCount, newSize, {
+    this.record(filePath, newCount, newSize, mark, {
       projectId,
       sessionId,
       ...(subagentId !== undefined ? { subagentId } : {}),
     });
-    // the position that explains the new notifications is on disk before the store hears of them
-    if (errors.length > 0) this.flushLedger();
-    await this.deliver(manager, errors, subagentId);
-    if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
+    await this.keepAndDeliver(manager, filePath, errors);
   }
 
-  /** Hands errors found in a transcript to the store; those from before the start come without a pop-up. */
-  private async deliver(
-    manager: ErrorSink,
-    errors: DetectedError[],
-    subagentId: string | undefined,
-  ): Promise<void> {
-    for (const error of errors) {
-      if (subagentId !== undefined) error.subagentId = subagentId;
-      await manager.addError(error, { showPopup: !(error.timestamp < this.startedAt) });
+  /**
+   * Which file the path is now. When its identity is not the one last scanned and its first bytes
+   * differ too, it is a new file: what was recorded of the old one is forgotten, so it is read whole.
+   * The identity alone does not decide: where the system gives no birth time, the status may carry
+   * the change time in its place, which moves with every write.
+   */
+  private async markOf(
+    provider: FileSystemProvider,
+    filePath: string,
+    stat: FsStat,
+  ): Promise<FileMark | undefined> {
+    const id = identityOf(stat);
+    if (id === undefined) return undefined;
+    const known = this.lastProcessedFile.get(filePath);
+    // the same file: its digest is taken again only while it covers less than it could, or after a cut
+    const cut = stat.size < (this.lastProcessedSize.get(filePath) ?? 0);
+    if (known?.id === id && !cut && (known.headBytes ?? 0) >= Math.min(HEAD_BYTES, stat.size)) return known;
+    if (known !== undefined && known.id !== id) {
+      if (await headChanged(provider, filePath, known, stat.size)) {
+        logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
+        this.forgetPosition(filePath);
+      }
     }
+    const headBytes = Math.min(HEAD_BYTES, stat.size);
+    const head = await headDigest(provider, filePath, headBytes);
+    return head === undefined ? { id } : { id, head, headBytes };
+  }
+
+  /**
+   * Keeps the errors in the ledger, writes it (the position and the errors of the lines it covers go
+   * in one write, before the store hears of them) and hands them over.
+   */
+  private async keepAndDeliver(manager: ErrorSink, filePath: string, errors: DetectedError[]): Promise<void> {
+    if (errors.length === 0) return;
+    this.ledger.keep(errors);
+    this.ledger.flush();
+    await this.deliver(manager, errors);
+    logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
+  }
+
+  /**
+   * Hands errors to the store one after the other, each once the one before is saved; an error leaves
+   * the kept list as soon as the store has it, and the ledger is written once they have all left it.
+   * The pop-ups are waited for at the end, so no pop-up stands between a scanned position and the
+   * store. Errors from before the start come without one.
+   */
+  private async deliver(manager: ErrorSink, errors: readonly DetectedError[]): Promise<void> {
+    const mine = errors.filter((error) => !this.inHand.has(error.id));
+    for (const error of mine) this.inHand.add(error.id);
+    const popups: Array<Promise<unknown>> = [];
+    try {
+      for (const error of mine) {
+        let stored!: () => void;
+        const saved = new Promise<void>((resolve) => (stored = resolve));
+        const handed = manager.addError(error, {
+          showPopup: !(error.timestamp < this.startedAt),
+          onStored: stored,
+        });
+        popups.push(handed);
+        await Promise.race([saved, handed]);
+        this.ledger.markSaved(error.id);
+      }
+    } finally {
+      for (const error of mine) this.inHand.delete(error.id);
+      this.ledger.flush();
+    }
+    await Promise.all(popups);
+  }
+
+  /** Hands over the errors kept from earlier (a crash, a failed store) without waiting. */
+  handOverKept(): void {
+    void this.deliverKept().catch((error: unknown) => logger.error('Error handing over kept errors:', error));
+  }
+
+  /** Hands over the errors kept from earlier that no run is handing over now. */
+  async deliverKept(): Promise<void> {
+    const manager = this.deps.notificationManager();
+    if (!manager) return;
+    const waiting = this.ledger.keptErrors().filter((error) => !this.inHand.has(error.id));
+    if (waiting.length > 0) await this.deliver(manager, waiting);
+  }
+
+  /** Before each save of the store: see `ScanLedger.beforeStoreSave`. */
+  beforeStoreSave(removedIds: readonly string[]): void {
+    this.ledger.beforeStoreSave(removedIds);
   }
 
   /**
@@ -435,14 +548,10 @@ export class LiveErrorScan {
       ? await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath)
       : [];
     for (const [, call] of calls) call.judgedLeft = true;
+    if (subagentId !== undefined) for (const error of errors) error.subagentId = subagentId;
     const entry = this.ledger.get(filePath);
-    if (entry?.calls) {
-      this.ledger.set(filePath, { ...entry, calls: savedCalls(pending!) });
-      this.scheduleLedgerSave();
-    }
-    if (errors.length > 0) this.flushLedger();
-    await this.deliver(manager, errors, subagentId);
-    if (errors.length > 0) logger.info(`FileWatcher: Detected ${errors.length} errors in ${filePath}`);
+    if (entry?.calls) this.ledger.set(filePath, { ...entry, calls: savedCalls(pending!) });
+    await this.keepAndDeliver(manager, filePath, errors);
   }
 
   /** Makes transcripts modified during the last hour known to the catch-up scan. */
@@ -484,9 +593,12 @@ export class LiveErrorScan {
     }
   }
 
-  /** Re-checks the active transcripts; runs the grown ones one after the other. */
+  /** Re-checks the active transcripts; runs the grown (or replaced) ones one after the other. */
   async runCatchUpScan(): Promise<void> {
     if (!this.deps.notificationManager()) return;
+    await this.deliverKept().catch((error: unknown) =>
+      logger.error('Error handing over kept errors:', error),
+    );
     if (this.activeSessionFiles.size === 0 && !this.hasLeftCallsElsewhere()) return;
     if (this.catchUpRunning) return;
     this.catchUpRunning = true;
@@ -501,29 +613,29 @@ export class LiveErrorScan {
             continue;
           }
           this.adoptLedger(filePath);
+          const known = this.lastProcessedFile.get(filePath);
+          const id = identityOf(stat);
           if (stat.size > (this.lastProcessedSize.get(filePath) ?? 0)) {
             logger.info(`FileWatcher: Catch-up scan detected growth in ${filePath}`);
-            await this.detectErrorsInSessionFile(
-              active.projectId,
-              active.sessionId,
-              filePath,
-              active.subagentId,
-            );
-          } else if (this.waitsTooLong(filePath, now, stat.mtimeMs)) {
-            await this.detectErrorsInSessionFile(
-              active.projectId,
-              active.sessionId,
-              filePath,
-              active.subagentId,
-            );
+          } else if (
+            !(known !== undefined && id !== undefined && known.id !== id) &&
+            !this.waitsTooLong(filePath, now, stat.mtimeMs)
+          ) {
+            continue;
           }
+          await this.detectErrorsInSessionFile(
+            active.projectId,
+            active.sessionId,
+            filePath,
+            active.subagentId,
+          );
         } catch (error) {
           if (isMissingFileError(error)) this.clearErrorTracking(filePath, true);
           else logger.error(`FileWatcher: Error during catch-up stat for ${filePath}:`, error);
         }
       }
       // transcripts left with unanswered calls that are no longer active (left before a restart)
-      for (const [filePath, entry] of [...this.ledger]) {
+      for (const [filePath, entry] of this.ledger.entries()) {
         if (!awaitsJudgement(entry) || this.activeSessionFiles.has(filePath)) continue;
         try {
           const stat = await provider.stat(filePath);
@@ -552,55 +664,75 @@ export class LiveErrorScan {
   }
 
   private hasLeftCallsElsewhere(): boolean {
-    for (const entry of this.ledger.values()) if (awaitsJudgement(entry)) return true;
+    for (const [, entry] of this.ledger.entries()) if (awaitsJudgement(entry)) return true;
     return false;
   }
 
   /** Forgets the path's count, size and active entry; `removed` also drops its ledger record. */
   clearErrorTracking(filePath: string, removed = false): void {
+    this.forgetPosition(filePath);
+    this.activeSessionFiles.delete(filePath);
+    if (removed) this.ledger.delete(filePath);
+  }
+
+  /** Forgets how far the path was scanned (in memory), so that its next run reads it whole. */
+  private forgetPosition(filePath: string): void {
     this.lastProcessedLineCount.delete(filePath);
     this.lastProcessedSize.delete(filePath);
-    this.activeSessionFiles.delete(filePath);
+    this.lastProcessedFile.delete(filePath);
     this.pendingCalls.delete(filePath);
-    if (removed && this.ledger.delete(filePath)) this.scheduleLedgerSave();
   }
 
   clearAllErrorTracking(): void {
     this.lastProcessedLineCount.clear();
     this.lastProcessedSize.clear();
+    this.lastProcessedFile.clear();
     this.activeSessionFiles.clear();
     this.pendingCalls.clear();
   }
 
   dispose(): void {
     this.end();
-    if (this.ledgerTimer !== null) {
-      this.deps.timers.clearTimeout(this.ledgerTimer);
-      this.ledgerTimer = null;
-    }
+    this.ledger.dispose();
+  }
+
+  /** Drops the ledger's records of transcripts that no longer exist (see `ScanLedger.prune`). */
+  pruneLedger(): Promise<void> {
+    return this.ledger.prune();
+  }
+
+  /** Writes the ledger now, atomically, when it changed. */
+  flushLedger(): void {
+    this.ledger.flush();
   }
 
   // ---- the ledger ----
 
-  /** Records how far the transcript is scanned, with its unanswered calls at that point. */
-  private record(filePath: string, count: number, size: number, owner?: ActiveSessionFile): void {
+  /** Records how far the transcript is scanned, which file it was, and its unanswered calls then. */
+  private record(
+    filePath: string,
+    count: number,
+    size: number,
+    mark: FileMark | undefined,
+    owner?: ActiveSessionFile,
+  ): void {
     if (count > 0) this.lastProcessedLineCount.set(filePath, count);
     this.lastProcessedSize.set(filePath, size);
-    if (count > 0) {
-      const entry: LedgerEntry = { size, count, updatedAt: this.deps.now() };
-      const pending = this.pendingCalls.get(filePath);
-      const previous = this.ledger.get(filePath);
-      if (owner && pending && pending.size > 0) {
-        entry.calls = savedCalls(pending);
-        entry.owner = owner;
-      } else if (!owner && previous?.calls) {
-        // nothing new was scanned: the calls stay as they were
-        entry.calls = previous.calls;
-        if (previous.owner) entry.owner = previous.owner;
-      }
-      this.ledger.set(filePath, entry);
-      this.scheduleLedgerSave();
+    if (mark) this.lastProcessedFile.set(filePath, mark);
+    if (count === 0) return;
+    const entry: LedgerEntry = { size, count, updatedAt: this.deps.now() };
+    if (mark) entry.file = mark;
+    const pending = this.pendingCalls.get(filePath);
+    const previous = this.ledger.get(filePath);
+    if (owner && pending && pending.size > 0) {
+      entry.calls = savedCalls(pending);
+      entry.owner = owner;
+    } else if (!owner && previous?.calls) {
+      // nothing new was scanned: the calls stay as they were
+      entry.calls = previous.calls;
+      if (previous.owner) entry.owner = previous.owner;
     }
+    this.ledger.set(filePath, entry);
   }
 
   /** Takes the ledger's record for a path the current watching period has not tracked yet. */
@@ -610,119 +742,11 @@ export class LiveErrorScan {
     if (!entry) return;
     this.lastProcessedLineCount.set(filePath, entry.count);
     this.lastProcessedSize.set(filePath, entry.size);
+    if (entry.file) this.lastProcessedFile.set(filePath, entry.file);
     if (entry.calls && !this.pendingCalls.has(filePath)) {
       const restored = entry.calls.map(restorePendingCall).filter((call) => call !== undefined);
       if (restored.length > 0)
         this.pendingCalls.set(filePath, new PendingToolCalls(MAX_PENDING_CALLS, restored));
-    }
-  }
-
-  private loadLedger(): void {
-    if (this.ledgerLoaded || !this.deps.ledgerPath) return;
-    this.ledgerLoaded = true;
-    tightenOwnFileSync(this.deps.ledgerPath);
-    let text: string;
-    try {
-      text = readOwnFileSync(this.deps.ledgerPath);
-    } catch (error) {
-      if (isOwnFileTooLarge(error)) this.setAsideLedger();
-      else if (!isMissingFileError(error)) logger.error('Error loading scan ledger:', error);
-      return;
-    }
-    try {
-      const data = parseOwnJson(text);
-      const files = (data as { files?: unknown } | null)?.files;
-      if (typeof files !== 'object' || files === null) return;
-      for (const [filePath, value] of Object.entries(files)) {
-        const entry = value as Partial<LedgerEntry> | null;
-        if (
-          entry &&
-          Number.isSafeInteger(entry.size) &&
-          Number.isSafeInteger(entry.count) &&
-          typeof entry.updatedAt === 'number' &&
-          !this.ledger.has(filePath)
-        ) {
-          const loaded: LedgerEntry = { size: entry.size!, count: entry.count!, updatedAt: entry.updatedAt };
-          if (Array.isArray(entry.calls) && isOwner(entry.owner)) {
-            const calls = entry.calls.slice(-MAX_SAVED_PENDING_CALLS).flatMap((value) => {
-              const restored = restorePendingCall(value);
-              // kept in today's form, whatever form an earlier version saved it in
-              return restored ? [savePendingCall(...restored)] : [];
-            });
-            if (calls.length > 0) {
-              loaded.calls = calls;
-              loaded.owner = entry.owner;
-            }
-          }
-          this.ledger.set(filePath, loaded);
-        }
-      }
-    } catch (error) {
-      logger.error('Error loading scan ledger:', error);
-    }
-  }
-
-  /**
-   * Drops the records of transcripts that no longer exist. Every other record stays, however long its
-   * transcript has been quiet: a session resumed after days is read from where it was left, so what
-   * the user deleted does not come back. The ledger is thus bounded by the transcripts on disk.
-   */
-  async pruneLedger(): Promise<void> {
-    // dropped in memory only: the file follows at the next save, so a watcher that scans nothing
-    // leaves it alone
-    for (const [filePath, entry] of [...this.ledger]) {
-      try {
-        await fs.promises.lstat(filePath);
-      } catch (error) {
-        // a record made meanwhile (the file came back) stays
-        if (isMissingFileError(error) && this.ledger.get(filePath) === entry) {
-          this.ledger.delete(filePath);
-        }
-      }
-    }
-  }
-
-  /**
-   * A ledger too large to read is kept whole beside the new one, never overwritten because of its size;
-   * when it cannot be moved, no ledger is written in this run.
-   */
-  private setAsideLedger(): void {
-    const ledgerPath = this.deps.ledgerPath!;
-    try {
-      const aside = setAsideOwnFileSync(ledgerPath, this.deps.now());
-      logger.warn(`Scan ledger too large to read; kept it as ${aside}`);
-    } catch (error) {
-      this.ledgerKeptOff = true;
-      logger.error('Scan ledger too large to read, and it could not be moved; not saving:', error);
-    }
-  }
-
-  private scheduleLedgerSave(): void {
-    this.ledgerDirty = true;
-    if (!this.deps.ledgerPath || this.ledgerTimer !== null) return;
-    this.ledgerTimer = this.deps.timers.setTimeout(() => {
-      this.ledgerTimer = null;
-      this.flushLedger();
-    }, LEDGER_SAVE_DELAY_MS);
-  }
-
-  /** Writes the ledger now, atomically, when it changed. */
-  flushLedger(): void {
-    const target = this.deps.ledgerPath;
-    if (this.ledgerTimer !== null) {
-      this.deps.timers.clearTimeout(this.ledgerTimer);
-      this.ledgerTimer = null;
-    }
-    if (!target || !this.ledgerDirty || this.ledgerKeptOff) return;
-    this.ledgerDirty = false;
-    try {
-      ensureOwnFolderSync(path.dirname(target));
-      writeOwnFileSync(
-        target,
-        JSON.stringify({ version: 1, files: Object.fromEntries(this.ledger) }, null, 2),
-      );
-    } catch (error) {
-      logger.error('Error saving scan ledger:', error);
     }
   }
 }

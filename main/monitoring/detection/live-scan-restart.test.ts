@@ -21,7 +21,8 @@ import {
 import { ConfigManager } from '../settings/config-manager.js';
 import { ErrorDetector, MAX_PENDING_CALLS } from './error-detector.js';
 import type { FileWatcher } from '../watching/file-watcher.js';
-import { LEDGER_SAVE_DELAY_MS, PENDING_CALL_QUIET_MS } from './live-error-scan.js';
+import { PENDING_CALL_QUIET_MS } from './live-error-scan.js';
+import { LEDGER_SAVE_DELAY_MS } from './scan-ledger.js';
 import { NotificationManager } from '../notifications/notification-manager.js';
 import { TriggerTester } from './trigger-tester.js';
 

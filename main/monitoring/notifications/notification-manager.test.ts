@@ -166,6 +166,13 @@ describe('addError', () => {
       'first',
     ],
     ['no tool use on either', { toolUseId: undefined }, { toolUseId: undefined }, 2, 'second'],
+    [
+      'the same error handed over again, without a tool use',
+      { toolUseId: undefined, id: 'err-again' },
+      { toolUseId: undefined, id: 'err-again' },
+      1,
+      'first',
+    ],
   ])('de-duplicates: %s', async (_label, first, second, total, front) => {
     const h = await harness();
     await h.manager.addError(detected({ toolUseId: 'call-x', message: 'first', ...first }));

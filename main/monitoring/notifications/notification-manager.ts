@@ -109,7 +109,18 @@ export interface NotificationManagerOptions {
 export interface AddErrorOptions {
   /** False stores and announces the error without a pop-up (default true). */
   showPopup?: boolean;
+  /**
+   * Called once the error is saved, or dropped as one the store holds already: before any wait for
+   * its pop-up.
+   */
+  onStored?: () => void;
 }
+
+/**
+ * Run before each save of the list with the identifiers of the notifications the save removes
+ * (deleted, cleared, replaced or pruned), none when it only adds or marks.
+ */
+export type SaveBarrier = (removedIds: readonly string[]) => void;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -165,7 +176,7 @@ export class NotificationManager extends EventEmitter {
   /** Set when a file too large to read could not be moved aside: it must not be written over. */
   private fileKeptOff = false;
   /** Run before each save: the scan ledgers that explain what the list holds are written first. */
-  private readonly saveBarriers = new Set<() => void>();
+  private readonly saveBarriers = new Set<SaveBarrier>();
 
   constructor(options: NotificationManagerOptions) {
     super();
@@ -224,8 +235,9 @@ export class NotificationManager extends EventEmitter {
 
   /**
    * Stores and announces the error, then decides about its pop-up. Answers null when the error was a
-   * duplicate of a stored one. Everything up to the announcements happens before the first wait for
-   * other work, so errors handled at once are de-duplicated against each other.
+   * duplicate of a stored one: the same error (its identifier) or the same tool call. Everything up to
+   * the announcements happens before the first wait for other work, so errors handled at once are
+   * de-duplicated against each other.
    */
   async addError(error: DetectedError, options: AddErrorOptions = {}): Promise<StoredNotification | null> {
     if (!this.loaded) await this.initialize();
@@ -233,18 +245,27 @@ export class NotificationManager extends EventEmitter {
       logger.error('Ignoring an error that lacks the fields of a detected error');
       return null;
     }
+    const removed: string[] = [];
+    const duplicate = (): null => {
+      options.onStored?.();
+      return null;
+    };
+    // an error handed over again (kept by the scan until it was saved) is the one stored
+    if (this.notifications.some((stored) => stored.id === error.id)) return duplicate();
     if (typeof error.toolUseId === 'string') {
       const index = this.notifications.findIndex((stored) => stored.toolUseId === error.toolUseId);
       if (index !== -1) {
         const stored = this.notifications[index]!;
-        if (!stored.subagentId && error.subagentId) this.notifications.splice(index, 1);
-        else return null;
+        if (!stored.subagentId && error.subagentId)
+          removed.push(...this.notifications.splice(index, 1).map((n) => n.id));
+        else return duplicate();
       }
     }
     const notification: StoredNotification = { ...error, isRead: false, createdAt: this.clock() };
     this.notifications.unshift(notification);
-    this.prune();
-    this.save();
+    removed.push(...this.prune());
+    this.save(removed);
+    options.onStored?.();
     this.announce(NOTIFICATION_PUSH_CHANNELS.new, NOTIFICATION_EVENTS.new, notification);
     this.announceCounts();
     if (options.showPopup !== false) {
@@ -303,14 +324,15 @@ export class NotificationManager extends EventEmitter {
     const index = this.notifications.findIndex((entry) => entry.id === id);
     if (index === -1) return false;
     this.notifications.splice(index, 1);
-    this.save();
+    this.save([id]);
     this.announceCounts();
     return true;
   }
 
   clear(): void {
+    const removed = this.notifications.map((notification) => notification.id);
     this.notifications = [];
-    this.save();
+    this.save(removed);
     this.announceCounts();
   }
 
@@ -389,7 +411,8 @@ export class NotificationManager extends EventEmitter {
       logger.error('Error loading notifications:', error);
     }
     this.loaded = true;
-    if (this.prune()) this.save();
+    const pruned = this.prune();
+    if (pruned.length > 0) this.save(pruned);
     logger.info(`NotificationManager: Initialized with ${this.notifications.length} notifications`);
   }
 
@@ -407,37 +430,41 @@ export class NotificationManager extends EventEmitter {
     }
   }
 
-  /** Cuts the list to the newest 100 by storing time; true when it cut. */
-  private prune(): boolean {
-    if (this.notifications.length <= MAX_NOTIFICATIONS) return false;
-    const removed = this.notifications.length - MAX_NOTIFICATIONS;
-    this.notifications = this.notifications
+  /** Cuts the list to the newest 100 by storing time; answers the identifiers cut. */
+  private prune(): string[] {
+    if (this.notifications.length <= MAX_NOTIFICATIONS) return [];
+    const sorted = this.notifications
       .map((notification, index) => ({ notification, index }))
       .sort((a, b) => b.notification.createdAt - a.notification.createdAt || a.index - b.index)
-      .slice(0, MAX_NOTIFICATIONS)
       .map((entry) => entry.notification);
-    logger.info(`NotificationManager: Pruned ${removed} old notifications`);
-    return true;
+    this.notifications = sorted.slice(0, MAX_NOTIFICATIONS);
+    const removed = sorted.slice(MAX_NOTIFICATIONS).map((notification) => notification.id);
+    logger.info(`NotificationManager: Pruned ${removed.length} old notifications`);
+    return removed;
   }
 
   /**
    * Has `barrier` run before every later save, so a file whose state explains this list (how far each
-   * transcript was scanned) is never older on disk than the list. Answers the function removing it.
+   * transcript was scanned, which errors are still to be handed over) is never older on disk than the
+   * list. Answers the function removing it.
    */
-  addSaveBarrier(barrier: () => void): () => void {
-    const entry = (): void => barrier();
+  addSaveBarrier(barrier: SaveBarrier): () => void {
+    const entry: SaveBarrier = (removedIds) => barrier(removedIds);
     this.saveBarriers.add(entry);
     return () => {
       this.saveBarriers.delete(entry);
     };
   }
 
-  /** Writes the whole list now; a failure is logged and the list in memory keeps the change. */
-  private save(): void {
+  /**
+   * Writes the whole list now; a failure is logged and the list in memory keeps the change. `removed`
+   * names the notifications the change took out of the list.
+   */
+  private save(removed: readonly string[] = []): void {
     if (this.fileKeptOff) return;
     for (const barrier of this.saveBarriers) {
       try {
-        barrier();
+        barrier(removed);
       } catch (error) {
         logger.error('Error writing what the notifications rest on:', error);
       }

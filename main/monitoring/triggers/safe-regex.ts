@@ -204,6 +204,10 @@ const PROBE_WORK = 256_000;
 const MIN_PROBE_LENGTH = 1_024;
 /** Longest time one test may take on the built-in engine, as projected from the probe. */
 export const MAX_BUILTIN_TEST_MS = 20;
+/** A probe that took this long is timed well enough to project from. */
+const TRUSTED_PROBE_MS = 1;
+/** How much longer each further probe is. */
+const PROBE_GROWTH = 8;
 
 /** A test the built-in engine was given only the first part of its text for. */
 export interface PatternCut {
@@ -274,7 +278,7 @@ class BoundedRegExp extends RegExp {
 
   override test(text: string): boolean {
     const input = String(text);
-    const probeLength = Math.max(MIN_PROBE_LENGTH, Math.floor(PROBE_WORK / Math.max(1, this.workPerChar)));
+    let probeLength = Math.max(MIN_PROBE_LENGTH, Math.floor(PROBE_WORK / Math.max(1, this.workPerChar)));
     if (this.global || this.sticky) return super.test(input);
     if (input.length <= probeLength) return this.plain.test(input);
     // most texts that match at all match near their start: a look at the head answers those
@@ -287,14 +291,23 @@ class BoundedRegExp extends RegExp {
         return true;
       }
     }
-    const started = performance.now();
-    const probe = this.plain.exec(input.slice(0, probeLength));
-    const spent = performance.now() - started;
-    // a match that the probe's end could not have touched is a match of the whole text
-    if (probe && probe.index + this.span < probeLength) return true;
+    let spent: number;
+    let probe: RegExpExecArray | null;
+    for (;;) {
+      const started = performance.now();
+      probe = this.plain.exec(input.slice(0, probeLength));
+      spent = performance.now() - started;
+      // a match that the probe's end could not have touched is a match of the whole text
+      if (probe && probe.index + this.span < probeLength) return true;
+      const projected = (spent * input.length) / probeLength;
+      if (projected <= MAX_BUILTIN_TEST_MS) return this.plain.test(input);
+      // a probe of a few microseconds says little (the clock's grain, and the first runs of a
+      // pattern being interpreted before the engine compiles it): a longer one is timed before the
+      // text is taken from the built-in engine
+      if (spent >= TRUSTED_PROBE_MS || probeLength * PROBE_GROWTH >= input.length) break;
+      probeLength *= PROBE_GROWTH;
+    }
     const probeHit = probe !== null;
-    const projected = (spent * input.length) / probeLength;
-    if (projected <= MAX_BUILTIN_TEST_MS) return this.plain.test(input);
     if (this.linearPossible) {
       if (this.linear === undefined) this.linear = compileLinear(this.source, this.flags);
       if (this.linear) return this.linear.test(input);

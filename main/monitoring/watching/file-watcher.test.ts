@@ -336,6 +336,30 @@ describe('FileWatcher over real folders', () => {
     },
   );
 
+  // removed and written anew at once: one debounced change of the path, and on ext4 the new file
+  // often gets the inode back; it is a new file all the same and is read whole
+  it.each<[string, (file: string) => void]>([
+    ['the transcript', (file) => fs.rmSync(file)],
+    ['its project folder', (file) => fs.rmSync(path.dirname(file), { recursive: true })],
+  ])(
+    'reads a transcript whole when %s is removed and it is written anew within the debounce',
+    async (_what, remove) => {
+      const store = new RecordingStore();
+      const watcher = make({ notificationManager: store, errorDetector: new FailedToolResultDetector() });
+      watcher.start();
+      await watcher.whenWatching();
+      const failures = (ids: string[]) => ids.map((id) => `${failedResultLine(id, NOW)}\n`).join('');
+      const relative = '-renewed-project/renewed.jsonl';
+      const file = write(relative, failures(['old-1', 'old-2']));
+      await waitFor(() => store.received.length === 2, 'the first errors');
+      await waitFor(() => watcher.errorScan.processingInProgress.size === 0, 'the first scan');
+      remove(file);
+      write(relative, failures(['new-1', 'new-2', 'new-3']));
+      await waitFor(() => store.received.length === 5, 'every error of the new file');
+      expect(store.toolUseIds).toEqual(['old-1', 'old-2', 'new-1', 'new-2', 'new-3']);
+    },
+  );
+
   it('watches a projects folder reached through a link, and follows no link below it', async () => {
     const real = path.join(root, 'real-projects');
     fs.renameSync(projectsDir, real);
