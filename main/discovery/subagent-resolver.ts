@@ -14,7 +14,7 @@ import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js'
 import { collectFulfilledInBatches } from './batching.js';
 import { getProviderProfile } from './provider-profile.js';
 import { agentIdFromFileName } from './subagent-locator.js';
-import { forLog } from './log-text.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:SubagentResolver');
 
@@ -150,7 +150,7 @@ export class SubagentResolver {
         isOngoing: checkMessagesOngoing(messages),
       };
     } catch (error) {
-      logger.error(`Error parsing subagent file ${filePath}:`, error);
+      logger.error(`Error parsing subagent file ${pathForLog(filePath)}:`, error);
       return null;
     }
   }

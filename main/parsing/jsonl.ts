@@ -16,6 +16,7 @@ import { parseIsoDateTime } from './iso-time.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readFirstLine, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import { isMissingFileError } from './regular-file.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Util:jsonl');
 
@@ -267,13 +268,19 @@ export async function parseJsonlFile(
           const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
           if (message) messages.push(message);
         } catch (error) {
-          logger.error(`Error parsing line in ${filePath}:`, `line ${lineNumber}:`, failureText(error));
+          logger.error(
+            `Error parsing line in ${pathForLog(filePath)}:`,
+            `line ${lineNumber}:`,
+            forLog(failureText(error)),
+          );
         }
       },
       {
         onDroppedLine: (length) => {
           lineNumber++;
-          logger.error(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+          logger.error(
+            `Skipping a line of ${length} bytes in ${pathForLog(filePath)}: too long (line ${lineNumber})`,
+          );
         },
       },
     );

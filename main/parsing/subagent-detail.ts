@@ -12,6 +12,7 @@ import { createLogger } from './logger.js';
 import { countTokens, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Service:SubagentDetailBuilder');
 
@@ -71,7 +72,7 @@ async function locateSubagentFile(
         return { found: oldLayoutPath, newLayoutPath };
       }
     } catch (error) {
-      logger.debug(`Could not read the first line of ${oldLayoutPath}:`, error);
+      logger.debug(`Could not read the first line of ${pathForLog(oldLayoutPath)}:`, error);
     }
   }
   return { newLayoutPath };
@@ -140,7 +141,7 @@ export async function buildSubagentDetail(
       return null;
     }
     if (located.found === undefined) {
-      logger.warn(`Subagent file not found: ${located.newLayoutPath}`);
+      logger.warn(`Subagent file not found: ${pathForLog(located.newLayoutPath)}`);
       return null;
     }
     const parsed = await sessionParser.parseSessionFile(located.found);
@@ -172,7 +173,7 @@ export async function buildSubagentDetail(
       },
     };
   } catch (error) {
-    logger.error(`Error building subagent detail for ${subagentId}:`, error);
+    logger.error(`Error building subagent detail for ${forLog(subagentId)}:`, error);
     return null;
   }
 }
