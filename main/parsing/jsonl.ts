@@ -245,14 +245,21 @@ export function parseJsonlLine(line: string, options: ParseEntryOptions = {}): P
   return parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
 }
 
+/** Told of every message a parse keeps, by the length of its line; throws to stop the parse. */
+export interface HeldMessages {
+  charge(lineLength: number): void;
+}
+
 /**
  * Every message of the transcript, in order. A missing file gives none; a failing stream rejects, so
- * a half-read transcript is never answered as a whole one.
+ * a half-read transcript is never answered as a whole one. With `held`, each message kept is charged to
+ * it first, and the parse fails with what it throws.
  */
 export async function parseJsonlFile(
   filePath: string,
   provider: FileSystemProvider = defaultLocalProvider,
   options: ParseEntryOptions = {},
+  held?: HeldMessages,
 ): Promise<ParsedMessage[]> {
   const messages: ParsedMessage[] = [];
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
@@ -264,16 +271,20 @@ export async function parseJsonlFile(
       (line) => {
         lineNumber++;
         if (isBlank(line)) return;
+        let message: ParsedMessage | undefined;
         try {
-          const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
-          if (message) messages.push(message);
+          message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
         } catch (error) {
           logger.error(
             `Error parsing line in ${pathForLog(filePath)}:`,
             `line ${lineNumber}:`,
             forLog(failureText(error)),
           );
+          return;
         }
+        if (!message) return;
+        held?.charge(line.length);
+        messages.push(message);
       },
       {
         onDroppedLine: (length) => {

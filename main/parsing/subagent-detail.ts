@@ -12,6 +12,7 @@ import { createLogger } from './logger.js';
 import { countTokens, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
+import type { TranscriptHold } from './session-parser.js';
 import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Service:SubagentDetailBuilder');
@@ -20,8 +21,10 @@ export const SUBAGENT_DESCRIPTION_MAX_LENGTH = 100;
 
 /** What the drill-down needs of the session parser. */
 export interface SubagentTranscriptParser {
+  holdForSession(): TranscriptHold;
   parseSessionFile(
     filePath: string,
+    hold?: TranscriptHold,
   ): Promise<{ messages: ParsedMessage[]; metrics: SessionMetrics; taskCalls: ToolCall[] }>;
 }
 
@@ -32,6 +35,7 @@ export interface NestedSubagentResolver {
     sessionId: string,
     taskCalls: ToolCall[],
     messages?: ParsedMessage[],
+    hold?: TranscriptHold,
   ): Promise<Process[]>;
 }
 
@@ -144,10 +148,18 @@ export async function buildSubagentDetail(
       logger.warn(`Subagent file not found: ${pathForLog(located.newLayoutPath)}`);
       return null;
     }
-    const parsed = await sessionParser.parseSessionFile(located.found);
+    // the sub-agent's transcript and its own sub-agents', within one bound
+    const hold = sessionParser.holdForSession();
+    const parsed = await sessionParser.parseSessionFile(located.found, hold);
     const messages = parsed.messages;
     // The sub-agent's own sub-agents: its identifier stands in for the session's.
-    const nested = await subagentResolver.resolveSubagents(projectId, subagentId, parsed.taskCalls);
+    const nested = await subagentResolver.resolveSubagents(
+      projectId,
+      subagentId,
+      parsed.taskCalls,
+      undefined,
+      hold,
+    );
     const chunks = buildChunks(messages, nested);
 
     const steps: SemanticStep[] = [];
