@@ -79,8 +79,9 @@ const MiB = 1024 * 1024;
 export const HEAP_RESERVE_BYTES = 512 * MiB;
 /**
  * Heap taken per byte held: the parsed messages, the detail built of them, the cache's pass over the
- * detail and room for the collector. Measured at 1.1 to 1.3 for transcripts of real sessions (lines of
- * a few KB) counted as below; the rest is margin.
+ * detail and room for the collector. The heap a detail needs was measured at about 1 per byte counted as
+ * below for transcripts of real sessions (lines of a few KB), and 1.7 for transcripts of short lines (a
+ * few hundred bytes); the rest is margin.
  */
 export const HEAP_PER_HELD_BYTE = 2.5;
 /**
