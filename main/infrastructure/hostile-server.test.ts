@@ -77,11 +77,9 @@ async function connect(
   sftp: SshFileSystemProviderOptions = {},
 ): Promise<{ manager: SshConnectionManager; context: ServiceContext }> {
   const configPath = path.join(clientHome, '.ssh', 'config');
-  const knownHostsPath = path.join(clientHome, '.ssh', `known_hosts-${server.port}`);
-  fs.writeFileSync(knownHostsPath, server.knownHostsLine() + '\n');
+  fs.appendFileSync(path.join(clientHome, '.ssh', 'known_hosts'), server.knownHostsLine() + '\n');
   const manager = new SshConnectionManager({
     homeDir: clientHome,
-    knownHostsPath,
     configParser: new SshConfigParser(configPath, { homeDir: clientHome }),
     hostResolver: new SshHostResolver({ configPath, homeDir: clientHome }),
     authEnvironment: { ...systemAuthEnvironment(), homeDir: clientHome, env: {}, uid: undefined },
