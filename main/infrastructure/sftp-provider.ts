@@ -544,7 +544,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       const kind = classifySftpError(error);
       if (kind === 'transient') {
         logger.debug(
-          `exists(${path}) got retryable SFTP error (${codeText(error)}); treating path as potentially present`,
+          `exists(${pathForLog(path)}) got retryable SFTP error (${codeText(error)}); treating path as potentially present`,
         );
         return true;
       }
