@@ -118,8 +118,12 @@ async function expectLocalAnswers(): Promise<void> {
   expect((await local.projectScanner.scan()).length).toBeGreaterThan(0);
 }
 
-/** Waits `ms`, then answers whether the count stayed where it was: nothing goes on reading. */
+/**
+ * Whether the server's count of requests stops growing: nothing goes on reading. The requests sent before
+ * the call ended reach the server first (they may still be on their way when it ends).
+ */
 async function staysAt(read: () => number, ms = 500): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
   const before = read();
   await new Promise((resolve) => setTimeout(resolve, ms));
   return read() === before;
@@ -164,6 +168,7 @@ describe('a projects folder that lists without end', () => {
     expect(stopped.length).toBeLessThanOrEqual(server.counts.OPENDIR ?? 0);
     expect(server.counts.READDIR).toBeLessThanOrEqual((server.counts.OPENDIR ?? 0) * 51);
     expect(server.openHandles()).toBe(0);
+    expect(server.counts['after CLOSE']).toBeUndefined();
     await expectLocalAnswers();
   });
 });
@@ -227,6 +232,8 @@ describe('a crafted Claude folder', () => {
       await handlers.getSessionMetrics('-home-u-app', sessionId);
       expect(await staysAt(() => server.counts.READ ?? 0)).toBe(true);
       expect(server.openHandles()).toBe(0);
+      // no read of a stream that was closed: each stopped reading before its handle was closed
+      expect(server.counts['after CLOSE']).toBeUndefined();
       await expectLocalAnswers();
     },
     HANG_GUARD_MS,

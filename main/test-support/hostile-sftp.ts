@@ -57,7 +57,10 @@ export interface HostileSftpServer {
   readonly port: number;
   /** `[127.0.0.1]:<port> <type> <base64>`, for a known_hosts file. */
   knownHostsLine(): string;
-  /** SFTP requests served, by kind (READDIR, READ, OPEN, OPENDIR, CLOSE, STAT...). */
+  /**
+   * SFTP requests served, by kind (READDIR, READ, OPEN, OPENDIR, CLOSE, STAT...), and as "after CLOSE"
+   * the reads and listing requests of a handle the client had closed already.
+   */
   readonly counts: Record<string, number>;
   /** Handles opened and not closed yet. */
   openHandles(): number;
@@ -77,6 +80,7 @@ function attrsOf(node: HostileNode | undefined, implicitDir: boolean) {
 interface ServerState {
   counts: Record<string, number>;
   handles: Map<number, Handle>;
+  closed: Set<number>;
   nextHandle: number;
   endlessCounter: number;
 }
@@ -99,8 +103,12 @@ function serveSftp(sftp: SFTPWrapper, options: HostileSftpOptions, state: Server
     buffer.writeUInt32BE(id);
     return buffer;
   };
-  const handleOf = (buffer: Buffer): Handle | undefined =>
-    buffer.length === 4 ? handles.get(buffer.readUInt32BE(0)) : undefined;
+  const handleOf = (buffer: Buffer): Handle | undefined => {
+    if (buffer.length !== 4) return undefined;
+    const id = buffer.readUInt32BE(0);
+    if (state.closed.has(id)) count('after CLOSE');
+    return handles.get(id);
+  };
   const childNames = (dir: string): string[] => {
     const node = tree[dir];
     if (node?.kind === 'dir' && node.listing) return node.listing;
@@ -181,14 +189,23 @@ function serveSftp(sftp: SFTPWrapper, options: HostileSftpOptions, state: Server
   });
   sftp.on('CLOSE', (reqid: number, buffer: Buffer) => {
     count('CLOSE');
-    if (buffer.length === 4) handles.delete(buffer.readUInt32BE(0));
+    if (buffer.length === 4) {
+      handles.delete(buffer.readUInt32BE(0));
+      state.closed.add(buffer.readUInt32BE(0));
+    }
     sftp.status(reqid, STATUS_CODE.OK);
   });
 }
 
 export async function startHostileSftpServer(options: HostileSftpOptions): Promise<HostileSftpServer> {
   const hostKey = ssh2.utils.generateKeyPairSync('ed25519');
-  const state: ServerState = { counts: {}, handles: new Map(), nextHandle: 0, endlessCounter: 0 };
+  const state: ServerState = {
+    counts: {},
+    handles: new Map(),
+    closed: new Set(),
+    nextHandle: 0,
+    endlessCounter: 0,
+  };
   const connections = new Set<Connection>();
   const server = new ssh2.Server({ hostKeys: [hostKey.private] }, (client) => {
     connections.add(client);
