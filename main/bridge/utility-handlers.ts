@@ -5,12 +5,12 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { readAgentConfigs } from '../discovery/agent-config-reader.js';
-import { forLog } from '../discovery/log-text.js';
 import {
   readAllClaudeMdFiles,
   readDirectoryClaudeMd,
   type ClaudeMdReaderOptions,
 } from '../discovery/claude-md-reader.js';
+import { forLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { readLeadingBytes } from '../parsing/regular-file.js';
 import { readMentionedFileInfo } from '../http/local-checks.js';

@@ -21,7 +21,7 @@ import { createLogger } from '../parsing/logger.js';
 import { getProjectsBasePath, isSafePathSegment, safeProjectFolderName } from '../parsing/paths.js';
 import { readRegularFile, realPathOfOpened } from '../parsing/regular-file.js';
 import { getProviderProfile } from './provider-profile.js';
-import { forLog } from './log-text.js';
+import { forLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:MemoryReader');
 

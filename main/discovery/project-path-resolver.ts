@@ -21,6 +21,7 @@ import { decodePath, extractBaseDir, getProjectsBasePath, safeProjectFolderName 
 import { extractCwd } from '../parsing/session-metadata.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
+import { forLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:ProjectPathResolver');
 
@@ -245,7 +246,7 @@ export class ProjectPathResolver {
           return ref;
         });
     } catch (error) {
-      logger.error(`Failed to read session files for ${folder}:`, error);
+      logger.error(`Failed to read session files for ${forLog(folder)}:`, error);
       return [];
     }
   }

@@ -39,6 +39,7 @@ import { SubagentLocator } from './subagent-locator.js';
 import type { SubagentSource } from './subagent-resolver.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
 import { WorktreeGrouper } from './worktree-grouper.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:ProjectScanner');
 
@@ -149,7 +150,7 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
     const started = this.clock();
     try {
       if (!(await this.provider.exists(this.projectsDir))) {
-        logger.warn(`Projects directory does not exist: ${this.projectsDir}`);
+        logger.warn(`Projects directory does not exist: ${pathForLog(this.projectsDir)}`);
         return [];
       }
       // Only scans that fill the registry may empty it: a remote scan registers nothing and would
@@ -281,7 +282,7 @@ export class ProjectScanner implements SessionFileSource, SubagentSource {
         return this.buildProject(id, cwd, name, sessionIds, group.files);
       });
     } catch (error) {
-      logger.error(`Error scanning project ${encodedName}:`, error);
+      logger.error(`Error scanning project ${forLog(encodedName)}:`, error);
       return [];
     }
   }

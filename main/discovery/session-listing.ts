@@ -21,7 +21,7 @@ import { collectFulfilledInBatches } from './batching.js';
 import { resolveFileDetails, type FileDetails } from './file-details.js';
 import type { TranscriptRef } from './project-path-resolver.js';
 import type { ProviderProfile } from './provider-profile.js';
-import { forLog } from './log-text.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 
 export { isSafePathSegment };
 
@@ -505,7 +505,7 @@ export class SessionListing {
     try {
       metadata = await this.scanMetadata(filePath, details);
     } catch (error) {
-      logger.debug(`Failed to analyze session metadata for ${filePath}:`, error);
+      logger.debug(`Failed to analyze session metadata for ${pathForLog(filePath)}:`, error);
       metadata = emptyMetadata();
     }
     return this.baseRecord('light', projectId, sessionId, projectPath, details, metadata, false);
@@ -567,7 +567,7 @@ export class SessionListing {
             details = await this.candidateDetails(folderName, candidate.entry, candidate.filePath);
           } catch (error) {
             // vanished between the listing and its status: left out, as the paged listing does
-            logger.debug(`Skipping ${candidate.filePath}, its details cannot be read:`, error);
+            logger.debug(`Skipping ${pathForLog(candidate.filePath)}, its details cannot be read:`, error);
             return null;
           }
           if (

@@ -39,7 +39,7 @@ import { planRawSearch, streamMayMatch, type RawSearchPlan } from './search-pref
 import { SearchTextCache, type CachedSearchText } from './search-text-cache.js';
 import { extractSearchableEntries, lowerCaseKeepingPositions } from './searchable-entries.js';
 import { subprojectRegistry, type SubprojectRegistryImpl } from './subproject-registry.js';
-import { forLog } from './log-text.js';
+import { forLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:SessionSearcher');
 const scannerLogger = createLogger('Discovery:ProjectScanner');

@@ -14,7 +14,7 @@ import { readFirstLineSessionId } from '../parsing/jsonl.js';
 import { PROBE_CHUNK_BYTES, readLines } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import { getProviderProfile, type ProviderProfile } from './provider-profile.js';
-import { forLog } from './log-text.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:SubagentLocator');
 
@@ -81,7 +81,7 @@ export class SubagentLocator {
             typeof entry.size === 'number' ? entry.size : (await this.provider.stat(filePath)).size;
           if (size > 0 && (await this.hasNonBlankText(filePath))) return true;
         } catch (error) {
-          logger.debug(`SubagentLocator: Could not read file ${filePath}:`, error);
+          logger.debug(`SubagentLocator: Could not read file ${pathForLog(filePath)}:`, error);
         }
       }
     } catch {
@@ -138,7 +138,7 @@ export class SubagentLocator {
     try {
       return (await readFirstLineSessionId(filePath, this.provider)) === sessionId;
     } catch (error) {
-      logger.debug(`SubagentLocator: Could not parse file ${filePath}:`, error);
+      logger.debug(`SubagentLocator: Could not parse file ${pathForLog(filePath)}:`, error);
       return false;
     }
   }

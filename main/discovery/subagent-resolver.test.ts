@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParsedMessage, ToolCall } from '../../shared/types/messages.js';
 import type { Process } from '../../shared/types/process.js';
-import { SessionParser } from '../parsing/session-parser.js';
+import { HELD_BYTES_PER_MESSAGE, SessionParser, TranscriptHold } from '../parsing/session-parser.js';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { TestProvider, assistantEntry, userEntry, writeJsonl } from '../test-support/discovery-fixtures.js';
 import { ProjectScanner } from './project-scanner.js';
@@ -225,6 +225,31 @@ describe('SubagentResolver over transcripts', () => {
     ]);
     // ordered by start: the older-layout transcript of a1 started first
     expect(processes.filter((p) => p.id === 'a1')[0]!.filePath).toBe(path.join(project, 'agent-a1.jsonl'));
+  });
+
+  it('leaves out, logged, a sub-agent past what the session leaves of the bound they share', async () => {
+    const project = path.join(dir, '-w-app');
+    const sub = path.join(project, 's1', 'subagents');
+    writeJsonl(path.join(project, 's1.jsonl'), [userEntry('start')]);
+    writeJsonl(path.join(sub, 'agent-a1.jsonl'), [userEntry('small')]);
+    writeJsonl(path.join(sub, 'agent-b2.jsonl'), [userEntry('x'.repeat(100_000))]);
+    const sizeOf = (file: string) => fs.statSync(file).size + HELD_BYTES_PER_MESSAGE;
+    const scanner = new ProjectScanner(dir, undefined, new TestProvider(), {
+      registry: new SubprojectRegistryImpl(),
+    });
+    const hold = new TranscriptHold(
+      sizeOf(path.join(project, 's1.jsonl')) + sizeOf(path.join(sub, 'agent-a1.jsonl')),
+    );
+    const parsed = await new SessionParser(scanner).parseSession('-w-app', 's1', hold);
+    const logs = captureLogs();
+    const processes = await new SubagentResolver(scanner)
+      .resolveSubagents('-w-app', 's1', parsed.taskCalls, parsed.messages, hold)
+      .finally(() => logs.restore());
+    expect(processes.map((p) => p.id)).toEqual(['a1']);
+    expect(logs.lines).toEqual([
+      expect.stringContaining(`Error parsing subagent file ${path.join(sub, 'agent-b2.jsonl')}:`),
+    ]);
+    expect(logs.lines[0]).toContain('Transcript too large to hold');
   });
 
   it('resolves the fixture sessions, skipping compaction agents and linking by result', async () => {

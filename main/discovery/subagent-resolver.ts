@@ -5,16 +5,16 @@
  * marks processes that started together and takes team colours from the parent session.
  */
 import type { FileSystemProvider } from '../parsing/fs-provider.js';
-import { parseJsonlFile } from '../parsing/jsonl.js';
 import { createLogger } from '../parsing/logger.js';
 import { calculateMetrics, messageTimeBounds, sumMetrics } from '../parsing/metrics.js';
 import { checkMessagesOngoing } from '../parsing/session-metadata.js';
+import { readHeldTranscript, TranscriptHold } from '../parsing/session-parser.js';
 import { type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
 import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js';
 import { collectFulfilledInBatches } from './batching.js';
 import { getProviderProfile } from './provider-profile.js';
 import { agentIdFromFileName } from './subagent-locator.js';
-import { forLog } from './log-text.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 
 const logger = createLogger('Discovery:SubagentResolver');
 
@@ -107,6 +107,7 @@ export class SubagentResolver {
     sessionId: string,
     taskCalls: ToolCall[],
     messages?: ParsedMessage[],
+    hold: TranscriptHold = new TranscriptHold(),
   ): Promise<Process[]> {
     try {
       const files = await this.projectScanner.listSubagentFiles(projectId, sessionId);
@@ -114,7 +115,9 @@ export class SubagentResolver {
       const batchSize = getProviderProfile(
         this.projectScanner.getFileSystemProvider(),
       ).subagentParseBatchSize;
-      const parsed = await this.collectInBatches(files, batchSize, (file) => this.parseSubagentFile(file));
+      const parsed = await this.collectInBatches(files, batchSize, (file) =>
+        this.parseSubagentFile(file, hold),
+      );
       const processes = parsed.filter((process): process is Process => process !== null);
       this.linkToTaskCalls(processes, taskCalls, messages ?? []);
       this.propagateTeamMetadata(processes);
@@ -127,9 +130,13 @@ export class SubagentResolver {
     }
   }
 
-  async parseSubagentFile(filePath: string): Promise<Process | null> {
+  /** The sub-agent's process, or null (logged) when its transcript fails or does not fit in `hold`. */
+  async parseSubagentFile(
+    filePath: string,
+    hold: TranscriptHold = new TranscriptHold(),
+  ): Promise<Process | null> {
     try {
-      const messages = await parseJsonlFile(filePath, this.projectScanner.getFileSystemProvider());
+      const messages = await readHeldTranscript(filePath, this.projectScanner.getFileSystemProvider(), hold);
       if (messages.length === 0) return null;
       if (this.isWarmupSubagent(messages)) return null;
       const fileName = filePath.split(/[/\\]/).pop() ?? filePath;
@@ -150,7 +157,7 @@ export class SubagentResolver {
         isOngoing: checkMessagesOngoing(messages),
       };
     } catch (error) {
-      logger.error(`Error parsing subagent file ${filePath}:`, error);
+      logger.error(`Error parsing subagent file ${pathForLog(filePath)}:`, error);
       return null;
     }
   }

@@ -3,7 +3,14 @@ import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReadFileLimits } from '../parsing/fs-provider.js';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
-import { classifySftpError, SshFileSystemProvider, type SftpChannel } from './sftp-provider.js';
+import {
+  classifySftpError,
+  MAX_LISTING_ENTRIES,
+  MAX_LISTING_NAME_CHARS,
+  SshFileSystemProvider,
+  STREAM_GROWTH_MARGIN_BYTES,
+  type SftpChannel,
+} from './sftp-provider.js';
 
 type Callback = (error: Error | undefined, value?: unknown) => void;
 
@@ -29,7 +36,20 @@ class ScriptedChannel extends EventEmitter {
   lstat(_path: string, callback: Callback): void {
     this.answer('lstat', callback);
   }
-  readdir(_path: string, callback: Callback): void {
+  /** Opens a folder; only a failure or a hang in the queue is taken for it. */
+  opendir(_path: string, callback: Callback): void {
+    const next = this.outcomes[0];
+    if (next === 'hang' || (next !== undefined && 'code' in next)) return this.answer('opendir', callback);
+    this.calls.push('opendir');
+    queueMicrotask(() => callback(undefined, Buffer.from('dir')));
+  }
+  /** One batch of a listing from the queue; an empty queue is the end of the listing. */
+  readdir(_handle: Buffer, callback: Callback): void {
+    if (this.outcomes.length === 0) {
+      this.calls.push('readdir');
+      queueMicrotask(() => callback(Object.assign(new Error('EOF'), { code: 1 })));
+      return;
+    }
     this.answer('readdir', callback);
   }
   readFile(_path: string, _options: unknown, callback: Callback): void {
@@ -99,6 +119,37 @@ class ContentChannel extends EventEmitter {
     }
     const copied = this.content.copy(buffer, offset, position, end);
     setImmediate(() => callback(undefined, copied));
+  }
+  close(_handle: Buffer, callback: Callback): void {
+    this.calls.push('close');
+    queueMicrotask(() => callback(undefined));
+  }
+  end(): void {
+    this.emit('close');
+  }
+}
+
+/** A folder that answers every listing request with `batch` entries, named by `name` from a counter. */
+class EndlessFolderChannel extends EventEmitter {
+  readonly calls: string[] = [];
+  private counter = 0;
+  constructor(
+    private readonly batch: number,
+    private readonly name: (n: number) => string,
+  ) {
+    super();
+  }
+  opendir(_path: string, callback: Callback): void {
+    this.calls.push('opendir');
+    queueMicrotask(() => callback(undefined, Buffer.from('dir')));
+  }
+  readdir(_handle: Buffer, callback: Callback): void {
+    this.calls.push('readdir');
+    const list = Array.from({ length: this.batch }, () => ({
+      filename: this.name(this.counter++),
+      attrs: { mode: DIR },
+    }));
+    setImmediate(() => callback(undefined, list));
   }
   close(_handle: Buffer, callback: Callback): void {
     this.calls.push('close');
@@ -335,6 +386,86 @@ describe('SshFileSystemProvider', () => {
     await expect(
       provider(grown as unknown as ScriptedChannel).readFile('/x', 'utf8', { maxBytes: 100_000 }),
     ).rejects.toMatchObject({ code: 'EFBIG' });
+  });
+
+  it.each([
+    ['new entries', 1000, (n: number) => String(n), MAX_LISTING_ENTRIES / 1000 + 1],
+    ['the same entry again', 1000, () => 'same', MAX_LISTING_ENTRIES / 1000 + 1],
+    [
+      'long names',
+      100,
+      (n: number) => String(n).padStart(100_000, 'x'),
+      Math.floor(MAX_LISTING_NAME_CHARS / 100_000 / 100) + 1,
+    ],
+  ])(
+    'a listing of %s that never ends stops at its bound, closes its handle and logs once',
+    async (_label, batch, name, answers) => {
+      const channel = new EndlessFolderChannel(batch, name);
+      const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel);
+      await expect(sftp.readdir('/remote/p')).rejects.toMatchObject({ code: 'ERR_SFTP_LISTING_TOO_LARGE' });
+      expect(channel.calls.filter((call) => call === 'readdir')).toHaveLength(answers);
+      expect(channel.calls.at(-1)).toBe('close');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.calls.at(-1)).toBe('close');
+      expect(log.lines.filter((line) => line.includes('Stopped listing /remote/p'))).toHaveLength(1);
+    },
+  );
+
+  it('names each entry of a listing once', async () => {
+    const entry = (filename: string) => ({ filename, attrs: { mode: FILE } });
+    const channel = new ScriptedChannel([
+      { value: [entry('a'), entry('b'), entry('a')] },
+      { value: [entry('b')] },
+    ]);
+    expect((await provider(channel).readdir('/')).map((dirent) => dirent.name)).toEqual(['a', 'b']);
+  });
+
+  it('a file whose reads never end is read to its size at the open and the margin, then ends', async () => {
+    const channel = new ContentChannel(Buffer.alloc(0), Infinity);
+    channel.stat = (_path, callback) => queueMicrotask(() => callback(undefined, { mode: FILE, size: 1000 }));
+    // every read answered in full, wherever it asks
+    channel.read = (_h, buffer, offset, length, position, callback) => {
+      channel.calls.push(`read@${position}`);
+      buffer.fill(0x0a, offset, offset + length);
+      setImmediate(() => callback(undefined, length));
+    };
+    let bytes = 0;
+    for await (const chunk of provider(channel as unknown as ScriptedChannel).createReadStream('/x'))
+      bytes += (chunk as Buffer).length;
+    expect(bytes).toBe(1000 + STREAM_GROWTH_MARGIN_BYTES);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(channel.calls.at(-1)).toBe('close');
+  });
+
+  it('a stream whose reads drip fails at its time budget: two request limits and the size at 256 KiB/s', async () => {
+    vi.useFakeTimers();
+    const channel = new ContentChannel(Buffer.alloc(0), Infinity);
+    channel.stat = (_path, callback) =>
+      queueMicrotask(() => callback(undefined, { mode: FILE, size: 10 * 256 * 1024 }));
+    // a byte a second, each read well within its own limit
+    channel.read = (_h, buffer, offset, _length, _position, callback) => {
+      buffer[offset] = 0x0a;
+      setTimeout(() => callback(undefined, 1), 1000);
+    };
+    const stream = provider(channel as unknown as ScriptedChannel, 20_000).createReadStream('/x');
+    let failure: Error | undefined;
+    stream.on('error', (error) => (failure = error));
+    stream.resume();
+    await vi.advanceTimersByTimeAsync(49_999);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure?.message).toBe('SFTP read of /x did not finish within its 50000 ms');
+    expect(channel.calls.at(-1)).toBe('close');
+  });
+
+  it('escapes a failure text of the server that would break a log line', async () => {
+    const channel = new ScriptedChannel([{ code: 3 }]);
+    channel.stat = (_path, callback) =>
+      queueMicrotask(() => callback(Object.assign(new Error('denied\u001b[2J\n[App] FORGED'), { code: 3 })));
+    await expect(provider(channel).stat('/x')).rejects.toMatchObject({
+      code: 3,
+      message: 'denied\\u001b[2J\\u000a[App] FORGED',
+    });
   });
 
   it('a stream on a closed channel fails on the stream and is logged', async () => {

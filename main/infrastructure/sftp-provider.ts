@@ -2,10 +2,12 @@
  * The file-system provider of a remote machine, read over one SFTP channel. Paths are remote paths, handed
  * to the server unchanged. Short transient failures are retried; every request has a time limit, so a
  * stalled channel fails its callers instead of piling them up; after the channel closed every call fails
- * at once.
+ * at once. What the server answers is bounded too: a listing stops past a number of entries, a read
+ * stream at the size the file had when it was opened (with room for growth) and at a time budget, so a
+ * server that never says "end" costs a call its failure, not the process its memory.
  */
 import { Readable } from 'node:stream';
-import type { Attributes, SFTPWrapper } from 'ssh2';
+import type { Attributes, FileEntryWithStats, SFTPWrapper } from 'ssh2';
 import type {
   FileSystemProvider,
   FsDirent,
@@ -13,6 +15,7 @@ import type {
   ReadFileLimits,
   ReadStreamOptions,
 } from '../parsing/fs-provider.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import {
   DEFAULT_READ_FILE_MAX_BYTES,
@@ -28,6 +31,24 @@ export const MAX_RETRIES = 3;
 export const RETRY_BASE_DELAY_MS = 75;
 /** The longest one SFTP request may take before its caller is answered with a time-out. */
 export const SFTP_REQUEST_TIMEOUT_MS = 20_000;
+/**
+ * The most entries one listing takes: far more than a project folder of tens of thousands of sessions
+ * (a transcript and a folder each) holds; a server that lists more is not read further.
+ */
+export const MAX_LISTING_ENTRIES = 200_000;
+/** The most characters the names of one listing take together (a server may send names of any length). */
+export const MAX_LISTING_NAME_CHARS = 32 * 1024 * 1024;
+/**
+ * How far past the size a file had when its stream was opened the stream reads: a live transcript grows
+ * while it is read, and what it gains past this is read by the next reader.
+ */
+export const STREAM_GROWTH_MARGIN_BYTES = 16 * 1024 * 1024;
+/**
+ * The slowest rate a stream may read at on average: its time budget is twice the request time limit (an
+ * open and a read) plus the time its file takes at this rate, so a server that drips its answers fails
+ * the stream instead of holding its caller.
+ */
+export const STREAM_MIN_BYTES_PER_SECOND = 256 * 1024;
 
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
@@ -55,7 +76,11 @@ const KIND_NAMES = new Map([
 function assertRegularFile(path: string, attrs: Partial<Attributes>, maxBytes?: number): void {
   const type = (attrs.mode ?? 0) & S_IFMT;
   if (type === S_IFLNK)
-    throw new RefusedFileError(`a symbolic link, not followed here: ${path}`, LINK_REFUSED_CODE, path);
+    throw new RefusedFileError(
+      `a symbolic link, not followed here: ${pathForLog(path)}`,
+      LINK_REFUSED_CODE,
+      path,
+    );
   if (type !== S_IFREG) throw refuseNotRegular(path, KIND_NAMES.get(type));
   if (maxBytes !== undefined && (attrs.size ?? 0) > maxBytes) throw tooLarge(path, maxBytes);
 }
@@ -109,23 +134,60 @@ export function direntFromEntry(name: string, attrs: Partial<Attributes>): FsDir
 class SftpError extends Error {
   constructor(
     message: string,
-    readonly code: string,
+    readonly code: string | number | undefined,
   ) {
     super(message);
   }
+}
+
+/** The status code of the end of a file or of a listing. */
+const SFTP_EOF = 1;
+
+function isEndOfFile(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === SFTP_EOF;
+}
+
+/**
+ * A failure as the server worded it, its message escaped when it holds what a log line must not (a line
+ * break, a terminal escape) or is long: every caller logs such failures as they come.
+ */
+function fromServer(error: Error): Error {
+  const shown = forLog(error.message);
+  if (shown === error.message) return error;
+  return new SftpError(shown, (error as { code?: string | number }).code);
+}
+
+function timedOut(limitMs: number): SftpError {
+  return new SftpError(`SFTP request timed out after ${limitMs} ms`, 'ERR_SFTP_TIMEOUT');
 }
 
 export interface SshFileSystemProviderOptions {
   requestTimeoutMs?: number;
   /** The wait before a retry (attempt n waits RETRY_BASE_DELAY_MS × n); tests shorten it. */
   retryBaseDelayMs?: number;
+  /** The most entries one listing takes (`MAX_LISTING_ENTRIES`). */
+  maxListingEntries?: number;
+  /** The most characters of names one listing takes (`MAX_LISTING_NAME_CHARS`). */
+  maxListingNameChars?: number;
+  /** How far past the size at its open a stream reads (`STREAM_GROWTH_MARGIN_BYTES`). */
+  streamGrowthMarginBytes?: number;
+  /** The slowest average rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
+  streamMinBytesPerSecond?: number;
 }
 
 /** The part of the SFTP channel the provider uses. */
 export type SftpChannel = Pick<
   SFTPWrapper,
-  'stat' | 'lstat' | 'readdir' | 'realpath' | 'open' | 'read' | 'close' | 'end' | 'on'
+  'stat' | 'lstat' | 'opendir' | 'readdir' | 'realpath' | 'open' | 'read' | 'close' | 'end' | 'on'
 >;
+
+/** Where a stream stops reading, and by when. */
+interface StreamBounds {
+  /** The time limit of each request. */
+  requestMs: number;
+  growthMarginBytes: number;
+  minBytesPerSecond: number;
+}
 
 /** The default read size of a stream, and the largest one request asks for. */
 const STREAM_CHUNK_BYTES = 64 * 1024;
@@ -145,11 +207,16 @@ interface PendingRead {
  * A stream of a remote file from an offset: opens the file, then reads chunks in order, each within the
  * request time limit. The reads under way grow from one to a few while the reader keeps reading (a probe
  * of the first lines costs one read, a whole file is fetched without a round trip per chunk); a short
- * read drops the reads ahead of it and goes on from where it ended. Destroying it closes the remote handle.
+ * read drops the reads ahead of it and goes on from where it ended. It ends at the size the file had at
+ * the open and a margin for growth, whatever the server goes on sending, and fails once its time budget
+ * is spent. Destroying it closes the remote handle.
  */
 class SftpReadStream extends Readable {
   private handle: Buffer | null = null;
   private nextOffset: number;
+  /** The offset the stream ends at. */
+  private endOffset = Infinity;
+  private budgetTimer: ReturnType<typeof setTimeout> | undefined;
   private pending: PendingRead[] = [];
   private delivered = 0;
   private pumping = false;
@@ -158,27 +225,25 @@ class SftpReadStream extends Readable {
   constructor(
     private readonly sftp: SftpChannel,
     private readonly path: string,
-    start: number,
+    private readonly start: number,
     private readonly chunkBytes: number,
-    private readonly limitMs: number,
+    private readonly bounds: StreamBounds,
     encoding: BufferEncoding | undefined,
     /** The status asked for before the open; none when the caller checked the file already. */
-    private readonly check: 'stat' | 'lstat' | 'none',
+    private readonly check: 'stat' | 'lstat' | { size: number },
   ) {
     super({ highWaterMark: chunkBytes, ...(encoding ? { encoding } : {}) });
     this.nextOffset = start;
   }
 
   private timed<T>(issue: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+    const limitMs = this.bounds.requestMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new SftpError(`SFTP request timed out after ${this.limitMs} ms`, 'ERR_SFTP_TIMEOUT')),
-        this.limitMs,
-      );
+      const timer = setTimeout(() => reject(timedOut(limitMs)), limitMs);
       try {
         issue((error, value) => {
           clearTimeout(timer);
-          if (error) reject(error);
+          if (error) reject(fromServer(error));
           else resolve(value as T);
         });
       } catch (error) {
@@ -188,15 +253,41 @@ class SftpReadStream extends Readable {
     });
   }
 
+  /** Sets where the stream ends and starts its time budget, from the file's size at the open. */
+  private bound(size: number): void {
+    const { requestMs, growthMarginBytes, minBytesPerSecond } = this.bounds;
+    this.endOffset = Math.max(size, this.start) + growthMarginBytes;
+    // room for the open and one read at their limits, then the rest at the slowest rate allowed
+    const budgetMs = Math.ceil(2 * requestMs + (Math.max(size - this.start, 0) / minBytesPerSecond) * 1000);
+    this.budgetTimer = setTimeout(
+      () =>
+        this.destroy(
+          new SftpError(
+            `SFTP read of ${pathForLog(this.path)} did not finish within its ${budgetMs} ms`,
+            'ERR_SFTP_TIMEOUT',
+          ),
+        ),
+      budgetMs,
+    );
+  }
+
   override _construct(callback: (error?: Error | null) => void): void {
-    const checked =
-      this.check === 'none'
-        ? Promise.resolve()
+    const check = this.check;
+    const sized =
+      typeof check === 'object'
+        ? Promise.resolve(check.size)
         : this.timed<Attributes>((done) =>
-            this.check === 'stat' ? this.sftp.stat(this.path, done) : this.sftp.lstat(this.path, done),
-          ).then((attrs) => assertRegularFile(this.path, attrs));
-    checked
-      .then(() => this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done)))
+            check === 'stat' ? this.sftp.stat(this.path, done) : this.sftp.lstat(this.path, done),
+          ).then((attrs) => {
+            assertRegularFile(this.path, attrs);
+            return attrs.size ?? 0;
+          });
+    sized
+      .then((size) => {
+        if (this.destroyed) throw new SftpError('SFTP read stream destroyed', 'ERR_STREAM_DESTROYED');
+        this.bound(size);
+        return this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done));
+      })
       .then(
         (handle) => {
           this.handle = handle;
@@ -208,14 +299,14 @@ class SftpReadStream extends Readable {
 
   private fill(handle: Buffer): void {
     const depth = Math.min(MAX_READS_AHEAD, 2 ** this.delivered);
-    while (this.pending.length < depth) {
+    while (this.pending.length < depth && this.nextOffset < this.endOffset) {
       const offset = this.nextOffset;
-      const length = this.chunkBytes;
+      const length = Math.min(this.chunkBytes, this.endOffset - offset);
       const buffer = Buffer.allocUnsafe(length);
       const result = this.timed<number>((done) =>
         this.sftp.read(handle, buffer, 0, length, offset, (error, bytesRead) =>
           // the end of the file comes as a failure of code 1 (end of file)
-          error && (error as { code?: unknown }).code === 1 ? done(undefined, 0) : done(error, bytesRead),
+          isEndOfFile(error) ? done(undefined, 0) : done(error, bytesRead),
         ),
       );
       // a read ahead that is dropped must not fail unheard
@@ -228,9 +319,15 @@ class SftpReadStream extends Readable {
   override _read(): void {
     const handle = this.handle;
     if (!handle || this.pumping || this.ended) return;
-    this.pumping = true;
     this.fill(handle);
-    const head = this.pending[0]!;
+    const head = this.pending[0];
+    if (!head) {
+      // the bound reached: the file as it stood, and what it gained within the margin
+      this.ended = true;
+      this.push(null);
+      return;
+    }
+    this.pumping = true;
     head.result.then(
       (bytesRead) => {
         if (this.destroyed) return;
@@ -254,6 +351,7 @@ class SftpReadStream extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    clearTimeout(this.budgetTimer);
     const handle = this.handle;
     this.handle = null;
     this.pending = [];
@@ -272,6 +370,9 @@ export class SshFileSystemProvider implements FileSystemProvider {
   private closed = false;
   private readonly requestTimeoutMs: number;
   private readonly retryBaseDelayMs: number;
+  private readonly maxListingEntries: number;
+  private readonly maxListingNameChars: number;
+  private readonly streamBounds: StreamBounds;
 
   constructor(
     private readonly sftp: SftpChannel,
@@ -279,6 +380,13 @@ export class SshFileSystemProvider implements FileSystemProvider {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? SFTP_REQUEST_TIMEOUT_MS;
     this.retryBaseDelayMs = options.retryBaseDelayMs ?? RETRY_BASE_DELAY_MS;
+    this.maxListingEntries = options.maxListingEntries ?? MAX_LISTING_ENTRIES;
+    this.maxListingNameChars = options.maxListingNameChars ?? MAX_LISTING_NAME_CHARS;
+    this.streamBounds = {
+      requestMs: this.requestTimeoutMs,
+      growthMarginBytes: options.streamGrowthMarginBytes ?? STREAM_GROWTH_MARGIN_BYTES,
+      minBytesPerSecond: options.streamMinBytesPerSecond ?? STREAM_MIN_BYTES_PER_SECOND,
+    };
     const markClosed = (): void => {
       this.closed = true;
     };
@@ -305,7 +413,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
     assertRegularFile(path, attrs, maxBytes);
     const chunks: Buffer[] = [];
     let total = 0;
-    const stream = this.openStream(path, 0, MAX_READ_BYTES, undefined, 'none');
+    const stream = this.openStream(path, 0, MAX_READ_BYTES, undefined, { size: attrs.size ?? 0 });
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         total += chunk.length;
@@ -341,19 +449,91 @@ export class SshFileSystemProvider implements FileSystemProvider {
     );
   }
 
+  /**
+   * The folder's entries, each name once, read a batch at a time through the folder's handle. Past the
+   * bound on entries (or on the length of their names), or past the time limit, the listing stops
+   * reading, closes the handle and fails: nothing of it is kept.
+   */
   readdir(dirPath: string): Promise<FsDirent[]> {
-    return this.withRetry<FsDirent[]>((done) =>
-      this.sftp.readdir(dirPath, (error, list) =>
-        done(
-          error,
-          error
-            ? undefined
-            : list
-                .filter((entry) => entry.filename !== '.' && entry.filename !== '..')
-                .map((entry) => direntFromEntry(entry.filename, entry.attrs)),
-        ),
-      ),
-    );
+    return this.withRetry<FsDirent[]>((done) => this.listFolder(dirPath, done));
+  }
+
+  private listFolder(dirPath: string, done: (error: Error | null, value?: FsDirent[]) => void): void {
+    const entries: FsDirent[] = [];
+    const names = new Set<string>();
+    let received = 0;
+    let nameChars = 0;
+    let handle: Buffer | null = null;
+    let finished = false;
+    const finish = (error: Error | null): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      if (handle) this.closeQuietly(handle);
+      handle = null;
+      done(error, error ? undefined : entries);
+    };
+    const timer = setTimeout(() => finish(timedOut(this.requestTimeoutMs)), this.requestTimeoutMs);
+    const tooMany = (): Error => {
+      logger.error(
+        `Stopped listing ${pathForLog(dirPath)}: more than ${this.maxListingEntries} entries or ${this.maxListingNameChars} characters of names`,
+      );
+      return new SftpError(
+        `The listing of ${pathForLog(dirPath)} is larger than korvane reads`,
+        'ERR_SFTP_LISTING_TOO_LARGE',
+      );
+    };
+    const readBatch = (opened: Buffer): void => {
+      const answered = (error: Error | undefined, list: FileEntryWithStats[]): void => {
+        if (finished) return;
+        if (isEndOfFile(error)) return finish(null);
+        if (error) return finish(fromServer(error));
+        // an answer counts one entry at least, and a name given again counts too: a server that
+        // answers nothing new, or the same names over and over, meets the bound all the same
+        received += Math.max(1, list.length);
+        for (const entry of list) {
+          const name = entry.filename;
+          if (name === '.' || name === '..') continue;
+          nameChars += name.length;
+          if (received > this.maxListingEntries || nameChars > this.maxListingNameChars) {
+            entries.length = 0;
+            return finish(tooMany());
+          }
+          if (names.has(name)) continue;
+          names.add(name);
+          entries.push(direntFromEntry(name, entry.attrs));
+        }
+        if (received > this.maxListingEntries) return finish(tooMany());
+        readBatch(opened);
+      };
+      try {
+        this.sftp.readdir(opened, answered);
+      } catch (error) {
+        finish(error as Error);
+      }
+    };
+    try {
+      this.sftp.opendir(dirPath, (error, opened) => {
+        // a handle that comes after the time limit is closed at once
+        if (finished) {
+          if (opened) this.closeQuietly(opened);
+          return;
+        }
+        if (error) return finish(fromServer(error));
+        handle = opened;
+        readBatch(opened);
+      });
+    } catch (error) {
+      finish(error as Error);
+    }
+  }
+
+  private closeQuietly(handle: Buffer): void {
+    try {
+      this.sftp.close(handle, () => undefined);
+    } catch {
+      // the channel is gone; so is the handle
+    }
   }
 
   async exists(path: string): Promise<boolean> {
@@ -364,7 +544,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       const kind = classifySftpError(error);
       if (kind === 'transient') {
         logger.debug(
-          `exists(${path}) got retryable SFTP error (${codeText(error)}); treating path as potentially present`,
+          `exists(${pathForLog(path)}) got retryable SFTP error (${codeText(error)}); treating path as potentially present`,
         );
         return true;
       }
@@ -375,7 +555,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
   createReadStream(path: string, options: ReadStreamOptions = {}): Readable {
     if (this.closed) {
       const error = new SftpError('SFTP channel is closed', 'ERR_SFTP_CLOSED');
-      logger.error(`Error creating read stream for ${path}`, error.message);
+      logger.error(`Error creating read stream for ${pathForLog(path)}`, error.message);
       const failed = new Readable({ read() {} });
       process.nextTick(() => failed.destroy(error));
       return failed;
@@ -390,9 +570,9 @@ export class SshFileSystemProvider implements FileSystemProvider {
     start: number,
     chunkBytes: number,
     encoding: BufferEncoding | undefined,
-    check: 'stat' | 'lstat' | 'none',
+    check: 'stat' | 'lstat' | { size: number },
   ): Readable {
-    return new SftpReadStream(this.sftp, path, start, chunkBytes, this.requestTimeoutMs, encoding, check);
+    return new SftpReadStream(this.sftp, path, start, chunkBytes, this.streamBounds, encoding, check);
   }
 
   dispose(): void {
@@ -426,14 +606,14 @@ export class SshFileSystemProvider implements FileSystemProvider {
       let settled = false;
       const timer = setTimeout(() => {
         settled = true;
-        reject(new SftpError(`SFTP request timed out after ${this.requestTimeoutMs} ms`, 'ERR_SFTP_TIMEOUT'));
+        reject(timedOut(this.requestTimeoutMs));
       }, this.requestTimeoutMs);
       try {
         issue((error, value) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          if (error) reject(error);
+          if (error) reject(fromServer(error));
           else resolve(value as T);
         });
       } catch (error) {

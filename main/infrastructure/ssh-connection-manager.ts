@@ -10,6 +10,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import ssh2, { Client, type ConnectConfig, type IdentityCallback, type ParsedKey } from 'ssh2';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { forLog, hasControlCharacters, pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import {
   buildAuthCandidates,
@@ -178,7 +179,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Runs a command on the remote machine and answers its standard output. */
+/** The most a remote command's output (and its error output) is kept of: far more than a home path. */
+const MAX_REMOTE_OUTPUT_CHARS = 64 * 1024;
+
+/**
+ * Whether a remote answer can be taken as a home folder: an absolute path without control characters (a
+ * line break or a terminal escape there is a server's, not a folder's, and would reach the log lines).
+ */
+function isHomeFolder(answer: string): boolean {
+  return answer.startsWith('/') && !hasControlCharacters(answer);
+}
+
+/** Runs a command on the remote machine and answers its standard output, within a bound. */
 export function execRemote(client: Client | undefined, command: string, limitMs: number): Promise<string> {
   if (!client) return Promise.reject(new Error('SSH client is not connected'));
   let opened: { close(): void } | undefined;
@@ -193,8 +205,15 @@ export function execRemote(client: Client | undefined, command: string, limitMs:
       channel.end();
       let out = '';
       let err = '';
-      channel.on('data', (data: Buffer) => (out += data.toString('utf8')));
-      channel.stderr.on('data', (data: Buffer) => (err += data.toString('utf8')));
+      // what the command prints is kept up to a bound: a server that never stops printing is cut off
+      const keep = (kept: string, data: Buffer): string => {
+        if (kept.length + data.length <= MAX_REMOTE_OUTPUT_CHARS) return kept + data.toString('utf8');
+        channel.close();
+        reject(new Error(`Remote command printed more than ${MAX_REMOTE_OUTPUT_CHARS} characters`));
+        return kept;
+      };
+      channel.on('data', (data: Buffer) => (out = keep(out, data)));
+      channel.stderr.on('data', (data: Buffer) => (err = keep(err, data)));
       channel.on('close', (code: number | null | undefined) => {
         if (code === 0) resolve(out);
         else reject(new Error(err.trim() || `Remote command failed with exit code ${code ?? 'unknown'}`));
@@ -486,7 +505,7 @@ export class SshConnectionManager extends EventEmitter {
       });
       client.on('error', (error: Error) => {
         if (this.client !== client) return;
-        logger.error('SSH connection error:', error.message);
+        logger.error('SSH connection error:', forLog(error.message));
         this.statusError = error.message;
         this.setState('error');
       });
@@ -825,10 +844,13 @@ export class SshConnectionManager extends EventEmitter {
     let home: string | undefined;
     try {
       const output = (await execRemote(client, 'printf %s "$HOME"', limit)).trim();
-      if (output.startsWith('/')) home = output;
+      if (isHomeFolder(output)) home = output;
       else logger.info('The remote shell gave no home folder; asking SFTP');
     } catch (error) {
-      logger.info('Could not read the remote home folder from the shell; asking SFTP:', errorMessage(error));
+      logger.info(
+        'Could not read the remote home folder from the shell; asking SFTP:',
+        forLog(errorMessage(error)),
+      );
     }
     if (home === undefined) {
       try {
@@ -837,9 +859,10 @@ export class SshConnectionManager extends EventEmitter {
           limit,
           `SFTP did not resolve "." within ${limit / 1000}s`,
         );
-        if (real.startsWith('/')) home = real;
+        if (isHomeFolder(real)) home = real;
+        else logger.info(`SFTP gave no usable home folder: ${pathForLog(real)}`);
       } catch (error) {
-        logger.warn('Could not read the remote home folder:', errorMessage(error));
+        logger.warn('Could not read the remote home folder:', forLog(errorMessage(error)));
       }
     }
     const homeProjects = home === undefined ? undefined : `${home.replace(/\/+$/, '')}/.claude/projects`;

@@ -16,6 +16,7 @@ import { parseIsoDateTime } from './iso-time.js';
 import { LINE_READ_CHUNK_BYTES, PROBE_CHUNK_BYTES, readFirstLine, readLines } from './line-reader.js';
 import { createLogger } from './logger.js';
 import { isMissingFileError } from './regular-file.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Util:jsonl');
 
@@ -244,14 +245,21 @@ export function parseJsonlLine(line: string, options: ParseEntryOptions = {}): P
   return parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
 }
 
+/** Told of every message a parse keeps, by the length of its line; throws to stop the parse. */
+export interface HeldMessages {
+  charge(lineLength: number): void;
+}
+
 /**
  * Every message of the transcript, in order. A missing file gives none; a failing stream rejects, so
- * a half-read transcript is never answered as a whole one.
+ * a half-read transcript is never answered as a whole one. With `held`, each message kept is charged to
+ * it first, and the parse fails with what it throws.
  */
 export async function parseJsonlFile(
   filePath: string,
   provider: FileSystemProvider = defaultLocalProvider,
   options: ParseEntryOptions = {},
+  held?: HeldMessages,
 ): Promise<ParsedMessage[]> {
   const messages: ParsedMessage[] = [];
   const stream = provider.createReadStream(filePath, { highWaterMark: LINE_READ_CHUNK_BYTES });
@@ -263,17 +271,27 @@ export async function parseJsonlFile(
       (line) => {
         lineNumber++;
         if (isBlank(line)) return;
+        let message: ParsedMessage | undefined;
         try {
-          const message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
-          if (message) messages.push(message);
+          message = parseChatHistoryEntry(decodeTranscriptLine(line) as ChatHistoryEntry, options);
         } catch (error) {
-          logger.error(`Error parsing line in ${filePath}:`, `line ${lineNumber}:`, failureText(error));
+          logger.error(
+            `Error parsing line in ${pathForLog(filePath)}:`,
+            `line ${lineNumber}:`,
+            forLog(failureText(error)),
+          );
+          return;
         }
+        if (!message) return;
+        held?.charge(line.length);
+        messages.push(message);
       },
       {
         onDroppedLine: (length) => {
           lineNumber++;
-          logger.error(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+          logger.error(
+            `Skipping a line of ${length} bytes in ${pathForLog(filePath)}: too long (line ${lineNumber})`,
+          );
         },
       },
     );

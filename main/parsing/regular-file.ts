@@ -19,6 +19,7 @@ import * as fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { promisify } from 'node:util';
+import { pathForLog } from './log-text.js';
 import type { Logger } from './logger.js';
 
 /** The limit of a whole-file read whose caller names none. */
@@ -33,7 +34,10 @@ export const TOO_LARGE_CODE = 'EFBIG';
 
 export type RefusalCode = typeof NOT_REGULAR_CODE | typeof LINK_REFUSED_CODE | typeof TOO_LARGE_CODE;
 
-/** A file that was found but not read, for its kind or its size; the message names the file. */
+/**
+ * A file that was found but not read, for its kind or its size; the message names the file, escaped as
+ * log lines show outside text (`path` holds it as it is).
+ */
 export class RefusedFileError extends Error {
   constructor(
     message: string,
@@ -99,16 +103,28 @@ export function describeKind(stats: fs.Stats): string {
 }
 
 function notRegular(filePath: string, kind: string): RefusedFileError {
-  return new RefusedFileError(`${kind}, not a regular file: ${filePath}`, NOT_REGULAR_CODE, filePath);
+  return new RefusedFileError(
+    `${kind}, not a regular file: ${pathForLog(filePath)}`,
+    NOT_REGULAR_CODE,
+    filePath,
+  );
 }
 
 function linkRefused(filePath: string): RefusedFileError {
-  return new RefusedFileError(`a symbolic link, not followed here: ${filePath}`, LINK_REFUSED_CODE, filePath);
+  return new RefusedFileError(
+    `a symbolic link, not followed here: ${pathForLog(filePath)}`,
+    LINK_REFUSED_CODE,
+    filePath,
+  );
 }
 
 /** The refusal of a file over its reader's limit (also used by remote providers). */
 export function tooLarge(filePath: string, maxBytes: number): RefusedFileError {
-  return new RefusedFileError(`a file larger than ${maxBytes} bytes: ${filePath}`, TOO_LARGE_CODE, filePath);
+  return new RefusedFileError(
+    `a file larger than ${maxBytes} bytes: ${pathForLog(filePath)}`,
+    TOO_LARGE_CODE,
+    filePath,
+  );
 }
 
 /** The refusal of a non-regular file found by other means (a remote status). */

@@ -17,6 +17,7 @@ import {
   closingTag,
   isHardNoiseType,
 } from './message-classifier.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Service:SessionContentFilter');
 
@@ -64,12 +65,17 @@ export class SessionContentFilter {
         {
           // not displayable, like any line that cannot be decoded
           onDroppedLine: (length, lineNumber) => {
-            logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+            logger.warn(
+              `Skipping a line of ${length} bytes in ${pathForLog(filePath)}: too long (line ${lineNumber})`,
+            );
           },
         },
       );
     } catch (error) {
-      logger.error(`Error checking displayable messages in ${filePath}:`, getErrorMessage(error));
+      logger.error(
+        `Error checking displayable messages in ${pathForLog(filePath)}:`,
+        forLog(getErrorMessage(error)),
+      );
       return false;
     }
     return found;

@@ -24,6 +24,7 @@ import {
 } from './message-classifier.js';
 import { tokenCount } from './metrics.js';
 import { translateWslMountPath } from './paths.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Util:metadataExtraction');
 
@@ -394,7 +395,9 @@ export async function analyzeSessionFileMetadata(
       {
         // an unusable line like any other, but worth a line in the log
         onDroppedLine: (length, lineNumber) => {
-          logger.warn(`Skipping a line of ${length} bytes in ${filePath}: too long (line ${lineNumber})`);
+          logger.warn(
+            `Skipping a line of ${length} bytes in ${pathForLog(filePath)}: too long (line ${lineNumber})`,
+          );
         },
       },
     );
@@ -446,7 +449,7 @@ export async function extractCwd(
       },
     );
   } catch (error) {
-    logger.error(`Error extracting cwd from ${filePath}:`, getErrorMessage(error));
+    logger.error(`Error extracting cwd from ${pathForLog(filePath)}:`, forLog(getErrorMessage(error)));
     return null;
   }
   return cwd;

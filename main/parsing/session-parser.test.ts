@@ -2,17 +2,26 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParsedMessage } from '../../shared/types/messages.js';
-import { defaultLocalProvider } from './fs-provider.js';
+import * as v8 from 'node:v8';
+import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
 import { extractBaseDir } from './paths.js';
-import { SessionParser, type SessionFileSource } from './session-parser.js';
-import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import {
+  HELD_BYTES_PER_MESSAGE,
+  maxHeldTranscriptBytes,
+  SessionParser,
+  type SessionFileSource,
+} from './session-parser.js';
+import { makeTempDir, removeTempDir, TrackingProvider } from '../test-support/fixtures.js';
 
 let dir: string;
 
-function source(subagentFiles: string[] = []): SessionFileSource {
+function source(
+  subagentFiles: string[] = [],
+  provider: FileSystemProvider = defaultLocalProvider,
+): SessionFileSource {
   return {
     getSessionPath: (projectId, sessionId) => path.join(dir, extractBaseDir(projectId), `${sessionId}.jsonl`),
-    getFileSystemProvider: () => defaultLocalProvider,
+    getFileSystemProvider: () => provider,
     listSubagentFiles: async () => subagentFiles,
   };
 }
@@ -120,6 +129,68 @@ describe('SessionParser parsing', () => {
     const parsed = await new SessionParser(source([a, b])).parseAllSubagents('-p', 's');
     expect([...parsed.keys()]).toEqual(['a1', 'b2']);
     expect(parsed.get('b2')).toMatchObject({ filePath: b, metrics: { messageCount: 2 } });
+  });
+});
+
+describe('the bound of what one session holds', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    // the launcher's ceilings of 2048 and 4096 MB as V8 reports them (with the young space): 1584 and
+    // 3632 MiB beside the reserve, at 2.5 bytes of heap a byte held, about 634 and 1453 MiB
+    [2096 * MiB, 664_377_753],
+    [4144 * MiB, 1_523_371_212],
+    [512 * MiB, 0],
+  ])('a heap ceiling of %i bytes holds %i bytes of transcript', (ceiling, bound) => {
+    expect(maxHeldTranscriptBytes(ceiling)).toBe(bound);
+  });
+
+  it('is taken from the heap ceiling this process runs with', () => {
+    expect(maxHeldTranscriptBytes()).toBe(maxHeldTranscriptBytes(v8.getHeapStatistics().heap_size_limit));
+  });
+
+  it('refuses a transcript larger than the bound before reading it, naming its size and the bound', async () => {
+    const file = writeLines(path.join(dir, '-p', 'big.jsonl'), [
+      assistant('a1', { padding: 'x'.repeat(5000) }),
+    ]);
+    const size = fs.statSync(file).size;
+    const provider = new TrackingProvider();
+    const parser = new SessionParser(source([], provider), { maxHeldBytes: size - 1 });
+    await expect(parser.parseSession('-p', 'big')).rejects.toMatchObject({
+      code: 'EFBIG',
+      message: expect.stringContaining(
+        `${file} of ${size} bytes passes the bound of ${size - 1} bytes`,
+      ) as unknown,
+    });
+    expect(provider.streams).toEqual([]);
+    // at the bound it is read
+    const within = new SessionParser(source([], provider), { maxHeldBytes: size + HELD_BYTES_PER_MESSAGE });
+    expect((await within.parseSession('-p', 'big')).messages).toHaveLength(1);
+  });
+
+  it('refuses, while it is read, a transcript whose many short messages hold more than its size', async () => {
+    const lines = Array.from({ length: 100 }, (_, i) => assistant(`a${i}`));
+    const file = writeLines(path.join(dir, '-p', 'short.jsonl'), lines);
+    const size = fs.statSync(file).size;
+    const parser = new SessionParser(source(), { maxHeldBytes: size + 50 * HELD_BYTES_PER_MESSAGE });
+    await expect(parser.parseSession('-p', 'short')).rejects.toMatchObject({
+      code: 'EFBIG',
+      message: expect.stringContaining(
+        `${file} of ${size} bytes passes, counting its messages, the bound`,
+      ) as unknown,
+    });
+  });
+
+  it('counts the sub-agents of a session together', async () => {
+    const a = writeLines(path.join(dir, '-p', 's', 'subagents', 'agent-a1.jsonl'), [assistant('x1')]);
+    const b = writeLines(path.join(dir, '-p', 's', 'subagents', 'agent-b2.jsonl'), [assistant('x2')]);
+    const each = fs.statSync(a).size + HELD_BYTES_PER_MESSAGE;
+    expect(
+      (await new SessionParser(source([a, b]), { maxHeldBytes: 2 * each }).parseAllSubagents('-p', 's')).size,
+    ).toBe(2);
+    await expect(
+      new SessionParser(source([a, b]), { maxHeldBytes: each + 10 }).parseAllSubagents('-p', 's'),
+    ).rejects.toMatchObject({ code: 'EFBIG', message: expect.stringContaining(b) as unknown });
   });
 });
 

@@ -203,7 +203,8 @@ describe('buildSubagentDetail on hand-made transcripts', () => {
     const taskCalls = nested.calls[0]![2] as ToolCall[];
     expect(nested.calls[0]!.slice(0, 2)).toEqual([project, 'long']);
     expect(taskCalls.map((c) => c.id)).toEqual(['task-n']);
-    expect(nested.calls[0]).toHaveLength(3);
+    // given no messages
+    expect(nested.calls[0]![3]).toBeUndefined();
     const ai = detail.chunks.find((c): c is AIChunk => c.chunkType === 'ai')!;
     expect(ai.processes.map((p) => p.id)).toEqual(['n1']);
   });

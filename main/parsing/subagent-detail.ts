@@ -12,6 +12,8 @@ import { createLogger } from './logger.js';
 import { countTokens, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
+import type { TranscriptHold } from './session-parser.js';
+import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Service:SubagentDetailBuilder');
 
@@ -19,8 +21,10 @@ export const SUBAGENT_DESCRIPTION_MAX_LENGTH = 100;
 
 /** What the drill-down needs of the session parser. */
 export interface SubagentTranscriptParser {
+  holdForSession(): TranscriptHold;
   parseSessionFile(
     filePath: string,
+    hold?: TranscriptHold,
   ): Promise<{ messages: ParsedMessage[]; metrics: SessionMetrics; taskCalls: ToolCall[] }>;
 }
 
@@ -31,6 +35,7 @@ export interface NestedSubagentResolver {
     sessionId: string,
     taskCalls: ToolCall[],
     messages?: ParsedMessage[],
+    hold?: TranscriptHold,
   ): Promise<Process[]>;
 }
 
@@ -71,7 +76,7 @@ async function locateSubagentFile(
         return { found: oldLayoutPath, newLayoutPath };
       }
     } catch (error) {
-      logger.debug(`Could not read the first line of ${oldLayoutPath}:`, error);
+      logger.debug(`Could not read the first line of ${pathForLog(oldLayoutPath)}:`, error);
     }
   }
   return { newLayoutPath };
@@ -140,13 +145,21 @@ export async function buildSubagentDetail(
       return null;
     }
     if (located.found === undefined) {
-      logger.warn(`Subagent file not found: ${located.newLayoutPath}`);
+      logger.warn(`Subagent file not found: ${pathForLog(located.newLayoutPath)}`);
       return null;
     }
-    const parsed = await sessionParser.parseSessionFile(located.found);
+    // the sub-agent's transcript and its own sub-agents', within one bound
+    const hold = sessionParser.holdForSession();
+    const parsed = await sessionParser.parseSessionFile(located.found, hold);
     const messages = parsed.messages;
     // The sub-agent's own sub-agents: its identifier stands in for the session's.
-    const nested = await subagentResolver.resolveSubagents(projectId, subagentId, parsed.taskCalls);
+    const nested = await subagentResolver.resolveSubagents(
+      projectId,
+      subagentId,
+      parsed.taskCalls,
+      undefined,
+      hold,
+    );
     const chunks = buildChunks(messages, nested);
 
     const steps: SemanticStep[] = [];
@@ -172,7 +185,7 @@ export async function buildSubagentDetail(
       },
     };
   } catch (error) {
-    logger.error(`Error building subagent detail for ${subagentId}:`, error);
+    logger.error(`Error building subagent detail for ${forLog(subagentId)}:`, error);
     return null;
   }
 }

@@ -5,7 +5,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { coercePageLimit, validateNotificationId } from '../guards.js';
 import type { NotificationRoutesStore } from '../ports.js';
 import { pathParam, queryNumber, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:notifications');
 

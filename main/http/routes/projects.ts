@@ -4,7 +4,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { validateProjectId } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:projects');
 

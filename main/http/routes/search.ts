@@ -10,7 +10,7 @@ import {
 } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, queryNumber, queryText, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:search');
 

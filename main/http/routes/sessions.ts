@@ -11,7 +11,7 @@ import {
   loadSessionDetail,
   parseWithProcesses,
 } from './session-detail.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:sessions');
 

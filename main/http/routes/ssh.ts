@@ -9,7 +9,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { sshConfigRefusal } from '../guards.js';
 import type { ConfigRoutesStore, HttpSshConnectionManager, SshModeSwitchCallback } from '../ports.js';
 import { bodyRecord, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:ssh');
 

@@ -5,7 +5,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { validateProjectId, validateSessionId, validateSubagentId } from '../guards.js';
 import type { HttpServices } from '../ports.js';
 import { pathParam, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:subagents');
 

@@ -13,7 +13,7 @@ import { createLogger } from '../../parsing/logger.js';
 import { readMentionedFileInfo } from '../local-checks.js';
 import type { PathCheckEnvironment } from '../path-security.js';
 import { bodyRecord, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:utility');
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createLogger } from '../../parsing/logger.js';
 import { checkMentions, checkRelativePath, checkScrollToLine } from '../local-checks.js';
 import { bodyRecord, sendJson } from './respond.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 
 const logger = createLogger('HTTP:validation');
 

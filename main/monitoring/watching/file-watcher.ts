@@ -16,6 +16,7 @@ import { projectPathResolver } from '../../discovery/project-path-resolver.js';
 import { agentIdFromFileName, isSubagentFileName } from '../../discovery/subagent-locator.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../../parsing/fs-provider.js';
 import { readFirstLine } from '../../parsing/line-reader.js';
+import { forLog, pathForLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { getProjectsBasePath, getTodosBasePath } from '../../parsing/paths.js';
 import type {
@@ -294,7 +295,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     try {
       this.projectScanner?.invalidateListing?.();
     } catch (error) {
-      logger.error(`Error invalidating the project listing for ${folder}:`, error);
+      logger.error(`Error invalidating the project listing for ${pathForLog(folder)}:`, error);
     }
     this.forgetRepositories(segments[0]!);
   }
@@ -307,7 +308,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     try {
       this.errorDetector?.invalidateRepositoryIds?.(projectId);
     } catch (error) {
-      logger.error(`Error forgetting the repositories of ${projectId}:`, error);
+      logger.error(`Error forgetting the repositories of ${forLog(projectId)}:`, error);
     }
   }
 
@@ -457,7 +458,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     try {
       await this.processTranscriptChange(kind, changedPath);
     } catch (error) {
-      logger.error(`Error processing projects change for ${changedPath}:`, error);
+      logger.error(`Error processing projects change for ${pathForLog(changedPath)}:`, error);
     }
   }
 
@@ -504,7 +505,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     if (type === 'unlink') this.liveScan.clearErrorTracking(absolute, true);
     const event: FileChangeEvent = { type, path: absolute, projectId, sessionId, isSubagent };
     this.emit('file-change', event);
-    logger.info(`FileWatcher: ${type} ${isSubagent ? 'subagent' : 'session'} - ${relative}`);
+    logger.info(`FileWatcher: ${type} ${isSubagent ? 'subagent' : 'session'} - ${pathForLog(relative)}`);
 
     if (type !== 'unlink' && this.notificationManager) {
       this.liveScan.onTranscriptChanged(projectId, sessionId, absolute, subagentId);

@@ -15,7 +15,7 @@ import { computeSessionFingerprint, DataCache } from './data-cache.js';
 
 export interface SessionDetailServices {
   projectScanner: Pick<ProjectScanner, 'getFileSystemProvider' | 'getSessionPath' | 'getSessionWithOptions'>;
-  sessionParser: Pick<SessionParser, 'parseSession'>;
+  sessionParser: Pick<SessionParser, 'parseSession' | 'holdForSession'>;
   subagentResolver: Pick<SubagentResolver, 'resolveSubagents'>;
   chunkBuilder: Pick<ChunkBuilder, 'buildSessionDetailWithTurns'>;
   dataCache: Pick<DataCache, 'get' | 'setWithTurns'>;
@@ -39,18 +39,23 @@ export function transcriptFingerprint(
   );
 }
 
-/** The parsed transcript with its sub-agent processes resolved. */
+/**
+ * The parsed transcript with its sub-agent processes resolved, all within one bound of what a session
+ * may hold: a transcript past it fails the call, a sub-agent's past it is left out (both logged).
+ */
 export async function parseWithProcesses(
   services: Pick<SessionDetailServices, 'sessionParser' | 'subagentResolver'>,
   projectId: string,
   sessionId: string,
 ) {
-  const parsed = await services.sessionParser.parseSession(projectId, sessionId);
+  const hold = services.sessionParser.holdForSession();
+  const parsed = await services.sessionParser.parseSession(projectId, sessionId, hold);
   const processes = await services.subagentResolver.resolveSubagents(
     projectId,
     sessionId,
     parsed.taskCalls,
     parsed.messages,
+    hold,
   );
   return { parsed, processes };
 }
@@ -70,6 +75,8 @@ export async function loadSessionDetail(
   const cached = services.dataCache.get(key, fingerprint);
   if (cached) return cached;
 
+  // the parse first: a transcript too large to hold is refused before its metadata is read whole
+  const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
   const session = await services.projectScanner.getSessionWithOptions(projectId, sessionId, {
     metadataLevel: defaultMetadataLevel(services),
   });
@@ -77,7 +84,6 @@ export async function loadSessionDetail(
     missingLogger?.warn(`Session not found: ${sessionId}`);
     return null;
   }
-  const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
   // a copy: the cache freezes what it stores, and the scanner may hand out the same record again
   const record = { ...session, hasSubagents: processes.length > 0 };
   // a long session takes many slices of work: the loop gets its turns between them, as when it is sent

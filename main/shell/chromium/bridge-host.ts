@@ -11,7 +11,7 @@ import {
   REPLY_FAILED_CHANNEL,
 } from '../../bridge/page-object.js';
 import { newWindowKey } from '../../bridge/reply-transport.js';
-import { forLog } from '../../discovery/log-text.js';
+import { forLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
 import type { KeyInput } from '../shell.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forLog } from './log-text.js';
+import { forLog, hasControlCharacters, pathForLog } from './log-text.js';
 
 describe('forLog', () => {
   const uuid = '491e126e-1e71-469c-ade2-fcc8af567c74';
@@ -18,5 +18,16 @@ describe('forLog', () => {
     ['an object', { toString: () => 'x'.repeat(10) }, '(object)'],
   ])('%s', (_label, value, shown) => {
     expect(forLog(value)).toBe(shown);
+  });
+});
+
+describe('pathForLog', () => {
+  it.each<[string, string, string]>([
+    ['a path past the length of an identifier, whole', `/r/${'p'.repeat(400)}`, `/r/${'p'.repeat(400)}`],
+    ['a path longer than any real one, cut', `/${'p'.repeat(5000)}`, `/${'p'.repeat(31)}… (5001 characters)`],
+    ['a path with a terminal escape and a line break', '/h/a\u001b[2J\nb', '/h/a\\u001b[2J\\u000ab'],
+  ])('%s', (_label, value, shown) => {
+    expect(pathForLog(value)).toBe(shown);
+    expect(hasControlCharacters(value)).toBe(shown.includes('\\u'));
   });
 });
