@@ -2,6 +2,7 @@
  * The shell: what korvane needs of the desktop, as one interface with two adapters (a Chromium app window
  * and a headless shell). The start-up, the main window and the bridge handlers only ever see these types.
  */
+import type { DeclaredFallback } from '../bridge/reply-transport.js';
 
 export type ShellKind = 'chromium' | 'headless';
 
@@ -78,7 +79,8 @@ export type BridgeHandler = (event: Record<string, never>, ...args: unknown[]) =
 
 /** Named operations the page calls, and pushes to it. */
 export interface BridgeHost {
-  handle(channel: string, handler: BridgeHandler): void;
+  /** `fallback`: what the call answers when its reply cannot reach the page, given its arguments. */
+  handle(channel: string, handler: BridgeHandler, fallback?: DeclaredFallback): void;
   removeHandler(channel: string): void;
   push(channel: string, payload: unknown): void;
 }

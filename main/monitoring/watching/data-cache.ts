@@ -91,18 +91,30 @@ export function buildSubagentKey(projectId: string, sessionId: string, subagentI
  * holds (objects reached twice count once). Iterative, so deep details cannot overflow the stack.
  */
 export function freezeAndMeasure(value: unknown): number {
-  return runToEnd(freezeSteps(value));
+  return runToEnd(measureSteps(value, true));
 }
 
 /** As `freezeAndMeasure`, giving the event loop a turn whenever a slice of work has run. */
 function freezeAndMeasureWithTurns(value: unknown, turns: TurnKeeper = new TurnKeeper()): Promise<number> {
-  return runWithTurns(freezeSteps(value), turns);
+  return runWithTurns(measureSteps(value, true), turns);
 }
 
-/** Values visited between two points where the freezing may stop for a turn. */
+/**
+ * The estimate of the bytes a value holds, as the cache counts its details, without freezing anything;
+ * the event loop gets a turn whenever a slice of work has run. Other holders of large values (the
+ * replies kept for the page) bound themselves by it, so that every bound speaks of the same bytes.
+ */
+export function estimateBytesWithTurns(
+  value: unknown,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<number> {
+  return runWithTurns(measureSteps(value, false), turns);
+}
+
+/** Values visited between two points where the measuring may stop for a turn. */
 const VALUES_PER_STEP = 4096;
 
-function* freezeSteps(value: unknown): Generator<void, number, void> {
+function* measureSteps(value: unknown, freeze: boolean): Generator<void, number, void> {
   const seen = new Set<object>();
   const stack: unknown[] = [value];
   let bytes = 0;
@@ -139,7 +151,7 @@ function* freezeSteps(value: unknown): Generator<void, number, void> {
       bytes += 32 + keys.length * 16;
       for (const key of keys) stack.push((item as Record<string, unknown>)[key]);
     }
-    Object.freeze(item);
+    if (freeze) Object.freeze(item);
   }
   return bytes;
 }

@@ -55,9 +55,7 @@ export class ChromiumShell extends ShellBase implements Shell {
   readonly kind = 'chromium' as const;
   /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
   private readonly replies = new LargeReplyServer();
-  readonly bridge = new ChromiumBridgeHost({
-    encodeReply: (reply, windowKey) => this.replies.encode(reply, windowKey),
-  });
+  readonly bridge = new ChromiumBridgeHost({ replies: this.replies });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
   private firstPageTaken = false;
