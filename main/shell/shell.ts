@@ -27,7 +27,8 @@ export type ZoomAction = 'in' | 'out' | 'reset';
 export interface ShellWindowEvents {
   'did-finish-load': [];
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
-  'render-process-gone': [reason: string, exitCode: number];
+  /** `exitCode` is null when the browser does not tell it. */
+  'render-process-gone': [reason: string, exitCode: number | null];
   closed: [];
 }
 

@@ -104,7 +104,7 @@ export class ChromiumBridgeHost extends HandlerTable {
 
   private async serve(source: BindingSource, payload: unknown): Promise<unknown> {
     if (!this.isAllowedSender(source)) {
-      logger.error('Refused a bridge call from ' + safeUrl(source.frame));
+      logger.error('Refused a bridge call from ' + forLog(safeUrl(source.frame)));
       throw new Error('Refused');
     }
     const call = asCall(payload);
