@@ -27,7 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { allowedHostHeaders } from '../http/http-server.js';
-import { estimateBytesWithTurns } from '../monitoring/watching/data-cache.js';
+import { estimateBytesWithTurns, knownEstimate } from '../monitoring/watching/data-cache.js';
 import { JsonTextWriter, writerChunks } from '../parsing/json-writer.js';
 import { createLogger } from '../parsing/logger.js';
 import { operationForChannel } from './member-table.js';
@@ -167,6 +167,8 @@ export class LargeReplyServer {
   private readonly thresholdChars: number;
   private readonly ttlMs: number;
   private readonly maxBytes: number;
+  /** The walk that measures a reply of no known size: one at a time, each with its bookkeeping. */
+  private measuring: Promise<unknown> = Promise.resolve();
 
   constructor(options: LargeReplyServerOptions = {}) {
     this.thresholdChars = options.thresholdChars ?? LARGE_REPLY_CHARS;
@@ -218,7 +220,7 @@ export class LargeReplyServer {
       return fallbackNow(fallback);
     }
     if (writer.done && (head ?? '').length < this.thresholdChars) return plainFromText(head ?? undefined);
-    const bytes = await estimateBytesWithTurns(reply);
+    const bytes = knownEstimate(reply) ?? (await this.measure(reply));
     const origin = this.origin;
     if (!origin) return fallbackNow(fallback);
     this.makeRoom(bytes);
@@ -252,6 +254,13 @@ export class LargeReplyServer {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** The reply's estimate, its walk waiting for the walks asked for before it. */
+  private measure(reply: unknown): Promise<number> {
+    const walked = this.measuring.then(() => estimateBytesWithTurns(reply));
+    this.measuring = walked.catch(() => undefined);
+    return walked;
   }
 
   /** Drops the oldest replies until one of `bytes` more fits within the bound. */

@@ -1,6 +1,6 @@
 import { createLogger } from '../parsing/logger.js';
 import { coercePageLimit, validateProjectId, validateSessionId } from '../http/guards.js';
-import { DataCache } from '../monitoring/watching/data-cache.js';
+import { carryEstimate, DataCache } from '../monitoring/watching/data-cache.js';
 import {
   defaultMetadataLevel,
   loadSessionDetail,
@@ -72,6 +72,8 @@ export function detailForm(detail: SessionDetail, fingerprint: string | undefine
     processes: detail.processes.map((process) => ({ ...process, messages: [] })),
   };
   if (fingerprint !== undefined) form.fingerprint = fingerprint;
+  // it holds less than the detail (no messages): the detail's estimate bounds it, and it is not walked
+  carryEstimate(form, detail);
   return form;
 }
 
