@@ -3,18 +3,13 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchHeadlessChromium } from './browser.js';
 import { makeTempDir, removeTempDir } from './fixtures.js';
-import { allProcesses, commandArguments, parentOf } from './lifecycle.js';
+import { commandArguments, processesBelow } from './lifecycle.js';
 
 /** The arguments of the Chromium processes this test process started. */
 function ownBrowserArguments(): string[][] {
-  const mine = (pid: number): boolean => {
-    for (let up = parentOf(pid); up !== undefined && up > 1; up = parentOf(up))
-      if (up === process.pid) return true;
-    return false;
-  };
-  return allProcesses()
-    .filter((pid) => path.basename(commandArguments(pid)[0] ?? '') === 'chromium' && mine(pid))
-    .map((pid) => commandArguments(pid));
+  return processesBelow(process.pid)
+    .map((pid) => commandArguments(pid))
+    .filter((args) => path.basename(args[0] ?? '') === 'chromium');
 }
 
 describe('launchHeadlessChromium', () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../../test-support/browser.js';
 import { waitUntil } from '../../test-support/desktop-session.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
-import { allProcesses, commandArguments, killAll, parentOf } from '../../test-support/lifecycle.js';
+import { commandArguments, killAll, processesBelow } from '../../test-support/lifecycle.js';
 import { createWindow, UPDATE_CHECK_DELAY_MS, WINDOW_BACKGROUND } from '../main-window.js';
 import type { Shell } from '../shell.js';
 import { BINDING_NAME, ChromiumBridgeHost } from './bridge-host.js';
@@ -78,16 +78,14 @@ async function openMainWindow(pageFile: string): Promise<Opened> {
 
 const linesWith = (text: string): string[] => log!.lines.filter((line) => line.includes(text));
 
-/** The processes this test process started, below it, with their arguments. */
-function ownProcesses(): { pid: number; args: string[] }[] {
-  const mine = (pid: number): boolean => {
-    for (let up = parentOf(pid); up !== undefined && up > 1; up = parentOf(up))
-      if (up === process.pid) return true;
-    return false;
-  };
-  return allProcesses()
-    .filter(mine)
-    .map((pid) => ({ pid, args: commandArguments(pid) }));
+/** The main window over a page of `html`, written into a new folder, once it has loaded. */
+async function openLoadedPage(prefix: string, html: string): Promise<Opened> {
+  root = makeTempDir(prefix);
+  const pageFile = path.join(root, 'index.html');
+  fs.writeFileSync(pageFile, html);
+  const opened = await openMainWindow(pageFile);
+  await pageLoaded(opened.window.page, pageFile);
+  return opened;
 }
 
 /** Waits until the window shows the page's file, loaded whole. */
@@ -169,12 +167,11 @@ describe('the Chromium main window', () => {
   ])(
     'a page that later %s is titled korvane again',
     async (_name, change) => {
-      root = makeTempDir('korvane-title-later-');
-      const pageFile = path.join(root, 'index.html');
-      fs.writeFileSync(pageFile, '<!doctype html><title>Sessions</title><p>page</p>');
-      const opened = await openMainWindow(pageFile);
+      const opened = await openLoadedPage(
+        'korvane-title-later-',
+        '<!doctype html><title>Sessions</title><p>page</p>',
+      );
       const page = opened.window.page;
-      await pageLoaded(page, pageFile);
       expect(await page.title()).toBe('Sessions');
       await page.evaluate(change);
       await waitUntil(
@@ -188,11 +185,7 @@ describe('the Chromium main window', () => {
 
   it('refused frames and windows are logged by the address refused, a long one cut short', async () => {
     log = captureLogs(0);
-    root = makeTempDir('korvane-refused-');
-    const pageFile = path.join(root, 'index.html');
-    fs.writeFileSync(pageFile, '<!doctype html><title>page</title><p>page</p>');
-    const opened = await openMainWindow(pageFile);
-    await pageLoaded(opened.window.page, pageFile);
+    const opened = await openLoadedPage('korvane-refused-', '<!doctype html><title>page</title><p>page</p>');
     // a frame of inline text that calls the bridge, a frame and a window of another site
     const inline =
       'data:text/html,' +
@@ -245,14 +238,12 @@ describe('the Chromium main window', () => {
 
   it('a page process that is killed is logged with its exit code', async () => {
     log = captureLogs(0);
-    root = makeTempDir('korvane-killed-');
-    const pageFile = path.join(root, 'index.html');
-    fs.writeFileSync(pageFile, '<!doctype html><title>page</title><p>page</p>');
-    const opened = await openMainWindow(pageFile);
-    await pageLoaded(opened.window.page, pageFile);
-    const renderers = ownProcesses().filter((args) => args.args.includes('--type=renderer'));
+    await openLoadedPage('korvane-killed-', '<!doctype html><title>page</title><p>page</p>');
+    const renderers = processesBelow(process.pid).filter((pid) =>
+      commandArguments(pid).includes('--type=renderer'),
+    );
     expect(renderers.length).toBeGreaterThan(0);
-    killAll(renderers.map((renderer) => renderer.pid));
+    killAll(renderers);
     await waitUntil(
       () => (linesWith('Renderer process gone:').length > 0 ? true : undefined),
       20_000,

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../../test-support/desktop-session.js';
 import { makeSocketDir, makeTempDir, removeTempDir } from '../../test-support/fixtures.js';
-import { allProcesses, commandArguments, parentOf, suiteMark } from '../../test-support/lifecycle.js';
+import { commandArguments, processesBelow, suiteMark } from '../../test-support/lifecycle.js';
 import {
   UNPRIVILEGED_UID,
   asAccount,
@@ -174,14 +174,10 @@ function startShell(name: string, confined: boolean, extraEnv: NodeJS.ProcessEnv
 
 /** The Chromium processes started below `pid`, with their type ("" for the browser itself). */
 function browserProcesses(pid: number): { pid: number; type: string; args: string[] }[] {
-  const below = (at: number): boolean => {
-    for (let up = parentOf(at); up !== undefined && up > 1; up = parentOf(up)) if (up === pid) return true;
-    return false;
-  };
-  return allProcesses()
-    .filter((at) => path.basename(commandArguments(at)[0] ?? '') === 'chromium' && below(at))
-    .map((at) => {
-      const args = commandArguments(at);
+  return processesBelow(pid)
+    .map((at) => ({ pid: at, args: commandArguments(at) }))
+    .filter(({ args }) => path.basename(args[0] ?? '') === 'chromium')
+    .map(({ pid: at, args }) => {
       const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? '';
       return { pid: at, type, args };
     });
