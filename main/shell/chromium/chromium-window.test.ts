@@ -186,16 +186,10 @@ describe('the Chromium main window', () => {
   it('refused frames and windows are logged by the address refused, a long one cut short', async () => {
     log = captureLogs(0);
     const opened = await openLoadedPage('korvane-refused-', '<!doctype html><title>page</title><p>page</p>');
-    // a frame of inline text that calls the bridge, a frame and a window of another site
-    const inline =
-      'data:text/html,' +
-      encodeURIComponent(
-        `<script>window[${JSON.stringify(BINDING_NAME)}]({ channel: 'get-app-version', args: [] }).catch(() => {});</script>` +
-          '<p>' +
-          'x'.repeat(900) +
-          '</p>',
-      );
-    await opened.window.page.evaluate(
+    // a frame of inline text, a frame and a window of another site
+    const inline = 'data:text/html,' + encodeURIComponent('<p>' + 'x'.repeat(900) + '</p>');
+    const page = opened.window.page;
+    await page.evaluate(
       ([frameSource]) => {
         const scope = globalThis as unknown as {
           document: {
@@ -213,13 +207,34 @@ describe('the Chromium main window', () => {
       },
       [inline] as const,
     );
+    // the inline frame calls the bridge
+    const inlineFrame = await waitUntil(
+      () => page.frames().find((frame) => frame.url() === inline),
+      20_000,
+      'the inline frame',
+    );
+    const answer = await inlineFrame.evaluate(async (binding) => {
+      try {
+        await (globalThis as unknown as Record<string, (call: unknown) => Promise<unknown>>)[binding]!({
+          channel: 'get-app-version',
+          args: [],
+        });
+        return 'served';
+      } catch {
+        return 'refused';
+      }
+    }, BINDING_NAME);
+    expect(answer).toBe('refused');
     await waitUntil(
-      () =>
-        linesWith('Refused a bridge call from data:').length > 0 &&
-        linesWith('Refused navigation to https://example.test/frame').length > 0 &&
-        opened.handedOut.length > 0
-          ? true
-          : undefined,
+      () => {
+        if (
+          linesWith('Refused navigation to https://example.test/frame').length > 0 &&
+          opened.handedOut.length > 0
+        )
+          return true;
+        // what was seen, should the wait time out
+        throw new Error(JSON.stringify({ logged: log!.lines, handedOut: opened.handedOut }));
+      },
       20_000,
       'the refusals',
     );
