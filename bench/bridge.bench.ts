@@ -123,9 +123,7 @@ export const bridgeSuite: BenchSuite = {
     const context = localSessionContext(projectsDir, path.join(projectsDir, '..', 'todos'));
     const transport = new LargeReplyServer();
     await transport.start();
-    const byReference = new ChromiumBridgeHost({
-      encodeReply: (reply, windowKey) => transport.encode(reply, windowKey),
-    });
+    const byReference = new ChromiumBridgeHost({ replies: transport });
     const plain = new ChromiumBridgeHost();
     for (const host of [byReference, plain]) registerSessionHandlers(host, { getActive: () => context });
     const directRaw = (): Promise<unknown> => plain.invoke('get-session-detail', [projectId, sessionId]);

@@ -1,4 +1,5 @@
 import { BRIDGE_OPERATIONS, type BridgeOperation } from './member-table.js';
+import type { DeclaredFallback } from './reply-transport.js';
 
 /** What a handler gets first: plain data only, never an object of the shell. */
 export type BridgeEvent = Record<string, never>;
@@ -10,7 +11,11 @@ export type BridgeHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;
  * window's binding); the host checks every call's sender before a handler runs.
  */
 export interface BridgeHandlerHost {
-  handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * Registers the handler of a channel, with the fallback the operation answers when its reply cannot
+   * reach the page (given the call's arguments); an operation that declares none fails its call then.
+   */
+  handle(channel: string, handler: BridgeHandler, fallback?: DeclaredFallback): void;
   removeHandler(channel: string): void;
   push(channel: string, payload: unknown): void;
 }
@@ -26,8 +31,8 @@ export class TrackingHandlerHost implements BridgeHandlerHost {
 
   constructor(private readonly inner: BridgeHandlerHost) {}
 
-  handle(channel: string, handler: BridgeHandler): void {
-    this.inner.handle(channel, handler);
+  handle(channel: string, handler: BridgeHandler, fallback?: DeclaredFallback): void {
+    this.inner.handle(channel, handler, fallback);
     this.registered.add(channel);
   }
 

@@ -2,9 +2,17 @@ import type { Logger } from '../parsing/logger.js';
 import type { ValidationResult } from '../http/guards.js';
 import type { BridgeHandlerHost } from './handler-host.js';
 import { BRIDGE_OPERATIONS, type HandlerGroup } from './member-table.js';
+import type { DeclaredFallback } from './reply-transport.js';
 
 /** The operations of one handler group, by member name; each gets the page's arguments, in order. */
 export type GroupOperations = Record<string, (...args: unknown[]) => unknown>;
+
+/**
+ * What operations of a group answer when they cannot answer their result, by member name, given the
+ * page's arguments: the operations answer it themselves on a refused argument or a failure, and the
+ * bridge answers it when their reply cannot reach the page.
+ */
+export type GroupFallbacks = Readonly<Record<string, DeclaredFallback>>;
 
 /** The failure's message text; a failure that is not an error object is turned into its text. */
 export function errorMessage(error: unknown): string {
@@ -13,13 +21,15 @@ export function errorMessage(error: unknown): string {
 }
 
 /**
- * Registers every member of the group on its channel. The group's operations are looked up by the member
- * names of the table, so a member without an operation is found here, at registration, not by the page.
+ * Registers every member of the group on its channel, with the fallback it declares. The group's
+ * operations are looked up by the member names of the table, so a member without an operation (or a
+ * fallback for no member) is found here, at registration, not by the page.
  */
 export function registerGroup(
   host: BridgeHandlerHost,
   group: HandlerGroup,
   operations: GroupOperations,
+  fallbacks: GroupFallbacks = {},
 ): void {
   const members = BRIDGE_OPERATIONS.filter((op) => op.handlerGroup === group && op.channel !== null);
   for (const op of members) {
@@ -27,9 +37,14 @@ export function registerGroup(
       throw new Error(`Handler group ${group} has no operation for ${op.name}`);
     }
   }
+  for (const name of Object.keys(fallbacks)) {
+    if (!members.some((op) => op.name === name)) {
+      throw new Error(`Handler group ${group} declares a fallback for ${name}, which it does not serve`);
+    }
+  }
   for (const op of members) {
     const run = operations[op.name]!;
-    host.handle(op.channel!, (_event, ...args) => run(...args));
+    host.handle(op.channel!, (_event, ...args) => run(...args), fallbacks[op.name]);
   }
 }
 

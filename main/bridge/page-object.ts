@@ -1,5 +1,5 @@
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, CONFIG_GET_CHANNEL } from './member-table.js';
-import { REPLY_REFERENCE_KEY } from './reply-transport.js';
+import { REPLY_PATH, REPLY_REFERENCE_KEY, UNDELIVERED_REPLY_ERROR } from './reply-transport.js';
 
 /**
  * The function the init script installs on the page's window; the main process calls it with a channel and
@@ -22,14 +22,20 @@ export const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 
 /**
  * The script that installs `window.desktopAPI` and the push receiver into the page, before the page's own
- * scripts run. Each call goes through `window[bindingName]({ channel, args })`, which answers the handler's
- * reply, or a reference to a large reply kept by `LargeReplyServer`. Such a reply is fetched with the
- * window's secret `replyKey` and built from its lines as they arrive, so that no string ever holds its
- * whole text; when it cannot be had, the call answers the fallback the reference names. `getZoomFactor`
- * answers the cached factor at once (not a promise). Only the top frame gets the object; the host refuses
- * calls from any other frame anyway.
+ * scripts run. Each call goes through the binding `window[bindingName]` as it is when the script runs
+ * (a page script that puts another function there later is not called), with `{ channel, args }`; it
+ * answers the handler's reply, or a reference to a large reply kept by `LargeReplyServer`. Such a reply
+ * is fetched with the window's secret `replyKey`, only from the reply server at `replyOrigin`, and built
+ * from its lines as they arrive, so that no string ever holds its whole text; when it cannot be had, the
+ * call answers the fallback the reference names, or fails when it names none. `getZoomFactor` answers
+ * the cached factor at once (not a promise). Only the top frame gets the object; the host refuses calls
+ * from any other frame anyway.
  */
-export function buildDesktopApiInitScript(bindingName: string, replyKey: string | null = null): string {
+export function buildDesktopApiInitScript(
+  bindingName: string,
+  replyKey: string | null = null,
+  replyOrigin: string | null = null,
+): string {
   const operations = BRIDGE_OPERATIONS.map(({ name, group, channel, args, reply }) => ({
     name,
     group,
@@ -51,7 +57,10 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
     unknownError: UNKNOWN_ERROR_MESSAGE,
     replyRef: REPLY_REFERENCE_KEY,
     replyKey,
+    // a reply's address: this, then its token
+    replyPrefix: replyOrigin === null ? null : replyOrigin + REPLY_PATH,
     replyFailed: REPLY_FAILED_CHANNEL,
+    undelivered: UNDELIVERED_REPLY_ERROR,
   };
   return `(() => {
   'use strict';
@@ -61,6 +70,8 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
   const OPERATIONS = ${JSON.stringify(operations)};
   const SUBSCRIPTIONS = ${JSON.stringify(subscriptions)};
 
+  // taken now, before any script of the page can put something else in their place
+  const binding = typeof window[C.binding] === 'function' ? window[C.binding] : undefined;
   const fetchReply = window.fetch.bind(window);
   const Decoder = window.TextDecoder;
   const parseJson = JSON.parse;
@@ -114,8 +125,7 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
   // the main process logs what only the page can see
   const tellFailure = (error) => {
     try {
-      const binding = window[C.binding];
-      if (typeof binding === 'function') {
+      if (binding !== undefined) {
         const text = error && typeof error.message === 'string' ? error.message : String(error);
         Promise.resolve(binding({ channel: C.replyFailed, args: [text.slice(0, 200)] })).catch(() => undefined);
       }
@@ -125,7 +135,9 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
     return error;
   };
   const fetchLarge = async (url) => {
-    const response = await fetchReply(url, { method: 'POST', body: C.replyKey, cache: 'no-store', credentials: 'omit' });
+    // no prototype: nothing a page script puts on Object.prototype is asked for the request's options
+    const init = { __proto__: null, method: 'POST', body: C.replyKey, cache: 'no-store', credentials: 'omit', redirect: 'error' };
+    const response = await fetchReply(url, init);
     if (!response.ok) throw new Error('The reply could not be fetched (' + response.status + ')');
     const reader = response.body.getReader();
     const decoder = new Decoder();
@@ -163,19 +175,35 @@ export function buildDesktopApiInitScript(bindingName: string, replyKey: string 
       throw tellFailure(error);
     }
   };
+  // the secret goes to the reply server alone, whatever a reply names: an address is the server's
+  // prefix and a token, checked without any method a page script could have replaced
+  const isReplyAddress = (url) => {
+    const prefix = C.replyPrefix;
+    if (typeof url !== 'string' || prefix === null || url.length !== prefix.length + 64) return false;
+    for (let i = 0; i < prefix.length; i++) if (url[i] !== prefix[i]) return false;
+    for (let i = prefix.length; i < url.length; i++) {
+      const c = url[i];
+      if (!((c >= '0' && c <= '9') || (c >= 'a' && c <= 'f'))) return false;
+    }
+    return true;
+  };
   const resolveReply = (reply) => {
     if (reply === null || typeof reply !== 'object' || isList(reply)) return reply;
     const keys = Object.keys(reply);
     const ref = reply[C.replyRef];
     if (keys.length !== 1 || ref === null || typeof ref !== 'object') return reply;
     const url = ref.url;
-    if (typeof url !== 'string' || !url.startsWith('http://127.0.0.1:') || !('fallback' in ref)) return reply;
+    if (!isReplyAddress(url)) return reply;
+    const hasFallback = Object.prototype.hasOwnProperty.call(ref, 'fallback');
+    const fallback = ref.fallback;
     // the main process has logged why a reply it kept could not be had
-    return fetchLarge(url).catch(() => ref.fallback);
+    return fetchLarge(url).catch(() => {
+      if (hasFallback) return fallback;
+      throw new Error(C.undelivered);
+    });
   };
   const send = (channel, args) => {
-    const binding = window[C.binding];
-    if (typeof binding !== 'function') return Promise.reject(new Error('The bridge is not available'));
+    if (binding === undefined) return Promise.reject(new Error('The bridge is not available'));
     try {
       return Promise.resolve(binding({ channel, args })).then(resolveReply);
     } catch (error) {

@@ -3,10 +3,24 @@ import { validateProjectId } from '../http/guards.js';
 import type { Project, Session } from '../../shared/types/session.js';
 import type { RepositoryGroup } from '../../shared/types/repository.js';
 import type { BridgeHandlerHost } from './handler-host.js';
-import { accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';
+import {
+  accept,
+  argText,
+  guarded,
+  registerGroup,
+  removeGroup,
+  type GroupFallbacks,
+} from './handler-support.js';
 import type { ActiveContextSource, SessionDataContext } from './ports.js';
 
 const logger = createLogger('IPC:projects');
+
+/** What each project operation answers when it cannot answer its result. */
+export const PROJECT_FALLBACKS = {
+  getProjects: (): Project[] => [],
+  getRepositoryGroups: (): RepositoryGroup[] => [],
+  getWorktreeSessions: (): Session[] => [],
+} satisfies GroupFallbacks;
 
 /** Projects, repository groups and worktree sessions of the active context. */
 export class ProjectHandlers {
@@ -17,7 +31,7 @@ export class ProjectHandlers {
       logger,
       'getProjects',
       () => '',
-      () => [],
+      PROJECT_FALLBACKS.getProjects,
       () => this.registry.getActive().projectScanner.scan(),
     );
   }
@@ -27,7 +41,7 @@ export class ProjectHandlers {
       logger,
       'getRepositoryGroups',
       () => '',
-      () => [],
+      PROJECT_FALLBACKS.getRepositoryGroups,
       () => this.registry.getActive().projectScanner.scanWithWorktreeGrouping(),
     );
   }
@@ -37,7 +51,7 @@ export class ProjectHandlers {
       logger,
       'getWorktreeSessions',
       () => ` for ${argText(worktreeId)}`,
-      () => [],
+      PROJECT_FALLBACKS.getWorktreeSessions,
       () => {
         const id = accept(validateProjectId(worktreeId));
         return this.registry.getActive().projectScanner.listWorktreeSessions(id);
@@ -61,11 +75,16 @@ export function registerProjectHandlers(
 ): void {
   if (!registry) throw new Error('Project handlers need a context registry');
   const handlers = new ProjectHandlers(registry);
-  registerGroup(host, 'projects', {
-    getProjects: () => handlers.getProjects(),
-    getRepositoryGroups: () => handlers.getRepositoryGroups(),
-    getWorktreeSessions: (worktreeId) => handlers.getWorktreeSessions(worktreeId),
-  });
+  registerGroup(
+    host,
+    'projects',
+    {
+      getProjects: () => handlers.getProjects(),
+      getRepositoryGroups: () => handlers.getRepositoryGroups(),
+      getWorktreeSessions: (worktreeId) => handlers.getWorktreeSessions(worktreeId),
+    },
+    PROJECT_FALLBACKS,
+  );
   logger.info('Project handlers registered');
 }
 

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type CapturedLog } from '../test-support/fixtures.js';
 import { waitUntil } from '../test-support/http-fixtures.js';
+import { estimateBytesWithTurns } from '../monitoring/watching/data-cache.js';
 import {
   LargeReplyServer,
   newWindowKey,
@@ -50,13 +51,17 @@ function post(address: string, headers: http.OutgoingHttpHeaders = {}, key = WIN
   });
 }
 
-/** Reads the first bytes of the reply and breaks the connection. */
+/** Reads the first megabytes of the reply, once the server writes it piece by piece, and breaks the connection. */
 function fetchPartly(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(address, { method: 'POST' }, (response) => {
-      response.once('data', (piece: Buffer) => {
+      let read = 0;
+      response.on('data', (piece: Buffer) => {
+        if (request.destroyed) return;
+        read += piece.length;
+        if (read < 4 * 1024 * 1024) return;
         request.destroy();
-        resolve(piece.length);
+        resolve(read);
       });
     });
     request.end(WINDOW_KEY);
@@ -66,8 +71,8 @@ function fetchPartly(address: string): Promise<number> {
   });
 }
 
-function reference(value: unknown, on = server): string {
-  const encoded = on.encode(value, WINDOW_KEY) as Record<string, { url: string }>;
+async function reference(value: unknown, on = server): Promise<string> {
+  const encoded = (await on.encode(value, WINDOW_KEY, { value: null })) as Record<string, { url: string }>;
   expect(Object.keys(encoded)).toEqual([REPLY_REFERENCE_KEY]);
   return encoded[REPLY_REFERENCE_KEY]!.url;
 }
@@ -76,9 +81,9 @@ const big = { items: Array.from({ length: 100 }, (_, i) => ({ i, at: new Date(i)
 
 describe('LargeReplyServer', () => {
   it("answers small replies as data and large ones by reference, written for the window's secret alone", async () => {
-    expect(server.encode({ small: true }, WINDOW_KEY)).toEqual({ small: true });
-    expect(server.encode(big, undefined)).toEqual(JSON.parse(JSON.stringify(big)));
-    const address = reference(big);
+    expect(await server.encode({ small: true }, WINDOW_KEY)).toEqual({ small: true });
+    expect(await server.encode(big, undefined)).toEqual(JSON.parse(JSON.stringify(big)));
+    const address = await reference(big);
     // a page loaded from a file sends the origin "null"
     const answer = await post(address, { origin: 'null' });
     expect(answer.status).toBe(200);
@@ -91,7 +96,7 @@ describe('LargeReplyServer', () => {
 
   it('writes a line per member of each list or record too large to write at once', async () => {
     const nested = { a: [{ text: 'x'.repeat(70_000) }, 2, [3]], b: { c: 'y'.repeat(70_000) }, d: undefined };
-    const lines = (await post(reference(nested))).body.split('\n');
+    const lines = (await post(await reference(nested))).body.split('\n');
     expect(lines.join('')).toBe(JSON.stringify(nested));
     expect(lines.map((line) => line.slice(0, 12))).toEqual([
       '{',
@@ -110,15 +115,27 @@ describe('LargeReplyServer', () => {
     ]);
   });
 
-  it('keeps at most the stated number of replies, dropping the oldest first, each drop logged', async () => {
-    const few = new LargeReplyServer({ thresholdChars: 10, maxKept: 2 });
+  it('keeps replies within its bound in bytes, dropping the oldest first, each drop logged once', async () => {
+    // room for two of them, by the estimate the session-detail cache bounds itself by
+    const size = await estimateBytesWithTurns(big);
+    const few = new LargeReplyServer({ thresholdChars: 10, maxBytes: 2 * size + size / 2 });
     await few.start();
     try {
-      const addresses = [reference(big, few), reference(big, few), reference(big, few)];
+      const addresses = [await reference(big, few), await reference(big, few), await reference(big, few)];
       expect(few.pendingCount()).toBe(2);
-      expect(logs.lines.filter((line) => line.includes('was dropped to keep at most 2'))).toHaveLength(1);
+      expect(few.keptBytes()).toBe(2 * size);
+      const drops = (): string[] => logs.lines.filter((line) => line.includes('was dropped to keep'));
+      expect(drops()).toHaveLength(1);
       expect((await post(addresses[0]!)).status).toBe(404);
       expect((await post(addresses[2]!)).status).toBe(200);
+      // the dropped reply asked for again is not logged a second time
+      expect(logs.lines.filter((line) => line.includes('not kept'))).toEqual([]);
+      // one reply larger than the whole bound is kept alone: the page can still have it
+      const huge = { items: Array.from({ length: 400 }, (_, i) => ({ i, text: 'y'.repeat(60) })) };
+      const address = await reference(huge, few);
+      expect(few.pendingCount()).toBe(1);
+      expect(drops()).toHaveLength(2);
+      expect((await post(address)).body.replaceAll('\n', '')).toBe(JSON.stringify(huge));
     } finally {
       await few.stop();
     }
@@ -132,7 +149,7 @@ describe('LargeReplyServer', () => {
     ['a Host naming another server', { host: 'evil.example' }, WINDOW_KEY],
     ['a rebound name with the right port', { host: 'rebound.example:1' }, WINDOW_KEY],
   ])('refuses %s and keeps the reply for the page', async (_name, headers: http.OutgoingHttpHeaders, key) => {
-    const address = reference(big);
+    const address = await reference(big);
     const refused = await post(address, headers, key);
     expect(refused.status).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
@@ -141,32 +158,60 @@ describe('LargeReplyServer', () => {
     expect((await post(address)).body).toBe(JSON.stringify(big));
   });
 
-  it('keeps a reply whose fetch broke off midway, so that it can be fetched again whole', async () => {
-    const large = { text: 'y'.repeat(16 * 1024 * 1024), list: big.items };
-    const address = reference(large);
-    expect(await fetchPartly(address)).toBeLessThan(16 * 1024 * 1024);
-    await waitUntil(
-      () => logs.lines.some((line) => line.includes('cut off')),
-      'the broken send to be noticed',
+  it.each([
+    ['one long text', () => ({ text: 'y'.repeat(16 * 1024 * 1024), list: big.items })],
+    // the writer waits between pieces: the closed connection reaches it there
+    [
+      'many records',
+      () => ({ items: Array.from({ length: 60_000 }, (_, i) => ({ i, text: 'z'.repeat(300) })) }),
+    ],
+  ])(
+    'keeps a reply whose fetch broke off midway, so that it can be fetched again whole: %s',
+    async (_name, make) => {
+      const large = make();
+      const address = await reference(large);
+      expect(await fetchPartly(address)).toBeLessThan(16 * 1024 * 1024);
+      await waitUntil(
+        () => logs.lines.some((line) => line.includes('cut off')),
+        'the broken send to be noticed',
+      );
+      expect(logs.lines.filter((line) => line.includes('could not be written'))).toEqual([]);
+      expect(server.pendingCount()).toBe(1);
+      const again = await post(address);
+      expect(again.status).toBe(200);
+      expect(again.body.replaceAll('\n', '')).toBe(JSON.stringify(large));
+      await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
+    },
+  );
+
+  it('drops a reply that fails to write midway, logged as a failure of its own', async () => {
+    // the first part writes (the reference is made), a BigInt far into it does not
+    const failing = { items: [...Array.from({ length: 20_000 }, (_, i) => ({ i })), { n: 1n }] };
+    const address = await reference(failing);
+    // the text breaks off where the writer failed
+    const text = await post(address).then(
+      (answer) => answer.body,
+      () => '',
     );
-    expect(server.pendingCount()).toBe(1);
-    const again = await post(address);
-    expect(again.status).toBe(200);
-    expect(again.body.replaceAll('\n', '')).toBe(JSON.stringify(large));
+    expect(text.replaceAll('\n', '').endsWith(']}')).toBe(false);
     await waitUntil(() => server.pendingCount() === 0, 'the reply to be dropped');
+    expect(logs.lines.filter((line) => line.includes('could not be written as JSON'))).toHaveLength(1);
+    expect(logs.lines.filter((line) => line.includes('cut off'))).toEqual([]);
+    expect((await post(address)).status).toBe(404);
   });
 
-  it("answers the reply's fallback when it cannot be written as JSON, before anything is sent", async () => {
+  it("answers the operation's fallback when the reply cannot be written as JSON, before anything is sent", async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     cyclic.text = 'x'.repeat(2000);
-    expect(server.encode(cyclic, WINDOW_KEY)).toBeNull();
-    expect(server.encode({ n: 1n }, WINDOW_KEY)).toBeNull();
-    expect(server.encode([1n], WINDOW_KEY)).toEqual([]);
-    expect(server.encode({ success: true, data: 1n }, undefined)).toEqual({
-      success: false,
-      error: UNDELIVERED_REPLY_ERROR,
-    });
+    const empty = { value: { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 } };
+    expect(await server.encode(cyclic, WINDOW_KEY, { value: null })).toBeNull();
+    expect(await server.encode({ n: 1n }, WINDOW_KEY, empty)).toEqual(empty.value);
+    expect(await server.encode([1n], WINDOW_KEY, { value: [] })).toEqual([]);
+    // an operation that declares no fallback fails its call
+    await expect(server.encode({ success: true, data: 1n }, undefined)).rejects.toThrow(
+      UNDELIVERED_REPLY_ERROR,
+    );
     expect(server.pendingCount()).toBe(0);
     expect(logs.lines.filter((line) => line.includes('could not be written as JSON'))).toHaveLength(4);
   });
@@ -175,7 +220,7 @@ describe('LargeReplyServer', () => {
     const short = new LargeReplyServer({ thresholdChars: 10, ttlMs: 20 });
     await short.start();
     try {
-      short.encode(big, WINDOW_KEY);
+      await short.encode(big, WINDOW_KEY);
       expect(short.pendingCount()).toBe(1);
       await waitUntil(() => short.pendingCount() === 0, 'the reply to expire');
       expect(logs.lines.some((line) => line.includes('not fetched in time'))).toBe(true);

@@ -14,9 +14,12 @@
  * file and has none): the bridge hands its own page a secret when it installs the page-side object, and
  * the address answers only a POST whose body is that secret and whose Host header names this server.
  * A reply is dropped once its whole text has been handed to the connection; a fetch that breaks off
- * before that keeps it, and it can be fetched again until it expires. At most `MAX_KEPT_REPLIES` are kept:
- * a further one drops the oldest, and a reply not kept any more answers the page's call with the
- * operation's fallback (null for a detail), as does a reply that cannot be written at all.
+ * before that (the page gave up, its process ended) keeps it, and it can be fetched again until it
+ * expires. What is kept, replies waiting to be fetched and replies being sent alike, is bounded by the
+ * bytes their values hold, as the session-detail cache estimates them: a further reply drops the oldest
+ * until it fits (the newest is kept even when it alone is over the bound, or no large reply could ever
+ * reach the page). A reply not kept any more, or one that cannot be written at all, answers the page's
+ * call with the fallback its operation declares.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
@@ -24,14 +27,17 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { allowedHostHeaders } from '../http/http-server.js';
+import { estimateBytesWithTurns, knownEstimate } from '../monitoring/watching/data-cache.js';
 import { JsonTextWriter, writerChunks } from '../parsing/json-writer.js';
 import { createLogger } from '../parsing/logger.js';
+import { operationForChannel } from './member-table.js';
 
 const logger = createLogger('Bridge:ReplyTransport');
 
 /**
  * The key of a reply that stands for a large reply to fetch: its value is `{ url, fallback }`, the
- * address and what the call answers when the reply cannot be had.
+ * address and what the call answers when the reply cannot be had (without `fallback` the call fails with
+ * `UNDELIVERED_REPLY_ERROR`).
  */
 export const REPLY_REFERENCE_KEY = '__korvaneReplyRef';
 
@@ -41,13 +47,18 @@ export const LARGE_REPLY_CHARS = 4 * 1024 * 1024;
 /** A reference not fetched within this time is dropped. */
 export const REPLY_TTL_MS = 60_000;
 
-/** The most replies kept for fetching at once; a further one drops the oldest. */
-const MAX_KEPT_REPLIES = 8;
+/**
+ * The most bytes the replies kept for the page may hold together, by the session-detail cache's estimate.
+ * With the cache's own bound of the same size, both stay within half the smallest heap ceiling (2048 MB),
+ * whatever the page asks for and leaves unfetched.
+ */
+export const MAX_KEPT_REPLY_BYTES = 512 * 1024 * 1024;
 
-/** The text that stands in for a failed unwrapped call whose reply could not be delivered. */
+/** The text that stands in for a failed call whose reply could not be delivered. */
 export const UNDELIVERED_REPLY_ERROR = 'The reply could not be delivered to the window';
 
-const REPLY_PATH = '/reply/';
+/** The path below which replies are served; a reply's address is this and its token. */
+export const REPLY_PATH = '/reply/';
 
 /** Characters of JSON text written to the socket at a time. */
 const REPLY_PIECE_CHARS = 1024 * 1024;
@@ -55,37 +66,74 @@ const REPLY_PIECE_CHARS = 1024 * 1024;
 /** The longest request body read: a window's secret is far shorter. */
 const MAX_KEY_BYTES = 256;
 
+/** Tokens of replies dropped with a log line, remembered so that a late fetch of one is not logged again. */
+const REMEMBERED_DROPS = 256;
+
+/**
+ * What a call answers when its reply cannot reach the page: `value`. None (undefined) means that the
+ * operation declares no fallback, and the call fails with `UNDELIVERED_REPLY_ERROR`.
+ */
+export interface ReplyFallback {
+  readonly value: unknown;
+}
+
+/** The fallback an operation's handler declares, given the call's arguments. */
+export type DeclaredFallback = (...args: unknown[]) => unknown;
+
+/**
+ * What a call on `channel` answers when its reply cannot be had: the fallback its handler declared, for
+ * the call's arguments; for an operation whose reply is an envelope, a failed envelope (its call fails
+ * with `UNDELIVERED_REPLY_ERROR`); otherwise none.
+ */
+export function undeliveredFallback(
+  channel: string,
+  args: readonly unknown[],
+  declared?: DeclaredFallback,
+): ReplyFallback | undefined {
+  if (declared) {
+    try {
+      return { value: declared(...args) };
+    } catch (error) {
+      logger.error(`The fallback of ${channel} could not be made:`, reason(error));
+      return undefined;
+    }
+  }
+  const mode = operationForChannel(channel)?.reply;
+  if (mode === 'unwrapped' || mode === 'then-config') {
+    return { value: { success: false, error: UNDELIVERED_REPLY_ERROR } };
+  }
+  return undefined;
+}
+
+/** The fallback as the call answers it here, before anything went to the page. */
+function fallbackNow(fallback: ReplyFallback | undefined): unknown {
+  if (fallback) return fallback.value;
+  throw new Error(UNDELIVERED_REPLY_ERROR);
+}
+
 export interface LargeReplyServerOptions {
   thresholdChars?: number;
   ttlMs?: number;
-  maxKept?: number;
+  /** The bound on the bytes of all kept replies (default `MAX_KEPT_REPLY_BYTES`). */
+  maxBytes?: number;
 }
 
-interface Pending {
+interface Kept {
   value: unknown;
   /** The secret of the window the reply was made for: the only one that may fetch it. */
   windowKey: string;
+  /** The value's bytes, as the session-detail cache estimates them. */
+  bytes: number;
   timer: ReturnType<typeof setTimeout>;
+  /** The connections it is being written to. */
+  sending: Set<http.ServerResponse>;
+  /** Its time ran out while it was being written: it goes when the last write ends. */
+  expired: boolean;
 }
 
 /** A new secret for one window's page. */
 export function newWindowKey(): string {
   return randomBytes(32).toString('hex');
-}
-
-/**
- * What a call answers when its reply cannot be delivered, told by the reply's own shape: an empty list
- * for a list, a failed envelope for an envelope, else null (a detail's fallback).
- */
-function undeliveredFallback(reply: unknown): unknown {
-  if (Array.isArray(reply)) return [];
-  if (
-    typeof reply === 'object' &&
-    reply !== null &&
-    typeof (reply as { success?: unknown }).success === 'boolean'
-  )
-    return { success: false, error: UNDELIVERED_REPLY_ERROR };
-  return null;
 }
 
 /** Plain data only: what JSON cannot carry is dropped, as it would be on the way into the page. */
@@ -103,20 +151,29 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function mebibytes(bytes: number): string {
+  return `${Math.round(bytes / 1048576)} MiB`;
+}
+
 export class LargeReplyServer {
   private server: http.Server | undefined;
   private origin: string | undefined;
   private hosts = new Set<string>();
   /** In the order they were made: the first is the oldest. */
-  private readonly pending = new Map<string, Pending>();
+  private readonly kept = new Map<string, Kept>();
+  private keptTotal = 0;
+  /** Replies whose drop was logged, oldest first. */
+  private readonly dropped = new Set<string>();
   private readonly thresholdChars: number;
   private readonly ttlMs: number;
-  private readonly maxKept: number;
+  private readonly maxBytes: number;
+  /** The walk that measures a reply of no known size: one at a time, each with its bookkeeping. */
+  private measuring: Promise<unknown> = Promise.resolve();
 
   constructor(options: LargeReplyServerOptions = {}) {
     this.thresholdChars = options.thresholdChars ?? LARGE_REPLY_CHARS;
     this.ttlMs = options.ttlMs ?? REPLY_TTL_MS;
-    this.maxKept = Math.max(1, options.maxKept ?? MAX_KEPT_REPLIES);
+    this.maxBytes = Math.max(0, options.maxBytes ?? MAX_KEPT_REPLY_BYTES);
   }
 
   /** Listens on 127.0.0.1 at a free port. Until it has started, every reply travels as plain data. */
@@ -137,14 +194,20 @@ export class LargeReplyServer {
     this.hosts = allowedHostHeaders('127.0.0.1', port);
   }
 
+  /** The origin replies are fetched from (`http://127.0.0.1:<port>`), once started. */
+  replyOrigin(): string | undefined {
+    return this.origin;
+  }
+
   /**
    * The form in which a handler's reply goes to the page of the window whose secret is `windowKey`:
    * plain data when small (or not started, or no window is named), else a record
    * `{ [REPLY_REFERENCE_KEY]: { url, fallback } }` that the page-side object resolves. Only the first
    * `thresholdChars` of the JSON text are written here. A reply that cannot be written as JSON (a cycle,
-   * a BigInt, plain data too long for one string) answers its fallback, logged.
+   * a BigInt, plain data too long for one string) answers its fallback, logged; without a fallback the
+   * call fails.
    */
-  encode(reply: unknown, windowKey?: string): unknown {
+  async encode(reply: unknown, windowKey?: string, fallback?: ReplyFallback): Promise<unknown> {
     if (reply === undefined) return undefined;
     const writer = new JsonTextWriter(reply);
     let head: string | null;
@@ -154,39 +217,37 @@ export class LargeReplyServer {
     } catch (error) {
       // nothing has gone to the page yet: it gets the fallback, as an HTTP client gets an error answer
       logger.error('A reply could not be written as JSON; the call answers its fallback:', reason(error));
-      return undeliveredFallback(reply);
+      return fallbackNow(fallback);
     }
     if (writer.done && (head ?? '').length < this.thresholdChars) return plainFromText(head ?? undefined);
-    while (this.pending.size >= this.maxKept) {
-      const [oldest] = this.pending.keys();
-      this.drop(oldest!);
-      logger.warn(
-        `A reply waiting to be fetched was dropped to keep at most ${this.maxKept}; its call answers its fallback`,
-      );
-    }
+    const bytes = knownEstimate(reply) ?? (await this.measure(reply));
+    const origin = this.origin;
+    if (!origin) return fallbackNow(fallback);
+    this.makeRoom(bytes);
     const token = randomBytes(32).toString('hex');
-    const timer = setTimeout(() => {
-      this.drop(token);
-      logger.warn('A reply was not fetched in time and was dropped');
-    }, this.ttlMs);
+    const timer = setTimeout(() => this.expire(token), this.ttlMs);
     timer.unref();
-    this.pending.set(token, { value: reply, windowKey, timer });
-    return {
-      [REPLY_REFERENCE_KEY]: {
-        url: `${this.origin}${REPLY_PATH}${token}`,
-        fallback: undeliveredFallback(reply),
-      },
-    };
+    this.kept.set(token, { value: reply, windowKey, bytes, timer, sending: new Set(), expired: false });
+    this.keptTotal += bytes;
+    const url = `${origin}${REPLY_PATH}${token}`;
+    return { [REPLY_REFERENCE_KEY]: fallback ? { url, fallback: fallback.value } : { url } };
   }
 
-  /** Replies kept and not fetched yet. */
+  /** Replies kept, waiting to be fetched or being sent. */
   pendingCount(): number {
-    return this.pending.size;
+    return this.kept.size;
+  }
+
+  /** The bytes the kept replies hold, as estimated when each was kept. */
+  keptBytes(): number {
+    return this.keptTotal;
   }
 
   async stop(): Promise<void> {
-    for (const { timer } of this.pending.values()) clearTimeout(timer);
-    this.pending.clear();
+    for (const { timer } of this.kept.values()) clearTimeout(timer);
+    this.kept.clear();
+    this.keptTotal = 0;
+    this.dropped.clear();
     const server = this.server;
     this.server = undefined;
     this.origin = undefined;
@@ -195,11 +256,48 @@ export class LargeReplyServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private drop(token: string, entry?: Pending): void {
-    const kept = this.pending.get(token);
-    if (!kept || (entry && kept !== entry)) return;
-    clearTimeout(kept.timer);
-    this.pending.delete(token);
+  /** The reply's estimate, its walk waiting for the walks asked for before it. */
+  private measure(reply: unknown): Promise<number> {
+    const walked = this.measuring.then(() => estimateBytesWithTurns(reply));
+    this.measuring = walked.catch(() => undefined);
+    return walked;
+  }
+
+  /** Drops the oldest replies until one of `bytes` more fits within the bound. */
+  private makeRoom(bytes: number): void {
+    for (const [token, entry] of this.kept) {
+      if (this.keptTotal + bytes <= this.maxBytes) return;
+      this.drop(token, entry, true);
+      logger.warn(
+        `A reply kept for the window was dropped to keep the replies within ${mebibytes(this.maxBytes)}; its call answers its fallback`,
+      );
+    }
+  }
+
+  private expire(token: string): void {
+    const entry = this.kept.get(token);
+    if (!entry) return;
+    if (entry.sending.size > 0) {
+      entry.expired = true;
+      return;
+    }
+    this.drop(token, entry, true);
+    logger.warn('A reply was not fetched in time and was dropped');
+  }
+
+  /** Lets a reply go, and breaks off every write of it under way; `logged` when its drop is told. */
+  private drop(token: string, entry: Kept, logged = false): void {
+    if (this.kept.get(token) !== entry) return;
+    clearTimeout(entry.timer);
+    this.kept.delete(token);
+    this.keptTotal -= entry.bytes;
+    for (const res of entry.sending) res.destroy();
+    if (!logged) return;
+    this.dropped.add(token);
+    if (this.dropped.size > REMEMBERED_DROPS) {
+      const [oldest] = this.dropped;
+      this.dropped.delete(oldest!);
+    }
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -234,9 +332,12 @@ export class LargeReplyServer {
     res: http.ServerResponse,
     headers: http.OutgoingHttpHeaders,
   ): void {
-    const entry = this.pending.get(token);
+    const entry = this.kept.get(token);
     if (!entry) {
-      logger.warn('A reply was asked for that is not kept (fetched already, dropped or expired)');
+      // a reply whose drop was logged is not logged again
+      if (!this.dropped.has(token)) {
+        logger.warn('A reply was asked for that is not kept (fetched already, dropped or expired)');
+      }
       res.writeHead(404, headers).end();
       return;
     }
@@ -257,35 +358,59 @@ export class LargeReplyServer {
     void this.send(token, entry, res);
   }
 
-  /** Writes the reply as the socket takes it; drops it once all of it was handed to the connection. */
-  private async send(token: string, entry: Pending, res: http.ServerResponse): Promise<void> {
+  /**
+   * Writes the reply as the socket takes it; drops it once all of it was handed to the connection. A
+   * failure of the writer itself drops it; a connection that ends first keeps it for another fetch.
+   */
+  private async send(token: string, entry: Kept, res: http.ServerResponse): Promise<void> {
+    entry.sending.add(res);
     let unwritable = false;
-    const pieces = writerChunks(new JsonTextWriter(entry.value, { lines: true }), {
+    const writer = writerChunks(new JsonTextWriter(entry.value, { lines: true }), {
       chunkChars: REPLY_PIECE_CHARS,
     });
-    async function* watched(): AsyncGenerator<string> {
+    async function* pieces(): AsyncGenerator<string> {
       try {
-        yield* pieces;
-      } catch (error) {
-        unwritable = true;
-        throw error;
+        for (;;) {
+          let step: IteratorResult<string>;
+          try {
+            step = await writer.next();
+          } catch (error) {
+            unwritable = true;
+            throw error;
+          }
+          if (step.done) return;
+          // what is thrown in here comes from the connection (it closed, it was cut), not from the writer
+          yield step.value;
+        }
+      } finally {
+        await writer.return(undefined);
       }
     }
+    let failure: unknown;
+    let failed = false;
     try {
       // pieces go to the socket as text, which encodes them straight into its buffers
-      await pipeline(Readable.from(watched(), { objectMode: true, highWaterMark: 2 }), res);
+      await pipeline(Readable.from(pieces(), { objectMode: true, highWaterMark: 2 }), res);
     } catch (error) {
-      if (unwritable) {
-        this.drop(token, entry);
-        logger.error('A reply could not be written as JSON; the call answers its fallback:', reason(error));
-        return;
-      }
+      failure = error;
+      failed = true;
+    } finally {
+      entry.sending.delete(res);
+    }
+    // dropped meanwhile (to make room, or the server stopped): its drop was told where it was dropped
+    if (this.kept.get(token) !== entry) return;
+    if (!failed) {
+      this.drop(token, entry);
+    } else if (unwritable) {
+      this.drop(token, entry, true);
+      logger.error('A reply could not be written as JSON; the call answers its fallback:', reason(failure));
+    } else if (entry.expired) {
+      this.expire(token);
+    } else {
       logger.warn(
         'A reply was cut off before it was sent whole; it is kept to be fetched again until it expires:',
-        reason(error),
+        reason(failure),
       );
-      return;
     }
-    this.drop(token, entry);
   }
 }

@@ -12,7 +12,15 @@ import type {
   SearchSessionsResult,
 } from '../../shared/types/search.js';
 import type { BridgeHandlerHost } from './handler-host.js';
-import { RejectedArgument, accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';
+import {
+  RejectedArgument,
+  accept,
+  argText,
+  guarded,
+  registerGroup,
+  removeGroup,
+  type GroupFallbacks,
+} from './handler-support.js';
 import type { ActiveContextSource, SessionDataContext } from './ports.js';
 
 const logger = createLogger('IPC:search');
@@ -24,6 +32,14 @@ function emptySearch(query: unknown): SearchSessionsResult {
   return { results: [], totalMatches: 0, sessionsSearched: 0, query: query as string };
 }
 
+/** What each search operation answers when it cannot answer its result, given the page's arguments. */
+export const SEARCH_FALLBACKS = {
+  searchSessions: (_projectId: unknown, query: unknown): SearchSessionsResult => emptySearch(query),
+  searchAllProjects: (query: unknown): SearchSessionsResult => emptySearch(query),
+  findSessionById: (): FindSessionByIdResult => ({ found: false }),
+  findSessionsByPartialId: (): FindSessionsByPartialIdResult => ({ found: false, results: [] }),
+} satisfies GroupFallbacks;
+
 /** Search within a project and across projects, and look-ups by session identifier, on the active context. */
 export class SearchHandlers {
   constructor(private readonly registry: ActiveContextSource<Context>) {}
@@ -33,7 +49,7 @@ export class SearchHandlers {
       logger,
       'searchSessions',
       () => ` for project ${argText(projectId)}`,
-      () => emptySearch(query),
+      () => SEARCH_FALLBACKS.searchSessions(projectId, query),
       () => {
         const id = accept(validateProjectId(projectId));
         const text = accept(validateSearchQuery(query));
@@ -48,7 +64,7 @@ export class SearchHandlers {
       logger,
       'searchAllProjects',
       () => '',
-      () => emptySearch(query),
+      () => SEARCH_FALLBACKS.searchAllProjects(query),
       () => {
         const text = accept(validateSearchQuery(query));
         const count = coerceSearchMaxResults(maxResults, 50);
@@ -62,7 +78,7 @@ export class SearchHandlers {
       logger,
       'findSessionById',
       () => ` for ${argText(sessionId)}`,
-      (): FindSessionByIdResult => ({ found: false }),
+      SEARCH_FALLBACKS.findSessionById,
       () => {
         const id = accept(validateSessionId(sessionId));
         return this.registry.getActive().projectScanner.findSessionById(id);
@@ -75,7 +91,7 @@ export class SearchHandlers {
       logger,
       'findSessionsByPartialId',
       () => ` for ${argText(fragment)}`,
-      (): FindSessionsByPartialIdResult => ({ found: false, results: [] }),
+      SEARCH_FALLBACKS.findSessionsByPartialId,
       () => {
         const trimmed = typeof fragment === 'string' ? fragment.trim() : '';
         if (!isSessionIdFragment(trimmed)) throw new RejectedArgument('invalid fragment');
@@ -98,12 +114,17 @@ export function registerSearchHandlers(
 ): void {
   if (!registry) throw new Error('Search handlers need a context registry');
   const handlers = new SearchHandlers(registry);
-  registerGroup(host, 'search', {
-    searchSessions: (projectId, query, maxResults) => handlers.searchSessions(projectId, query, maxResults),
-    searchAllProjects: (query, maxResults) => handlers.searchAllProjects(query, maxResults),
-    findSessionById: (sessionId) => handlers.findSessionById(sessionId),
-    findSessionsByPartialId: (fragment) => handlers.findSessionsByPartialId(fragment),
-  });
+  registerGroup(
+    host,
+    'search',
+    {
+      searchSessions: (projectId, query, maxResults) => handlers.searchSessions(projectId, query, maxResults),
+      searchAllProjects: (query, maxResults) => handlers.searchAllProjects(query, maxResults),
+      findSessionById: (sessionId) => handlers.findSessionById(sessionId),
+      findSessionsByPartialId: (fragment) => handlers.findSessionsByPartialId(fragment),
+    },
+    SEARCH_FALLBACKS,
+  );
   logger.info('Search handlers registered');
 }
 

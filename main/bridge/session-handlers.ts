@@ -1,6 +1,6 @@
 import { createLogger } from '../parsing/logger.js';
 import { coercePageLimit, validateProjectId, validateSessionId } from '../http/guards.js';
-import { DataCache } from '../monitoring/watching/data-cache.js';
+import { carryEstimate, DataCache } from '../monitoring/watching/data-cache.js';
 import {
   defaultMetadataLevel,
   loadSessionDetail,
@@ -16,7 +16,15 @@ import type {
 import type { ConversationGroup, SessionDetail, WaterfallData } from '../../shared/types/chunks.js';
 import type { SessionMetrics } from '../../shared/types/messages.js';
 import type { BridgeHandlerHost } from './handler-host.js';
-import { RejectedArgument, accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';
+import {
+  RejectedArgument,
+  accept,
+  argText,
+  guarded,
+  registerGroup,
+  removeGroup,
+  type GroupFallbacks,
+} from './handler-support.js';
 import type { ActiveContextSource, SessionDataContext } from './ports.js';
 
 const logger = createLogger('IPC:sessions');
@@ -34,9 +42,21 @@ type Context = Pick<
   'projectScanner' | 'sessionParser' | 'subagentResolver' | 'chunkBuilder' | 'dataCache'
 >;
 
-function emptyPage(): PaginatedSessionsResult {
-  return { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 };
-}
+/** What each session operation answers when it cannot answer its result. */
+export const SESSION_FALLBACKS = {
+  getSessions: (): Session[] => [],
+  getSessionsPaginated: (): PaginatedSessionsResult => ({
+    sessions: [],
+    nextCursor: null,
+    hasMore: false,
+    totalCount: 0,
+  }),
+  getSessionsByIds: (): Session[] => [],
+  getSessionDetail: (): SessionDetailReply => null,
+  getSessionGroups: (): ConversationGroup[] => [],
+  getSessionMetrics: (): SessionMetrics | null => null,
+  getWaterfallData: (): WaterfallData | null => null,
+} satisfies GroupFallbacks;
 
 function requestedLevel(options: unknown): MetadataLevel | undefined {
   if (options === null || typeof options !== 'object') return undefined;
@@ -52,6 +72,8 @@ export function detailForm(detail: SessionDetail, fingerprint: string | undefine
     processes: detail.processes.map((process) => ({ ...process, messages: [] })),
   };
   if (fingerprint !== undefined) form.fingerprint = fingerprint;
+  // it holds less than the detail (no messages): the detail's estimate bounds it, and it is not walked
+  carryEstimate(form, detail);
   return form;
 }
 
@@ -64,7 +86,7 @@ export class SessionHandlers {
       logger,
       'getSessions',
       () => ` for project ${argText(projectId)}`,
-      () => [],
+      SESSION_FALLBACKS.getSessions,
       () => {
         const id = accept(validateProjectId(projectId));
         return this.registry.getActive().projectScanner.listSessions(id);
@@ -82,7 +104,7 @@ export class SessionHandlers {
       logger,
       'getSessionsPaginated',
       () => ` for project ${argText(projectId)}`,
-      emptyPage,
+      SESSION_FALLBACKS.getSessionsPaginated,
       () => {
         const id = accept(validateProjectId(projectId));
         const pageSize = coercePageLimit(limit, 20);
@@ -103,7 +125,7 @@ export class SessionHandlers {
       logger,
       'getSessionsByIds',
       () => ` for project ${argText(projectId)}`,
-      () => [],
+      SESSION_FALLBACKS.getSessionsByIds,
       async () => {
         const id = accept(validateProjectId(projectId));
         if (!Array.isArray(sessionIds)) throw new RejectedArgument('sessionIds must be an array');
@@ -134,7 +156,7 @@ export class SessionHandlers {
       'getSessionDetail',
       projectId,
       sessionId,
-      () => null,
+      SESSION_FALLBACKS.getSessionDetail,
       async (context, project, session) => {
         const fingerprint = await transcriptFingerprint(context, project, session);
         if (fingerprint !== undefined && knownFingerprint === fingerprint) {
@@ -151,7 +173,7 @@ export class SessionHandlers {
       'getSessionGroups',
       projectId,
       sessionId,
-      () => [],
+      SESSION_FALLBACKS.getSessionGroups,
       async (context, project, session) => {
         const { parsed, processes } = await parseWithProcesses(context, project, session);
         return context.chunkBuilder.buildGroups(parsed.messages, processes);
@@ -164,7 +186,7 @@ export class SessionHandlers {
       'getSessionMetrics',
       projectId,
       sessionId,
-      () => null,
+      SESSION_FALLBACKS.getSessionMetrics,
       async (context, project, session) => {
         const cached = context.dataCache.get(DataCache.buildKey(project, session));
         if (cached) return cached.metrics;
@@ -180,7 +202,7 @@ export class SessionHandlers {
       'getWaterfallData',
       projectId,
       sessionId,
-      () => null,
+      SESSION_FALLBACKS.getWaterfallData,
       async (context, project, session) => {
         const fingerprint = await transcriptFingerprint(context, project, session);
         const detail = await loadSessionDetail(context, project, session, fingerprint, logger);
@@ -227,18 +249,23 @@ export function registerSessionHandlers(
 ): void {
   if (!registry) throw new Error('Session handlers need a context registry');
   const handlers = new SessionHandlers(registry);
-  registerGroup(host, 'sessions', {
-    getSessions: (projectId) => handlers.getSessions(projectId),
-    getSessionsPaginated: (projectId, cursor, limit, options) =>
-      handlers.getSessionsPaginated(projectId, cursor, limit, options),
-    getSessionsByIds: (projectId, sessionIds, options) =>
-      handlers.getSessionsByIds(projectId, sessionIds, options),
-    getSessionDetail: (projectId, sessionId, knownFingerprint) =>
-      handlers.getSessionDetail(projectId, sessionId, knownFingerprint),
-    getSessionGroups: (projectId, sessionId) => handlers.getSessionGroups(projectId, sessionId),
-    getSessionMetrics: (projectId, sessionId) => handlers.getSessionMetrics(projectId, sessionId),
-    getWaterfallData: (projectId, sessionId) => handlers.getWaterfallData(projectId, sessionId),
-  });
+  registerGroup(
+    host,
+    'sessions',
+    {
+      getSessions: (projectId) => handlers.getSessions(projectId),
+      getSessionsPaginated: (projectId, cursor, limit, options) =>
+        handlers.getSessionsPaginated(projectId, cursor, limit, options),
+      getSessionsByIds: (projectId, sessionIds, options) =>
+        handlers.getSessionsByIds(projectId, sessionIds, options),
+      getSessionDetail: (projectId, sessionId, knownFingerprint) =>
+        handlers.getSessionDetail(projectId, sessionId, knownFingerprint),
+      getSessionGroups: (projectId, sessionId) => handlers.getSessionGroups(projectId, sessionId),
+      getSessionMetrics: (projectId, sessionId) => handlers.getSessionMetrics(projectId, sessionId),
+      getWaterfallData: (projectId, sessionId) => handlers.getWaterfallData(projectId, sessionId),
+    },
+    SESSION_FALLBACKS,
+  );
   logger.info('Session handlers registered');
 }
 

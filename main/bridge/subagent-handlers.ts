@@ -3,10 +3,22 @@ import { validateProjectId, validateSessionId, validateSubagentId } from '../htt
 import { buildSubagentKey } from '../monitoring/watching/data-cache.js';
 import type { SubagentDetail } from '../../shared/types/chunks.js';
 import type { BridgeHandlerHost } from './handler-host.js';
-import { accept, argText, guarded, registerGroup, removeGroup } from './handler-support.js';
+import {
+  accept,
+  argText,
+  guarded,
+  registerGroup,
+  removeGroup,
+  type GroupFallbacks,
+} from './handler-support.js';
 import type { ActiveContextSource, SessionDataContext } from './ports.js';
 
 const logger = createLogger('IPC:subagents');
+
+/** What the sub-agent operation answers when it cannot answer its result. */
+export const SUBAGENT_FALLBACKS = {
+  getSubagentDetail: (): SubagentDetail | null => null,
+} satisfies GroupFallbacks;
 
 type Context = Pick<
   SessionDataContext,
@@ -26,7 +38,7 @@ export class SubagentHandlers {
       logger,
       'getSubagentDetail',
       () => ` for ${argText(subagentId)}`,
-      () => null,
+      SUBAGENT_FALLBACKS.getSubagentDetail,
       async () => {
         const project = accept(validateProjectId(projectId));
         const session = accept(validateSessionId(sessionId));
@@ -68,10 +80,15 @@ export function registerSubagentHandlers(
 ): void {
   if (!registry) throw new Error('Subagent handlers need a context registry');
   const handlers = new SubagentHandlers(registry);
-  registerGroup(host, 'subagents', {
-    getSubagentDetail: (projectId, sessionId, subagentId) =>
-      handlers.getSubagentDetail(projectId, sessionId, subagentId),
-  });
+  registerGroup(
+    host,
+    'subagents',
+    {
+      getSubagentDetail: (projectId, sessionId, subagentId) =>
+        handlers.getSubagentDetail(projectId, sessionId, subagentId),
+    },
+    SUBAGENT_FALLBACKS,
+  );
   logger.info('Subagent handlers registered');
 }
 

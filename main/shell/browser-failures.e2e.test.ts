@@ -78,6 +78,8 @@ describe('the browser failing under the window', () => {
       30_000,
       'the page process to be reported gone',
     );
+    // with how it ended, as the browser tells it
+    expect(output(run)).toMatch(/Renderer process gone: killed, exit code 9\n/);
     // still running with its browser, nothing reloaded: the page did not load again
     const settled = await Promise.race([
       run.exit,

@@ -8,7 +8,13 @@ import {
   buildDesktopApiInitScript,
   REPLY_FAILED_CHANNEL,
 } from '../bridge/page-object.js';
-import { LargeReplyServer, newWindowKey, REPLY_REFERENCE_KEY } from '../bridge/reply-transport.js';
+import {
+  LargeReplyServer,
+  newWindowKey,
+  REPLY_REFERENCE_KEY,
+  UNDELIVERED_REPLY_ERROR,
+  type ReplyFallback,
+} from '../bridge/reply-transport.js';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../test-support/browser.js';
 import { waitUntil } from '../test-support/desktop-session.js';
 import { captureLogs } from '../test-support/fixtures.js';
@@ -35,6 +41,8 @@ let browser: HeadlessBrowser;
 let context: BrowserContext;
 let page: Page;
 const replies = new Map<string, Reply>();
+/** What a channel's call answers when its large reply cannot be had (none: the call fails). */
+const fallbacks = new Map<string, ReplyFallback>();
 const calls: { channel: string; args: unknown[] }[] = [];
 let transport: LargeReplyServer | undefined;
 
@@ -52,10 +60,10 @@ beforeAll(async () => {
     const reply = replies.get(request.channel);
     if (!reply) throw new Error(`no reply for ${request.channel}`);
     const value = await reply(request.args);
-    return transport ? transport.encode(value, WINDOW_KEY) : value;
+    return transport ? transport.encode(value, WINDOW_KEY, fallbacks.get(request.channel)) : value;
   });
-  await context.addInitScript({ content: buildDesktopApiInitScript(BINDING, WINDOW_KEY) });
   page = await browser.firstPage();
+  await page.addInitScript({ content: buildDesktopApiInitScript(BINDING, WINDOW_KEY) });
   await page.goto(baseUrl);
 });
 
@@ -67,8 +75,17 @@ afterAll(async () => {
 beforeEach(() => {
   transport = undefined;
   replies.clear();
+  fallbacks.clear();
   calls.length = 0;
 });
+
+/** A page of its own whose page-side object fetches large replies from the reply server at `origin`. */
+async function pageFetchingFrom(origin: string): Promise<Page> {
+  const own = await context.newPage();
+  await own.addInitScript({ content: buildDesktopApiInitScript(BINDING, WINDOW_KEY, origin) });
+  await own.goto(baseUrl);
+  return own;
+}
 
 function push(channel: string, payload?: unknown): Promise<void> {
   return page.evaluate(
@@ -83,8 +100,9 @@ function push(channel: string, payload?: unknown): Promise<void> {
 function callMember(
   path: string,
   args: unknown[] = [],
+  on: Page = page,
 ): Promise<{ ok: boolean; value?: unknown; message?: string }> {
-  return page.evaluate(
+  return on.evaluate(
     async ([memberPath, given]) => {
       const parts = (memberPath as string).split('.');
       let target = window.desktopAPI;
@@ -320,11 +338,13 @@ describe('large replies', () => {
     const reply = JSON.parse(
       JSON.stringify(tricky).replace(/^\{/, `{"__proto__":${JSON.stringify({ polluted: wide })},`),
     ) as unknown;
+    let own: Page | undefined;
     try {
       await server.start();
       transport = server;
+      own = await pageFetchingFrom(server.replyOrigin()!);
       replies.set('get-session-detail', () => reply);
-      const got = await page.evaluate(async () => {
+      const got = await own.evaluate(async () => {
         const value = await window.desktopAPI.getSessionDetail('p', 's');
         return {
           text: JSON.stringify(value),
@@ -341,47 +361,65 @@ describe('large replies', () => {
       });
     } finally {
       transport = undefined;
+      await own?.close();
       await server.stop();
     }
   });
 
   it('answer the fallback when the text does not build a value, and the page tells the main process', async () => {
-    // the page's own server answers its page for any address: no JSON at all
-    replies.set('get-session-detail', () => ({
-      [REPLY_REFERENCE_KEY]: { url: `${baseUrl}not-json`, fallback: null },
-    }));
-    expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({ ok: true, value: null });
-    await waitUntil(
-      () => calls.find((call) => call.channel === REPLY_FAILED_CHANNEL),
-      10_000,
-      'the failure told',
-    );
-    expect(calls.find((call) => call.channel === REPLY_FAILED_CHANNEL)?.args).toEqual([expect.any(String)]);
+    // the page's own server stands in for the reply server: it answers its page, no JSON at all
+    const origin = new URL(baseUrl).origin;
+    const own = await pageFetchingFrom(origin);
+    try {
+      replies.set('get-session-detail', () => ({
+        [REPLY_REFERENCE_KEY]: { url: `${origin}/reply/${'a'.repeat(64)}`, fallback: null },
+      }));
+      expect(await callMember('getSessionDetail', ['p', 's'], own)).toEqual({ ok: true, value: null });
+      await waitUntil(
+        () => calls.find((call) => call.channel === REPLY_FAILED_CHANNEL),
+        10_000,
+        'the failure told',
+      );
+      expect(calls.find((call) => call.channel === REPLY_FAILED_CHANNEL)?.args).toEqual([expect.any(String)]);
+    } finally {
+      await own.close();
+    }
   });
 
-  it('answer the fallback when the reply is not kept any more, and the call does not wait', async () => {
+  it("answer their operation's fallback when not kept any more, or fail without one; the call does not wait", async () => {
     const logs = captureLogs();
     // each reply kept is pushed out by another before the page comes to fetch it
     class Crowded extends LargeReplyServer {
-      override encode(reply: unknown, windowKey?: string): unknown {
-        const encoded = super.encode(reply, windowKey);
-        super.encode({ filler: 'x'.repeat(100) }, windowKey);
+      override async encode(reply: unknown, windowKey?: string, fallback?: ReplyFallback): Promise<unknown> {
+        const encoded = await super.encode(reply, windowKey, fallback);
+        await super.encode({ filler: 'x'.repeat(100) }, windowKey, { value: null });
         return encoded;
       }
     }
-    const server = new Crowded({ thresholdChars: 10, maxKept: 1 });
+    const server = new Crowded({ thresholdChars: 10, maxBytes: 0 });
+    let own: Page | undefined;
     try {
       await server.start();
       transport = server;
+      own = await pageFetchingFrom(server.replyOrigin()!);
       const big = { items: Array.from({ length: 50 }, (_, i) => ({ i })) };
+      const empty = { sessions: [], nextCursor: null, hasMore: false, totalCount: 0 };
       replies.set('get-session-detail', () => big);
-      replies.set('get-sessions', () => [big]);
-      expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({ ok: true, value: null });
-      expect(await callMember('getSessions', ['p'])).toEqual({ ok: true, value: [] });
-      expect(logs.lines.filter((line) => line.includes('was dropped to keep at most 1'))).toHaveLength(3);
-      expect(logs.lines.filter((line) => line.includes('not kept'))).toHaveLength(2);
+      replies.set('get-sessions-paginated', () => ({ ...empty, sessions: [big] }));
+      replies.set('get-projects', () => [big]);
+      fallbacks.set('get-session-detail', { value: null });
+      fallbacks.set('get-sessions-paginated', { value: empty });
+      expect(await callMember('getSessionDetail', ['p', 's'], own)).toEqual({ ok: true, value: null });
+      expect(await callMember('getSessionsPaginated', ['p'], own)).toEqual({ ok: true, value: empty });
+      expect(await callMember('getProjects', [], own)).toEqual({
+        ok: false,
+        message: UNDELIVERED_REPLY_ERROR,
+      });
+      expect(logs.lines.filter((line) => line.includes('was dropped to keep'))).toHaveLength(5);
+      expect(logs.lines.filter((line) => line.includes('not kept'))).toEqual([]);
     } finally {
       transport = undefined;
+      await own?.close();
       await server.stop();
       logs.restore();
     }
@@ -394,6 +432,7 @@ describe('large replies', () => {
       chunks: Array.from({ length: 200 }, (_, i) => ({ i, text: 'x'.repeat(20) })),
       when: new Date(0),
     };
+    let own: Page | undefined;
     try {
       transport = server;
       replies.set('get-session-detail', () => big);
@@ -404,7 +443,8 @@ describe('large replies', () => {
         value: JSON.parse(JSON.stringify(big)),
       });
       await server.start();
-      const direct = server.encode(big, WINDOW_KEY) as Record<string, { url: string }>;
+      own = await pageFetchingFrom(server.replyOrigin()!);
+      const direct = (await server.encode(big, WINDOW_KEY)) as Record<string, { url: string }>;
       expect(Object.keys(direct)).toEqual([REPLY_REFERENCE_KEY]);
       const asPage = { method: 'POST', body: WINDOW_KEY };
       const first = await fetch(direct[REPLY_REFERENCE_KEY]!.url, asPage);
@@ -412,14 +452,15 @@ describe('large replies', () => {
       expect(await first.json()).toEqual(JSON.parse(JSON.stringify(big)));
       expect((await fetch(direct[REPLY_REFERENCE_KEY]!.url, asPage)).status).toBe(404);
       expect(logs.lines.some((l) => l.includes('not kept'))).toBe(true);
-      expect(await callMember('getSessionDetail', ['p', 's'])).toEqual({
+      expect(await callMember('getSessionDetail', ['p', 's'], own)).toEqual({
         ok: true,
         value: JSON.parse(JSON.stringify(big)),
       });
-      expect(await callMember('getProjects')).toEqual({ ok: true, value: [{ id: 'p' }] });
+      expect(await callMember('getProjects', [], own)).toEqual({ ok: true, value: [{ id: 'p' }] });
       expect(server.pendingCount()).toBe(0);
     } finally {
       transport = undefined;
+      await own?.close();
       await server.stop();
       logs.restore();
     }

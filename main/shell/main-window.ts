@@ -184,7 +184,7 @@ function wireWindow(window: ShellWindow, deps: MainWindowDeps): ShellWindow {
     deps.updaterService?.setMainWindow(null);
   });
   window.on('render-process-gone', (reason, exitCode) => {
-    logger.error('Renderer process gone:', reason, exitCode);
+    logger.error(`Renderer process gone: ${reason}, exit code ${exitCode ?? 'unknown'}`);
   });
 
   if (deps.runMode === 'development') {

@@ -2,6 +2,7 @@
  * The shell: what korvane needs of the desktop, as one interface with two adapters (a Chromium app window
  * and a headless shell). The start-up, the main window and the bridge handlers only ever see these types.
  */
+import type { DeclaredFallback } from '../bridge/reply-transport.js';
 
 export type ShellKind = 'chromium' | 'headless';
 
@@ -26,7 +27,8 @@ export type ZoomAction = 'in' | 'out' | 'reset';
 export interface ShellWindowEvents {
   'did-finish-load': [];
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
-  'render-process-gone': [reason: string, exitCode: number];
+  /** `exitCode` is null when the browser does not tell it. */
+  'render-process-gone': [reason: string, exitCode: number | null];
   closed: [];
 }
 
@@ -78,7 +80,8 @@ export type BridgeHandler = (event: Record<string, never>, ...args: unknown[]) =
 
 /** Named operations the page calls, and pushes to it. */
 export interface BridgeHost {
-  handle(channel: string, handler: BridgeHandler): void;
+  /** `fallback`: what the call answers when its reply cannot reach the page, given its arguments. */
+  handle(channel: string, handler: BridgeHandler, fallback?: DeclaredFallback): void;
   removeHandler(channel: string): void;
   push(channel: string, payload: unknown): void;
 }

@@ -3,6 +3,14 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchHeadlessChromium } from './browser.js';
 import { makeTempDir, removeTempDir } from './fixtures.js';
+import { commandArguments, processesBelow } from './lifecycle.js';
+
+/** The arguments of the Chromium processes this test process started. */
+function ownBrowserArguments(): string[][] {
+  return processesBelow(process.pid)
+    .map((pid) => commandArguments(pid))
+    .filter((args) => path.basename(args[0] ?? '') === 'chromium');
+}
 
 describe('launchHeadlessChromium', () => {
   it('with a long TMPDIR, writes nothing to the home of the test process and leaves no folder behind', async () => {
@@ -32,6 +40,19 @@ describe('launchHeadlessChromium', () => {
         else process.env[key] = value;
       }
       removeTempDir(outer);
+    }
+  });
+
+  it("keeps the sandbox, as korvane's window does, unless this is root", async () => {
+    const browser = await launchHeadlessChromium('korvane-browser-sandbox-');
+    try {
+      await (await browser.firstPage()).setContent('<p>here</p>');
+      const processes = ownBrowserArguments();
+      expect(processes.length).toBeGreaterThan(0);
+      const unsandboxed = processes.filter((args) => args.includes('--no-sandbox'));
+      expect(unsandboxed.length > 0).toBe(process.getuid?.() === 0);
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -4,22 +4,21 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { keepsSandbox } from '../shell/chromium/chromium-shell.js';
 import { makeSocketDir, makeTempDir, removeTempDir } from './fixtures.js';
 import { suiteMark } from './lifecycle.js';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
-/** Switches that keep a test browser quiet and off the network; the sandbox goes only when running as root. */
+/** Switches that keep a test browser quiet and off the network. */
 export function headlessChromiumArgs(): string[] {
-  const args = [
+  return [
     '--disable-gpu',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
 }
 
 export interface HeadlessBrowser {
@@ -76,6 +75,8 @@ export async function launchHeadlessChromium(
       executablePath: CHROMIUM_PATH,
       headless: true,
       args: headlessChromiumArgs(),
+      // sandboxed as korvane's window is: only root goes without
+      chromiumSandbox: keepsSandbox(),
       env,
     });
   } catch (error) {

@@ -112,6 +112,19 @@ export function parentOf(pid: number): number | undefined {
   }
 }
 
+/**
+ * The processes started, directly or not, by `ancestor`, found by their parents (a browser lets nobody
+ * read its environment, where a mark would be).
+ */
+export function processesBelow(ancestor: number): number[] {
+  const below = (pid: number): boolean => {
+    for (let up = parentOf(pid); up !== undefined && up > 1; up = parentOf(up))
+      if (up === ancestor) return true;
+    return false;
+  };
+  return allProcesses().filter(below);
+}
+
 /** Kills (SIGKILL) every process whose environment holds the mark; answers how many there were. */
 export function killMarked(name: string, value: string): number {
   const pids = processesMarked(name, value);

@@ -87,22 +87,67 @@ export function buildSubagentKey(projectId: string, sessionId: string, subagentI
 }
 
 /**
+ * The estimates of frozen values (which cannot change any more), and of copies handed one, kept as long
+ * as the values live: a value the cache has measured is not walked again when it is sent.
+ */
+const estimates = new WeakMap<object, number>();
+
+function remember(value: unknown, bytes: number): number {
+  if (typeof value === 'object' && value !== null) estimates.set(value, bytes);
+  return bytes;
+}
+
+/**
  * Freezes the value and everything reachable from it, and answers a rough estimate of the bytes it
  * holds (objects reached twice count once). Iterative, so deep details cannot overflow the stack.
  */
 export function freezeAndMeasure(value: unknown): number {
-  return runToEnd(freezeSteps(value));
+  return remember(value, runToEnd(measureSteps(value, true)));
 }
 
 /** As `freezeAndMeasure`, giving the event loop a turn whenever a slice of work has run. */
-function freezeAndMeasureWithTurns(value: unknown, turns: TurnKeeper = new TurnKeeper()): Promise<number> {
-  return runWithTurns(freezeSteps(value), turns);
+async function freezeAndMeasureWithTurns(
+  value: unknown,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<number> {
+  return remember(value, await runWithTurns(measureSteps(value, true), turns));
 }
 
-/** Values visited between two points where the freezing may stop for a turn. */
+/**
+ * The estimate already made of a value: the cache's, when it froze the value, or the one handed on to
+ * a copy by `carryEstimate`.
+ */
+export function knownEstimate(value: unknown): number | undefined {
+  return typeof value === 'object' && value !== null ? estimates.get(value) : undefined;
+}
+
+/**
+ * Hands the estimate of `original` on to `copy`, a copy made of it that holds nothing it does not (it
+ * leaves parts out and shares the rest), so that the copy need not be walked: for it the figure is a
+ * bound from above.
+ */
+export function carryEstimate(copy: object, original: object): void {
+  const bytes = estimates.get(original);
+  if (bytes !== undefined) estimates.set(copy, bytes);
+}
+
+/**
+ * The estimate of the bytes a value holds, as the cache counts its details, without freezing anything
+ * (the one already made, when there is one); the event loop gets a turn whenever a slice of work has
+ * run. Other holders of large values (the replies kept for the page) bound themselves by it, so that
+ * every bound speaks of the same bytes.
+ */
+export async function estimateBytesWithTurns(
+  value: unknown,
+  turns: TurnKeeper = new TurnKeeper(),
+): Promise<number> {
+  return knownEstimate(value) ?? (await runWithTurns(measureSteps(value, false), turns));
+}
+
+/** Values visited between two points where the measuring may stop for a turn. */
 const VALUES_PER_STEP = 4096;
 
-function* freezeSteps(value: unknown): Generator<void, number, void> {
+function* measureSteps(value: unknown, freeze: boolean): Generator<void, number, void> {
   const seen = new Set<object>();
   const stack: unknown[] = [value];
   let bytes = 0;
@@ -139,7 +184,7 @@ function* freezeSteps(value: unknown): Generator<void, number, void> {
       bytes += 32 + keys.length * 16;
       for (const key of keys) stack.push((item as Record<string, unknown>)[key]);
     }
-    Object.freeze(item);
+    if (freeze) Object.freeze(item);
   }
   return bytes;
 }

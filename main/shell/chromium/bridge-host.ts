@@ -10,7 +10,7 @@ import {
   buildDesktopApiInitScript,
   REPLY_FAILED_CHANNEL,
 } from '../../bridge/page-object.js';
-import { newWindowKey } from '../../bridge/reply-transport.js';
+import { newWindowKey, type LargeReplyServer } from '../../bridge/reply-transport.js';
 import { forLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { HandlerTable } from '../handler-table.js';
@@ -46,17 +46,17 @@ function asCall(payload: unknown): CallPayload | undefined {
   return { channel, args: (args ?? []) as unknown[] };
 }
 
+/** What carries large replies into the page by reference (the reply server). */
+export type ReplyCarrier = Pick<LargeReplyServer, 'encode' | 'replyOrigin'>;
+
 export interface BridgeHostOptions {
   /**
    * The script that installs the page-side object (the bridge's own by default), given the binding's
-   * name and the secret by which the page fetches replies made for it.
+   * name, the secret by which the page fetches replies made for it, and the origin it fetches them from.
    */
-  initScript?: (bindingName: string, replyKey: string) => string;
-  /**
-   * The form in which a reply crosses into the page (whose window's secret is given): plain data by
-   * default; large replies may go by reference.
-   */
-  encodeReply?: (reply: unknown, windowKey: string) => unknown;
+  initScript?: (bindingName: string, replyKey: string, replyOrigin: string | null) => string;
+  /** Large replies go by reference through it; without it every reply crosses as plain data. */
+  replies?: ReplyCarrier;
 }
 
 export class ChromiumBridgeHost extends HandlerTable {
@@ -66,13 +66,13 @@ export class ChromiumBridgeHost extends HandlerTable {
 
   /** Handed to the window's page at install: replies by reference are fetched with it, by no other page. */
   private readonly windowKey = newWindowKey();
-  private readonly initScript: (bindingName: string, replyKey: string) => string;
-  private readonly encodeReply: (reply: unknown, windowKey: string) => unknown;
+  private readonly initScript: (bindingName: string, replyKey: string, replyOrigin: string | null) => string;
+  private readonly replies: ReplyCarrier | undefined;
 
   constructor(options: BridgeHostOptions = {}) {
     super();
     this.initScript = options.initScript ?? buildDesktopApiInitScript;
-    this.encodeReply = options.encodeReply ?? plainData;
+    this.replies = options.replies;
   }
 
   /** Binds the host to the main window's page; call before the page is loaded. */
@@ -82,7 +82,8 @@ export class ChromiumBridgeHost extends HandlerTable {
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, payload: unknown) =>
       this.serve(source, payload),
     );
-    await page.addInitScript({ content: this.initScript(BINDING_NAME, this.windowKey) });
+    const replyOrigin = this.replies?.replyOrigin() ?? null;
+    await page.addInitScript({ content: this.initScript(BINDING_NAME, this.windowKey, replyOrigin) });
     await page.addInitScript({ content: buildKeyGuardScript(BINDING_NAME) });
   }
 
@@ -103,7 +104,7 @@ export class ChromiumBridgeHost extends HandlerTable {
 
   private async serve(source: BindingSource, payload: unknown): Promise<unknown> {
     if (!this.isAllowedSender(source)) {
-      logger.error('Refused a bridge call from ' + safeUrl(source.frame));
+      logger.error('Refused a bridge call from ' + forLog(safeUrl(source.frame)));
       throw new Error('Refused');
     }
     const call = asCall(payload);
@@ -124,16 +125,16 @@ export class ChromiumBridgeHost extends HandlerTable {
       if (input) this.keyListener?.(input);
       return undefined;
     }
-    let reply: unknown;
     try {
-      reply = await this.invoke(call.channel, args);
+      const reply = await this.invoke(call.channel, args);
+      if (!this.replies) return plainData(reply);
+      return await this.replies.encode(reply, this.windowKey, this.fallbackFor(call.channel, args));
     } catch (error) {
       // the page learns the message, not where in the main process it came from
       const failure = new Error(error instanceof Error ? error.message : String(error));
       failure.stack = `Error: ${failure.message}`;
       throw failure;
     }
-    return this.encodeReply(reply, this.windowKey);
   }
 
   override push(channel: string, payload: unknown): void {

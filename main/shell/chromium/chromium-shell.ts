@@ -45,20 +45,41 @@ export function browserArgs(options: ChromiumShellOptions, env: NodeJS.ProcessEn
     '--window-size=1400,900',
   ];
   if (options.heapCeilingMb) args.push(`--js-flags=--max-old-space-size=${options.heapCeilingMb}`);
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []));
   const fromEnv = env[BROWSER_ARGS_ENV];
   if (fromEnv) args.push(...fromEnv.split(' ').filter((arg) => arg.startsWith('--')));
   return args;
 }
 
+/**
+ * Whether the browser keeps its sandbox: always, but as root, where Chromium refuses to start with it
+ * (playwright-core drops the sandbox unless asked to keep it).
+ */
+export function keepsSandbox(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** What Chromium says, as playwright-core reports it, when its sandbox cannot start. */
+const SANDBOX_FAILURE = /No usable sandbox|sandboxing failed|crbug\.com\/(?:638180|357670)/;
+
+/** A launch that failed because the sandbox could not start, told in one line with what to do. */
+function sandboxFailure(error: unknown): Error | undefined {
+  const text = error instanceof Error ? error.message : String(error);
+  if (!SANDBOX_FAILURE.test(text)) return undefined;
+  const failure = new Error(
+    "The browser's sandbox cannot start on this machine: let this account create user namespaces (or " +
+      "install the browser's setuid sandbox helper), or start korvane with " +
+      `${BROWSER_ARGS_ENV}=--no-sandbox to open the window without the sandbox`,
+  );
+  failure.stack = `Error: ${failure.message}`;
+  return failure;
+}
+
 export class ChromiumShell extends ShellBase implements Shell {
   readonly kind = 'chromium' as const;
   /** Large replies reach the page by a one-time loopback reference instead of through the binding. */
   private readonly replies = new LargeReplyServer();
-  readonly bridge = new ChromiumBridgeHost({
-    encodeReply: (reply, windowKey) => this.replies.encode(reply, windowKey),
-  });
+  readonly bridge = new ChromiumBridgeHost({ replies: this.replies });
   private context: BrowserContext | undefined;
   private window: ChromiumWindow | undefined;
   private firstPageTaken = false;
@@ -84,17 +105,21 @@ export class ChromiumShell extends ShellBase implements Shell {
       this.chromiumOptions.profileDir ?? path.join(this.getPath('userData'), 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     const folders = browserFolders(profileDir, this.getPath('cache'));
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const launching = chromium.launchPersistentContext(profileDir, {
       artifactsDir: folders.artifactsDir,
       executablePath: this.chromiumOptions.browserPath,
       headless: false,
       viewport: null,
       env: browserEnvironment(this.env, folders),
       args: browserArgs(this.chromiumOptions, this.env),
+      chromiumSandbox: keepsSandbox(),
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+    });
+    const context = await launching.catch((error: unknown) => {
+      throw sandboxFailure(error) ?? error;
     });
     this.context = context;
     // the window learns of it too, and tells whether it was closed first

@@ -2,12 +2,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../../test-support/browser.js';
 import { waitUntil } from '../../test-support/desktop-session.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
+import { commandArguments, killAll, processesBelow } from '../../test-support/lifecycle.js';
 import { createWindow, UPDATE_CHECK_DELAY_MS, WINDOW_BACKGROUND } from '../main-window.js';
 import type { Shell } from '../shell.js';
-import { ChromiumBridgeHost } from './bridge-host.js';
+import { BINDING_NAME, ChromiumBridgeHost } from './bridge-host.js';
 import { ChromiumWindow } from './chromium-window.js';
 
 interface Opened {
@@ -76,6 +78,31 @@ async function openMainWindow(pageFile: string): Promise<Opened> {
 
 const linesWith = (text: string): string[] => log!.lines.filter((line) => line.includes(text));
 
+/** The main window over a page of `html`, written into a new folder, once it has loaded. */
+async function openLoadedPage(prefix: string, html: string): Promise<Opened> {
+  root = makeTempDir(prefix);
+  const pageFile = path.join(root, 'index.html');
+  fs.writeFileSync(pageFile, html);
+  const opened = await openMainWindow(pageFile);
+  await pageLoaded(opened.window.page, pageFile);
+  return opened;
+}
+
+/** Waits until the window shows the page's file, loaded whole. */
+function pageLoaded(page: Page, pageFile: string): Promise<true> {
+  return waitUntil(
+    async () =>
+      page.url() === pathToFileURL(pageFile).href &&
+      (await page.evaluate(
+        () => (globalThis as unknown as { document: { readyState: string } }).document.readyState,
+      )) === 'complete'
+        ? true
+        : undefined,
+    20_000,
+    'the loaded page',
+  );
+}
+
 describe('the Chromium main window', () => {
   it('a page that cannot be loaded leaves the window empty on its background: no retry, one check', async () => {
     log = captureLogs(0);
@@ -132,6 +159,115 @@ describe('the Chromium main window', () => {
     },
     60_000,
   );
+
+  it.each([
+    ['empties its title', "document.title = ''"],
+    ['empties its title element', "document.querySelector('title').textContent = ''"],
+    ['removes its title element', "document.querySelector('title').remove()"],
+  ])(
+    'a page that later %s is titled korvane again',
+    async (_name, change) => {
+      const opened = await openLoadedPage(
+        'korvane-title-later-',
+        '<!doctype html><title>Sessions</title><p>page</p>',
+      );
+      const page = opened.window.page;
+      expect(await page.title()).toBe('Sessions');
+      await page.evaluate(change);
+      await waitUntil(
+        async () => ((await page.title()) === 'korvane' ? true : undefined),
+        10_000,
+        'the title to be korvane',
+      );
+    },
+    60_000,
+  );
+
+  it('refused frames and windows are logged by the address refused, a long one cut short', async () => {
+    log = captureLogs(0);
+    const opened = await openLoadedPage('korvane-refused-', '<!doctype html><title>page</title><p>page</p>');
+    // a frame of inline text, a frame and a window of another site
+    const inline = 'data:text/html,' + encodeURIComponent('<p>' + 'x'.repeat(900) + '</p>');
+    const page = opened.window.page;
+    await page.evaluate(
+      ([frameSource]) => {
+        const scope = globalThis as unknown as {
+          document: {
+            createElement(name: string): { src: string };
+            body: { appendChild(child: unknown): void };
+          };
+          open(url: string): unknown;
+        };
+        for (const src of [frameSource, 'https://example.test/frame']) {
+          const frame = scope.document.createElement('iframe');
+          frame.src = src!;
+          scope.document.body.appendChild(frame);
+        }
+        scope.open('https://example.test/window');
+      },
+      [inline] as const,
+    );
+    // the inline frame calls the bridge
+    const inlineFrame = await waitUntil(
+      () => page.frames().find((frame) => frame.url() === inline),
+      20_000,
+      'the inline frame',
+    );
+    const answer = await inlineFrame.evaluate(async (binding) => {
+      try {
+        await (globalThis as unknown as Record<string, (call: unknown) => Promise<unknown>>)[binding]!({
+          channel: 'get-app-version',
+          args: [],
+        });
+        return 'served';
+      } catch {
+        return 'refused';
+      }
+    }, BINDING_NAME);
+    expect(answer).toBe('refused');
+    await waitUntil(
+      () => {
+        if (
+          linesWith('Refused navigation to https://example.test/frame').length > 0 &&
+          opened.handedOut.length > 0
+        )
+          return true;
+        // what was seen, should the wait time out
+        throw new Error(JSON.stringify({ logged: log!.lines, handedOut: opened.handedOut }));
+      },
+      20_000,
+      'the refusals',
+    );
+    // the refused window is closed before anything more is told of it
+    await waitUntil(
+      () => (browser!.context.pages().length === 1 ? true : undefined),
+      20_000,
+      'the refused window to be closed',
+    );
+    expect(opened.handedOut).toEqual(['https://example.test/window']);
+    const refused = linesWith('Refused');
+    expect(refused.filter((line) => line.includes('chrome-error:'))).toEqual([]);
+    for (const line of refused) expect(line.length).toBeLessThan(200);
+    expect(linesWith('Refused a bridge call from data:')[0]).toContain(`(${inline.length} characters)`);
+  }, 60_000);
+
+  it('a page process that is killed is logged with its exit code', async () => {
+    log = captureLogs(0);
+    await openLoadedPage('korvane-killed-', '<!doctype html><title>page</title><p>page</p>');
+    const renderers = processesBelow(process.pid).filter((pid) =>
+      commandArguments(pid).includes('--type=renderer'),
+    );
+    expect(renderers.length).toBeGreaterThan(0);
+    killAll(renderers);
+    await waitUntil(
+      () => (linesWith('Renderer process gone:').length > 0 ? true : undefined),
+      20_000,
+      'the page process to be reported gone',
+    );
+    expect(linesWith('Renderer process gone:')).toEqual([
+      expect.stringMatching(/Renderer process gone: killed, exit code 9$/),
+    ]);
+  }, 60_000);
 
   it('a refused link leaves the page as it was and still opens outside; a file address is refused', async () => {
     log = captureLogs(0);

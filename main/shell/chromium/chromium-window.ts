@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { forLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import type {
   KeyDecision,
@@ -40,15 +41,30 @@ function withoutFragment(url: string): string {
 }
 
 /**
- * The window's title for a page that has none of its own: given once the page's head has been read, and
- * only when the page has not set one by then (an app window would otherwise show the file's name).
+ * The window's title whenever the page's own is empty (an app window would otherwise show the file's
+ * name): given once the page's head has been read, and again each time the page empties or removes its
+ * title later. Only the head is watched (and the document element, for a head put in its place), so the
+ * page's other changes cost nothing.
  */
 function windowTitleScript(title: string): string {
   return `(() => {
   if (window.top !== window) return;
   const give = () => { if (document.title === '') document.title = ${JSON.stringify(title)}; };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', give, { once: true });
-  else give();
+  const inHead = new MutationObserver(give);
+  let head = null;
+  const watch = () => {
+    give();
+    if (document.head === head) return;
+    head = document.head;
+    inHead.disconnect();
+    if (head) inHead.observe(head, { childList: true, subtree: true, characterData: true });
+  };
+  const start = () => {
+    watch();
+    if (document.documentElement) new MutationObserver(watch).observe(document.documentElement, { childList: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 })();`;
 }
 
@@ -84,6 +100,8 @@ export class ChromiumWindow implements ShellWindow {
   /** Settles once the browser has gone. */
   private readonly lost: Promise<void>;
   private settleLost: () => void = () => undefined;
+  /** The browser tells of the page's crash itself, with the exit code: the page's own event is not used. */
+  private crashesFromBrowser = false;
 
   constructor(private readonly options: ChromiumWindowOptions) {
     this.page = options.page;
@@ -94,7 +112,9 @@ export class ChromiumWindow implements ShellWindow {
     this.lost = new Promise((resolve) => (this.settleLost = resolve));
     this.page.on('close', () => void this.pageClosed());
     this.context.on('close', () => this.browserGone());
-    this.page.on('crash', () => this.emit('render-process-gone', 'crashed', -1));
+    this.page.on('crash', () => {
+      if (!this.crashesFromBrowser) this.emit('render-process-gone', 'crashed', null);
+    });
     this.page.on('load', () => {
       if (this.destroyed) return;
       const failed = this.page.url().startsWith(ERROR_PAGE_PREFIX);
@@ -107,7 +127,7 @@ export class ChromiumWindow implements ShellWindow {
       // a failed load stays failed: going back to the page would fail again, without end
       if (url.startsWith(ERROR_PAGE_PREFIX) || this.isPageAddress(url)) return;
       // a navigation the network guard could not see: back to the page, which loaded before
-      logger.error('Refused navigation to ' + url);
+      logger.error('Refused navigation to ' + forLog(url));
       this.page.goto(this.address).catch(() => undefined);
     });
     this.context.on('page', (other) => {
@@ -129,7 +149,11 @@ export class ChromiumWindow implements ShellWindow {
     session.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === targetInfo.targetId) this.settleClosedByBrowser(true);
     });
+    session.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      if (targetId === targetInfo.targetId) this.emit('render-process-gone', status, errorCode);
+    });
     await session.send('Target.setDiscoverTargets', { discover: true });
+    this.crashesFromBrowser = true;
   }
 
   private async pageClosed(): Promise<void> {
@@ -198,6 +222,8 @@ export class ChromiumWindow implements ShellWindow {
       await route.abort('blockedbyclient').catch(() => undefined);
     }
     if (inMainFrame || !frame || frame.page() !== this.page) this.handOut(request.url());
+    // a frame of the page is not opened elsewhere; its address is told here, where it is still known
+    else logger.error('Refused navigation to ' + forLog(request.url()));
   }
 
   /** Chromium's own error page gives way to an empty window on the window's background colour. */
@@ -241,14 +267,15 @@ export class ChromiumWindow implements ShellWindow {
         .openExternal(url)
         .catch((error: unknown) => logger.error('Failed to open link externally:', error));
     } else {
-      logger.error('Refused navigation to ' + url);
+      logger.error('Refused navigation to ' + forLog(url));
     }
   }
 
   private async refusePopup(other: Page): Promise<void> {
     const url = other.url();
     await other.close().catch(() => undefined);
-    if (url && url !== 'about:blank') this.handOut(url);
+    // a window whose navigation the guard refused shows Chromium's error page: the guard told its address
+    if (url && url !== 'about:blank' && !url.startsWith(ERROR_PAGE_PREFIX)) this.handOut(url);
   }
 
   private emit<E extends keyof ShellWindowEvents>(event: E, ...args: ShellWindowEvents[E]): void {
