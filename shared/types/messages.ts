@@ -39,11 +39,13 @@ export interface OtherBlock {
   [key: string]: unknown;
 }
 
-export type ContentBlock = TextBlock | ImageBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock | OtherBlock;
+export type ContentBlock =
+  TextBlock | ImageBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock | OtherBlock;
 
 export type MessageContent = string | ContentBlock[];
 
-export type MessageType = 'user' | 'assistant' | 'system' | 'summary' | 'file-history-snapshot' | 'queue-operation';
+export type MessageType =
+  'user' | 'assistant' | 'system' | 'summary' | 'file-history-snapshot' | 'queue-operation';
 
 export const MESSAGE_TYPES: readonly MessageType[] = [
   'user',
