@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { createLogger } from '../../parsing/logger.js';
+import { isPathWithinRoot } from '../../parsing/paths.js';
 import type { ScanTimers } from '../detection/live-error-scan.js';
 import { FolderPoll, type PollRound } from './folder-poll.js';
 import {
@@ -59,20 +60,16 @@ function errorPath(error: unknown): string | undefined {
   return typeof where === 'string' && where !== '' ? path.resolve(where) : undefined;
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /**
  * The folder that cannot be read, from the path a refusal names: a refused look at an entry of a
- * folder that cannot be entered names the entry, so the walk goes up while the parent is closed too.
+ * folder that cannot be entered names the entry, so the walk goes up while the parent, below `root`,
+ * is closed too.
  */
 function unreadableFolderOf(root: string, refused: string): string {
   let folder = refused;
   while (true) {
     const parent = path.dirname(folder);
-    if (parent === folder || !isInside(root, parent)) break;
+    if (parent === folder || parent === root || !isPathWithinRoot(parent, root)) break;
     try {
       fs.accessSync(parent, fs.constants.R_OK | fs.constants.X_OK);
       break;
@@ -354,13 +351,15 @@ export class FolderWatch {
     if (this.projectsWatcher !== watcher) return;
     const code = errorCode(error);
     const folder = errorPath(error);
-    const below = folder !== undefined && isInside(path.resolve(root), folder);
+    const top = path.resolve(root);
+    // the projects folder itself, or a folder below it
+    const within = folder !== undefined && isPathWithinRoot(folder, top);
     if (code === 'ENOSPC') {
-      this.handToPoll(folder !== undefined && (below || folder === path.resolve(root)) ? folder : root);
+      this.handToPoll(within ? folder : root);
       return;
     }
     if (code === 'EACCES' || code === 'EPERM') {
-      this.skipUnreadable(below ? unreadableFolderOf(path.resolve(root), folder) : path.resolve(root));
+      this.skipUnreadable(within ? unreadableFolderOf(top, folder) : top);
       return;
     }
     this.logFailureOnce(`${code ?? 'error'}:${folder ?? ''}`, () =>
