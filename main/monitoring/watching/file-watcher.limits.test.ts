@@ -169,6 +169,16 @@ describe('folders polled past the limit of folder watches', () => {
     expect(events.filter((event) => !targets.includes(event.path))).toEqual([]);
   }, 60_000);
 
+  it('polls a folder whose name begins with two dots by itself, not the whole projects folder', async () => {
+    const dotted = path.join(projects, '..b');
+    fs.mkdirSync(dotted);
+    refuseWatch((folder) => (folder === dotted ? 'ENOSPC' : null));
+    startWatcher();
+    await watcher!.whenWatching();
+    await waitFor(() => watcher!.unwatchedFolderPaths.length > 0, 'the polling of ..b');
+    expect(watcher!.unwatchedFolderPaths).toEqual([dotted]);
+  });
+
   it('are watched again once the system allows more watches', async () => {
     let limited = true;
     refuseWatch((folder) => (limited && insideB(folder) ? 'ENOSPC' : null));

@@ -1,14 +1,16 @@
 /**
  * Follows one service context's Claude folders: the projects folder (transcripts and project memory)
  * and the todos folder, and tells what each change means. Local data is watched by the folder watch
- * (`folder-watch.ts`); over SSH, where nothing can be watched, the remote projects folder is polled.
- * Every relevant change is debounced per path, makes the context's cached details and scanner caches
- * stale, and is announced as "file-change", "todo-change" or "memory-change". The same class runs the
- * live error scan of grown transcripts.
+ * (`folder-watch.ts`, with its poll in `folder-poll.ts`); over SSH, where nothing can be watched, the
+ * remote projects folder is polled. Every relevant change is debounced per path
+ * (`change-debouncer.ts`), makes the context's cached details and scanner caches stale, and is
+ * announced as "file-change", "todo-change" or "memory-change". The same class runs the live error
+ * scan of grown transcripts.
  *
- * The watching folder holds this watcher with its folder watch, the session-detail cache it makes
- * stale and the loader that fills that cache; it imports from the detection, settings and triggers
- * folders, never from notifications (the store reaches the watcher as the live scan's `ErrorSink`).
+ * The watching folder holds this watcher with its folder watch, that watch's poll and the files both
+ * follow (`watched-files.ts`), the debounce, the session-detail cache it makes stale and the loader
+ * that fills that cache; it imports from the detection, settings and triggers folders, never from
+ * notifications (the store reaches the watcher as the live scan's `ErrorSink`).
  */
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
@@ -26,7 +28,9 @@ import type {
   WatchChangeType,
 } from '../../../shared/types/watcher.js';
 import type { DataCache } from './data-cache.js';
-import { ChangeDebouncer, FolderWatch, segmentsOf, type WatchKind } from './folder-watch.js';
+import { ChangeDebouncer } from './change-debouncer.js';
+import { FolderWatch } from './folder-watch.js';
+import { segmentsOf, type WatchKind } from './watched-files.js';
 import {
   LiveErrorScan,
   type AppendedMessages,
@@ -43,14 +47,10 @@ export const SSH_POLL_INTERVAL_MS = 3000;
 /** Longest first line read to find the session of an old-layout sub-agent transcript. */
 const LEGACY_FIRST_LINE_MAX = 4 * 1024 * 1024;
 
-export {
-  DEBOUNCE_MS,
-  POLL_MAX_FILES,
-  WATCH_LIMIT_HINT,
-  WATCH_REOFFER_MS,
-  WATCHER_RETRY_MS,
-  type WatchKind,
-} from './folder-watch.js';
+export { DEBOUNCE_MS } from './change-debouncer.js';
+export { POLL_MAX_FILES, WATCH_REOFFER_MS } from './folder-poll.js';
+export { WATCH_LIMIT_HINT } from './folder-watch.js';
+export { WATCHER_RETRY_MS, type WatchKind } from './watched-files.js';
 
 export interface FileWatcherEvents {
   'file-change': [FileChangeEvent];

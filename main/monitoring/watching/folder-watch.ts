@@ -2,41 +2,38 @@
  * The watch of one context's local Claude folders: the projects folder at any depth and the todos
  * folder's own entries, with one operating-system watch per folder (chokidar's per-directory backend).
  * A folder missing, vanished or whose watch failed is tried again every 2 s; a folder below the
- * projects folder that cannot be read is skipped until it can, and those past the system's limit of
- * watches are polled instead and offered back to the watch from time to time; what was written while
- * a folder was not watched is reported once it is. Each change is reported as its kind and its path
- * relative to the folder watched; what it means is the file watcher's. The per-path debounce of the
- * changes lives here too.
+ * projects folder that cannot be read is skipped until it can. Folders past the system's limit of
+ * watches, and a todos folder whose watch failed, are handed to the poll (`folder-poll.ts`), which
+ * offers them back from time to time; what was written while a folder was not watched is reported
+ * once it is. Each change is reported as its kind and its path relative to the folder watched; what it
+ * means is the file watcher's.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { createLogger } from '../../parsing/logger.js';
+import { isPathWithinRoot } from '../../parsing/paths.js';
 import type { ScanTimers } from '../detection/live-error-scan.js';
+import { FolderPoll, type PollRound } from './folder-poll.js';
+import {
+  WATCHER_RETRY_MS,
+  canWatch,
+  errorCode,
+  isProjectFile,
+  isTodoFile,
+  modifiedSince,
+  realFolder,
+  segmentsOf,
+  walkProjectFiles,
+  type WatchKind,
+} from './watched-files.js';
 
 const logger = createLogger('Service:FileWatcher');
 
-export const DEBOUNCE_MS = 100;
-export const WATCHER_RETRY_MS = 2000;
 /** The hint logged once when the system's limit of folder watches is reached. */
 export const WATCH_LIMIT_HINT = 'raise fs.inotify.max_user_watches to watch them all';
-/** Deepest level below a polled folder that is listed (a project, a session, its sub-agents). */
-const POLL_DEPTH = 3;
-/** Most files one poll of the unwatched folders looks at; more are taken in turns over the polls. */
-export const POLL_MAX_FILES = 20_000;
-/** How often folders polled for the watch limit are offered back to the watch. */
-export const WATCH_REOFFER_MS = 30_000;
-/**
- * A file's modification time comes from the kernel's coarse clock, which may lag the wall clock read
- * at the watch's start by a tick (and some file systems keep whole seconds): a file this close before
- * the start counts as written after it.
- */
-const START_GRACE_MS = 2_000;
 /** Most distinct watch failures logged per watching period. */
 const MAX_LOGGED_FAILURES = 100;
-
-/** How the folder watching reports a change: an entry appeared, vanished or moved, or its content changed. */
-export type WatchKind = 'rename' | 'change';
 
 /** What the watch reports, to the one that gives each report its meaning. */
 export interface FolderWatchHandlers {
@@ -58,51 +55,21 @@ export interface FolderWatchOptions {
   handlers: FolderWatchHandlers;
 }
 
-/** The folder's real path (links resolved), or the path itself when that cannot be told. */
-function realFolder(folder: string): string {
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    return folder;
-  }
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function errorPath(error: unknown): string | undefined {
   const where = (error as { path?: unknown } | null)?.path;
   return typeof where === 'string' && where !== '' ? path.resolve(where) : undefined;
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
-/** Whether the folder can be watched now (a watch is opened and closed again). */
-function canWatch(folder: string): 'yes' | 'no' | 'gone' | 'limit' {
-  try {
-    fs.watch(folder).close();
-    return 'yes';
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
-    return code === 'ENOSPC' ? 'limit' : 'no';
-  }
-}
-
 /**
  * The folder that cannot be read, from the path a refusal names: a refused look at an entry of a
- * folder that cannot be entered names the entry, so the walk goes up while the parent is closed too.
+ * folder that cannot be entered names the entry, so the walk goes up while the parent, below `root`,
+ * is closed too.
  */
 function unreadableFolderOf(root: string, refused: string): string {
   let folder = refused;
   while (true) {
     const parent = path.dirname(folder);
-    if (parent === folder || !isInside(root, parent)) break;
+    if (parent === folder || parent === root || !isPathWithinRoot(parent, root)) break;
     try {
       fs.accessSync(parent, fs.constants.R_OK | fs.constants.X_OK);
       break;
@@ -113,36 +80,20 @@ function unreadableFolderOf(root: string, refused: string): string {
   return folder;
 }
 
-/**
- * Whether one of `folders` holds the path, looking up from it as far as the projects folder `root`
- * (a listed file lies at most `POLL_DEPTH` + 1 levels below it).
- */
-function heldBy(folders: { has(folder: string): boolean }, file: string, root: string): boolean {
-  for (let folder = path.dirname(file); ; folder = path.dirname(folder)) {
-    if (folders.has(folder)) return true;
-    if (folder === root || path.dirname(folder) === folder) return false;
-  }
-}
-
-export function segmentsOf(relative: string): string[] {
-  return relative.split(/[/\\]/).filter((segment) => segment !== '');
-}
-
 export class FolderWatch {
   private readonly projectsPath: string;
   private readonly todosPath: string;
   private readonly now: () => number;
   private readonly timers: ScanTimers;
   private readonly handlers: FolderWatchHandlers;
+  /** Looks at the folders the watch cannot take, and gives the watch its turn to look at its skipped ones. */
+  private readonly poll: FolderPoll;
 
   private active = false;
   private projectsWatcher: FSWatcher | null = null;
   private todosWatcher: FSWatcher | null = null;
   private retryTimer: unknown = null;
-  /**
-   * Folders below the projects folder the watch could not take: unreadable ones (skipped until they
-   * become readable) and those past the system's limit of watches (polled instead).
-   */
+  /** Folders below the projects folder that cannot be read, skipped since then until they can. */
   private readonly unreadableFolders = new Map<string, number>();
   /**
    * Folders handed back to the watch, with the time since which their files are announced at the
@@ -151,28 +102,8 @@ export class FolderWatch {
    * (the limit reached again while the watch adds its folders) leaves it polled, its files known.
    */
   private readonly handedBack: Array<{ folder: string; since: number; poll: number; polled: boolean }> = [];
-  private pollCount = 0;
-  /**
-   * Polled folder -> whether its next listing is its first one of a folder polled from the watch's
-   * start: that one announces only files changed since the start.
-   */
-  private readonly unwatchedFolders = new Map<string, boolean>();
   private watchStartedAt = 0;
-  /** Size and modification time of each file seen in the polled folders. */
-  private readonly unwatchedFiles = new Map<string, string>();
-  /** The todos folder when its watch failed (it is polled then), and what its last listing showed. */
-  private todosPolled: string | null = null;
-  private readonly polledTodos = new Map<string, string>();
-  private unwatchedTimer: unknown = null;
-  private unwatchedPollRunning = false;
   private watchLimitLogged = false;
-  /** When the folders polled for the watch limit were last offered back to the watch. */
-  private lastWatchOffer = 0;
-  /** Files looked at since a folder joined the polling (its first listing spans that many). */
-  private firstRoundLooked = 0;
-  /** Where the next poll of each kind of folder goes on, and whether its bound was logged. */
-  private readonly pollCursor = new Map<string, number>();
-  private readonly pollBoundLogged = new Set<string>();
   /**
    * Since when each folder has been without a watch while watching (missing, vanished or failed):
    * what it holds when watched again and was modified since then is announced as new.
@@ -189,11 +120,25 @@ export class FolderWatch {
     this.now = options.now;
     this.timers = options.timers;
     this.handlers = options.handlers;
+    this.poll = new FolderPoll({
+      projectsPath: this.projectsPath,
+      now: this.now,
+      timers: this.timers,
+      watch: {
+        projectsChange: (kind, relative) => this.handlers.projectsChange(kind, relative),
+        todosChange: (kind, name) => this.handlers.todosChange(kind, name),
+        startedAt: () => this.watchStartedAt,
+        onPoll: (round) => this.onPoll(round),
+        needsPolls: () => this.unreadableFolders.size > 0,
+        takeBack: (folder, since, round) => this.takeBack(folder, since, round),
+      },
+    });
   }
 
   /** Starts the watches (and their retries). */
   start(): void {
     this.active = true;
+    this.poll.start();
     this.ensureLocalWatchers();
   }
 
@@ -204,6 +149,7 @@ export class FolderWatch {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
+    this.poll.stop();
     this.forgetUnwatchedFolders();
     this.projectsGoneSince = null;
     this.todosGoneSince = null;
@@ -215,7 +161,7 @@ export class FolderWatch {
 
   /** The folders polled because the watch could not take them. */
   get unwatchedFolderPaths(): string[] {
-    return [...this.unwatchedFolders.keys()];
+    return this.poll.folderPaths;
   }
 
   private ensureLocalWatchers(): void {
@@ -248,11 +194,8 @@ export class FolderWatch {
       const root = realFolder(this.projectsPath);
       const watcher = this.openWatch(
         root,
-        {
-          // only transcripts and memory files matter; the rest is left out of chokidar's tree
-          ignored: (file, stats) =>
-            stats?.isFile() === true && !file.endsWith('.jsonl') && !file.endsWith('.md'),
-        },
+        // only transcripts and memory files matter; the rest is left out of chokidar's tree
+        { ignored: (file, stats) => stats?.isFile() === true && !isProjectFile(file) },
         (kind, relative) => this.handlers.projectsChange(kind, relative),
       );
       this.projectsWatcher = watcher;
@@ -286,7 +229,7 @@ export class FolderWatch {
       const root = realFolder(this.todosPath);
       const watcher = this.openWatch(
         root,
-        { depth: 0, ignored: (file, stats) => stats?.isFile() === true && !file.endsWith('.json') },
+        { depth: 0, ignored: (file, stats) => stats?.isFile() === true && !isTodoFile(file) },
         (kind, relative) => {
           if (segmentsOf(relative).length === 1) this.handlers.todosChange(kind, relative);
         },
@@ -350,7 +293,7 @@ export class FolderWatch {
   /** Whether a file was modified since `since` (allowing for the watch's start); false when it cannot be read. */
   private async writtenSince(file: string, since: number): Promise<boolean> {
     try {
-      return (await fs.promises.lstat(file)).mtimeMs >= since - START_GRACE_MS;
+      return modifiedSince((await fs.promises.lstat(file)).mtimeMs, since);
     } catch {
       return false;
     }
@@ -374,40 +317,12 @@ export class FolderWatch {
    */
   private async announceWritten(root: string, since: number, watcher: FSWatcher, from = root): Promise<void> {
     const depth = from === root ? 0 : segmentsOf(path.relative(root, from)).length;
-    await this.walkProjectFiles(from, depth, watcher, async (full) => {
+    const live = () => this.projectsWatcher === watcher;
+    await walkProjectFiles(from, depth, live, async (full) => {
       if (!(await this.writtenSince(full, since))) return;
-      if (this.projectsWatcher !== watcher) return;
+      if (!live()) return;
       this.handlers.projectsChange('rename', path.relative(root, full));
     });
-  }
-
-  /**
-   * Visits the transcripts and memory files below `folder` (`depth` levels below the projects folder)
-   * down to the polled depth, stopping once `watcher` is no longer the projects watch.
-   */
-  private async walkProjectFiles(
-    folder: string,
-    depth: number,
-    watcher: FSWatcher | null,
-    visit: (file: string) => Promise<void> | void,
-  ): Promise<void> {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (this.projectsWatcher !== watcher) return;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (depth < POLL_DEPTH) await this.walkProjectFiles(full, depth + 1, watcher, visit);
-        continue;
-      }
-      if (!entry.isFile() || !(entry.name.endsWith('.jsonl') || entry.name.endsWith('.md'))) continue;
-      const visited = visit(full);
-      if (visited) await visited;
-    }
   }
 
   /** Announces the todo lists of the todos folder written while it was not watched, as `announceWritten` does. */
@@ -419,7 +334,7 @@ export class FolderWatch {
       return;
     }
     for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+      if (!entry.isFile() || !isTodoFile(entry.name)) continue;
       if (!(await this.writtenSince(path.join(root, entry.name), since))) continue;
       if (this.todosWatcher !== watcher) return;
       this.handlers.todosChange('rename', entry.name);
@@ -436,13 +351,15 @@ export class FolderWatch {
     if (this.projectsWatcher !== watcher) return;
     const code = errorCode(error);
     const folder = errorPath(error);
-    const below = folder !== undefined && isInside(path.resolve(root), folder);
+    const top = path.resolve(root);
+    // the projects folder itself, or a folder below it
+    const within = folder !== undefined && isPathWithinRoot(folder, top);
     if (code === 'ENOSPC') {
-      this.pollUnwatched(folder !== undefined && (below || folder === path.resolve(root)) ? folder : root);
+      this.handToPoll(within ? folder : root);
       return;
     }
     if (code === 'EACCES' || code === 'EPERM') {
-      this.skipUnreadable(below ? unreadableFolderOf(path.resolve(root), folder) : path.resolve(root));
+      this.skipUnreadable(within ? unreadableFolderOf(top, folder) : top);
       return;
     }
     this.logFailureOnce(`${code ?? 'error'}:${folder ?? ''}`, () =>
@@ -460,10 +377,7 @@ export class FolderWatch {
         this.logFailureOnce(`EACCES:${root}`, () =>
           logger.warn(`FileWatcher: Cannot watch ${root}; it is polled every ${WATCHER_RETRY_MS / 1000} s`),
         );
-      if (this.todosPolled === null) {
-        this.todosPolled = root;
-        this.scheduleUnwatchedPoll();
-      }
+      this.poll.addTodos(root);
       return;
     }
     this.logFailureOnce(`todos:${code ?? 'error'}`, () =>
@@ -491,62 +405,45 @@ export class FolderWatch {
     this.logFailureOnce(`EACCES:${folder}`, () =>
       logger.warn(`FileWatcher: Cannot read ${folder}; it is skipped until it becomes readable`),
     );
-    this.scheduleUnwatchedPoll();
+    this.poll.ensurePolls();
   }
 
-  private pollUnwatched(folder: string): void {
-    if (this.unwatchedFolders.has(folder)) {
-      // offered back to the watch, which could not take it after all: it stays polled
+  /** A folder past the limit of watches goes to the poll; one offered back that the watch could not take after all stays there. */
+  private handToPoll(folder: string): void {
+    if (this.poll.has(folder)) {
       const offered = this.handedBack.findIndex((entry) => entry.polled && entry.folder === folder);
       if (offered !== -1) this.handedBack.splice(offered, 1);
       return;
     }
-    if (this.unwatchedFolders.size === 0) this.lastWatchOffer = this.now();
     // a folder polled from the start announces at first only what changed since then, as the watch
     // does not report what is there at its start either; one that appears later is new with all in it
-    this.unwatchedFolders.set(folder, !this.projectsWatcherReady);
-    this.firstRoundLooked = 0;
+    this.poll.add(folder, !this.projectsWatcherReady);
     this.noteWatchLimit(folder);
-    this.scheduleUnwatchedPoll();
   }
 
-  private scheduleUnwatchedPoll(): void {
-    if (!this.active || this.unwatchedTimer !== null) return;
-    this.unwatchedTimer = this.timers.setInterval(() => {
-      if (this.unwatchedPollRunning) return;
-      this.unwatchedPollRunning = true;
-      void this.pollUnwatchedFolders()
-        .catch((error: unknown) => logger.error('Error polling unwatched folders:', error))
-        .finally(() => {
-          this.unwatchedPollRunning = false;
-        });
-    }, WATCHER_RETRY_MS);
-  }
-
-  private forgetUnwatchedFolders(): void {
-    if (this.unwatchedTimer !== null && this.todosPolled === null) {
-      this.timers.clearInterval(this.unwatchedTimer);
-      this.unwatchedTimer = null;
+  /** A polled folder offered back at `since`: the watch takes it, or is renewed whole for the projects folder. */
+  private takeBack(folder: string, since: number, round: PollRound): boolean {
+    const watcher = this.projectsWatcher;
+    if (!watcher) return false;
+    logger.info(`FileWatcher: The system allows more folder watches; watching ${folder} again`);
+    if (folder === path.resolve(round.root)) {
+      // the whole folder was polled: a fresh watch takes it all
+      this.dropWatcher('projects', watcher);
+      return false;
     }
-    this.unreadableFolders.clear();
-    this.handedBack.length = 0;
-    this.unwatchedFolders.clear();
-    this.unwatchedFiles.clear();
-    this.pollCursor.delete('projects');
-    this.pollBoundLogged.delete('projects');
-    this.projectsWatcherReady = false;
+    watcher.unwatch(folder);
+    watcher.add(folder);
+    this.handedBack.push({ folder, since, poll: round.poll, polled: true });
+    return true;
   }
 
   /**
-   * One look at the folders the watch could not take: unreadable ones that became readable are
-   * handed back to the watch; polled ones are listed and their transcript and memory files compared
-   * with the last listing.
+   * The watch's turn in each poll: the folders handed back to it are announced, and the unreadable
+   * folders that became readable are handed back (or polled, when past the limit of watches).
    */
-  async pollUnwatchedFolders(): Promise<void> {
-    await this.pollTodos();
+  private async onPoll(round: PollRound): Promise<void> {
+    const { root, poll } = round;
     const watcher = this.projectsWatcher;
-    const root = realFolder(this.projectsPath);
-    const poll = ++this.pollCount;
     if (watcher) await this.announceHandedBack(watcher, root, poll);
     for (const [folder, skippedSince] of [...this.unreadableFolders]) {
       const state = canWatch(folder);
@@ -556,7 +453,7 @@ export class FolderWatch {
       if (state === 'gone' || !watcher) continue;
       // readable now, but past the limit of watches: polled like the others there
       if (state === 'limit') {
-        this.pollUnwatched(folder);
+        this.handToPoll(folder);
         continue;
       }
       logger.info(`FileWatcher: ${folder} is readable now; watching it`);
@@ -567,61 +464,6 @@ export class FolderWatch {
       watcher.unwatch(folder);
       watcher.add(folder);
       this.handedBack.push({ folder, since: skippedSince, poll, polled: false });
-    }
-    if (this.unwatchedFolders.size === 0) return;
-    if (watcher) this.offerBackToWatch(watcher, root);
-
-    // every file of the polled folders is listed; the files looked at are taken in turns
-    const listed: Array<{ file: string; sinceStartOnly: boolean }> = [];
-    /** The files listed, less those gone before they were looked at. */
-    const seen = new Set<string>();
-    const list = (folder: string, depth: number, sinceStartOnly: boolean): Promise<void> =>
-      this.walkProjectFiles(folder, depth, watcher, (full) => {
-        if (seen.has(full)) return;
-        seen.add(full);
-        listed.push({ file: full, sinceStartOnly });
-      });
-    const folders = [...this.unwatchedFolders];
-    const polled = new Set(folders.map(([folder]) => folder));
-    for (const [folder, sinceStartOnly] of folders) {
-      // a folder inside another polled one is listed with it
-      if (heldBy(polled, folder, root)) continue;
-      const depth = folder === root ? 0 : Math.max(0, segmentsOf(path.relative(root, folder)).length);
-      await list(folder, depth, sinceStartOnly);
-    }
-    if (this.projectsWatcher !== watcher) return;
-    const looked = this.inTurns('projects', listed);
-    for (const { file, sinceStartOnly } of looked) {
-      let signature: string;
-      let mtimeMs: number;
-      try {
-        const stat = await fs.promises.lstat(file);
-        signature = `${stat.size}:${stat.mtimeMs}`;
-        mtimeMs = stat.mtimeMs;
-      } catch {
-        seen.delete(file);
-        continue;
-      }
-      if (this.projectsWatcher !== watcher) return;
-      const known = this.unwatchedFiles.get(file);
-      if (known === signature) continue;
-      this.unwatchedFiles.set(file, signature);
-      if (known !== undefined) this.handlers.projectsChange('change', path.relative(root, file));
-      else if (!sinceStartOnly || this.isSinceStart(mtimeMs)) {
-        this.handlers.projectsChange('rename', path.relative(root, file));
-      }
-    }
-    // a folder's first listing ends once the turns have come round to every file it held
-    this.firstRoundLooked += looked.length;
-    if (this.firstRoundLooked >= listed.length) {
-      for (const [folder] of folders) {
-        if (this.unwatchedFolders.has(folder)) this.unwatchedFolders.set(folder, false);
-      }
-    }
-    for (const file of this.unwatchedFiles.keys()) {
-      if (seen.has(file)) continue;
-      this.unwatchedFiles.delete(file);
-      this.handlers.projectsChange('rename', path.relative(root, file));
     }
   }
 
@@ -637,67 +479,20 @@ export class FolderWatch {
       this.handedBack.length,
       ...this.handedBack.filter((entry) => entry.poll >= poll),
     );
-    const released = due.filter((entry) => entry.polled);
-    if (released.length > 0) {
-      for (const { folder } of released) this.unwatchedFolders.delete(folder);
-      // the files of a folder inside one that is still polled stay known
-      for (const file of [...this.unwatchedFiles.keys()]) {
-        if (!heldBy(this.unwatchedFolders, file, root)) this.unwatchedFiles.delete(file);
-      }
-    }
+    const released = due.filter((entry) => entry.polled).map((entry) => entry.folder);
+    if (released.length > 0) this.poll.release(released, root);
     for (const { folder, since } of due) {
       if (this.projectsWatcher !== watcher) return;
       await this.announceWritten(root, since, watcher, folder);
     }
   }
 
-  /**
-   * From time to time, the folders polled for the watch limit are offered back to the watch; those the
-   * system now lets it take are watched again (and leave the polling at the next round, unless the
-   * watch fails to take them meanwhile).
-   */
-  private offerBackToWatch(watcher: FSWatcher, root: string): void {
-    const now = this.now();
-    if (now - this.lastWatchOffer < WATCH_REOFFER_MS) return;
-    this.lastWatchOffer = now;
-    for (const folder of this.unwatchedFolders.keys()) {
-      if (canWatch(folder) !== 'yes') continue;
-      logger.info(`FileWatcher: The system allows more folder watches; watching ${folder} again`);
-      if (folder === path.resolve(root)) {
-        // the whole folder was polled: a fresh watch takes it all
-        this.dropWatcher('projects', watcher);
-        return;
-      }
-      watcher.unwatch(folder);
-      watcher.add(folder);
-      this.handedBack.push({ folder, since: now, poll: this.pollCount, polled: true });
-    }
-  }
-
-  /**
-   * At most `POLL_MAX_FILES` of the items, taken in turns across polls (the next poll goes on where
-   * this one stopped), so each is looked at within a few polls however many there are.
-   */
-  private inTurns<T>(key: 'projects' | 'todos', items: readonly T[]): readonly T[] {
-    if (items.length <= POLL_MAX_FILES) return items;
-    if (!this.pollBoundLogged.has(key)) {
-      this.pollBoundLogged.add(key);
-      const rounds = Math.ceil(items.length / POLL_MAX_FILES);
-      logger.warn(
-        `FileWatcher: The polled ${key} folders hold ${items.length} files, more than the ${POLL_MAX_FILES} looked at per poll; each file is looked at within ${(rounds * WATCHER_RETRY_MS) / 1000} s`,
-      );
-    }
-    const start = (this.pollCursor.get(key) ?? 0) % items.length;
-    this.pollCursor.set(key, (start + POLL_MAX_FILES) % items.length);
-    const end = start + POLL_MAX_FILES;
-    return end <= items.length
-      ? items.slice(start, end)
-      : [...items.slice(start), ...items.slice(0, end - items.length)];
-  }
-
-  /** Whether a file's modification time falls after the watch's start, give or take the clocks' grain. */
-  private isSinceStart(mtimeMs: number): boolean {
-    return mtimeMs >= this.watchStartedAt - START_GRACE_MS;
+  /** Forgets the folders the projects watch could not take: skipped, handed back or polled. */
+  private forgetUnwatchedFolders(): void {
+    this.poll.forgetProjects();
+    this.unreadableFolders.clear();
+    this.handedBack.length = 0;
+    this.projectsWatcherReady = false;
   }
 
   private closeProjectsWatcher(): void {
@@ -711,102 +506,13 @@ export class FolderWatch {
     this.handlers.watching(false);
   }
 
-  /** One listing of a todos folder whose watch failed, compared with the last one. */
-  private async pollTodos(): Promise<void> {
-    const folder = this.todosPolled;
-    if (folder === null) return;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const names = entries
-      .filter((entry) => entry.isFile() && entry.name.endsWith('.json'))
-      .map((e) => e.name);
-    const seen = new Set(names);
-    for (const name of this.inTurns('todos', names)) {
-      let stat: fs.Stats;
-      try {
-        stat = await fs.promises.lstat(path.join(folder, name));
-      } catch {
-        seen.delete(name);
-        continue;
-      }
-      if (this.todosPolled !== folder) return;
-      const signature = `${stat.size}:${stat.mtimeMs}`;
-      const known = this.polledTodos.get(name);
-      if (known === signature) continue;
-      this.polledTodos.set(name, signature);
-      if (known !== undefined) this.handlers.todosChange('change', name);
-      else if (this.isSinceStart(stat.mtimeMs)) this.handlers.todosChange('rename', name);
-    }
-    for (const name of [...this.polledTodos.keys()]) {
-      if (seen.has(name)) continue;
-      this.polledTodos.delete(name);
-      this.handlers.todosChange('rename', name);
-    }
-  }
-
   private closeTodosWatcher(): void {
     const watcher = this.todosWatcher;
     if (!watcher) return;
     this.todosWatcher = null;
-    this.todosPolled = null;
-    this.polledTodos.clear();
-    this.pollCursor.delete('todos');
-    this.pollBoundLogged.delete('todos');
-    if (
-      this.unwatchedTimer !== null &&
-      this.unwatchedFolders.size === 0 &&
-      this.unreadableFolders.size === 0
-    ) {
-      this.timers.clearInterval(this.unwatchedTimer);
-      this.unwatchedTimer = null;
-    }
+    this.poll.forgetTodos();
     watcher.removeAllListeners();
     watcher.on('error', () => undefined);
     void watcher.close().catch(() => undefined);
-  }
-}
-
-/**
- * Changes debounced per key: a burst of changes on one key runs one action, `DEBOUNCE_MS` after the last
- * of them, with that last change's data.
- */
-export class ChangeDebouncer {
-  private readonly debounceTimers = new Map<string, unknown>();
-  /** Kind of the last change that reached each key. */
-  private readonly pendingKinds = new Map<string, WatchKind>();
-
-  constructor(private readonly timers: ScanTimers) {}
-
-  debounce(key: string, action: () => void): void {
-    const pending = this.debounceTimers.get(key);
-    if (pending !== undefined) this.timers.clearTimeout(pending);
-    this.debounceTimers.set(
-      key,
-      this.timers.setTimeout(() => {
-        this.debounceTimers.delete(key);
-        action();
-      }, DEBOUNCE_MS),
-    );
-  }
-
-  /** Debounces a change by key; what is processed is the kind of the last change in the burst. */
-  debounceChange(key: string, kind: WatchKind, process: (kind: WatchKind) => void): void {
-    this.pendingKinds.set(key, kind);
-    this.debounce(key, () => {
-      const lastKind = this.pendingKinds.get(key) ?? kind;
-      this.pendingKinds.delete(key);
-      process(lastKind);
-    });
-  }
-
-  /** Cancels every pending action: none of them runs. */
-  cancelAll(): void {
-    for (const timer of this.debounceTimers.values()) this.timers.clearTimeout(timer);
-    this.debounceTimers.clear();
-    this.pendingKinds.clear();
   }
 }
