@@ -1,18 +1,19 @@
 /**
  * What the heap can hold of transcripts read whole. A transcript parsed into messages takes several
- * times its size in heap, so a reader that holds one whole (a session's detail) reads it within one
- * bound taken from the heap ceiling: a transcript past it is refused with a `RefusedFileError` naming
- * its size and the bound, before a byte of it is read or, for one of many short lines, once its messages
- * pass the bound.
+ * times its size in heap, so every reader that holds one whole (a session's detail, a search's parse, a
+ * trigger test) reads it within one bound taken from the heap ceiling: a transcript past it is refused
+ * with a `RefusedFileError` naming its size and the bound, before a byte of it is read or, for one of
+ * many short lines, once its messages pass the bound, and the reader goes on without it.
  *
- * `TranscriptHold` counts what one reader holds at a time (a session and its sub-agents).
+ * `TranscriptHold` counts what one reader holds at a time (a session and its sub-agents);
+ * `TranscriptBudget` shares the bound between reads that run at once (a search's parses).
  */
 import * as v8 from 'node:v8';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { FileSystemProvider } from './fs-provider.js';
 import { parseJsonlFile } from './jsonl.js';
 import { pathForLog } from './log-text.js';
-import { isMissingFileError, RefusedFileError, TOO_LARGE_CODE } from './regular-file.js';
+import { isMissingFileError, isRefusedFile, RefusedFileError, TOO_LARGE_CODE } from './regular-file.js';
 
 const MiB = 1024 * 1024;
 
@@ -95,6 +96,11 @@ export async function readHeldTranscript(
   return parseJsonlFile(filePath, provider, {}, { charge: (line) => hold.charge(filePath, size, line) });
 }
 
+/** Whether the failure is a transcript refused for what it would hold. */
+export function isTooLargeToHold(error: unknown): error is RefusedFileError {
+  return isRefusedFile(error) && error.code === TOO_LARGE_CODE;
+}
+
 /** The transcript's size, or undefined when it is missing. */
 async function transcriptSize(filePath: string, provider: FileSystemProvider): Promise<number | undefined> {
   try {
@@ -102,5 +108,106 @@ async function transcriptSize(filePath: string, provider: FileSystemProvider): P
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     throw error;
+  }
+}
+
+/** A shared read whose messages passed the room the other reads left; it is read again alone. */
+class CrowdedOut extends Error {}
+
+interface Waiter {
+  bytes: number;
+  admit: () => void;
+}
+
+/**
+ * The bound shared by transcripts read at once. Each is admitted by its size before a byte of it is
+ * read, and gives back what it took when its read ends; while it is read it is charged each message it
+ * keeps, as a `TranscriptHold` charges it, and what it counts past its size is taken from the room the
+ * others leave. Transcripts are admitted in the order they ask, so smaller ones never pass a larger one
+ * over for good, and a transcript within the bound is always admitted once it is alone. A read whose
+ * messages pass the room the others leave is stopped and read again alone, with the whole bound to
+ * itself, where only the bound itself refuses it.
+ */
+export class TranscriptBudget {
+  private held = 0;
+  private readonly waiting: Waiter[] = [];
+
+  constructor(readonly maxBytes: number = maxHeldTranscriptBytes()) {}
+
+  /** What the reads under way hold now: their sizes, or what their messages counted when more. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  /** Refuses, before any read, a transcript of `size` bytes that could not be held even alone. */
+  refuseUnholdable(filePath: string, size: number): void {
+    new TranscriptHold(this.maxBytes).admit(filePath, size);
+  }
+
+  /**
+   * The transcript's messages, read once there is room for it: none for a missing file, a
+   * `RefusedFileError` for one past the bound. `size` is the one its listing gave, when known.
+   */
+  async read(filePath: string, provider: FileSystemProvider, size?: number): Promise<ParsedMessage[]> {
+    const known = size ?? (await transcriptSize(filePath, provider));
+    if (known === undefined) return [];
+    this.refuseUnholdable(filePath, known);
+    try {
+      return await this.readWithin(filePath, provider, known, known, false);
+    } catch (error) {
+      if (!(error instanceof CrowdedOut)) throw error;
+    }
+    return this.readWithin(filePath, provider, known, this.maxBytes, true);
+  }
+
+  /** One read, admitted with `reserve` bytes (ahead of the others waiting when `first`). */
+  private async readWithin(
+    filePath: string,
+    provider: FileSystemProvider,
+    size: number,
+    reserve: number,
+    first: boolean,
+  ): Promise<ParsedMessage[]> {
+    await this.admit(reserve, first);
+    let taken = reserve;
+    const hold = new TranscriptHold(this.maxBytes);
+    const charge = (line: number): void => {
+      // past the bound by itself, the hold refuses it here
+      hold.charge(filePath, size, line);
+      if (hold.heldBytes <= taken) return;
+      this.held += hold.heldBytes - taken;
+      taken = hold.heldBytes;
+      if (this.held > this.maxBytes) throw new CrowdedOut();
+    };
+    try {
+      return await parseJsonlFile(filePath, provider, {}, { charge });
+    } finally {
+      this.held -= taken;
+      this.admitWaiting();
+    }
+  }
+
+  private admit(bytes: number, first: boolean): Promise<void> {
+    if (this.waiting.length === 0 && this.held + bytes <= this.maxBytes) {
+      this.held += bytes;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const waiter: Waiter = { bytes, admit: resolve };
+      if (first) this.waiting.unshift(waiter);
+      else this.waiting.push(waiter);
+    });
+  }
+
+  private admitWaiting(): void {
+    for (
+      let next = this.waiting[0];
+      next && this.held + next.bytes <= this.maxBytes;
+      next = this.waiting[0]
+    ) {
+      this.waiting.shift();
+      this.held += next.bytes;
+      next.admit();
+    }
   }
 }
