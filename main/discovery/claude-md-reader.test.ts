@@ -259,3 +259,63 @@ describe('readAllClaudeMdFiles', () => {
     );
   });
 });
+
+describe('a hostile path from the page', () => {
+  const HOSTILE = '\n[App] FORGED LINE\u001b[2J';
+  const ESCAPED = '\\u000a[App] FORGED LINE\\u001b[2J';
+
+  /** The lines a terminal shows of these log lines. */
+  function shownLines(lines: string[]): string[] {
+    return lines.join('\n').split(/\r\n|[\n\r\u2028\u2029]/);
+  }
+
+  /** A disk where every file exists and every read fails, worded as the file system words it. */
+  const failingDisk = new (class extends LocalFileSystemProvider {
+    override exists(): Promise<boolean> {
+      return Promise.resolve(true);
+    }
+    override readFile(p: string): Promise<string> {
+      return Promise.reject(new Error(`EACCES: permission denied, open '${p}'`));
+    }
+    override stat(p: string): ReturnType<LocalFileSystemProvider['stat']> {
+      return Promise.reject(new Error(`EACCES: permission denied, stat '${p}'`));
+    }
+  })();
+
+  it.each([
+    ['relative', `proj${HOSTILE}`],
+    ['a UNC share', `//host/share${HOSTILE}`],
+  ])('that is %s is refused with a message of one line', async (_what, root) => {
+    for (const read of [readAllClaudeMdFiles, readDirectoryClaudeMd]) {
+      const error: unknown = await read(root, undefined, isolated()).catch((caught: unknown) => caught);
+      expect((error as Error).message).toContain(ESCAPED);
+      expect(shownLines([(error as Error).message])).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['a CLAUDE.md', (root: string) => readClaudeMdFile(path.join(root, 'CLAUDE.md'), failingDisk)],
+    ['a rules folder', (root: string) => readDirectoryMdFiles(path.join(root, 'rules'), failingDisk)],
+    ['the auto-memory index', (root: string) => readAutoMemoryFile(root, failingDisk, isolated())],
+  ])('names %s it could not read, and the failure, escaped in one line', async (_what, read) => {
+    const logs = captureLogs();
+    await read(path.join(tmp, `proj${HOSTILE}`)).finally(() => logs.restore());
+    expect(shownLines(logs.lines)).toEqual([
+      expect.stringMatching(/^\[Service:ClaudeMdReader\] Error reading .*: EACCES: permission denied/),
+    ]);
+    expect(logs.lines[0]!.split(ESCAPED)).toHaveLength(3);
+  });
+
+  it('names a project whose rules folder leads out of it escaped in one line', async () => {
+    const root = path.join(tmp, `proj${HOSTILE}`);
+    write(path.join(tmp, 'elsewhere', 'a.md'), 'outside text');
+    fs.mkdirSync(path.join(root, '.claude'), { recursive: true });
+    fs.symlinkSync(path.join(tmp, 'elsewhere'), path.join(root, '.claude', 'rules'));
+    const logs = captureLogs();
+    await readAllClaudeMdFiles(root, undefined, isolated()).finally(() => logs.restore());
+    expect(shownLines(logs.lines)).toEqual([
+      expect.stringMatching(/^\[Service:ClaudeMdReader\] Not reading .* it leads out of the project root /),
+    ]);
+    expect(logs.lines[0]!.split(ESCAPED)).toHaveLength(3);
+  });
+});

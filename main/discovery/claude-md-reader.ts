@@ -4,7 +4,8 @@
  * a file's text, never writes. Always reads the local disk, whatever context is active.
  *
  * The folders come from the page and the HTTP API, so only absolute local paths are accepted: a UNC
- * share or a device path would make the process reach out to other machines or devices.
+ * share or a device path would make the process reach out to other machines or devices. A path, and a
+ * failure that names one, reaches a log line or an error's message escaped.
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -15,6 +16,8 @@ import {
   type ClaudeMdSourceKey,
 } from '../../shared/types/claude-md.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../parsing/fs-provider.js';
+import { getErrorMessage } from '../parsing/errors.js';
+import { pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { countTokens, countTokensOfLength } from '../parsing/metrics.js';
 import { logRefusal } from '../parsing/regular-file.js';
@@ -32,6 +35,11 @@ export const AUTO_MEMORY_MAX_LINES = 200;
  * counts as missing. Real ones are a few kilobytes; a cloned repository may hold a link to a device.
  */
 export const CLAUDE_MD_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A failure's text for a log line: the file system's failures name the path they were given. */
+function failureForLog(error: unknown): string {
+  return pathForLog(getErrorMessage(error));
+}
 
 function readInstructionFile(filePath: string, fsProvider: FileSystemProvider): Promise<string> {
   return fsProvider.readFile(filePath, 'utf8', { maxBytes: CLAUDE_MD_MAX_BYTES });
@@ -57,9 +65,9 @@ export function assertLocalAbsolutePath(
 ): string {
   if (typeof value !== 'string') throw new TypeError('Path must be a string');
   if (value.includes('\0')) throw new Error('Path must not contain NUL characters');
-  if (/^[\\/]{2}/.test(value)) throw new Error(`UNC and device paths are not accepted: ${value}`);
+  if (/^[\\/]{2}/.test(value)) throw new Error(`UNC and device paths are not accepted: ${pathForLog(value)}`);
   const absolute = platform === 'win32' ? /^[a-zA-Z]:[\\/]/.test(value) : value.startsWith('/');
-  if (!absolute) throw new Error(`Path must be absolute: ${value}`);
+  if (!absolute) throw new Error(`Path must be absolute: ${pathForLog(value)}`);
   return value;
 }
 
@@ -89,7 +97,7 @@ export async function readClaudeMdFile(
     if (!(await fsProvider.exists(filePath))) return missing(filePath);
     return infoOf(filePath, await readInstructionFile(filePath, fsProvider));
   } catch (error) {
-    logger.error(`Error reading CLAUDE.md file at ${filePath}:`, error);
+    logger.error(`Error reading CLAUDE.md file at ${pathForLog(filePath)}:`, failureForLog(error));
     return missing(filePath);
   }
 }
@@ -134,7 +142,7 @@ function reportOutside(dirPath: string, root: string): void {
   if (reportedOutside.has(dirPath)) return;
   if (reportedOutside.size >= REPORTED_OUTSIDE_MAX) reportedOutside.clear();
   reportedOutside.add(dirPath);
-  logger.warn(`Not reading ${dirPath}: it leads out of the project root ${root}`);
+  logger.warn(`Not reading ${pathForLog(dirPath)}: it leads out of the project root ${pathForLog(root)}`);
 }
 
 /** The real path of the folder when it lies in `root` (both resolved), else undefined (logged once). */
@@ -177,7 +185,7 @@ export async function readDirectoryMdFiles(
       estimatedTokens: countTokensOfLength(charCount + Math.max(read - 1, 0)),
     };
   } catch (error) {
-    logger.error(`Error reading directory ${dirPath}:`, error);
+    logger.error(`Error reading directory ${pathForLog(dirPath)}:`, failureForLog(error));
     return missing(dirPath);
   }
 }
@@ -201,7 +209,7 @@ export async function readAutoMemoryFile(
     }
     return infoOf(memoryPath, cut === -1 ? text : text.slice(0, cut));
   } catch (error) {
-    logger.error(`Error reading auto memory at ${memoryPath}:`, error);
+    logger.error(`Error reading auto memory at ${pathForLog(memoryPath)}:`, failureForLog(error));
     return missing(memoryPath);
   }
 }

@@ -13,6 +13,7 @@ import {
   writeJsonl,
 } from '../test-support/discovery-fixtures.js';
 import { waitUntil } from '../test-support/http-fixtures.js';
+import { HELD_BYTES_PER_MESSAGE, maxHeldTranscriptBytes } from '../parsing/transcript-hold.js';
 import { ProjectScanner } from './project-scanner.js';
 import { SEARCH_PARSE_CONCURRENCY, SessionSearcher, type SearchProjectSource } from './session-searcher.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
@@ -444,6 +445,19 @@ describe('text cache use', () => {
   });
 });
 
+/** A stream that gives the one `open` makes once `released` settles (nothing when destroyed before). */
+function heldStream(open: () => Readable, released: Promise<void>): Readable {
+  const held = new PassThrough();
+  void released.then(() => {
+    if (held.destroyed) return;
+    const source = open();
+    source.on('error', (error) => held.destroy(error));
+    held.on('close', () => source.destroy());
+    source.pipe(held);
+  });
+  return held;
+}
+
 /** Holds the first read of one transcript until released; every other read goes through at once. */
 class HeldRead extends TestProvider {
   private release!: () => void;
@@ -466,15 +480,7 @@ class HeldRead extends TestProvider {
   override createReadStream(p: string, options?: ReadStreamOptions): Readable {
     if (p !== this.heldPath || !this.holding) return super.createReadStream(p, options);
     this.holding = false;
-    const held = new PassThrough();
-    void this.released.then(() => {
-      if (held.destroyed) return;
-      const source = super.createReadStream(p, options);
-      source.on('error', (error) => held.destroy(error));
-      held.on('close', () => source.destroy());
-      source.pipe(held);
-    });
-    return held;
+    return heldStream(() => super.createReadStream(p, options), this.released);
   }
 }
 
@@ -508,6 +514,158 @@ describe('a search asked while another is under way', () => {
     } finally {
       removeTempDir(dir);
     }
+  });
+});
+
+/**
+ * Holds every transcript parse (a read in whole chunks) until the test lets it go, and tells which
+ * parses were held together each time one began; the byte tests go through at once.
+ */
+class HeldParses extends TestProvider {
+  private readonly held = new Map<string, () => void>();
+  readonly byteTestsEnded = new Set<string>();
+  /** The parses held, each time one began (the one beginning included). */
+  readonly heldTogether: string[][] = [];
+
+  /** The parses begun and not yet let go, in the order they began. */
+  get waiting(): string[] {
+    return [...this.held.keys()];
+  }
+
+  letGo(p: string): void {
+    this.held.get(p)?.();
+    this.held.delete(p);
+  }
+
+  override createReadStream(p: string, options?: ReadStreamOptions): Readable {
+    if (options?.highWaterMark !== LINE_READ_CHUNK_BYTES) {
+      const stream = super.createReadStream(p, options);
+      stream.once('close', () => this.byteTestsEnded.add(p));
+      return stream;
+    }
+    const released = new Promise<void>((resolve) => this.held.set(p, resolve));
+    this.heldTogether.push(this.waiting);
+    return heldStream(() => super.createReadStream(p, options), released);
+  }
+}
+
+describe('a transcript too large to hold', () => {
+  let dir: string;
+  let folder: string;
+
+  beforeEach(() => {
+    dir = makeTempDir('korvane-search-held-');
+    folder = path.join(dir, '-w-app');
+  });
+
+  afterEach(() => removeTempDir(dir));
+
+  /** A transcript of one user message holding "marmot", padded to `bytes` bytes. */
+  function transcriptOfSize(name: string, bytes: number): string {
+    const file = path.join(folder, `${name}.jsonl`);
+    const entry = (padding: string) => userEntry(`the marmot of ${name} ${padding}`, { uuid: `u-${name}` });
+    const base = JSON.stringify(entry('')).length + 1;
+    return writeJsonl(file, [entry('p'.repeat(bytes - base))]);
+  }
+
+  it.each([
+    ['by its size', 'passes the bound', () => transcriptOfSize('big', 12_000)],
+    [
+      'by the messages it keeps',
+      'passes, counting its messages, the bound',
+      // 30 short messages: some 5,000 bytes, but each counts 1 KiB beyond its line
+      () =>
+        writeJsonl(
+          path.join(folder, 'big.jsonl'),
+          Array.from({ length: 30 }, (_, i) => userEntry(`marmot ${i}`)),
+        ),
+    ],
+  ])('is left out %s, logged once, and the others are found', async (_how, refusal, writeBig) => {
+    const big = writeBig();
+    transcriptOfSize('a', 600);
+    transcriptOfSize('b', 600);
+    const bound = 10_000;
+    const searcher = new SessionSearcher(dir, undefined, {
+      registry: new SubprojectRegistryImpl(),
+      maxHeldBytes: bound,
+    });
+    const logs = captureLogs();
+    let answers;
+    try {
+      answers = await Promise.all([
+        searcher.searchSessions('-w-app', 'marmot'),
+        searcher.searchSessions('-w-app', 'marmot', 10),
+      ]);
+      answers.push(await searcher.searchSessions('-w-app', 'the marmot'));
+    } finally {
+      logs.restore();
+    }
+    for (const answer of answers) {
+      expect(answer.results.map((result) => result.sessionId).sort()).toEqual(['a', 'b']);
+      expect(answer.sessionsSearched).toBe(3);
+    }
+    const size = fs.statSync(big).size;
+    expect(logs.lines).toEqual([
+      expect.stringContaining(
+        `[Discovery:SessionSearcher] Skipping Transcript too large to hold: ${big} of ${size} bytes ${refusal} of ${bound} bytes`,
+      ),
+    ]);
+  });
+
+  it('is not read at all when its size passes the bound', async () => {
+    const big = transcriptOfSize('big', 12_000);
+    const provider = new TestProvider();
+    const searcher = new SessionSearcher(dir, provider, {
+      registry: new SubprojectRegistryImpl(),
+      maxHeldBytes: 10_000,
+    });
+    const logs = captureLogs();
+    await searcher.searchSessions('-w-app', 'marmot').finally(() => logs.restore());
+    expect(provider.streamOpens.get(big)).toBeUndefined();
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('holds the parses under way within the bound together; a transcript within it is read alone when it must be', async () => {
+    const small = ['s1', 's2', 's3', 's4'].map((name) => transcriptOfSize(name, 4000));
+    const smallSize = fs.statSync(small[0]!).size;
+    // two small transcripts fit, messages counted, a third does not; the large one fits only alone
+    const bound = 2 * (smallSize + HELD_BYTES_PER_MESSAGE) + 100;
+    const large = transcriptOfSize('large', bound - HELD_BYTES_PER_MESSAGE - 100);
+    expect(3 * smallSize).toBeGreaterThan(bound);
+    expect(fs.statSync(large).size + smallSize).toBeGreaterThan(bound);
+
+    const provider = new HeldParses();
+    const searcher = new SessionSearcher(dir, provider, {
+      registry: new SubprojectRegistryImpl(),
+      maxHeldBytes: bound,
+    });
+    let answered = false;
+    const search = searcher.searchSessions('-w-app', 'marmot').finally(() => (answered = true));
+    // nothing is let go before every byte test is done, so each parse admitted at first has begun
+    await waitUntil(() => provider.byteTestsEnded.size === 5, 'the byte tests');
+    while (!answered) {
+      await waitUntil(() => answered || provider.waiting.length > 0, 'a parse to begin');
+      const next = provider.waiting[0];
+      if (next !== undefined) provider.letGo(next);
+    }
+
+    const answer = await search;
+    expect(answer.results.map((result) => result.sessionId).sort()).toEqual([
+      'large',
+      's1',
+      's2',
+      's3',
+      's4',
+    ]);
+    const sizeOf = (files: string[]) => files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+    for (const together of provider.heldTogether) expect(sizeOf(together)).toBeLessThanOrEqual(bound);
+    // the bound is shared, not taken by one parse at a time
+    expect(provider.heldTogether.some((together) => together.length === 2)).toBe(true);
+    expect(searcher.transcriptBudget.heldBytes).toBe(0);
+  });
+
+  it("uses korvane's bound by default", () => {
+    expect(new SessionSearcher(dir).transcriptBudget.maxBytes).toBe(maxHeldTranscriptBytes());
   });
 });
 

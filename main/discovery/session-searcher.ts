@@ -5,7 +5,9 @@
  * first, and bounded in time, and says when it stopped early.
  *
  * A transcript is parsed only when its raw bytes may hold the query (search-prefilter); the entries of
- * parsed transcripts and the queries proved absent are kept in the searcher's text cache.
+ * parsed transcripts and the queries proved absent are kept in the searcher's text cache. The parses
+ * that run at once hold their messages within one bound (`TranscriptBudget`); a transcript too large to
+ * hold is left out of the search with one log line.
  */
 import type * as path from 'node:path';
 import type {
@@ -21,9 +23,10 @@ import {
   isPlainEntryBelow,
   type FileSystemProvider,
 } from '../parsing/fs-provider.js';
-import { parseJsonlFile } from '../parsing/jsonl.js';
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
+import { logRefusal } from '../parsing/regular-file.js';
+import { isTooLargeToHold, TranscriptBudget } from '../parsing/transcript-hold.js';
 import { nextTurn } from '../parsing/turns.js';
 import {
   extractSessionId,
@@ -76,6 +79,8 @@ export interface SessionSearcherOptions {
   /** The scanner; needed by `searchAllProjects` and the look-ups by identifier. */
   projects?: SearchProjectSource;
   cache?: SearchTextCache;
+  /** The bound of what the parses under way may hold together (`maxHeldTranscriptBytes()` by default). */
+  maxHeldBytes?: number;
 }
 
 export interface SearchProjectCacheEntry {
@@ -115,6 +120,8 @@ export class SessionSearcher {
   private readonly stagedSearch: boolean;
   readonly textCache: SearchTextCache;
   private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
+  /** What the parses under way hold together. */
+  readonly transcriptBudget: TranscriptBudget;
   private readonly reads = new Map<string, PendingRead>();
   /**
    * Project searches asked but not yet begun, by project, query and limit: an identical search asked
@@ -135,6 +142,7 @@ export class SessionSearcher {
     this.clock = options.now ?? Date.now;
     this.projects = options.projects;
     this.textCache = options.cache ?? new SearchTextCache();
+    this.transcriptBudget = new TranscriptBudget(options.maxHeldBytes);
     const profile = getProviderProfile(this.provider);
     this.pathApi = profile.path;
     this.batches = profile.searchBatches;
@@ -233,7 +241,9 @@ export class SessionSearcher {
   /**
    * The transcript's entries, or null when its bytes prove that no entry can hold the query. Searches
    * that miss the cache on a transcript version already being read join that read: one byte test per
-   * query and one parse per version, however many searches wait on it.
+   * query and one parse per version, however many searches wait on it. A version too large to hold is
+   * logged once and kept as one without text, so that no later search reads it; one known to be too
+   * large by its size is not even given the byte test.
    */
   private async searchableText(
     filePath: string,
@@ -247,7 +257,8 @@ export class SessionSearcher {
     if (this.textCache.isKnownAbsent(filePath, mtimeMs, size, query)) return null;
     const read = this.joinRead(filePath, mtimeMs, size);
     try {
-      if (!read.parse && size >= 0 && plan.needle !== null) {
+      const holdable = size <= this.transcriptBudget.maxBytes;
+      if (!read.parse && size >= 0 && holdable && plan.needle !== null) {
         let test = read.tests.get(query);
         if (!test) {
           test = this.mayMatch(filePath, size, plan);
@@ -258,9 +269,17 @@ export class SessionSearcher {
           return null;
         }
       }
-      read.parse ??= this.parseLimit(async () =>
-        extractSearchableEntries(await parseJsonlFile(filePath, this.provider)),
-      ).then((searchable) => {
+      read.parse ??= this.parseLimit(async () => {
+        try {
+          const known = size >= 0 ? size : undefined;
+          // taken in the turn the read ends, before a read admitted after it has any message
+          return extractSearchableEntries(await this.transcriptBudget.read(filePath, this.provider, known));
+        } catch (error) {
+          if (!isTooLargeToHold(error)) throw error;
+          logRefusal(logger, error);
+          return { entries: [] };
+        }
+      }).then((searchable) => {
         this.textCache.set(filePath, mtimeMs, size, searchable.entries, searchable.sessionTitle);
         return searchable;
       });

@@ -8,7 +8,7 @@ import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { calculateMetrics, messageTimeBounds, sumMetrics } from '../parsing/metrics.js';
 import { checkMessagesOngoing } from '../parsing/session-metadata.js';
-import { readHeldTranscript, TranscriptHold } from '../parsing/session-parser.js';
+import { readHeldTranscript, TranscriptHold } from '../parsing/transcript-hold.js';
 import { type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
 import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js';
 import { collectFulfilledInBatches } from './batching.js';

@@ -5,12 +5,8 @@ import type { ParsedMessage } from '../../shared/types/messages.js';
 import * as v8 from 'node:v8';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
 import { extractBaseDir } from './paths.js';
-import {
-  HELD_BYTES_PER_MESSAGE,
-  maxHeldTranscriptBytes,
-  SessionParser,
-  type SessionFileSource,
-} from './session-parser.js';
+import { SessionParser, type SessionFileSource } from './session-parser.js';
+import { HELD_BYTES_PER_MESSAGE, maxHeldTranscriptBytes } from './transcript-hold.js';
 import { makeTempDir, removeTempDir, TrackingProvider } from '../test-support/fixtures.js';
 
 let dir: string;

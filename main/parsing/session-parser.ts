@@ -4,21 +4,17 @@
  * lists. Stateless apart from its source.
  *
  * A transcript read whole for a session is held in memory with the detail built of it, so it is read
- * only when it fits within the heap: this module owns that rule (`TranscriptHold`), for the session's
- * transcript and its sub-agents' alike, local or remote. Readers that stream (listings, searches) keep
- * no transcript whole and are not bound by it.
+ * within what the heap can hold (`TranscriptHold`, transcript-hold): one bound for the session's
+ * transcript and its sub-agents' alike, local or remote.
  */
-import * as v8 from 'node:v8';
 import type { ParsedMessage, SessionMetrics, ToolCall, ToolResult } from '../../shared/types/messages.js';
 import { extractTextContent } from './display-text.js';
 import * as path from 'node:path';
 import { entryKind, type FileSystemProvider } from './fs-provider.js';
-import { parseJsonlFile } from './jsonl.js';
-import { pathForLog } from './log-text.js';
-import { isMissingFileError, RefusedFileError, TOO_LARGE_CODE } from './regular-file.js';
 import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
 import { calculateMetrics, getTaskCalls, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
+import { readHeldTranscript, TranscriptHold } from './transcript-hold.js';
 import { runToEnd, runWithTurns } from './turns.js';
 
 /** What the parser needs of the project scanner. */
@@ -71,87 +67,6 @@ export interface SessionParserOptions {
   now?: () => number;
   /** The bound of what one session's transcripts may hold (`maxHeldTranscriptBytes()` by default). */
   maxHeldBytes?: number;
-}
-
-const MiB = 1024 * 1024;
-
-/** Heap left beside the transcripts of the session being read: the detail cache's bound and other work. */
-export const HEAP_RESERVE_BYTES = 512 * MiB;
-/**
- * Heap taken per byte held: the parsed messages, the detail built of them, the cache's pass over the
- * detail and room for the collector. The heap a detail needs was measured at about 1 per byte counted as
- * below for transcripts of real sessions (lines of a few KB), and 1.7 for transcripts of short lines (a
- * few hundred bytes); the rest is margin.
- */
-export const HEAP_PER_HELD_BYTE = 2.5;
-/**
- * What a message counts beyond its line: the records it is parsed into and its part of the detail
- * (measured at about 1,100 bytes of heap a message for transcripts of short lines).
- */
-export const HELD_BYTES_PER_MESSAGE = 1024;
-
-/**
- * The most one session's transcripts (its own and its sub-agents') may hold, from the heap ceiling the
- * process runs with: what is left of it beside the reserve, by the heap each byte held takes. With the
- * launcher's ceilings of 2048 to 4096 MB, about 630 to 1450 MiB of transcript.
- */
-export function maxHeldTranscriptBytes(
-  heapLimitBytes: number = v8.getHeapStatistics().heap_size_limit,
-): number {
-  return Math.max(0, Math.floor((heapLimitBytes - HEAP_RESERVE_BYTES) / HEAP_PER_HELD_BYTE));
-}
-
-/**
- * What the transcripts read whole for one session hold together: each is admitted by its size before it
- * is read, and charged each message it keeps while it is read (a transcript of many short lines holds
- * more than its size says); past the bound the read is refused with a `RefusedFileError` naming the
- * transcript, its size and the bound.
- */
-export class TranscriptHold {
-  private held = 0;
-
-  constructor(readonly maxBytes: number = maxHeldTranscriptBytes()) {}
-
-  /** Refuses a transcript of `size` bytes that passes what is left, before a byte of it is read. */
-  admit(filePath: string, size: number): void {
-    if (this.held + size > this.maxBytes) throw this.refusal(filePath, size, '');
-  }
-
-  /** Counts one message kept of the transcript; refuses the rest of it once past the bound. */
-  charge(filePath: string, size: number, lineLength: number): void {
-    this.held += lineLength + HELD_BYTES_PER_MESSAGE;
-    if (this.held > this.maxBytes) throw this.refusal(filePath, size, ', counting its messages,');
-  }
-
-  private refusal(filePath: string, size: number, counting: string): RefusedFileError {
-    const ceilingMb = Math.round(v8.getHeapStatistics().heap_size_limit / MiB);
-    const besides = this.held > 0 ? ` (${this.held} bytes counted for the session)` : '';
-    return new RefusedFileError(
-      `Transcript too large to hold: ${pathForLog(filePath)} of ${size} bytes passes${counting} the bound of ${this.maxBytes} bytes${besides} for a heap ceiling of ${ceilingMb} MB`,
-      TOO_LARGE_CODE,
-      filePath,
-    );
-  }
-}
-
-/**
- * The messages of a transcript read whole for a session, within `hold`: none for a missing file, a
- * `RefusedFileError` for one past the bound, else what `parseJsonlFile` answers.
- */
-export async function readHeldTranscript(
-  filePath: string,
-  provider: FileSystemProvider,
-  hold: TranscriptHold,
-): Promise<ParsedMessage[]> {
-  let size: number;
-  try {
-    size = (await provider.stat(filePath)).size;
-  } catch (error) {
-    if (isMissingFileError(error)) return [];
-    throw error;
-  }
-  hold.admit(filePath, size);
-  return parseJsonlFile(filePath, provider, {}, { charge: (line) => hold.charge(filePath, size, line) });
 }
 
 const ROOT_KEY = 'root';

@@ -12,7 +12,7 @@ import { createLogger } from './logger.js';
 import { countTokens, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
 import { buildSemanticStepGroups } from './semantic-steps.js';
-import type { TranscriptHold } from './session-parser.js';
+import type { TranscriptHold } from './transcript-hold.js';
 import { forLog, pathForLog } from './log-text.js';
 
 const logger = createLogger('Service:SubagentDetailBuilder');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationTrigger } from '../../../shared/types/config.js';
 import type { RepositoryIdentity } from '../../../shared/types/repository.js';
 import { encodePath } from '../../parsing/paths.js';
+import { maxHeldTranscriptBytes } from '../../parsing/transcript-hold.js';
 import { SubprojectRegistryImpl } from '../../discovery/subproject-registry.js';
 import { message, toolResultBlock } from '../../test-support/chunk-messages.js';
 import { userEntry, writeJsonl } from '../../test-support/discovery-fixtures.js';
@@ -189,6 +190,33 @@ describe('TriggerTester scope and failures', () => {
       errors: [],
       error: 'Trigger must be an object',
     });
+  });
+});
+
+describe('a transcript too large to hold', () => {
+  it('is left out with one log line, and the matches of the others are found', async () => {
+    transcript('/work/app', 's1', 2, Date.UTC(2026, 0, 3));
+    const big = transcript('/work/app', 'big', 30, Date.UTC(2026, 0, 2));
+    transcript('/work/app', 's2', 1, Date.UTC(2026, 0, 1));
+    const size = fs.statSync(big).size;
+    const tester = new TriggerTester({
+      detector: detector(),
+      projectsDir: () => projectsDir,
+      registry: new SubprojectRegistryImpl(),
+      maxHeldBytes: size - 1,
+    });
+    const result = await tester.testTrigger(FAILED);
+    expect(result).toMatchObject({ totalCount: 3, truncated: false });
+    expect(result.errors.map((error) => error.sessionId).sort()).toEqual(['s1', 's1', 's2']);
+    expect(logs.lines).toEqual([
+      expect.stringContaining(
+        `[Service:ErrorTriggerTester] Skipping Transcript too large to hold: ${big} of ${size} bytes passes the bound of ${size - 1} bytes`,
+      ),
+    ]);
+  });
+
+  it("uses korvane's bound by default", () => {
+    expect(new TriggerTester({ detector: detector() }).maxHeldBytes).toBe(maxHeldTranscriptBytes());
   });
 });
 

@@ -3,16 +3,23 @@
  * the local Claude root, with the detector's rules. It stops at the error limit, the count cap or the
  * time budget. Each transcript is matched in slices that yield to the event loop, and the budget is
  * checked between slices too, so one huge transcript neither blocks the process nor outlasts the
- * budget by its whole match.
+ * budget by its whole match. A transcript is read whole only within what the heap can hold
+ * (`TranscriptHold`): one too large to hold is left out of the test with one log line.
  */
 import * as path from 'node:path';
 import { ProjectScanner } from '../../discovery/project-scanner.js';
 import type { SubprojectRegistryImpl } from '../../discovery/subproject-registry.js';
 import { getErrorMessage } from '../../parsing/errors.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../../parsing/fs-provider.js';
-import { parseJsonlFile } from '../../parsing/jsonl.js';
 import { createLogger } from '../../parsing/logger.js';
 import { getProjectsBasePath } from '../../parsing/paths.js';
+import { logRefusal } from '../../parsing/regular-file.js';
+import {
+  isTooLargeToHold,
+  maxHeldTranscriptBytes,
+  readHeldTranscript,
+  TranscriptHold,
+} from '../../parsing/transcript-hold.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError, TriggerTesterResult } from '../../../shared/types/notifications.js';
 import type { Project } from '../../../shared/types/session.js';
@@ -65,6 +72,8 @@ export interface TriggerTesterOptions {
   now?: () => number;
   /** Longest stretch of matching before the event loop gets a turn (default 8 ms). */
   sliceMs?: number;
+  /** The bound of what one transcript read whole may hold (`maxHeldTranscriptBytes()` by default). */
+  maxHeldBytes?: number;
 }
 
 export interface TriggerTestState {
@@ -89,6 +98,8 @@ export class TriggerTester {
   private readonly registry: SubprojectRegistryImpl | undefined;
   private readonly now: () => number;
   private readonly sliceMs: number;
+  /** The bound of what one transcript read whole may hold. */
+  readonly maxHeldBytes: number;
   private scanner: ProjectScanner | undefined;
 
   constructor(options: TriggerTesterOptions) {
@@ -98,6 +109,7 @@ export class TriggerTester {
     this.provider = options.provider ?? new LocalFileSystemProvider();
     this.registry = options.registry;
     this.now = options.now ?? Date.now;
+    this.maxHeldBytes = options.maxHeldBytes ?? maxHeldTranscriptBytes();
   }
 
   /** Never fails to its caller: a test that could not run answers count 0 with an `error` text. */
@@ -202,7 +214,8 @@ export class TriggerTester {
       }
       if (state.errors.length >= state.effectiveLimit) return false;
       try {
-        const messages = await parseJsonlFile(filePath, this.provider);
+        const hold = new TranscriptHold(this.maxHeldBytes);
+        const messages = await readHeldTranscript(filePath, this.provider, hold);
         const sessionId = path.basename(filePath, '.jsonl');
         const room = TEST_LIMITS.MAX_TOTAL_COUNT - state.totalCount;
         const { matches, interrupted, cut } = await this.detectErrorsWithTrigger(
@@ -228,7 +241,8 @@ export class TriggerTester {
           return true;
         }
       } catch (error) {
-        logger.error(`Error parsing session file ${filePath}:`, error);
+        if (isTooLargeToHold(error)) logRefusal(logger, error);
+        else logger.error(`Error parsing session file ${filePath}:`, error);
       }
     }
     return false;
