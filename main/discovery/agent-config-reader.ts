@@ -8,6 +8,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { AgentConfig } from '../../shared/types/claude-md.js';
+import { pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 import { assertLocalAbsolutePath } from './claude-md-reader.js';
@@ -63,7 +64,7 @@ export async function readAgentConfigs(
   try {
     names = (await fsp.readdir(agentsDir)).filter((name) => name.endsWith('.md'));
   } catch {
-    logger.debug(`No agents directory at ${agentsDir}`);
+    logger.debug(`No agents directory at ${pathForLog(agentsDir)}`);
     return configs;
   }
   await Promise.all(

@@ -13,6 +13,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { RepositoryIdentity, WorktreeSource } from '../../shared/types/repository.js';
+import { pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 
@@ -191,7 +192,7 @@ export class GitIdentityResolver {
         const text = (await readGitEntry(entry.gitPath)).trim();
         const gitDir = this.gitDirFromFileText(text, entry.repoRoot, false);
         if (gitDir === undefined) {
-          logger.warn(`Invalid .git file format at ${entry.gitPath}`);
+          logger.warn(`Invalid .git file format at ${pathForLog(entry.gitPath)}`);
           return this.resolveIdentityFromPath(projectPath);
         }
         mainGitDir = deriveMainGitDir(gitDir);
@@ -214,7 +215,7 @@ export class GitIdentityResolver {
       if (remoteUrl !== undefined) identity.remoteUrl = redactRemoteUrl(remoteUrl);
       return identity;
     } catch (error) {
-      logger.error(`Error resolving git identity for ${projectPath}:`, error);
+      logger.error(`Error resolving git identity for ${pathForLog(projectPath)}:`, error);
       return this.resolveIdentityFromPath(projectPath);
     }
   }
@@ -244,7 +245,7 @@ export class GitIdentityResolver {
       const match = HEAD_REF.exec(head);
       return match ? match[1]! : 'detached HEAD';
     } catch (error) {
-      logger.error(`Error reading git branch for ${projectPath}:`, error);
+      logger.error(`Error reading git branch for ${pathForLog(projectPath)}:`, error);
       return null;
     }
   }
@@ -364,7 +365,7 @@ export class GitIdentityResolver {
       }
       return undefined;
     } catch (error) {
-      logger.error(`Error reading git config at ${gitDir}:`, error);
+      logger.error(`Error reading git config at ${pathForLog(gitDir)}:`, error);
       return undefined;
     }
   }

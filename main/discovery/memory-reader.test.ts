@@ -100,6 +100,8 @@ describe('MemoryReader', () => {
     ['a\\b.md', 'Memory file name must not contain path separators: a\\b.md'],
     ['..secret.md', "Memory file name must not contain '..': ..secret.md"],
     ['notes.txt', 'Memory file must end with .md: notes.txt'],
+    // the page's name reaches log lines through the message: it cannot start a line of its own
+    ['x\n[App] FORGED.txt', 'Memory file must end with .md: x\\u000a[App] FORGED.txt'],
   ])('refuses the name %j', async (name, message) => {
     fs.mkdirSync(memoryDir, { recursive: true });
     await expect(reader.readFile(projectId, name)).rejects.toThrow(message);

@@ -69,7 +69,7 @@ export class MemoryReader {
 
   getDirPath(projectId: string): string {
     const baseDir = safeProjectFolderName(projectId);
-    if (baseDir === null) throw new Error(`Invalid project identifier: ${String(projectId).slice(0, 200)}`);
+    if (baseDir === null) throw new Error(`Invalid project identifier: ${forLog(projectId)}`);
     return this.pathApi.join(this.projectsDir, baseDir, MEMORY_DIR_NAME);
   }
 
@@ -91,11 +91,11 @@ export class MemoryReader {
     const name = fileName.trim();
     if (name === '') throw new Error('Memory file name is empty');
     if (name.includes('/') || name.includes('\\')) {
-      throw new Error(`Memory file name must not contain path separators: ${fileName}`);
+      throw new Error(`Memory file name must not contain path separators: ${forLog(fileName)}`);
     }
-    if (name.includes('..')) throw new Error(`Memory file name must not contain '..': ${fileName}`);
+    if (name.includes('..')) throw new Error(`Memory file name must not contain '..': ${forLog(fileName)}`);
     if (!isSafePathSegment(name)) throw new Error('Memory file name is not a plain file name');
-    if (!isMarkdownName(name)) throw new Error(`Memory file must end with .md: ${fileName}`);
+    if (!isMarkdownName(name)) throw new Error(`Memory file must end with .md: ${forLog(fileName)}`);
     return name;
   }
 
@@ -104,7 +104,7 @@ export class MemoryReader {
     const dir = this.getDirPath(projectId);
     const resolved = this.pathApi.resolve(dir, name);
     if (resolved !== this.pathApi.join(this.pathApi.resolve(dir), name)) {
-      throw new Error(`Memory file path escapes memory directory: ${fileName}`);
+      throw new Error(`Memory file path escapes memory directory: ${forLog(fileName)}`);
     }
     return resolved;
   }
@@ -156,7 +156,7 @@ export class MemoryReader {
   async readFile(projectId: string, fileName: string): Promise<MemoryFile> {
     const absolutePath = this.getFilePath(projectId, fileName);
     if (!(await this.isRealMemoryDir(projectId))) {
-      throw new Error(`Memory file is not a regular file: ${fileName}`);
+      throw new Error(`Memory file is not a regular file: ${forLog(fileName)}`);
     }
     const name = this.pathApi.basename(absolutePath).toLowerCase();
     // compared without letter case, for folders on file systems that ignore it
@@ -164,7 +164,7 @@ export class MemoryReader {
       (entry) => entry.name.toLowerCase() === name,
     );
     if (listed.some((entry) => !entry.isFile()))
-      throw new Error(`Memory file is not a regular file: ${fileName}`);
+      throw new Error(`Memory file is not a regular file: ${forLog(fileName)}`);
     const content = await this.readMemoryText(projectId, absolutePath, fileName);
     return { fileName, absolutePath, content };
   }
@@ -179,7 +179,7 @@ export class MemoryReader {
     if (getProviderProfile(this.fsProvider).isRemote) {
       return this.fsProvider.readFile(absolutePath, 'utf8', limits);
     }
-    const escapes = (): Error => new Error(`Memory file path escapes memory directory: ${fileName}`);
+    const escapes = (): Error => new Error(`Memory file path escapes memory directory: ${forLog(fileName)}`);
     const projectDir = this.pathApi.dirname(this.getDirPath(projectId));
     const [realProjects, realProject] = await Promise.all([
       fsp.realpath(this.projectsDir),

@@ -11,6 +11,7 @@ import { ProjectScanner } from '../../discovery/project-scanner.js';
 import type { SubprojectRegistryImpl } from '../../discovery/subproject-registry.js';
 import { getErrorMessage } from '../../parsing/errors.js';
 import { LocalFileSystemProvider, type FileSystemProvider } from '../../parsing/fs-provider.js';
+import { pathForLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { getProjectsBasePath } from '../../parsing/paths.js';
 import { logRefusal } from '../../parsing/regular-file.js';
@@ -242,7 +243,7 @@ export class TriggerTester {
         }
       } catch (error) {
         if (isTooLargeToHold(error)) logRefusal(logger, error);
-        else logger.error(`Error parsing session file ${filePath}:`, error);
+        else logger.error(`Error parsing session file ${pathForLog(filePath)}:`, error);
       }
     }
     return false;
