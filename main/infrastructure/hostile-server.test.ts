@@ -35,6 +35,15 @@ const PROJECTS = `/home/${USER}/.claude/projects`;
 const HOSTILE_HOME = '/home/u\u001b[2J\u001b]0;pwn\u0007\n[App] FORGED LINE';
 /** A file name of the remote machine that would forge a log line of its own. */
 const HOSTILE_NAME = 'bad\u001b[2J\n[App] FORGED NAME.jsonl';
+/** About 320 KiB of user messages. */
+const SLOW_LINES = Array.from({ length: 1600 }, (_, i) =>
+  JSON.stringify({
+    type: 'user',
+    uuid: `s${i}`,
+    timestamp: '2026-01-01T00:00:00.000Z',
+    message: { content: `message ${i} `.padEnd(100, '.') },
+  }),
+);
 /** Longer than any answer of a bounded call takes here: only a call held without end reaches it. */
 const HANG_GUARD_MS = 30_000;
 
@@ -129,16 +138,26 @@ async function staysAt(read: () => number, ms = 500): Promise<boolean> {
   return read() === before;
 }
 
-function waitForLog(pattern: RegExp): Promise<void> {
+/** Resolves once `holds` answers true; fails, naming `what`, past the guard. */
+function waitFor(holds: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const check = (): void => {
-      if (log.lines.some((line) => pattern.test(line))) return resolve();
-      if (Date.now() - started > HANG_GUARD_MS) return reject(new Error(`no log line ${pattern}`));
+      if (holds()) return resolve();
+      if (Date.now() - started > HANG_GUARD_MS) return reject(new Error(`never ${what}`));
       setTimeout(check, 20);
     };
     check();
   });
+}
+
+function waitForLog(pattern: RegExp): Promise<void> {
+  return waitFor(() => log.lines.some((line) => pattern.test(line)), `a log line ${pattern}`);
+}
+
+/** Resolves once the server holds no handle open: the client closed all it was given. */
+function allClosed(server: HostileSftpServer): Promise<void> {
+  return waitFor(() => server.openHandles() === 0, 'every handle closed');
 }
 
 describe('a projects folder that lists without end', () => {
@@ -193,6 +212,14 @@ describe('a crafted Claude folder', () => {
     const tree: Record<string, HostileNode> = {
       [PROJECTS]: { kind: 'dir', listing: ['-home-u-app', '-home-u-app'] },
       [`${app}/first.jsonl`]: { kind: 'file', content: first + '\n' },
+      // beside the listed project, so that its listing does not wait on it
+      [`${PROJECTS}/-home-u-slow/slow.jsonl`]: {
+        kind: 'file',
+        content: SLOW_LINES.map((line) => line + '\n').join(''),
+        // 8 KiB every 100 ms: 80 KiB a second
+        readDelayMs: 100,
+        readBytes: 8 * 1024,
+      },
       [`${app}/endless.jsonl`]: { kind: 'file', reportedSize: 1000, endless: true },
       [`${app}/drip.jsonl`]: {
         kind: 'file',
@@ -238,6 +265,15 @@ describe('a crafted Claude folder', () => {
     },
     HANG_GUARD_MS,
   );
+
+  it('a transcript over a slow, steady link is read to its end', async () => {
+    // 320 KiB at 80 KiB a second: 4 s, past two request limits of 1 s and the size at 256 KiB/s
+    const { context } = await connect(server, { requestTimeoutMs: 1_000 });
+    const handlers = new SessionHandlers({ getActive: () => context });
+    const metrics = await handlers.getSessionMetrics('-home-u-slow', 'slow');
+    expect(metrics?.messageCount).toBe(SLOW_LINES.length);
+    await allClosed(server);
+  });
 
   it.each(['remote', 'local'])(
     'refuses the detail of a %s transcript past the bound a session may hold, naming its size and the bound',

@@ -437,25 +437,44 @@ describe('SshFileSystemProvider', () => {
     expect(channel.calls.at(-1)).toBe('close');
   });
 
-  it('a stream whose reads drip fails at its time budget: two request limits and the size at 256 KiB/s', async () => {
+  it.each([
+    // a byte a second, each read well within its own limit: it fails at two request limits and the time
+    // its bytes earned at 16 KiB/s
+    ['drips a byte a second', 1, 1, 'fails'],
+    // 10 MiB at 32 KiB/s takes 320 s, past the 80 s a budget by the size at 256 KiB/s gave it
+    ['delivers 32 KiB a second, steadily', Infinity, 32 * 1024, 'ends'],
+  ])('a stream whose server %s', async (_label, most, bytesPerSecond, outcome) => {
     vi.useFakeTimers();
-    const channel = new ContentChannel(Buffer.alloc(0), Infinity);
-    channel.stat = (_path, callback) =>
-      queueMicrotask(() => callback(undefined, { mode: FILE, size: 10 * 256 * 1024 }));
-    // a byte a second, each read well within its own limit
-    channel.read = (_h, buffer, offset, _length, _position, callback) => {
-      buffer[offset] = 0x0a;
-      setTimeout(() => callback(undefined, 1), 1000);
+    const size = 10 * 1024 * 1024;
+    const channel = new ContentChannel(Buffer.alloc(size, 0x0a), most);
+    // the server answers one read after another, each in the time its bytes take at its rate
+    let free = 0;
+    const read = channel.read.bind(channel);
+    channel.read = (h, buffer, offset, length, position, callback) => {
+      const bytes = Math.min(length, most, Math.max(size - position, 0));
+      free = Math.max(free, Date.now()) + (Math.max(bytes, 1) / bytesPerSecond) * 1000;
+      setTimeout(() => read(h, buffer, offset, length, position, callback), free - Date.now());
     };
     const stream = provider(channel as unknown as ScriptedChannel, 20_000).createReadStream('/x');
     let failure: Error | undefined;
+    let received = 0;
+    let ended = false;
     stream.on('error', (error) => (failure = error));
-    stream.resume();
-    await vi.advanceTimersByTimeAsync(49_999);
-    expect(failure).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(failure?.message).toBe('SFTP read of /x did not finish within its 50000 ms');
-    expect(channel.calls.at(-1)).toBe('close');
+    stream.on('data', (chunk: Buffer) => (received += chunk.length));
+    stream.on('end', () => (ended = true));
+    if (outcome === 'fails') {
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(failure?.message).toMatch(
+        /^SFTP read of \/x fell behind 16384 bytes a second: \d+ bytes in 400\d\d ms$/,
+      );
+      expect(channel.calls.at(-1)).toBe('close');
+    } else {
+      await vi.advanceTimersByTimeAsync(330_000);
+      expect(failure).toBeUndefined();
+      expect([received, ended]).toEqual([size, true]);
+    }
   });
 
   it('escapes a failure text of the server that would break a log line', async () => {

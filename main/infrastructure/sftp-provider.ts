@@ -44,11 +44,12 @@ export const MAX_LISTING_NAME_CHARS = 32 * 1024 * 1024;
  */
 export const STREAM_GROWTH_MARGIN_BYTES = 16 * 1024 * 1024;
 /**
- * The slowest rate a stream may read at on average: its time budget is twice the request time limit (an
- * open and a read) plus the time its file takes at this rate, so a server that drips its answers fails
- * the stream instead of holding its caller.
+ * The slowest rate a stream may read at: it may take twice the request time limit (an open and a read),
+ * and as long again as the bytes it has delivered take at this rate, so that a server that drips its
+ * answers fails the stream instead of holding its caller, while a slow link that keeps delivering reads
+ * to the end (a link of 1 Mbit/s delivers 128 KiB a second, eight times this rate).
  */
-export const STREAM_MIN_BYTES_PER_SECOND = 256 * 1024;
+export const STREAM_MIN_BYTES_PER_SECOND = 16 * 1024;
 
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
@@ -171,7 +172,7 @@ export interface SshFileSystemProviderOptions {
   maxListingNameChars?: number;
   /** How far past the size at its open a stream reads (`STREAM_GROWTH_MARGIN_BYTES`). */
   streamGrowthMarginBytes?: number;
-  /** The slowest average rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
+  /** The slowest rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
   streamMinBytesPerSecond?: number;
 }
 
@@ -208,8 +209,8 @@ interface PendingRead {
  * request time limit. The reads under way grow from one to a few while the reader keeps reading (a probe
  * of the first lines costs one read, a whole file is fetched without a round trip per chunk); a short
  * read drops the reads ahead of it and goes on from where it ended. It ends at the size the file had at
- * the open and a margin for growth, whatever the server goes on sending, and fails once its time budget
- * is spent. Destroying it closes the remote handle.
+ * the open and a margin for growth, whatever the server goes on sending, and fails once it falls behind
+ * the time its bytes earn it. Destroying it closes the remote handle.
  */
 class SftpReadStream extends Readable {
   private handle: Buffer | null = null;
@@ -217,8 +218,12 @@ class SftpReadStream extends Readable {
   /** The offset the stream ends at. */
   private endOffset = Infinity;
   private budgetTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the time budget started (`performance.now()`). */
+  private budgetStart = 0;
   private pending: PendingRead[] = [];
+  /** Chunks and bytes handed to the reader. */
   private delivered = 0;
+  private deliveredBytes = 0;
   private pumping = false;
   private ended = false;
 
@@ -253,23 +258,34 @@ class SftpReadStream extends Readable {
     });
   }
 
-  /** Sets where the stream ends and starts its time budget, from the file's size at the open. */
+  /** Sets where the stream ends, from the file's size at the open, and starts its time budget. */
   private bound(size: number): void {
-    const { requestMs, growthMarginBytes, minBytesPerSecond } = this.bounds;
-    this.endOffset = Math.max(size, this.start) + growthMarginBytes;
-    // room for the open and one read at their limits, then the rest at the slowest rate allowed
-    const budgetMs = Math.ceil(2 * requestMs + (Math.max(size - this.start, 0) / minBytesPerSecond) * 1000);
-    this.budgetTimer = setTimeout(
-      () =>
-        this.destroy(
-          new SftpError(
-            `SFTP read of ${pathForLog(this.path)} did not finish within its ${budgetMs} ms`,
-            'ERR_SFTP_TIMEOUT',
-          ),
-        ),
-      budgetMs,
-    );
+    this.endOffset = Math.max(size, this.start) + this.bounds.growthMarginBytes;
+    this.budgetStart = performance.now();
+    this.checkBudget();
   }
+
+  /**
+   * Fails the stream once it has taken longer than its bytes earned it: room for the open and one read at
+   * their limits, and the time the bytes delivered so far take at the slowest rate allowed. Looked at
+   * again whenever the time earned when last looked at runs out; a stream that has ended is done with.
+   */
+  private readonly checkBudget = (): void => {
+    if (this.ended || this.destroyed) return;
+    const { requestMs, minBytesPerSecond } = this.bounds;
+    const elapsedMs = performance.now() - this.budgetStart;
+    const earnedMs = 2 * requestMs + (this.deliveredBytes / minBytesPerSecond) * 1000;
+    if (elapsedMs < earnedMs) {
+      this.budgetTimer = setTimeout(this.checkBudget, Math.ceil(earnedMs - elapsedMs));
+      return;
+    }
+    this.destroy(
+      new SftpError(
+        `SFTP read of ${pathForLog(this.path)} fell behind ${minBytesPerSecond} bytes a second: ${this.deliveredBytes} bytes in ${Math.round(elapsedMs)} ms`,
+        'ERR_SFTP_TIMEOUT',
+      ),
+    );
+  };
 
   override _construct(callback: (error?: Error | null) => void): void {
     const check = this.check;
@@ -344,6 +360,7 @@ class SftpReadStream extends Readable {
           this.nextOffset = head.offset + bytesRead;
         }
         this.delivered++;
+        this.deliveredBytes += bytesRead;
         this.push(head.buffer.subarray(0, bytesRead));
       },
       (error: Error) => this.destroy(error),
