@@ -31,6 +31,7 @@ import { SshConnectionManager } from './ssh-connection-manager.js';
 import { ServiceContext } from './service-context.js';
 
 const USER = 'u';
+const GiB = 1024 * 1024 * 1024;
 const PROJECTS = `/home/${USER}/.claude/projects`;
 const HOSTILE_HOME = '/home/u\u001b[2J\u001b]0;pwn\u0007\n[App] FORGED LINE';
 /** A file name of the remote machine that would forge a log line of its own. */
@@ -229,6 +230,9 @@ describe('a crafted Claude folder', () => {
         readBytes: 1,
       },
       [`${app}/large.jsonl`]: { kind: 'file', content: largeContent },
+      // sizes no transcript has, whose every read is answered in full
+      [`${PROJECTS}/-home-u-huge/huge.jsonl`]: { kind: 'file', reportedSize: 100 * GiB, endless: true },
+      [`${PROJECTS}/-home-u-huge/vast.jsonl`]: { kind: 'file', reportedSize: 600 * GiB, endless: true },
     };
     server = await startHostileSftpServer({ home: `/home/${USER}`, tree });
   });
@@ -262,6 +266,34 @@ describe('a crafted Claude folder', () => {
       // no read of a stream that was closed: each stopped reading before its handle was closed
       expect(server.counts['after CLOSE']).toBeUndefined();
       await expectLocalAnswers();
+    },
+    HANG_GUARD_MS,
+  );
+
+  it.each([
+    ['100 GiB', 'huge'],
+    // a budget by this size at 256 KiB/s passed the longest timer delay, and fired at once
+    ['600 GiB', 'vast'],
+  ])(
+    'a transcript that reports %s and answers every read in full is not read: its listing answers',
+    async (_label, sessionId) => {
+      const warnings: string[] = [];
+      const onWarning = (warning: Error): number => warnings.push(warning.name);
+      process.on('warning', onWarning);
+      try {
+        const { context } = await connect(server);
+        const readsBefore = server.counts.READ ?? 0;
+        const session = await context.projectScanner.getSessionWithOptions('-home-u-huge', sessionId, {
+          metadataLevel: 'deep',
+        });
+        expect(session?.id).toBe(sessionId);
+        expect(server.counts.READ ?? 0).toBe(readsBefore);
+        await allClosed(server);
+        expect(warnings).toEqual([]);
+        await expectLocalAnswers();
+      } finally {
+        process.off('warning', onWarning);
+      }
     },
     HANG_GUARD_MS,
   );

@@ -10,6 +10,7 @@ import {
   SshFileSystemProvider,
   STREAM_GROWTH_MARGIN_BYTES,
   type SftpChannel,
+  type SshFileSystemProviderOptions,
 } from './sftp-provider.js';
 
 type Callback = (error: Error | undefined, value?: unknown) => void;
@@ -420,21 +421,87 @@ describe('SshFileSystemProvider', () => {
     expect((await provider(channel).readdir('/')).map((dirent) => dirent.name)).toEqual(['a', 'b']);
   });
 
-  it('a file whose reads never end is read to its size at the open and the margin, then ends', async () => {
+  it.each([
+    ['to its size at the open and the margin', 1000, {}, 1000 + STREAM_GROWTH_MARGIN_BYTES],
+    ['to the most a stream reads', 1000, { streamMaxBytes: 300_000 }, 300_000],
+    [
+      'not at all when its size passes the most a stream reads',
+      300_001,
+      { streamMaxBytes: 300_000 },
+      'EFBIG',
+    ],
+  ])(
+    'a file whose reads never end is read %s',
+    async (_label, size, options: SshFileSystemProviderOptions, outcome) => {
+      const channel = new ContentChannel(Buffer.alloc(0), Infinity);
+      channel.stat = (_path, callback) => {
+        channel.calls.push('stat');
+        queueMicrotask(() => callback(undefined, { mode: FILE, size }));
+      };
+      // every read answered in full, wherever it asks
+      channel.read = (_h, buffer, offset, length, position, callback) => {
+        channel.calls.push(`read@${position}`);
+        buffer.fill(0x0a, offset, offset + length);
+        setImmediate(() => callback(undefined, length));
+      };
+      const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, options);
+      if (outcome === 'EFBIG') {
+        expect(await streamError(sftp.createReadStream('/x'))).toMatchObject({ code: 'EFBIG' });
+        expect(channel.calls).toEqual(['stat']);
+        return;
+      }
+      let bytes = 0;
+      for await (const chunk of sftp.createReadStream('/x')) bytes += (chunk as Buffer).length;
+      expect(bytes).toBe(outcome);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.calls.at(-1)).toBe('close');
+    },
+  );
+
+  it('a stream that keeps delivering fails at the longest a stream may take', async () => {
+    vi.useFakeTimers();
     const channel = new ContentChannel(Buffer.alloc(0), Infinity);
-    channel.stat = (_path, callback) => queueMicrotask(() => callback(undefined, { mode: FILE, size: 1000 }));
-    // every read answered in full, wherever it asks
-    channel.read = (_h, buffer, offset, length, position, callback) => {
-      channel.calls.push(`read@${position}`);
+    channel.stat = (_path, callback) =>
+      queueMicrotask(() => callback(undefined, { mode: FILE, size: 1024 * 1024 * 1024 }));
+    // a full read every 100 ms: 640 KiB a second, far past the slowest rate
+    channel.read = (_h, buffer, offset, length, _position, callback) => {
       buffer.fill(0x0a, offset, offset + length);
-      setImmediate(() => callback(undefined, length));
+      setTimeout(() => callback(undefined, length), 100);
     };
-    let bytes = 0;
-    for await (const chunk of provider(channel as unknown as ScriptedChannel).createReadStream('/x'))
-      bytes += (chunk as Buffer).length;
-    expect(bytes).toBe(1000 + STREAM_GROWTH_MARGIN_BYTES);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(channel.calls.at(-1)).toBe('close');
+    const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, {
+      requestTimeoutMs: 1000,
+      streamMaxDurationMs: 5000,
+    });
+    const failure = streamError(sftp.createReadStream('/x'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await failure).message).toBe('SFTP read of /x did not finish within 5000 ms');
+  });
+
+  it('a time limit past the longest timer delay is kept to it: calls wait for their answers', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const content = Buffer.from('x'.repeat(1000));
+      const channel = new ContentChannel(content, Infinity);
+      // each answer comes later than a timer that overflowed fires
+      const later = (answer: () => void): void => void setTimeout(answer, 20);
+      channel.stat = (_path, callback) => later(() => callback(undefined, { mode: FILE, size: 1000 }));
+      const read = channel.read.bind(channel);
+      channel.read = (...args) => later(() => read(...args));
+      const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, {
+        requestTimeoutMs: 2 ** 32,
+        streamMinBytesPerSecond: 1e-6,
+        streamMaxDurationMs: Infinity,
+      });
+      expect((await sftp.stat('/x')).size).toBe(1000);
+      let text = '';
+      for await (const chunk of sftp.createReadStream('/x', { encoding: 'utf8' })) text += String(chunk);
+      expect(text).toBe(content.toString());
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it.each([

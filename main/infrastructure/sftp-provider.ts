@@ -44,12 +44,32 @@ export const MAX_LISTING_NAME_CHARS = 32 * 1024 * 1024;
  */
 export const STREAM_GROWTH_MARGIN_BYTES = 16 * 1024 * 1024;
 /**
+ * The most one stream reads, whatever size the server reports: a file larger than this at the open is
+ * refused before a byte of it is read, and a stream ends here however it grows. Two and a half times the
+ * largest transcript korvane holds whole (the transcript bound, about 1.45 GiB at the highest heap
+ * ceiling the launcher sets), so that no transcript a reader could hold meets it; what the readers that
+ * stream (a listing's metadata scan, a search's byte test) read past it would be a file no session wrote.
+ */
+export const STREAM_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/**
  * The slowest rate a stream may read at: it may take twice the request time limit (an open and a read),
  * and as long again as the bytes it has delivered take at this rate, so that a server that drips its
  * answers fails the stream instead of holding its caller, while a slow link that keeps delivering reads
  * to the end (a link of 1 Mbit/s delivers 128 KiB a second, eight times this rate).
  */
 export const STREAM_MIN_BYTES_PER_SECOND = 16 * 1024;
+/**
+ * The longest one stream may take, however steadily it delivers: 4 hours, in which a link of 1 Mbit/s
+ * delivers 1.7 GiB, more than the largest transcript korvane holds whole.
+ */
+export const STREAM_MAX_DURATION_MS = 4 * 60 * 60 * 1000;
+/** The longest delay a timer takes: Node fires a longer one at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** A timer's delay within what Node keeps: at least 1 ms, at most `MAX_TIMER_DELAY_MS`. */
+function timerDelay(ms: number): number {
+  return Math.min(Math.max(Math.ceil(ms), 1), MAX_TIMER_DELAY_MS);
+}
 
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
@@ -172,8 +192,12 @@ export interface SshFileSystemProviderOptions {
   maxListingNameChars?: number;
   /** How far past the size at its open a stream reads (`STREAM_GROWTH_MARGIN_BYTES`). */
   streamGrowthMarginBytes?: number;
+  /** The most one stream reads (`STREAM_MAX_BYTES`). */
+  streamMaxBytes?: number;
   /** The slowest rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
   streamMinBytesPerSecond?: number;
+  /** The longest one stream may take (`STREAM_MAX_DURATION_MS`). */
+  streamMaxDurationMs?: number;
 }
 
 /** The part of the SFTP channel the provider uses. */
@@ -187,7 +211,9 @@ interface StreamBounds {
   /** The time limit of each request. */
   requestMs: number;
   growthMarginBytes: number;
+  maxBytes: number;
   minBytesPerSecond: number;
+  maxDurationMs: number;
 }
 
 /** The default read size of a stream, and the largest one request asks for. */
@@ -209,8 +235,9 @@ interface PendingRead {
  * request time limit. The reads under way grow from one to a few while the reader keeps reading (a probe
  * of the first lines costs one read, a whole file is fetched without a round trip per chunk); a short
  * read drops the reads ahead of it and goes on from where it ended. It ends at the size the file had at
- * the open and a margin for growth, whatever the server goes on sending, and fails once it falls behind
- * the time its bytes earn it. Destroying it closes the remote handle.
+ * the open and a margin for growth, whatever the server goes on sending (and at the most a stream reads,
+ * whatever size it reported), and fails once it falls behind the time its bytes earn it or takes the
+ * longest a stream may. Destroying it closes the remote handle.
  */
 class SftpReadStream extends Readable {
   private handle: Buffer | null = null;
@@ -244,7 +271,7 @@ class SftpReadStream extends Readable {
   private timed<T>(issue: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
     const limitMs = this.bounds.requestMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(timedOut(limitMs)), limitMs);
+      const timer = setTimeout(() => reject(timedOut(limitMs)), timerDelay(limitMs));
       try {
         issue((error, value) => {
           clearTimeout(timer);
@@ -258,33 +285,39 @@ class SftpReadStream extends Readable {
     });
   }
 
-  /** Sets where the stream ends, from the file's size at the open, and starts its time budget. */
+  /**
+   * Sets where the stream ends, from the file's size at the open, and starts its time budget; refuses a
+   * file with more to read than a stream reads.
+   */
   private bound(size: number): void {
-    this.endOffset = Math.max(size, this.start) + this.bounds.growthMarginBytes;
+    const { growthMarginBytes, maxBytes } = this.bounds;
+    if (size - this.start > maxBytes) throw tooLarge(this.path, maxBytes);
+    this.endOffset = Math.min(Math.max(size, this.start) + growthMarginBytes, this.start + maxBytes);
     this.budgetStart = performance.now();
     this.checkBudget();
   }
 
   /**
    * Fails the stream once it has taken longer than its bytes earned it: room for the open and one read at
-   * their limits, and the time the bytes delivered so far take at the slowest rate allowed. Looked at
-   * again whenever the time earned when last looked at runs out; a stream that has ended is done with.
+   * their limits, and the time the bytes delivered so far take at the slowest rate allowed; never more
+   * than the longest a stream may take. Looked at again whenever the time earned when last looked at runs
+   * out; a stream that has ended is done with.
    */
   private readonly checkBudget = (): void => {
     if (this.ended || this.destroyed) return;
-    const { requestMs, minBytesPerSecond } = this.bounds;
+    const { requestMs, minBytesPerSecond, maxDurationMs } = this.bounds;
     const elapsedMs = performance.now() - this.budgetStart;
     const earnedMs = 2 * requestMs + (this.deliveredBytes / minBytesPerSecond) * 1000;
-    if (elapsedMs < earnedMs) {
-      this.budgetTimer = setTimeout(this.checkBudget, Math.ceil(earnedMs - elapsedMs));
+    const allowedMs = Math.min(earnedMs, maxDurationMs);
+    if (elapsedMs < allowedMs) {
+      this.budgetTimer = setTimeout(this.checkBudget, timerDelay(allowedMs - elapsedMs));
       return;
     }
-    this.destroy(
-      new SftpError(
-        `SFTP read of ${pathForLog(this.path)} fell behind ${minBytesPerSecond} bytes a second: ${this.deliveredBytes} bytes in ${Math.round(elapsedMs)} ms`,
-        'ERR_SFTP_TIMEOUT',
-      ),
-    );
+    const why =
+      earnedMs > maxDurationMs
+        ? `did not finish within ${maxDurationMs} ms`
+        : `fell behind ${minBytesPerSecond} bytes a second: ${this.deliveredBytes} bytes in ${Math.round(elapsedMs)} ms`;
+    this.destroy(new SftpError(`SFTP read of ${pathForLog(this.path)} ${why}`, 'ERR_SFTP_TIMEOUT'));
   };
 
   override _construct(callback: (error?: Error | null) => void): void {
@@ -402,7 +435,9 @@ export class SshFileSystemProvider implements FileSystemProvider {
     this.streamBounds = {
       requestMs: this.requestTimeoutMs,
       growthMarginBytes: options.streamGrowthMarginBytes ?? STREAM_GROWTH_MARGIN_BYTES,
+      maxBytes: options.streamMaxBytes ?? STREAM_MAX_BYTES,
       minBytesPerSecond: options.streamMinBytesPerSecond ?? STREAM_MIN_BYTES_PER_SECOND,
+      maxDurationMs: options.streamMaxDurationMs ?? STREAM_MAX_DURATION_MS,
     };
     const markClosed = (): void => {
       this.closed = true;
@@ -490,7 +525,10 @@ export class SshFileSystemProvider implements FileSystemProvider {
       handle = null;
       done(error, error ? undefined : entries);
     };
-    const timer = setTimeout(() => finish(timedOut(this.requestTimeoutMs)), this.requestTimeoutMs);
+    const timer = setTimeout(
+      () => finish(timedOut(this.requestTimeoutMs)),
+      timerDelay(this.requestTimeoutMs),
+    );
     const tooMany = (): Error => {
       logger.error(
         `Stopped listing ${pathForLog(dirPath)}: more than ${this.maxListingEntries} entries or ${this.maxListingNameChars} characters of names`,
@@ -610,7 +648,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
         return await this.request(issue);
       } catch (error) {
         if (classifySftpError(error) !== 'transient' || attempt >= MAX_RETRIES) throw error;
-        await new Promise((resolve) => setTimeout(resolve, this.retryBaseDelayMs * attempt));
+        await new Promise((resolve) => setTimeout(resolve, timerDelay(this.retryBaseDelayMs * attempt)));
       }
     }
   }
@@ -624,7 +662,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       const timer = setTimeout(() => {
         settled = true;
         reject(timedOut(this.requestTimeoutMs));
-      }, this.requestTimeoutMs);
+      }, timerDelay(this.requestTimeoutMs));
       try {
         issue((error, value) => {
           if (settled) return;
