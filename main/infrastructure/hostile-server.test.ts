@@ -230,6 +230,7 @@ describe('a crafted Claude folder', () => {
         readBytes: 1,
       },
       [`${app}/large.jsonl`]: { kind: 'file', content: largeContent },
+      [`${PROJECTS}/-home-u-late/late.jsonl`]: { kind: 'file', content: first + '\n', openDelayMs: 1_500 },
       // sizes no transcript has, whose every read is answered in full
       [`${PROJECTS}/-home-u-huge/huge.jsonl`]: { kind: 'file', reportedSize: 100 * GiB, endless: true },
       [`${PROJECTS}/-home-u-huge/vast.jsonl`]: { kind: 'file', reportedSize: 600 * GiB, endless: true },
@@ -297,6 +298,15 @@ describe('a crafted Claude folder', () => {
     },
     HANG_GUARD_MS,
   );
+
+  it('a transcript whose open is answered past the time limit fails its call, and the handle is closed', async () => {
+    const { context } = await connect(server, { requestTimeoutMs: 500 });
+    const handlers = new SessionHandlers({ getActive: () => context });
+    const answered = server.counts['OPEN answered'] ?? 0;
+    expect(await handlers.getSessionMetrics('-home-u-late', 'late')).toBeNull();
+    await waitFor(() => (server.counts['OPEN answered'] ?? 0) > answered, 'the open answered');
+    await allClosed(server);
+  });
 
   it('a transcript over a slow, steady link is read to its end', async () => {
     // 320 KiB at 80 KiB a second: 4 s, past two request limits of 1 s and the size at 256 KiB/s

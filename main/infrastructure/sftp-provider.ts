@@ -178,6 +178,15 @@ function fromServer(error: Error): Error {
   return new SftpError(shown, (error as { code?: string | number }).code);
 }
 
+/** Closes a remote handle, answered or not: a channel that is gone took its handles with it. */
+function closeQuietly(sftp: SftpChannel, handle: Buffer): void {
+  try {
+    sftp.close(handle, () => undefined);
+  } catch {
+    // the channel is gone; so is the handle
+  }
+}
+
 function timedOut(limitMs: number): SftpError {
   return new SftpError(`SFTP request timed out after ${limitMs} ms`, 'ERR_SFTP_TIMEOUT');
 }
@@ -268,17 +277,31 @@ class SftpReadStream extends Readable {
     this.nextOffset = start;
   }
 
-  private timed<T>(issue: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+  /** One request within the time limit; a value that comes after the limit goes to `late`. */
+  private timed<T>(
+    issue: (done: (error: Error | undefined | null, value?: T) => void) => void,
+    late?: (value: T) => void,
+  ): Promise<T> {
     const limitMs = this.bounds.requestMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(timedOut(limitMs)), timerDelay(limitMs));
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(timedOut(limitMs));
+      }, timerDelay(limitMs));
       try {
         issue((error, value) => {
+          if (settled) {
+            if (!error) late?.(value as T);
+            return;
+          }
+          settled = true;
           clearTimeout(timer);
           if (error) reject(fromServer(error));
           else resolve(value as T);
         });
       } catch (error) {
+        settled = true;
         clearTimeout(timer);
         reject(error as Error);
       }
@@ -335,11 +358,17 @@ class SftpReadStream extends Readable {
       .then((size) => {
         if (this.destroyed) throw new SftpError('SFTP read stream destroyed', 'ERR_STREAM_DESTROYED');
         this.bound(size);
-        return this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done));
+        // a handle that comes after the time limit is closed at once
+        return this.timed<Buffer>(
+          (done) => this.sftp.open(this.path, 'r', done),
+          (handle) => closeQuietly(this.sftp, handle),
+        );
       })
       .then(
         (handle) => {
-          this.handle = handle;
+          // so is one that comes after the stream was destroyed (its time budget spent, or its reader gone)
+          if (this.destroyed) closeQuietly(this.sftp, handle);
+          else this.handle = handle;
           callback();
         },
         (error: Error) => callback(error),
@@ -405,12 +434,7 @@ class SftpReadStream extends Readable {
     const handle = this.handle;
     this.handle = null;
     this.pending = [];
-    if (!handle) return callback(error);
-    try {
-      this.sftp.close(handle, () => undefined);
-    } catch {
-      // the channel is gone; so is the handle
-    }
+    if (handle) closeQuietly(this.sftp, handle);
     callback(error);
   }
 }
@@ -521,7 +545,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      if (handle) this.closeQuietly(handle);
+      if (handle) closeQuietly(this.sftp, handle);
       handle = null;
       done(error, error ? undefined : entries);
     };
@@ -571,7 +595,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       this.sftp.opendir(dirPath, (error, opened) => {
         // a handle that comes after the time limit is closed at once
         if (finished) {
-          if (opened) this.closeQuietly(opened);
+          if (opened) closeQuietly(this.sftp, opened);
           return;
         }
         if (error) return finish(fromServer(error));
@@ -580,14 +604,6 @@ export class SshFileSystemProvider implements FileSystemProvider {
       });
     } catch (error) {
       finish(error as Error);
-    }
-  }
-
-  private closeQuietly(handle: Buffer): void {
-    try {
-      this.sftp.close(handle, () => undefined);
-    } catch {
-      // the channel is gone; so is the handle
     }
   }
 
