@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SessionHandlers } from '../bridge/session-handlers.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { SessionParser } from '../parsing/session-parser.js';
+import { TranscriptBudget } from '../parsing/transcript-hold.js';
 import {
   captureLogs,
   copyFixtureRoot,
@@ -332,7 +333,9 @@ describe('a crafted Claude folder', () => {
       const bound = 1024 * 1024;
       const bounded = {
         ...source,
-        sessionParser: new SessionParser(source.projectScanner, { maxHeldBytes: bound }),
+        sessionParser: new SessionParser(source.projectScanner, {
+          transcriptBudget: new TranscriptBudget(bound),
+        }),
       } as unknown as ServiceContext;
       const handlers = new SessionHandlers({ getActive: () => bounded });
       const readsBefore = server.counts.READ ?? 0;
