@@ -132,7 +132,8 @@ export class SubagentResolver {
 
   /**
    * The sub-agent's process, or null (logged) when its transcript fails or does not fit in `hold`; a read
-   * put off for the others under way is not logged, the session being read again alone.
+   * put off for the others under way is not logged here: the session is read again alone, which the
+   * budget logs once (`TranscriptBudget.withHold`).
    */
   async parseSubagentFile(
     filePath: string,

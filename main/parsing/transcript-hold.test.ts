@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { heldCount, TestProvider, userEntry, writeJsonl } from '../test-support/discovery-fixtures.js';
-import { makeTempDir, removeTempDir } from '../test-support/fixtures.js';
+import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { waitUntil } from '../test-support/http-fixtures.js';
 import type { ParsedMessage } from '../../shared/types/messages.js';
 import { TranscriptBudget, type TranscriptHold } from './transcript-hold.js';
@@ -118,7 +118,7 @@ describe('TranscriptBudget.withHold', () => {
     // as the sub-agent resolver does: a sub-agent that fails is left out of the session
     ['passes over the read that failed', (read: Promise<ParsedMessage[]>) => read.catch(() => [])],
   ])(
-    'does a unit crowded out by another again alone once the other is done, when its work %s',
+    'does a unit crowded out by another again alone once the other is done, logged once, when its work %s',
     async (_how, settle) => {
       const mains = [shortLines('main-1', 1), shortLines('main-2', 1)];
       const subs = [shortLines('sub-1', 10), shortLines('sub-2', 10)];
@@ -142,7 +142,8 @@ describe('TranscriptBudget.withHold', () => {
           events.push(`done ${index}`);
           return [main.length, sub.length];
         });
-      const answers = await Promise.all([unit(0), unit(1)]);
+      const logs = captureLogs();
+      const answers = await Promise.all([unit(0), unit(1)]).finally(() => logs.restore());
       // each answered whole, however the other held the budget
       expect(answers).toEqual([
         [1, 10],
@@ -155,6 +156,11 @@ describe('TranscriptBudget.withHold', () => {
       // read again only once the other's work was done
       expect(events.indexOf(`done ${other}`)).toBeLessThan(events.lastIndexOf(`read ${crowded}`));
       expect(events.slice(-2)).toEqual([`read ${crowded}`, `done ${crowded}`]);
+      expect(logs.lines).toEqual([
+        expect.stringContaining(
+          `[Util:transcriptHold] Reading again alone, once the other reads are done: ${subs[crowded]} found no room in what the reads under way left of the bound of ${bound} bytes`,
+        ),
+      ]);
       expect(budget.heldBytes).toBe(0);
       expect(budget.waitingReads).toBe(0);
     },

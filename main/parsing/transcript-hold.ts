@@ -14,7 +14,10 @@ import type { ParsedMessage } from '../../shared/types/messages.js';
 import type { FileSystemProvider } from './fs-provider.js';
 import { parseJsonlFile } from './jsonl.js';
 import { pathForLog } from './log-text.js';
+import { createLogger } from './logger.js';
 import { isMissingFileError, isRefusedFile, RefusedFileError, TOO_LARGE_CODE } from './regular-file.js';
+
+const logger = createLogger('Util:transcriptHold');
 
 const MiB = 1024 * 1024;
 
@@ -83,7 +86,7 @@ export class TranscriptHold {
     let kept = known;
     let counted = 0;
     try {
-      const messages = await this.budget.admitted(this, known, async (taking) => {
+      const messages = await this.budget.admitted(this, filePath, known, async (taking) => {
         counted = 0;
         const value = await parseJsonlFile(
           filePath,
@@ -174,6 +177,8 @@ class Lease {
   entry: Promise<void> | undefined;
   /** Its reads passed the room the others left: it reads no more, and is done again alone. */
   crowded = false;
+  /** The transcript whose read found no room, once it is crowded out. */
+  crowdedBy = '';
 
   /** `alone`: admitted with the whole bound, ahead of those waiting; only the bound refuses its reads. */
   constructor(readonly alone: boolean) {}
@@ -236,7 +241,8 @@ export class TranscriptBudget {
    * built of them stay counted until then. When its reads pass the room the others leave, `work` is done
    * again alone, with a hold of its own; what it answered the first time is dropped. `work` awaits the
    * reads it makes, and may be run twice; it reads through `hold` alone, and takes no hold of its own
-   * (one waiting its turn while this one holds room could wait for good).
+   * (one waiting its turn while this one holds room could wait for good). Being done again alone is
+   * logged once, naming the transcript that found no room.
    */
   async withHold<T>(work: (hold: TranscriptHold) => Promise<T>): Promise<T> {
     const shared = this.unitHold(false);
@@ -248,6 +254,9 @@ export class TranscriptBudget {
     } finally {
       this.release(shared.lease);
     }
+    logger.warn(
+      `Reading again alone, once the other reads are done: ${pathForLog(shared.lease.crowdedBy)} found no room in what the reads under way left of the bound of ${this.maxBytes} bytes`,
+    );
     const alone = this.unitHold(true);
     try {
       return await work(alone.hold);
@@ -264,39 +273,41 @@ export class TranscriptBudget {
   }
 
   /**
-   * What `parse` answers, run once `size` bytes are admitted for `hold`; `parse` tells what the messages
+   * What `parse` answers, run once `size` bytes of `filePath` are admitted for `hold`; `parse` tells what the messages
    * read so far count (`counted`), and answers with the messages and what they counted in the end. A
    * hold of `withHold` keeps what the read took; another's read gives it back, and is read again alone
    * when it was crowded out.
    */
   async admitted<T>(
     hold: TranscriptHold,
+    filePath: string,
     size: number,
     parse: (counted: (bytes: number) => void) => Promise<{ value: T; bytes: number }>,
   ): Promise<T> {
     const unit = this.units.get(hold);
-    if (unit) return this.readWithin(unit, size, parse, true);
+    if (unit) return this.readWithin(unit, filePath, size, parse, true);
     try {
-      return await this.readWithin(new Lease(false), size, parse, false);
+      return await this.readWithin(new Lease(false), filePath, size, parse, false);
     } catch (error) {
       if (!isCrowdedOut(error)) throw error;
     }
-    return this.readWithin(new Lease(true), size, parse, false);
+    return this.readWithin(new Lease(true), filePath, size, parse, false);
   }
 
   private async readWithin<T>(
     lease: Lease,
+    filePath: string,
     size: number,
     parse: (counted: (bytes: number) => void) => Promise<{ value: T; bytes: number }>,
     keep: boolean,
   ): Promise<T> {
-    await this.take(lease, size);
+    await this.take(lease, filePath, size);
     // what this read has taken of the lease
     let taken = size;
     try {
       const { value, bytes } = await parse((counted) => {
         if (counted <= taken) return;
-        this.grow(lease, counted - taken);
+        this.grow(lease, filePath, counted - taken);
         taken = counted;
       });
       // a read kept holds what its messages counted
@@ -311,14 +322,14 @@ export class TranscriptBudget {
   }
 
   /** Admits `bytes` more for the lease: its first read waits its turn, a later one takes from the room left. */
-  private async take(lease: Lease, bytes: number): Promise<void> {
+  private async take(lease: Lease, filePath: string, bytes: number): Promise<void> {
     if (lease.crowded) throw new CrowdedOut();
     if (lease.entry === undefined) {
       lease.entry = this.enter(lease, lease.alone ? this.maxBytes : bytes);
       return lease.entry;
     }
     await lease.entry;
-    this.grow(lease, bytes);
+    this.grow(lease, filePath, bytes);
   }
 
   /** The room for `bytes`, now or once the reads ahead have given back enough (alone: ahead of them). */
@@ -336,12 +347,13 @@ export class TranscriptBudget {
   }
 
   /** `bytes` more for a lease that holds its room already, from the room left; none crowds it out. */
-  private grow(lease: Lease, bytes: number): void {
+  private grow(lease: Lease, filePath: string, bytes: number): void {
     if (lease.crowded) throw new CrowdedOut();
     // the whole bound is its own
     if (lease.alone) return;
     if (this.held + bytes > this.maxBytes) {
       lease.crowded = true;
+      lease.crowdedBy = filePath;
       throw new CrowdedOut();
     }
     this.held += bytes;
