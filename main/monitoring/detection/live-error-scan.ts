@@ -18,6 +18,7 @@ import { parseJsonlLine } from '../../parsing/jsonl.js';
 import { LINE_READ_CHUNK_BYTES, getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
+import type { Timers } from '../../parsing/timers.js';
 import { nextTurn } from '../../parsing/turns.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
@@ -36,7 +37,6 @@ import {
   awaitsJudgement,
   type FileMark,
   type LedgerEntry,
-  type ScanTimers,
   type TranscriptOwner,
 } from './scan-ledger.js';
 
@@ -109,13 +109,11 @@ export interface ScanSettingsSource {
   getConfig(): { notifications: { includeSubagentErrors: boolean } };
 }
 
-export type { ScanTimers };
-
 export interface LiveErrorScanDeps {
   provider: () => FileSystemProvider;
   projectsPath: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
   notificationManager: () => ErrorSink | null;
   errorDetector: ErrorDetectorPort | null;
   settings: ScanSettingsSource | null;

@@ -13,6 +13,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLogger } from '../../parsing/logger.js';
+import type { Timers } from '../../parsing/timers.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { restorePendingCall, savePendingCall, type SavedPendingCall } from './error-detector.js';
@@ -37,14 +38,6 @@ export const MAX_SAVED_PENDING_CALLS = 64;
  * larger batch would be pushed out of it by the later ones all the same.
  */
 export const MAX_KEPT_ERRORS = 100;
-
-/** The timers of the live scan: the system's, or a test's. */
-export interface ScanTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** Whose transcript a record is. */
 export interface TranscriptOwner {
@@ -106,7 +99,7 @@ export interface ScanLedgerDeps {
   /** The ledger file; memory only when absent. */
   path?: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
 }
 
 export class ScanLedger {

@@ -21,6 +21,7 @@ import { readFirstLine } from '../../parsing/line-reader.js';
 import { forLog, pathForLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { getProjectsBasePath, getTodosBasePath } from '../../parsing/paths.js';
+import { systemTimers, type Timers } from '../../parsing/timers.js';
 import type {
   FileChangeEvent,
   MemoryChangeEvent,
@@ -37,7 +38,6 @@ import {
   type ErrorDetectorPort,
   type ErrorSink,
   type ScanSettingsSource,
-  type ScanTimers,
   parseAppendedMessages,
 } from '../detection/live-error-scan.js';
 
@@ -71,8 +71,6 @@ export interface ProjectPathInvalidator {
   invalidateProject(projectId: string): void;
 }
 
-export type FileWatcherTimers = ScanTimers;
-
 export interface FileWatcherOptions {
   projectScanner?: WatchedProjectScanner;
   notificationManager?: ErrorSink;
@@ -81,17 +79,10 @@ export interface FileWatcherOptions {
   /** The shared project path resolver unless a test gives its own. */
   pathResolver?: ProjectPathInvalidator;
   now?: () => number;
-  timers?: FileWatcherTimers;
+  timers?: Timers;
   /** Where the live scan keeps what it has scanned between runs; memory only when absent. */
   scanLedgerPath?: string;
 }
-
-const systemTimers: FileWatcherTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private readonly dataCache: Pick<DataCache, 'invalidateSession'>;
@@ -103,7 +94,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private readonly pathResolver: ProjectPathInvalidator;
   private readonly errorDetector: ErrorDetectorPort | null;
   private readonly now: () => number;
-  private readonly timers: FileWatcherTimers;
+  private readonly timers: Timers;
   private readonly liveScan: LiveErrorScan;
 
   private isWatching = false;
