@@ -47,11 +47,6 @@ export const SSH_POLL_INTERVAL_MS = 3000;
 /** Longest first line read to find the session of an old-layout sub-agent transcript. */
 const LEGACY_FIRST_LINE_MAX = 4 * 1024 * 1024;
 
-export { DEBOUNCE_MS } from './change-debouncer.js';
-export { POLL_MAX_FILES, WATCH_REOFFER_MS } from './folder-poll.js';
-export { WATCH_LIMIT_HINT } from './folder-watch.js';
-export { WATCHER_RETRY_MS, type WatchKind } from './watched-files.js';
-
 export interface FileWatcherEvents {
   'file-change': [FileChangeEvent];
   'todo-change': [TodoChangeEvent];
