@@ -29,7 +29,10 @@ import {
 
 const logger = createLogger('Service:FileWatcher');
 
-/** Quiet time before the ledger file is written after a change. */
+/**
+ * How long after the first change since the last write the ledger file is written; the changes made
+ * meanwhile go in the same write (a steady stream of changes is written once a second, not held back).
+ */
 export const LEDGER_SAVE_DELAY_MS = 1_000;
 /** Most unanswered calls kept on disk per transcript (the latest ones). */
 export const MAX_SAVED_PENDING_CALLS = 64;
