@@ -200,11 +200,24 @@ function messageOfLine(text: string): ParsedMessage | undefined {
   }
 }
 
-/** The message of a line held in pieces; a long one is joined, decoded and parsed with turns between. */
-async function messageOfPieces(pieces: readonly Buffer[], bytes: number): Promise<ParsedMessage | undefined> {
+/**
+ * The message of a line held in pieces. A short one is parsed at once, with no promise, so a whole read
+ * of many short lines waits for nothing; a long one is joined, decoded and parsed with turns between.
+ */
+function messageOfPieces(
+  pieces: readonly Buffer[],
+  bytes: number,
+): ParsedMessage | undefined | Promise<ParsedMessage | undefined> {
   if (bytes < LONG_LINE_BYTES) {
     return messageOfLine((pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes)).toString('utf8'));
   }
+  return messageOfLongPieces(pieces, bytes);
+}
+
+async function messageOfLongPieces(
+  pieces: readonly Buffer[],
+  bytes: number,
+): Promise<ParsedMessage | undefined> {
   await nextTurn();
   const joined = Buffer.concat(pieces, bytes);
   await nextTurn();
@@ -250,7 +263,8 @@ export async function parseAppendedMessages(
         // over the limit shared with every transcript reader: skipped, its bytes still counted
         consumed += lineBytes;
         if (lineDropped) continue;
-        const message = await messageOfPieces(pieces, lineBytes - 1);
+        let message = messageOfPieces(pieces, lineBytes - 1);
+        if (message instanceof Promise) message = await message;
         if (message) messages.push(message);
       }
       if (start < chunk.length) {
@@ -269,7 +283,8 @@ export async function parseAppendedMessages(
   }
   if (!dropping && pendingBytes > 0) {
     // a final line that does not parse is still being written: read again next time
-    const message = await messageOfPieces(pending, pendingBytes);
+    let message = messageOfPieces(pending, pendingBytes);
+    if (message instanceof Promise) message = await message;
     if (message) {
       messages.push(message);
       consumed += pendingBytes;
