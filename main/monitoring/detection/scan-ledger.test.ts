@@ -1,0 +1,72 @@
+/**
+ * The scan ledger on its own: which kept errors its file holds after each step the store and the scan
+ * take, so that a restart hands over exactly the errors the store has not saved.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DetectedError } from '../../../shared/types/notifications.js';
+import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
+import { ManualTimers } from '../../test-support/watcher-fixtures.js';
+import { ScanLedger } from './scan-ledger.js';
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+let dir: string;
+let ledgerPath: string;
+let logs: CapturedLog;
+
+beforeEach(() => {
+  dir = makeTempDir('korvane-ledger-');
+  ledgerPath = path.join(dir, 'state', 'scan-ledger.json');
+  logs = captureLogs(1);
+});
+
+afterEach(() => {
+  logs.restore();
+  removeTempDir(dir);
+});
+
+function error(id: string): DetectedError {
+  return {
+    id,
+    timestamp: NOW,
+    sessionId: 's',
+    projectId: '-w-app',
+    filePath: '/w/s.jsonl',
+    source: 'Bash',
+    message: `failed ${id}`,
+    lineNumber: 1,
+    toolUseId: `toolu_${id}`,
+    triggerId: 'builtin-tool-result-error',
+    triggerName: 'Tool Result Error',
+    context: { projectName: 'app' },
+  };
+}
+
+function ledger(): ScanLedger {
+  const made = new ScanLedger({ path: ledgerPath, now: () => NOW, timers: new ManualTimers() });
+  made.load();
+  return made;
+}
+
+/** The identifiers of the kept errors in the file, as the next start reads them. */
+function keptOnDisk(): string[] {
+  const next = ledger();
+  return next.keptErrors().map((kept) => kept.id);
+}
+
+describe('the kept errors in the ledger file', () => {
+  it('an error the store saved stays in the file until the store writes a change that removes it', () => {
+    const scan = ledger();
+    scan.keep([error('a'), error('b')]);
+    scan.flush();
+    scan.markSaved('a');
+    // a save that removes nothing (a new notification, a read mark) writes nothing of ours
+    scan.beforeStoreSave([]);
+    expect(keptOnDisk()).toEqual(['a', 'b']);
+    // the user deletes a: the file no longer keeps it before the store's file drops it
+    scan.beforeStoreSave(['a']);
+    expect(keptOnDisk()).toEqual(['b']);
+  });
+});
