@@ -2,12 +2,12 @@
  * The scan ledger on its own: which kept errors its file holds after each step the store and the scan
  * take, so that a restart hands over exactly the errors the store has not saved.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
 import { ManualTimers } from '../../test-support/watcher-fixtures.js';
+import { writeOwnFileSync } from '../settings/own-files.js';
 import { ScanLedger } from './scan-ledger.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -44,8 +44,20 @@ function error(id: string): DetectedError {
   };
 }
 
-function ledger(): ScanLedger {
-  const made = new ScanLedger({ path: ledgerPath, now: () => NOW, timers: new ManualTimers() });
+/** A ledger over the test's file; `failing` says whether its next write fails. */
+function ledger(failing: { next: boolean } = { next: false }): ScanLedger {
+  const made = new ScanLedger({
+    path: ledgerPath,
+    now: () => NOW,
+    timers: new ManualTimers(),
+    writeFile: (filePath, data) => {
+      if (failing.next) {
+        failing.next = false;
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      }
+      writeOwnFileSync(filePath, data);
+    },
+  });
   made.load();
   return made;
 }
@@ -69,4 +81,37 @@ describe('the kept errors in the ledger file', () => {
     scan.beforeStoreSave(['a']);
     expect(keptOnDisk()).toEqual(['b']);
   });
+
+  const TRANSCRIPT = '/w/s.jsonl';
+  it.each([
+    [
+      'a deletion of an error the store saved',
+      (scan: ScanLedger) => scan.markSaved('a'),
+      ['a'],
+      ['b'],
+      undefined,
+    ],
+    [
+      'a new position',
+      (scan: ScanLedger) => scan.set(TRANSCRIPT, { size: 9, count: 2, updatedAt: NOW }),
+      [],
+      ['a', 'b'],
+      9,
+    ],
+  ] as const)(
+    "a write that failed is made before the store's next save: %s",
+    (_name, change, removedIds, keptAfter, sizeAfter) => {
+      const failing = { next: false };
+      const scan = ledger(failing);
+      scan.keep([error('a'), error('b')]);
+      scan.flush();
+      change(scan);
+      failing.next = true;
+      scan.flush();
+      expect(logs.lines.join('\n')).toContain('Error saving scan ledger:');
+      scan.beforeStoreSave(removedIds);
+      expect(keptOnDisk()).toEqual(keptAfter);
+      expect(ledger().get(TRANSCRIPT)?.size).toBe(sizeAfter);
+    },
+  );
 });

@@ -103,6 +103,8 @@ export interface ScanLedgerDeps {
   path?: string;
   now: () => number;
   timers: Timers;
+  /** Replaces a file whole, synchronously (atomic by default). */
+  writeFile?: (filePath: string, data: string) => void;
 }
 
 export class ScanLedger {
@@ -285,16 +287,18 @@ export class ScanLedger {
       this.timer = null;
     }
     if (!target || (!this.dirty && this.savedSinceWrite.size === 0) || this.keptOff) return;
-    this.dirty = false;
-    this.savedSinceWrite.clear();
     try {
       ensureOwnFolderSync(path.dirname(target));
       const data: Record<string, unknown> = { version: 1, files: Object.fromEntries(this.records) };
       if (this.kept.length > 0) data.kept = this.kept;
-      writeOwnFileSync(target, JSON.stringify(data, null, 2));
+      (this.deps.writeFile ?? writeOwnFileSync)(target, JSON.stringify(data, null, 2));
     } catch (error) {
+      // still to be written: the next write (the store's next save runs one first) tries again
       logger.error('Error saving scan ledger:', error);
+      return;
     }
+    this.dirty = false;
+    this.savedSinceWrite.clear();
   }
 
   /** Stops the delayed write (the caller flushes first when it wants the file written). */
