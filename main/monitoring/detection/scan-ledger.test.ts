@@ -114,4 +114,15 @@ describe('the kept errors in the ledger file', () => {
       expect(ledger().get(TRANSCRIPT)?.size).toBe(sizeAfter);
     },
   );
+
+  it('a ledger without a file remembers nothing of the errors the store saved', () => {
+    const scan = new ScanLedger({ now: () => NOW, timers: new ManualTimers() });
+    for (let i = 0; i < 500; i++) {
+      scan.keep([error(`e${i}`)]);
+      scan.markSaved(`e${i}`);
+    }
+    expect(scan.keptErrors()).toEqual([]);
+    // what waits for a write of the file, which never comes
+    expect((scan as unknown as { savedSinceWrite: Set<string> }).savedSinceWrite.size).toBe(0);
+  });
 });

@@ -164,7 +164,8 @@ export class ScanLedger {
     const index = this.kept.findIndex((error) => error.id === id);
     if (index === -1) return;
     this.kept.splice(index, 1);
-    this.savedSinceWrite.add(id);
+    // remembered only for a file to write: a ledger that is never written keeps no such list
+    if (this.writable) this.savedSinceWrite.add(id);
   }
 
   /**
@@ -266,6 +267,7 @@ export class ScanLedger {
       logger.warn(`Scan ledger too large to read; kept it as ${aside}`);
     } catch (error) {
       this.keptOff = true;
+      this.savedSinceWrite.clear();
       logger.error('Scan ledger too large to read, and it could not be moved; not saving:', error);
     }
   }
@@ -279,6 +281,11 @@ export class ScanLedger {
     }, LEDGER_SAVE_DELAY_MS);
   }
 
+  /** Whether the ledger has a file it may write: one is given, and it was not kept off. */
+  private get writable(): boolean {
+    return this.deps.path !== undefined && !this.keptOff;
+  }
+
   /** Writes the ledger now, atomically, when it changed. */
   flush(): void {
     const target = this.deps.path;
@@ -286,7 +293,7 @@ export class ScanLedger {
       this.deps.timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    if (!target || (!this.dirty && this.savedSinceWrite.size === 0) || this.keptOff) return;
+    if (!target || !this.writable || (!this.dirty && this.savedSinceWrite.size === 0)) return;
     try {
       ensureOwnFolderSync(path.dirname(target));
       const data: Record<string, unknown> = { version: 1, files: Object.fromEntries(this.records) };
