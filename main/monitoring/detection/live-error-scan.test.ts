@@ -202,6 +202,45 @@ describe('live error scan runs', () => {
     expect(handed).toEqual(['t1:1', 't2:2']);
   });
 
+  // a provider whose every file has one identity: no birth time, and the inode handed straight back
+  const oneIdentity = new (class extends LocalFileSystemProvider {
+    override async stat(filePath: string) {
+      return { ...(await super.stat(filePath)), dev: 7, ino: 42, birthtimeMs: NOW };
+    }
+  })();
+  const jsonl = (lines: string[]): string => lines.map((line) => `${line}\n`).join('');
+  const original = [plainLine('hi', NOW), failedResultLine('t1', NOW), failedResultLine('t2', NOW)];
+
+  it.each([
+    [
+      'written anew with other first lines, its identity unchanged: read whole',
+      oneIdentity,
+      (file: string) => {
+        fs.rmSync(file);
+        const longer = plainLine('a new session with a longer first line', NOW);
+        fs.writeFileSync(file, jsonl([longer, ...['n1', 'n2', 'n3'].map((id) => failedResultLine(id, NOW))]));
+      },
+      ['t1:2', 't2:3', 'n1:2', 'n2:3', 'n3:4'],
+    ],
+    [
+      'replaced by a copy of itself with a line added (a sync tool), another identity: read on from where it was',
+      provider,
+      (file: string) => {
+        fs.writeFileSync(`${file}.sync`, jsonl([...original, failedResultLine('t3', NOW)]));
+        fs.renameSync(`${file}.sync`, file);
+      },
+      ['t1:2', 't2:3', 't3:4'],
+    ],
+  ])('a transcript %s', async (_name, fileSystem, replace, expected) => {
+    const { watcher, store } = rig({ provider: fileSystem });
+    const file = transcript('s.jsonl', jsonl(original));
+    const handed = handedOver(store);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    replace(file);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(handed).toEqual(expected);
+  });
+
   it('three requests during a run give exactly one more run', async () => {
     const { watcher, store, detector } = rig();
     const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);

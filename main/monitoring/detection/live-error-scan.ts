@@ -8,8 +8,9 @@
  * a file is given, a restart), so a transcript already scanned is never offered to the store again
  * from its start: notifications the user deleted stay deleted. The errors of the scanned lines are kept
  * in the ledger until the store has saved them, so a crash loses none (see `ScanLedger`). A transcript
- * replaced by a new file at its path (another identity, other first bytes) is read whole. Errors whose
- * messages are older than the watcher's start are handed over without a desktop pop-up.
+ * replaced by a new file at its path (other first bytes, or another identity where those cannot tell)
+ * is read whole. Errors whose messages are older than the watcher's start are handed over without a
+ * desktop pop-up.
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
@@ -144,12 +145,8 @@ function identityOf(stat: FsStat): string | undefined {
   return stat.birthtimeMs > 0 ? `${dev}:${ino}:${stat.birthtimeMs}` : `${dev}:${ino}`;
 }
 
-/** A digest of the file's first `bytes` bytes, or none when it holds fewer. */
-async function headDigest(
-  provider: FileSystemProvider,
-  filePath: string,
-  bytes: number,
-): Promise<string | undefined> {
+/** The file's first bytes, `HEAD_BYTES` of them or all it holds when it holds fewer. */
+async function readHead(provider: FileSystemProvider, filePath: string): Promise<Buffer> {
   const pieces: Buffer[] = [];
   let held = 0;
   const stream = provider.createReadStream(filePath, { start: 0, highWaterMark: HEAD_BYTES });
@@ -158,28 +155,36 @@ async function headDigest(
       const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
       pieces.push(chunk);
       held += chunk.length;
-      if (held >= bytes) break;
+      if (held >= HEAD_BYTES) break;
     }
   } finally {
     if (!stream.destroyed) stream.destroy();
   }
-  if (held < bytes) return undefined;
-  return createHash('sha256').update(Buffer.concat(pieces).subarray(0, bytes)).digest('hex').slice(0, 32);
+  return Buffer.concat(pieces).subarray(0, HEAD_BYTES);
+}
+
+/** A digest of the head's first `bytes` bytes (the head holds at least that many). */
+function headDigest(head: Buffer, bytes: number): string {
+  return createHash('sha256').update(head.subarray(0, bytes)).digest('hex').slice(0, 32);
 }
 
 /**
- * Whether the file's first bytes are no longer those of the mark: it was written anew. A mark without
- * a digest cannot tell, and the file counts as the same.
+ * Whether the file now (its mark and head, just read) is another than the one `known` marks. Where the
+ * known head can be compared (the file holds at least its bytes), the head decides: other first bytes
+ * are another file whatever the identity says (on ext4 without birth times a file removed and written
+ * anew at once gets the inode back, and a coarse birth-time clock gives a remove and a write
+ * microseconds apart one time), and the same first bytes are the same file whatever the identity says
+ * (a copy of itself with lines added, moved over it by a sync tool, is read on from where it was, so
+ * what the user deleted does not come back). Where it cannot (no head known, or the file is now
+ * shorter), the identity decides, so a file cut in place keeps its count.
  */
-async function headChanged(
-  provider: FileSystemProvider,
-  filePath: string,
-  known: FileMark,
-  size: number,
-): Promise<boolean> {
-  if (known.head === undefined || known.headBytes === undefined) return false;
-  if (known.headBytes > size) return true;
-  return (await headDigest(provider, filePath, known.headBytes)) !== known.head;
+function isAnotherFile(known: FileMark, now: Required<FileMark>, head: Buffer): boolean {
+  const { headBytes } = known;
+  if (known.head !== undefined && headBytes !== undefined && headBytes <= now.headBytes) {
+    const digest = headBytes === now.headBytes ? now.head : headDigest(head, headBytes);
+    return digest !== known.head;
+  }
+  return known.id !== now.id;
 }
 
 /**
@@ -460,10 +465,9 @@ export class LiveErrorScan {
   }
 
   /**
-   * Which file the path is now. When its identity is not the one last scanned and its first bytes
-   * differ too, it is a new file: what was recorded of the old one is forgotten, so it is read whole.
-   * The identity alone does not decide: where the system gives no birth time, the status may carry
-   * the change time in its place, which moves with every write.
+   * Which file the path is now (see `isAnotherFile`): its head is read once per run, to tell and to
+   * mark. Another file than the one last scanned is new: what was recorded of the old one is forgotten,
+   * so it is read whole.
    */
   private async markOf(
     provider: FileSystemProvider,
@@ -472,19 +476,14 @@ export class LiveErrorScan {
   ): Promise<FileMark | undefined> {
     const id = identityOf(stat);
     if (id === undefined) return undefined;
+    const head = await readHead(provider, filePath);
+    const mark = { id, head: headDigest(head, head.length), headBytes: head.length };
     const known = this.lastProcessedFile.get(filePath);
-    // the same file: its digest is taken again only while it covers less than it could, or after a cut
-    const cut = stat.size < (this.lastProcessedSize.get(filePath) ?? 0);
-    if (known?.id === id && !cut && (known.headBytes ?? 0) >= Math.min(HEAD_BYTES, stat.size)) return known;
-    if (known !== undefined && known.id !== id) {
-      if (await headChanged(provider, filePath, known, stat.size)) {
-        logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
-        this.forgetPosition(filePath);
-      }
+    if (known !== undefined && isAnotherFile(known, mark, head)) {
+      logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
+      this.forgetPosition(filePath);
     }
-    const headBytes = Math.min(HEAD_BYTES, stat.size);
-    const head = await headDigest(provider, filePath, headBytes);
-    return head === undefined ? { id } : { id, head, headBytes };
+    return mark;
   }
 
   /**
