@@ -69,13 +69,22 @@ export type ActiveSessionFile = TranscriptOwner;
 export interface AddErrorOptions {
   /** False for an error found in history from before the watcher started: store it without a pop-up. */
   showPopup?: boolean;
-  /** Called once the error is saved (or dropped as one held already), before any pop-up wait. */
+  /**
+   * Called once the store's file holds the error (or the one it was dropped for, or a change took that
+   * one out of the store): before any pop-up wait, or at a later save when this one could not write.
+   */
   onStored?: () => void;
+  /** Called in place of `onStored` when the store could not write its file; `onStored` follows later. */
+  onUnsaved?: () => void;
 }
 
 /** The part of the notification store the scan uses. */
 export interface ErrorSink {
-  /** Stores the error; answers once its pop-up is decided. An error of an id it holds is dropped. */
+  /**
+   * Stores the error; answers once its pop-up is decided. An error of an id it holds is dropped. A
+   * store that calls neither `onStored` nor `onUnsaved` before it answers has refused the error for
+   * good (it lacks the fields of one).
+   */
   addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
   /**
    * Runs `barrier` before each save of the store, with the identifiers of the notifications the save
@@ -499,29 +508,46 @@ export class LiveErrorScan {
   }
 
   /**
-   * Hands errors to the store one after the other, each once the one before is saved; an error leaves
-   * the kept list as soon as the store has it, and the ledger is written once they have all left it.
-   * The pop-ups are waited for at the end, so no pop-up stands between a scanned position and the
-   * store. Errors from before the start come without one.
+   * Hands errors to the store one after the other, each once the store has tried to save the one
+   * before. An error leaves the kept list once the store's file holds it (or the store refused it for
+   * good); one the store could not write stays kept, and in hand, until a later save of the store
+   * writes it. The ledger is written once the batch is through. The pop-ups are waited for at the end,
+   * so no pop-up stands between a scanned position and the store. Errors from before the start come
+   * without one.
    */
   private async deliver(manager: ErrorSink, errors: readonly DetectedError[]): Promise<void> {
     const mine = errors.filter((error) => !this.inHand.has(error.id));
     for (const error of mine) this.inHand.add(error.id);
+    /** Those the store could not write yet: in hand until it does. */
+    const unsaved = new Set<string>();
     const popups: Array<Promise<unknown>> = [];
     try {
       for (const error of mine) {
-        let stored!: () => void;
-        const saved = new Promise<void>((resolve) => (stored = resolve));
+        let answered = false;
+        let tried!: () => void;
+        const saveTried = new Promise<void>((resolve) => (tried = resolve));
+        const stored = (): void => {
+          answered = true;
+          unsaved.delete(error.id);
+          this.ledger.markSaved(error.id);
+          this.inHand.delete(error.id);
+          tried();
+        };
         const handed = manager.addError(error, {
           showPopup: !(error.timestamp < this.startedAt),
           onStored: stored,
+          onUnsaved: () => {
+            answered = true;
+            unsaved.add(error.id);
+            tried();
+          },
         });
         popups.push(handed);
-        await Promise.race([saved, handed]);
-        this.ledger.markSaved(error.id);
+        await Promise.race([saveTried, handed]);
+        if (!answered) stored();
       }
     } finally {
-      for (const error of mine) this.inHand.delete(error.id);
+      for (const error of mine) if (!unsaved.has(error.id)) this.inHand.delete(error.id);
       this.ledger.flush();
     }
     await Promise.all(popups);

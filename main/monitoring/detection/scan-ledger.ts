@@ -157,8 +157,9 @@ export class ScanLedger {
   }
 
   /**
-   * The store has saved the error (or holds it already): it is no longer kept. The file follows at
-   * the next write, which comes before the store writes a change that takes the error out of it.
+   * The store's file holds the error (or the notification it was dropped for), or the store refused it
+   * for good: it is no longer kept. The file follows at the next write, which comes before the store
+   * writes a change that takes the error out of it.
    */
   markSaved(id: string): void {
     const index = this.kept.findIndex((error) => error.id === id);
