@@ -16,9 +16,11 @@ import {
   plainLine,
   waitFor,
 } from '../../test-support/watcher-fixtures.js';
+import { quietNotificationStore } from '../../test-support/notification-store.js';
 import { DataCache } from '../watching/data-cache.js';
 import { FileWatcher } from '../watching/file-watcher.js';
 import { CATCH_UP_INTERVAL_MS, parseAppendedMessages } from './live-error-scan.js';
+import { LEDGER_SAVE_DELAY_MS, ScanLedger } from './scan-ledger.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const PROJECT = '-w-app';
@@ -475,5 +477,95 @@ describe('the ledger', () => {
     await third.watcher.detectErrorsInSessionFile(PROJECT, 'quiet', quiet);
     third.watcher.dispose();
     expect([...second.store.toolUseIds, ...third.store.toolUseIds]).toEqual(['b2', 'q2']);
+  });
+});
+
+describe('a scan that ends while a run of it is under way', () => {
+  /** A detector whose detections wait until `hold.release` is called. */
+  function heldDetector() {
+    const inner = new FailedToolResultDetector();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const hold = { started: 0, released: false, release: () => ((hold.released = true), open()) };
+    const detector = {
+      detectErrors: async (...args: Parameters<FailedToolResultDetector['detectErrors']>) => {
+        hold.started++;
+        if (!hold.released) await gate;
+        return inner.detectErrors(...args);
+      },
+    };
+    return { detector, hold };
+  }
+
+  it('after a change of the Claude root, no scan writes the ledger back: a deleted notification stays deleted', async () => {
+    const state = path.join(dir, 'state');
+    const store = quietNotificationStore(state, () => NOW);
+    await store.initialize();
+    const timers = new ManualTimers();
+    // the shell's one ledger of the file, which every local watcher scans over
+    const ledger = new ScanLedger({ path: path.join(state, 'scan-ledger.json'), now: () => NOW, timers });
+    const { detector, hold } = heldDetector();
+    const watcherOver = (scanLedger: ScanLedger) =>
+      new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
+        notificationManager: store,
+        errorDetector: detector,
+        configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: true } }) },
+        now: () => NOW,
+        timers,
+        scanLedger,
+        pathResolver: { invalidateProject: () => undefined },
+      });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const other = transcript('other.jsonl', `${plainLine('hi', NOW)}\n`);
+    const old = watcherOver(ledger);
+    old.start();
+    const paused = old.detectErrorsInSessionFile(PROJECT, 's', file);
+    await waitFor(() => hold.started === 1, 'the old scan in its detection');
+    // the Claude root changes, as the shell does it: the old watcher stops, the new one starts, the
+    // old one is disposed
+    old.stop();
+    const replacement = watcherOver(ledger);
+    replacement.start();
+    old.dispose();
+    hold.release();
+    await paused;
+    await replacement.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(store.getNotifications().notifications.map((n) => n.toolUseId)).toEqual(['t1']);
+    store.deleteNotification(store.getNotifications().notifications[0]!.id);
+    // the replacement goes on scanning, and its ledger is written
+    await replacement.detectErrorsInSessionFile(PROJECT, 'other', other);
+    timers.fire(LEDGER_SAVE_DELAY_MS);
+    replacement.dispose();
+
+    // the next start, over the file
+    const next = rig({ ledger: path.join(state, 'scan-ledger.json') });
+    next.watcher.start();
+    await next.watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    next.watcher.dispose();
+    expect(next.store.received).toEqual([]);
+  });
+
+  it('a disposed scan records nothing and arms no write of its ledger', async () => {
+    const ledgerPath = path.join(dir, 'state', 'scan-ledger.json');
+    const { detector, hold } = heldDetector();
+    const timers = new ManualTimers();
+    const watcher = new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
+      notificationManager: new RecordingStore(),
+      errorDetector: detector,
+      now: () => NOW,
+      timers,
+      scanLedgerPath: ledgerPath,
+      pathResolver: { invalidateProject: () => undefined },
+    });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    watcher.start();
+    const paused = watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await waitFor(() => hold.started === 1, 'the detection');
+    watcher.dispose();
+    const written = fs.existsSync(ledgerPath) ? fs.readFileSync(ledgerPath, 'utf8') : null;
+    hold.release();
+    await paused;
+    expect(timers.count(LEDGER_SAVE_DELAY_MS)).toBe(0);
+    expect(fs.existsSync(ledgerPath) ? fs.readFileSync(ledgerPath, 'utf8') : null).toBe(written);
   });
 });

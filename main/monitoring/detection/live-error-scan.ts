@@ -127,7 +127,12 @@ export interface LiveErrorScanDeps {
   notificationManager: () => ErrorSink | null;
   errorDetector: ErrorDetectorPort | null;
   settings: ScanSettingsSource | null;
-  /** Where the ledger is kept between runs of the application; memory only when absent. */
+  /**
+   * The ledger, shared with the other scans over its file (see `ScanLedger`); the scan does not
+   * dispose it. Absent, the scan keeps one of its own at `ledgerPath`.
+   */
+  ledger?: ScanLedger;
+  /** Where the scan's own ledger is kept between runs of the application; memory only when absent. */
   ledgerPath?: string;
 }
 
@@ -323,15 +328,20 @@ export class LiveErrorScan {
   private startedAt = 0;
   /** Scanned-up-to records by path and the errors kept for the store, kept across stop and start. */
   private readonly ledger: ScanLedger;
-  /** Errors being handed to the store now. */
-  private readonly inHand = new Set<string>();
+  /** Whether the ledger is this scan's own, to dispose with it. */
+  private readonly ownsLedger: boolean;
+  /** Set by dispose: a run still under way then ends at its next step, and records nothing. */
+  private disposed = false;
 
   constructor(private readonly deps: LiveErrorScanDeps) {
-    this.ledger = new ScanLedger({ path: deps.ledgerPath, now: deps.now, timers: deps.timers });
+    this.ownsLedger = deps.ledger === undefined;
+    this.ledger =
+      deps.ledger ?? new ScanLedger({ path: deps.ledgerPath, now: deps.now, timers: deps.timers });
   }
 
   /** Called by the watcher's start. */
   begin(): void {
+    if (this.disposed) return;
     this.startedAt = this.deps.now();
     if (this.ledger.load() && this.ledger.size > 0) {
       void this.ledger.prune().catch((error: unknown) => logger.error('Error pruning scan ledger:', error));
@@ -353,7 +363,7 @@ export class LiveErrorScan {
   }
 
   startCatchUpTimer(): void {
-    if (this.catchUpTimer !== null) return;
+    if (this.catchUpTimer !== null || this.disposed) return;
     this.catchUpTimer = this.deps.timers.setInterval(() => {
       void this.runCatchUpScan().catch((error: unknown) =>
         logger.error('Error during catch-up scan:', error),
@@ -363,7 +373,7 @@ export class LiveErrorScan {
 
   /** A watcher change of a transcript (not a removal). */
   onTranscriptChanged(projectId: string, sessionId: string, filePath: string, subagentId?: string): void {
-    if (!this.deps.notificationManager()) return;
+    if (!this.deps.notificationManager() || this.disposed) return;
     if (subagentId !== undefined) {
       let include = false;
       try {
@@ -392,7 +402,7 @@ export class LiveErrorScan {
     subagentId?: string,
   ): Promise<void> {
     const manager = this.deps.notificationManager();
-    if (!manager) return;
+    if (!manager || this.disposed) return;
     if (this.processingInProgress.has(filePath)) {
       this.pendingReprocess.add(filePath);
       return;
@@ -404,7 +414,7 @@ export class LiveErrorScan {
       logger.error(`FileWatcher: Error processing session file for errors: ${filePath}`, error);
     } finally {
       this.processingInProgress.delete(filePath);
-      if (this.pendingReprocess.delete(filePath)) {
+      if (this.pendingReprocess.delete(filePath) && !this.disposed) {
         void this.detectErrorsInSessionFile(projectId, sessionId, filePath, subagentId).catch(
           (error: unknown) => logger.error('Error during reprocessing of session file:', error),
         );
@@ -500,7 +510,7 @@ export class LiveErrorScan {
    * in one write, before the store hears of them) and hands them over.
    */
   private async keepAndDeliver(manager: ErrorSink, filePath: string, errors: DetectedError[]): Promise<void> {
-    if (errors.length === 0) return;
+    if (errors.length === 0 || this.disposed) return;
     this.ledger.keep(errors);
     this.ledger.flush();
     await this.deliver(manager, errors);
@@ -516,13 +526,14 @@ export class LiveErrorScan {
    * without one.
    */
   private async deliver(manager: ErrorSink, errors: readonly DetectedError[]): Promise<void> {
-    const mine = errors.filter((error) => !this.inHand.has(error.id));
-    for (const error of mine) this.inHand.add(error.id);
+    const mine = this.ledger.takeInHand(errors);
     /** Those the store could not write yet: in hand until it does. */
     const unsaved = new Set<string>();
     const popups: Array<Promise<unknown>> = [];
     try {
       for (const error of mine) {
+        // disposed (the Claude root changed): the rest stay kept for the scan that replaces this one
+        if (this.disposed) break;
         let answered = false;
         let tried!: () => void;
         const saveTried = new Promise<void>((resolve) => (tried = resolve));
@@ -530,7 +541,7 @@ export class LiveErrorScan {
           answered = true;
           unsaved.delete(error.id);
           this.ledger.markSaved(error.id);
-          this.inHand.delete(error.id);
+          this.ledger.leaveHand(error.id);
           tried();
         };
         const handed = manager.addError(error, {
@@ -547,8 +558,8 @@ export class LiveErrorScan {
         if (!answered) stored();
       }
     } finally {
-      for (const error of mine) if (!unsaved.has(error.id)) this.inHand.delete(error.id);
-      this.ledger.flush();
+      for (const error of mine) if (!unsaved.has(error.id)) this.ledger.leaveHand(error.id);
+      this.flushLedger();
     }
     await Promise.all(popups);
   }
@@ -561,9 +572,9 @@ export class LiveErrorScan {
   /** Hands over the errors kept from earlier that no run is handing over now. */
   async deliverKept(): Promise<void> {
     const manager = this.deps.notificationManager();
-    if (!manager) return;
-    const waiting = this.ledger.keptErrors().filter((error) => !this.inHand.has(error.id));
-    if (waiting.length > 0) await this.deliver(manager, waiting);
+    if (!manager || this.disposed) return;
+    const kept = this.ledger.keptErrors();
+    if (kept.length > 0) await this.deliver(manager, kept);
   }
 
   /** Before each save of the store: see `ScanLedger.beforeStoreSave`. */
@@ -585,6 +596,7 @@ export class LiveErrorScan {
     const errors = judge
       ? await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath)
       : [];
+    if (this.disposed) return;
     for (const [, call] of calls) call.judgedLeft = true;
     if (subagentId !== undefined) for (const error of errors) error.subagentId = subagentId;
     const entry = this.ledger.get(filePath);
@@ -633,7 +645,7 @@ export class LiveErrorScan {
 
   /** Re-checks the active transcripts; runs the grown (or replaced) ones one after the other. */
   async runCatchUpScan(): Promise<void> {
-    if (!this.deps.notificationManager()) return;
+    if (!this.deps.notificationManager() || this.disposed) return;
     await this.deliverKept().catch((error: unknown) =>
       logger.error('Error handing over kept errors:', error),
     );
@@ -644,6 +656,7 @@ export class LiveErrorScan {
       const provider = this.deps.provider();
       const now = this.deps.now();
       for (const [filePath, active] of this.activeSessionFiles) {
+        if (this.disposed) return;
         try {
           const stat = await provider.stat(filePath);
           if (now - stat.mtimeMs > CATCH_UP_MAX_AGE_MS) {
@@ -674,6 +687,7 @@ export class LiveErrorScan {
       }
       // transcripts left with unanswered calls that are no longer active (left before a restart)
       for (const [filePath, entry] of this.ledger.entries()) {
+        if (this.disposed) return;
         if (!awaitsJudgement(entry) || this.activeSessionFiles.has(filePath)) continue;
         try {
           const stat = await provider.stat(filePath);
@@ -729,9 +743,16 @@ export class LiveErrorScan {
     this.pendingCalls.clear();
   }
 
+  /**
+   * Ends the scan: the ledger is written, and nothing of this scan reaches it again (a run under way
+   * ends at its next step without recording; its errors are read again by the scan that replaces it).
+   * A shared ledger stays with the other scans over its file.
+   */
   dispose(): void {
+    if (this.disposed) return;
     this.end();
-    this.ledger.dispose();
+    this.disposed = true;
+    if (this.ownsLedger) this.ledger.dispose();
   }
 
   /** Drops the ledger's records of transcripts that no longer exist (see `ScanLedger.prune`). */
@@ -741,7 +762,7 @@ export class LiveErrorScan {
 
   /** Writes the ledger now, atomically, when it changed. */
   flushLedger(): void {
-    this.ledger.flush();
+    if (!this.disposed) this.ledger.flush();
   }
 
   // ---- the ledger ----
@@ -754,6 +775,7 @@ export class LiveErrorScan {
     mark: FileMark | undefined,
     owner?: ActiveSessionFile,
   ): void {
+    if (this.disposed) return;
     if (count > 0) this.lastProcessedLineCount.set(filePath, count);
     this.lastProcessedSize.set(filePath, size);
     if (mark) this.lastProcessedFile.set(filePath, mark);

@@ -9,6 +9,11 @@
  * moment a crash can hit, an error of a scanned line is in the store or in the kept list, which the
  * next start hands over. Errors the store has saved leave the file lazily, but before the store writes
  * a change that takes one of them out of its list, so a notification deleted never comes back.
+ *
+ * One ledger serves each ledger file in the process: the scans over it (the local context's, and its
+ * replacement after a change of the Claude root) share its records, its kept errors and the errors in
+ * hand, so no scan writes the file from a state another has moved past. A disposed ledger writes
+ * nothing more.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -119,6 +124,9 @@ export class ScanLedger {
   private dirty = false;
   /** Set when a ledger too large to read could not be moved aside: it must not be written over. */
   private keptOff = false;
+  private disposed = false;
+  /** Kept errors some scan over this ledger is handing to the store now. */
+  private readonly inHand = new Set<string>();
 
   constructor(private readonly deps: ScanLedgerDeps) {}
 
@@ -147,6 +155,18 @@ export class ScanLedger {
   /** The errors still to be handed to the store, oldest first. */
   keptErrors(): readonly DetectedError[] {
     return this.kept;
+  }
+
+  /** Takes the errors into hand for a delivery; answers those no delivery had in hand already. */
+  takeInHand(errors: readonly DetectedError[]): DetectedError[] {
+    const taken = errors.filter((error) => !this.inHand.has(error.id));
+    for (const error of taken) this.inHand.add(error.id);
+    return taken;
+  }
+
+  /** The delivery of the error is over (it was stored, or it is to be handed over again later). */
+  leaveHand(id: string): void {
+    this.inHand.delete(id);
   }
 
   /** Keeps errors for the store until it has saved them. */
@@ -275,16 +295,16 @@ export class ScanLedger {
 
   private scheduleSave(): void {
     this.dirty = true;
-    if (!this.deps.path || this.timer !== null) return;
+    if (!this.writable || this.timer !== null) return;
     this.timer = this.deps.timers.setTimeout(() => {
       this.timer = null;
       this.flush();
     }, LEDGER_SAVE_DELAY_MS);
   }
 
-  /** Whether the ledger has a file it may write: one is given, and it was not kept off. */
+  /** Whether the ledger has a file it may write: one is given, not kept off, and not disposed. */
   private get writable(): boolean {
-    return this.deps.path !== undefined && !this.keptOff;
+    return this.deps.path !== undefined && !this.keptOff && !this.disposed;
   }
 
   /** Writes the ledger now, atomically, when it changed. */
@@ -309,8 +329,12 @@ export class ScanLedger {
     this.savedSinceWrite.clear();
   }
 
-  /** Stops the delayed write (the caller flushes first when it wants the file written). */
+  /**
+   * Stops the delayed write; the ledger writes nothing more, and no change arms the timer again (the
+   * caller flushes first when it wants the file written).
+   */
   dispose(): void {
+    this.disposed = true;
     if (this.timer !== null) {
       this.deps.timers.clearTimeout(this.timer);
       this.timer = null;

@@ -40,6 +40,7 @@ import {
   type ScanSettingsSource,
   parseAppendedMessages,
 } from '../detection/live-error-scan.js';
+import type { ScanLedger } from '../detection/scan-ledger.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -75,7 +76,15 @@ export interface FileWatcherOptions {
   pathResolver?: ProjectPathInvalidator;
   now?: () => number;
   timers?: Timers;
-  /** Where the live scan keeps what it has scanned between runs; memory only when absent. */
+  /**
+   * The live scan's ledger where the caller holds the one of its file (see `ScanLedger`: one per file
+   * in the process), shared with the other watchers over that file; the watcher does not dispose it.
+   */
+  scanLedger?: ScanLedger;
+  /**
+   * Otherwise, where the watcher's own ledger keeps what it has scanned between runs; memory only when
+   * absent.
+   */
   scanLedgerPath?: string;
 }
 
@@ -139,6 +148,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       notificationManager: () => this.notificationManager,
       errorDetector: this.errorDetector,
       settings: options.configManager ?? null,
+      ledger: options.scanLedger,
       ledgerPath: options.scanLedgerPath,
     });
     this.folderWatch = new FolderWatch({
