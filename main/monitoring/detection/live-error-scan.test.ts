@@ -42,6 +42,8 @@ afterEach(() => {
   removeTempDir(dir);
 });
 
+const jsonl = (lines: string[]): string => lines.map((line) => `${line}\n`).join('');
+
 function transcript(name: string, text = ''): string {
   const file = path.join(projectsDir, PROJECT, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -210,7 +212,6 @@ describe('live error scan runs', () => {
       return { ...(await super.stat(filePath)), dev: 7, ino: 42, birthtimeMs: NOW };
     }
   })();
-  const jsonl = (lines: string[]): string => lines.map((line) => `${line}\n`).join('');
   const original = [plainLine('hi', NOW), failedResultLine('t1', NOW), failedResultLine('t2', NOW)];
 
   it.each([
@@ -371,6 +372,31 @@ describe('restart', () => {
     ]);
     second.watcher.dispose();
     expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 3 } } });
+  });
+
+  it('a transcript replaced while the application was closed, by one of the same size, is read whole', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const failed = (ids: string[]) => jsonl(ids.map((id) => failedResultLine(id, NOW - 60_000)));
+    const file = transcript('s.jsonl', failed(['a1', 'a2']));
+    const first = rig({ ledger });
+    first.watcher.start();
+    await first.watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    first.watcher.dispose();
+    expect(first.store.toolUseIds).toEqual(['a1', 'a2']);
+
+    // another file, moved over it: as long, other first lines
+    const size = fs.statSync(file).size;
+    fs.writeFileSync(`${file}.new`, failed(['b1', 'b2']));
+    fs.renameSync(`${file}.new`, file);
+    expect(fs.statSync(file).size).toBe(size);
+    setMtime(file, NOW - 30_000);
+
+    const second = rig({ ledger });
+    second.watcher.start();
+    await waitFor(() => second.watcher.errorScan.activeSessionFiles.has(file), 'the seeding');
+    await second.watcher.runCatchUpScan();
+    second.watcher.dispose();
+    expect(second.store.toolUseIds).toEqual(['b1', 'b2']);
   });
 
   it('the ledger is on disk, past the lines of an error, before the store is handed the error', async () => {
