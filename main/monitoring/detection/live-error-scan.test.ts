@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
 import { parseJsonlFile } from '../../parsing/jsonl.js';
-import { setLineLengthLimit } from '../../parsing/line-reader.js';
+import { LINE_READ_CHUNK_BYTES, setLineLengthLimit } from '../../parsing/line-reader.js';
 import { analyzeSessionFileMetadata } from '../../parsing/session-metadata.js';
 import { setMtime } from '../../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
@@ -206,12 +206,13 @@ describe('live error scan runs', () => {
     expect(handed).toEqual(['t1:1', 't2:2']);
   });
 
-  // a provider whose every file has one identity: no birth time, and the inode handed straight back
-  const oneIdentity = new (class extends LocalFileSystemProvider {
+  /** A provider whose every file has one identity: no birth time, and the inode handed straight back. */
+  class OneIdentity extends LocalFileSystemProvider {
     override async stat(filePath: string) {
       return { ...(await super.stat(filePath)), dev: 7, ino: 42, birthtimeMs: NOW };
     }
-  })();
+  }
+  const oneIdentity = new OneIdentity();
   const original = [plainLine('hi', NOW), failedResultLine('t1', NOW), failedResultLine('t2', NOW)];
 
   it.each([
@@ -242,6 +243,34 @@ describe('live error scan runs', () => {
     replace(file);
     await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
     expect(handed).toEqual(expected);
+  });
+
+  it('a first line completed while its run read it is covered by the head that marks the file', async () => {
+    const line = failedResultLine('t1', NOW);
+    let complete: (() => void) | undefined;
+    // the rest of the line is written after the head's read, before the scan's
+    const racing = new (class extends OneIdentity {
+      override createReadStream(...args: Parameters<LocalFileSystemProvider['createReadStream']>) {
+        if (args[1]?.start === 0 && args[1].highWaterMark === LINE_READ_CHUNK_BYTES) {
+          complete?.();
+          complete = undefined;
+        }
+        return super.createReadStream(...args);
+      }
+    })();
+    const { watcher, store } = rig({ provider: racing });
+    const file = transcript('s.jsonl', line.slice(0, 40));
+    const handed = handedOver(store);
+    complete = () => fs.appendFileSync(file, `${line.slice(40)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    // written anew at once: the same first bytes, another line
+    fs.rmSync(file);
+    fs.writeFileSync(
+      file,
+      jsonl([line.slice(0, 40) + line.slice(40).replace('t1', 'n1'), failedResultLine('n2', NOW)]),
+    );
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(handed).toEqual(['t1:1', 'n1:1', 'n2:2']);
   });
 
   it('three requests during a run give exactly one more run', async () => {

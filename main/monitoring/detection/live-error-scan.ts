@@ -182,6 +182,16 @@ function headDigest(head: Buffer, bytes: number): string {
   return createHash('sha256').update(head.subarray(0, bytes)).digest('hex').slice(0, 32);
 }
 
+/** The mark of the file of identity `id` as it is now, with the head it was made of. */
+async function markNow(
+  provider: FileSystemProvider,
+  filePath: string,
+  id: string,
+): Promise<{ mark: Required<FileMark>; head: Buffer }> {
+  const head = await readHead(provider, filePath);
+  return { mark: { id, head: headDigest(head, head.length), headBytes: head.length }, head };
+}
+
 /**
  * Whether the file now (its mark and head, just read) is another than the one `known` marks. Where the
  * known head can be compared (the file holds at least its bytes), the head decides: other first bytes
@@ -427,7 +437,7 @@ export class LiveErrorScan {
     const provider = this.deps.provider();
     this.adoptLedger(filePath);
     const stat = await provider.stat(filePath);
-    const mark = await this.markOf(provider, filePath, stat);
+    let mark = await this.markOf(provider, filePath, stat);
     const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
     const recordedSize = this.lastProcessedSize.get(filePath) ?? 0;
     const currentSize = stat.size;
@@ -455,6 +465,11 @@ export class LiveErrorScan {
       newSize = whole.consumedBytes;
     }
 
+    // grown past its head while it was read: the head is taken again to cover what is recorded, so
+    // that a file written anew with the same first bytes is not taken for this one
+    if (mark?.headBytes !== undefined && mark.headBytes < Math.min(HEAD_BYTES, newSize)) {
+      mark = (await markNow(provider, filePath, mark.id)).mark;
+    }
     if (newCount <= recordedCount) {
       this.record(filePath, recordedCount, newSize, mark);
       return;
@@ -495,8 +510,7 @@ export class LiveErrorScan {
   ): Promise<FileMark | undefined> {
     const id = identityOf(stat);
     if (id === undefined) return undefined;
-    const head = await readHead(provider, filePath);
-    const mark = { id, head: headDigest(head, head.length), headBytes: head.length };
+    const { mark, head } = await markNow(provider, filePath, id);
     const known = this.lastProcessedFile.get(filePath);
     if (known !== undefined && isAnotherFile(known, mark, head)) {
       logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
