@@ -546,7 +546,8 @@ export class LiveErrorScan {
     const popups: Array<Promise<unknown>> = [];
     try {
       for (const error of mine) {
-        // disposed (the Claude root changed): the rest stay kept for the scan that replaces this one
+        // disposed (a change of the Claude root, the shutdown): the rest stay kept for the scan that
+        // replaces this one, or for the next start
         if (this.disposed) break;
         let answered = false;
         let tried!: () => void;
