@@ -66,6 +66,16 @@ export interface AppPaths {
   resolve(name: AppPathName): string;
 }
 
+/**
+ * The folders where korvane kept its instance socket before it moved beside the settings: its settings
+ * folder under XDG_CONFIG_HOME (`userData`), and the one under the home's `.config` that a start without
+ * XDG_CONFIG_HOME used. A start hands over to a korvane of before that still runs there.
+ */
+export function formerInstanceFolders(paths: AppPaths): string[] {
+  const folders = [paths.resolve('userData'), path.join(paths.resolve('home'), '.config', APP_NAME)];
+  return [...new Set(folders.map((folder) => path.resolve(folder)))];
+}
+
 export function createAppPaths(
   env: NodeJS.ProcessEnv = process.env,
   appRoot: string = findAppRoot(),
