@@ -7,17 +7,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settingsFolder } from '../monitoring/settings/settings-folder.js';
 import { getHomeDir } from '../parsing/paths.js';
 import type { AppPathName } from './shell.js';
 
 export const APP_NAME = 'korvane';
 
 /**
- * The folder of the instance socket, inside the folder of korvane's settings and state: the `.claude`
- * folder of the home, where korvane-config.json, the notifications and the scan ledger live whatever
- * Claude root is configured. So one korvane runs per set of those files, whatever XDG_CONFIG_HOME says.
- * It is a folder of korvane's own there, private to the user, so nothing of Claude's is touched: not
- * even the `.claude` folder's own mode.
+ * The folder of the instance socket, inside the folder of korvane's settings and state (settings-folder.ts,
+ * the very rule the settings store takes its place by): the `.claude` folder of the home, where
+ * korvane-config.json, the notifications and the scan ledger live whatever Claude root is configured.
+ * So one korvane runs per set of those files, whatever XDG_CONFIG_HOME says. It is a folder of korvane's
+ * own there, private to the user, so nothing of Claude's is touched: not even the `.claude` folder's own
+ * mode.
  */
 export const INSTANCE_FOLDER = 'korvane-instance';
 
@@ -98,7 +100,7 @@ export function createAppPaths(
         case 'userData':
           return userData;
         case 'instance':
-          return path.join(home, '.claude', INSTANCE_FOLDER);
+          return path.join(path.resolve(settingsFolder(env)), INSTANCE_FOLDER);
         case 'cache':
           return path.join(cacheHome, APP_NAME);
         case 'temp':

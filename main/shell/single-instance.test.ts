@@ -69,22 +69,30 @@ function instanceFolderOf(home: string): string {
   return path.join(home, '.claude', 'korvane-instance');
 }
 
+/** How a start is run besides its home: as korvane does now or as it did before, and where. */
+interface StartAs {
+  /** "former": as korvane did before its instance moved beside the settings. */
+  as?: 'now' | 'former';
+  /** The working folder (the transpiled modules' folder unless given). */
+  cwd?: string;
+}
+
 /**
  * Runs the starter over `home` as this user, or as the given account (`setpriv`, root only), in
- * `extraEnv`; `as` "former" starts it as korvane did before its instance moved beside the settings.
+ * `extraEnv`.
  */
 function start(
   home: string,
   startAt: number,
   extraEnv: NodeJS.ProcessEnv = {},
   asUid?: number,
-  as: 'now' | 'former' = 'now',
+  { as = 'now', cwd = modules.root }: StartAs = {},
 ): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv };
   const args = [starter, String(startAt), as];
   const run =
     asUid === undefined ? { command: process.execPath, args } : asAccount(asUid, process.execPath, args);
-  const child = spawn(run.command, run.args, { cwd: modules.root, env });
+  const child = spawn(run.command, run.args, { cwd, env });
   children.push(child);
   const said = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -175,6 +183,20 @@ describe('one place whatever the session', () => {
     expect(fs.existsSync(path.join(home, '.config'))).toBe(false);
   });
 
+  it('an empty HOME has the instance beside the settings, in the working folder: a start with HOME set to that folder hands over', async () => {
+    const folder = temp();
+    // an empty HOME is the home the system reports for it, and the settings folder is `.claude` there
+    const running = start('', 0, {}, undefined, { cwd: folder });
+    expect(await running.said).toBe('primary');
+    const later = start(folder, 0);
+    expect(await later.said).toBe('handed over headless');
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    running.child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(fs.readdirSync(folder)).toEqual(['.claude']);
+    expect(fs.readdirSync(path.join(folder, '.claude'))).toEqual(['korvane-instance']);
+  });
+
   it('a settings folder too deep for a socket path still has the one place, whatever another account planted', async () => {
     const root = temp();
     const tmp = path.join(root, 'tmp');
@@ -227,7 +249,7 @@ describe('a korvane of before', () => {
       // its socket was in korvane's settings folder under XDG_CONFIG_HOME, by default the home's .config
       const formerFolder = path.join(formerHasConfig ? configHome : path.join(home, '.config'), 'korvane');
 
-      const former = start(home, 0, envOf(formerHasConfig), undefined, 'former');
+      const former = start(home, 0, envOf(formerHasConfig), undefined, { as: 'former' });
       expect(await former.said).toBe('primary');
       expect(fs.readdirSync(formerFolder)).toEqual(['instance.sock']);
       const later = start(home, 0, envOf(laterHasConfig));
