@@ -15,6 +15,7 @@ import {
   removeTempDir,
 } from '../test-support/fixtures.js';
 import { processesMarked, suiteMark } from '../test-support/lifecycle.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -206,7 +207,7 @@ describe('npm start -- --headless', () => {
       expect(why[0]).toContain(`Could not find available port (tried ${taken.first}-${taken.first + 10})`);
       expect(output).not.toMatch(/^\s+at /m);
       expect(output).not.toContain('korvane is serving');
-      expect(fs.existsSync(path.join(home, '.claude', 'korvane-instance', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.claude', INSTANCE_FOLDER, 'instance.sock'))).toBe(false);
     } finally {
       fs.writeFileSync(settingsFile(), settingsBefore);
       await taken.close();
@@ -300,7 +301,7 @@ describe('an update installed into a copy without .git', () => {
       // a quit after a download installs nothing either, and starts nothing again
       expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
       expect(processesMarked(RUN_MARK, run.mark)).toEqual([]);
-      expect(fs.existsSync(path.join(home, '.claude', 'korvane-instance', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.claude', INSTANCE_FOLDER, 'instance.sock'))).toBe(false);
     } finally {
       await new Promise((resolve) => feed.close(resolve));
     }

@@ -10,6 +10,7 @@ import {
   transpileModules,
   type TranspiledModules,
 } from '../test-support/transpiled-modules.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
 
 const STARTS = 30;
@@ -66,7 +67,7 @@ afterAll(() => {
 
 /** The instance folder of a home: korvane's own folder in the `.claude` folder beside its settings. */
 function instanceFolderOf(home: string): string {
-  return path.join(home, '.claude', 'korvane-instance');
+  return path.join(home, '.claude', INSTANCE_FOLDER);
 }
 
 /** How a start is run besides its home: as korvane does now or as it did before, and where. */
@@ -177,7 +178,7 @@ describe('one place whatever the session', () => {
     expect(await exited).toBe(0);
     // the socket was in korvane's own folder beside its settings; nothing of korvane's is in a runtime
     // or configuration folder, nor in the home's .config
-    expect(fs.readdirSync(path.join(home, '.claude'))).toEqual(['korvane-instance']);
+    expect(fs.readdirSync(path.join(home, '.claude'))).toEqual([INSTANCE_FOLDER]);
     expect(fs.readdirSync(instanceFolderOf(home))).toEqual([]);
     for (const folder of Object.values(folders)) expect(fs.readdirSync(folder)).toEqual([]);
     expect(fs.existsSync(path.join(home, '.config'))).toBe(false);
@@ -194,7 +195,7 @@ describe('one place whatever the session', () => {
     running.child.stdin.end();
     expect(await exited).toBe(0);
     expect(fs.readdirSync(folder)).toEqual(['.claude']);
-    expect(fs.readdirSync(path.join(folder, '.claude'))).toEqual(['korvane-instance']);
+    expect(fs.readdirSync(path.join(folder, '.claude'))).toEqual([INSTANCE_FOLDER]);
   });
 
   it('a settings folder too deep for a socket path still has the one place, whatever another account planted', async () => {

@@ -2,10 +2,11 @@
  * One korvane per set of settings files. The first process listens on a socket in the instance folder
  * (korvane's own folder beside its settings and state, app-info's `instance`); a later start connects,
  * asks the first to bring its window forward, and ends. The place depends on nothing but that folder, so a
- * start from the desktop, from `su -`, cron or an ssh login finds the same socket. A socket left behind by a process that died is found dead (nobody answers) and taken over, under
- * an exclusive lock so that starts at the same moment cannot both take it. Only a socket of this user, in a
- * folder of this user's alone, is believed. A start that would become the instance first hands over to a
- * korvane of before that answers where it kept its socket (its settings folder under XDG_CONFIG_HOME).
+ * start from the desktop, from `su -`, cron or an ssh login finds the same socket. A socket left behind
+ * by a process that died is found dead (nobody answers) and taken over, under an exclusive lock so that
+ * starts at the same moment cannot both take it. Only a socket of this user, in a folder of this user's
+ * alone, is believed. A start that would become the instance first hands over to a korvane of before
+ * that answers where it kept its socket (its settings folder under XDG_CONFIG_HOME).
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
