@@ -8,7 +8,6 @@
  * imports from the detection, settings and triggers folders, never from watching.
  */
 import { EventEmitter } from 'node:events';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { gitIdentityResolver } from '../../discovery/git-identity.js';
 import { projectPathResolver } from '../../discovery/project-path-resolver.js';
@@ -22,6 +21,7 @@ import type {
 } from '../../../shared/types/notifications.js';
 import { removeStaleTemporaryFiles } from '../settings/atomic-file.js';
 import { ConfigManager } from '../settings/config-manager.js';
+import { settingsFolder } from '../settings/settings-folder.js';
 import {
   ensureOwnFolderSync,
   isOwnFileTooLarge,
@@ -46,7 +46,7 @@ export const MAX_NOTIFICATIONS = 100;
 export const THROTTLE_MS = 5000;
 export const NOTIFICATIONS_FILENAME = 'korvane-notifications.json';
 /** The store in the `.claude` folder of the home the operating system reports, fixed at start. */
-export const NOTIFICATIONS_PATH = path.join(os.homedir(), '.claude', NOTIFICATIONS_FILENAME);
+export const NOTIFICATIONS_PATH = path.join(settingsFolder(), NOTIFICATIONS_FILENAME);
 
 export const POPUP_TITLE = 'Claude Code Error';
 /** Longest pop-up body taken from the message. */
