@@ -128,6 +128,8 @@ describe('TranscriptBudget.withHold', () => {
       const budget = new TranscriptBudget(bound);
       const provider = new TestProvider();
       const bothRead = gate();
+      // the first unit's sub-agent is read whole before the second's, and neither is done until both are
+      const subRead = [gate(), gate()];
       let mainsRead = 0;
       const events: string[] = [];
       const unit = (index: number) =>
@@ -138,7 +140,9 @@ describe('TranscriptBudget.withHold', () => {
           if (++mainsRead === 2) bothRead.open();
           // each takes its sub-agent once both hold their session
           await bothRead.opened;
-          const sub = await settle(hold.read(subs[index]!, provider));
+          if (index === 1) await subRead[0]!.opened;
+          const sub = await settle(hold.read(subs[index]!, provider)).finally(() => subRead[index]!.open());
+          if (index === 0) await subRead[1]!.opened;
           events.push(`done ${index}`);
           return [main.length, sub.length];
         });
@@ -149,16 +153,13 @@ describe('TranscriptBudget.withHold', () => {
         [1, 10],
         [1, 10],
       ]);
-      const again = events.filter((event) => event.startsWith('run')).slice(2);
-      expect(again).toHaveLength(1);
-      const crowded = Number(again[0]!.slice('run '.length));
-      const other = 1 - crowded;
-      // read again only once the other's work was done
-      expect(events.indexOf(`done ${other}`)).toBeLessThan(events.lastIndexOf(`read ${crowded}`));
-      expect(events.slice(-2)).toEqual([`read ${crowded}`, `done ${crowded}`]);
+      // the second was done again, reading only once the first was done
+      expect(events.filter((event) => event.startsWith('run'))).toEqual(['run 0', 'run 1', 'run 1']);
+      expect(events.indexOf('done 0')).toBeLessThan(events.lastIndexOf('read 1'));
+      expect(events.slice(-2)).toEqual(['read 1', 'done 1']);
       expect(logs.lines).toEqual([
         expect.stringContaining(
-          `[Util:transcriptHold] Reading again alone, once the other reads are done: ${subs[crowded]} found no room in what the reads under way left of the bound of ${bound} bytes`,
+          `[Util:transcriptHold] Reading again alone, once the other reads are done: ${subs[1]} found no room in what the reads under way left of the bound of ${bound} bytes`,
         ),
       ]);
       expect(budget.heldBytes).toBe(0);
