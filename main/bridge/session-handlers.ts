@@ -4,7 +4,7 @@ import { carryEstimate, DataCache } from '../monitoring/watching/data-cache.js';
 import {
   defaultMetadataLevel,
   loadSessionDetail,
-  parseWithProcesses,
+  buildFromSession,
   transcriptFingerprint,
 } from '../monitoring/watching/session-detail-loader.js';
 import type {
@@ -175,8 +175,9 @@ export class SessionHandlers {
       sessionId,
       SESSION_FALLBACKS.getSessionGroups,
       async (context, project, session) => {
-        const { parsed, processes } = await parseWithProcesses(context, project, session);
-        return context.chunkBuilder.buildGroups(parsed.messages, processes);
+        return buildFromSession(context, project, session, (parsed, processes) =>
+          context.chunkBuilder.buildGroups(parsed.messages, processes),
+        );
       },
     );
   }

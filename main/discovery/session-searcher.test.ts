@@ -1,11 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { ReadStreamOptions } from '../parsing/fs-provider.js';
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, copyFixtureRoot, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import {
+  HeldParses,
+  heldStream,
   TestProvider,
   assistantEntry,
   setMtime,
@@ -13,7 +15,12 @@ import {
   writeJsonl,
 } from '../test-support/discovery-fixtures.js';
 import { waitUntil } from '../test-support/http-fixtures.js';
-import { HELD_BYTES_PER_MESSAGE, maxHeldTranscriptBytes } from '../parsing/transcript-hold.js';
+import {
+  HELD_BYTES_PER_MESSAGE,
+  maxHeldTranscriptBytes,
+  processTranscriptBudget,
+  TranscriptBudget,
+} from '../parsing/transcript-hold.js';
 import { ProjectScanner } from './project-scanner.js';
 import { SEARCH_PARSE_CONCURRENCY, SessionSearcher, type SearchProjectSource } from './session-searcher.js';
 import { SubprojectRegistryImpl } from './subproject-registry.js';
@@ -445,19 +452,6 @@ describe('text cache use', () => {
   });
 });
 
-/** A stream that gives the one `open` makes once `released` settles (nothing when destroyed before). */
-function heldStream(open: () => Readable, released: Promise<void>): Readable {
-  const held = new PassThrough();
-  void released.then(() => {
-    if (held.destroyed) return;
-    const source = open();
-    source.on('error', (error) => held.destroy(error));
-    held.on('close', () => source.destroy());
-    source.pipe(held);
-  });
-  return held;
-}
-
 /** Holds the first read of one transcript until released; every other read goes through at once. */
 class HeldRead extends TestProvider {
   private release!: () => void;
@@ -517,38 +511,6 @@ describe('a search asked while another is under way', () => {
   });
 });
 
-/**
- * Holds every transcript parse (a read in whole chunks) until the test lets it go, and tells which
- * parses were held together each time one began; the byte tests go through at once.
- */
-class HeldParses extends TestProvider {
-  private readonly held = new Map<string, () => void>();
-  readonly byteTestsEnded = new Set<string>();
-  /** The parses held, each time one began (the one beginning included). */
-  readonly heldTogether: string[][] = [];
-
-  /** The parses begun and not yet let go, in the order they began. */
-  get waiting(): string[] {
-    return [...this.held.keys()];
-  }
-
-  letGo(p: string): void {
-    this.held.get(p)?.();
-    this.held.delete(p);
-  }
-
-  override createReadStream(p: string, options?: ReadStreamOptions): Readable {
-    if (options?.highWaterMark !== LINE_READ_CHUNK_BYTES) {
-      const stream = super.createReadStream(p, options);
-      stream.once('close', () => this.byteTestsEnded.add(p));
-      return stream;
-    }
-    const released = new Promise<void>((resolve) => this.held.set(p, resolve));
-    this.heldTogether.push(this.waiting);
-    return heldStream(() => super.createReadStream(p, options), released);
-  }
-}
-
 describe('a transcript too large to hold', () => {
   let dir: string;
   let folder: string;
@@ -587,7 +549,7 @@ describe('a transcript too large to hold', () => {
     const bound = 10_000;
     const searcher = new SessionSearcher(dir, undefined, {
       registry: new SubprojectRegistryImpl(),
-      maxHeldBytes: bound,
+      transcriptBudget: new TranscriptBudget(bound),
     });
     const logs = captureLogs();
     let answers;
@@ -617,7 +579,7 @@ describe('a transcript too large to hold', () => {
     const provider = new TestProvider();
     const searcher = new SessionSearcher(dir, provider, {
       registry: new SubprojectRegistryImpl(),
-      maxHeldBytes: 10_000,
+      transcriptBudget: new TranscriptBudget(10_000),
     });
     const logs = captureLogs();
     await searcher.searchSessions('-w-app', 'marmot').finally(() => logs.restore());
@@ -637,7 +599,7 @@ describe('a transcript too large to hold', () => {
     const provider = new HeldParses();
     const searcher = new SessionSearcher(dir, provider, {
       registry: new SubprojectRegistryImpl(),
-      maxHeldBytes: bound,
+      transcriptBudget: new TranscriptBudget(bound),
     });
     let answered = false;
     const search = searcher.searchSessions('-w-app', 'marmot').finally(() => (answered = true));
@@ -664,8 +626,9 @@ describe('a transcript too large to hold', () => {
     expect(searcher.transcriptBudget.heldBytes).toBe(0);
   });
 
-  it("uses korvane's bound by default", () => {
-    expect(new SessionSearcher(dir).transcriptBudget.maxBytes).toBe(maxHeldTranscriptBytes());
+  it("draws on the budget the process's whole reads share, of korvane's bound, by default", () => {
+    expect(new SessionSearcher(dir).transcriptBudget).toBe(processTranscriptBudget);
+    expect(processTranscriptBudget.maxBytes).toBe(maxHeldTranscriptBytes());
   });
 });
 

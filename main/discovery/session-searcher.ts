@@ -6,8 +6,8 @@
  *
  * A transcript is parsed only when its raw bytes may hold the query (search-prefilter); the entries of
  * parsed transcripts and the queries proved absent are kept in the searcher's text cache. The parses
- * that run at once hold their messages within one bound (`TranscriptBudget`); a transcript too large to
- * hold is left out of the search with one log line.
+ * that run at once hold their messages within the bound the process's whole reads share
+ * (`TranscriptBudget`); a transcript too large to hold is left out of the search with one log line.
  */
 import type * as path from 'node:path';
 import type {
@@ -26,7 +26,11 @@ import {
 import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
 import { createLogger } from '../parsing/logger.js';
 import { logRefusal } from '../parsing/regular-file.js';
-import { isTooLargeToHold, TranscriptBudget } from '../parsing/transcript-hold.js';
+import {
+  isTooLargeToHold,
+  processTranscriptBudget,
+  type TranscriptBudget,
+} from '../parsing/transcript-hold.js';
 import { nextTurn } from '../parsing/turns.js';
 import {
   extractSessionId,
@@ -79,8 +83,8 @@ export interface SessionSearcherOptions {
   /** The scanner; needed by `searchAllProjects` and the look-ups by identifier. */
   projects?: SearchProjectSource;
   cache?: SearchTextCache;
-  /** The bound of what the parses under way may hold together (`maxHeldTranscriptBytes()` by default). */
-  maxHeldBytes?: number;
+  /** What the parses draw on (the process's budget by default). */
+  transcriptBudget?: TranscriptBudget;
 }
 
 export interface SearchProjectCacheEntry {
@@ -120,7 +124,7 @@ export class SessionSearcher {
   private readonly stagedSearch: boolean;
   readonly textCache: SearchTextCache;
   private readonly parseLimit: ConcurrencyLimit = createConcurrencyLimit(SEARCH_PARSE_CONCURRENCY);
-  /** What the parses under way hold together. */
+  /** What the parses draw on, with the other whole reads of the process. */
   readonly transcriptBudget: TranscriptBudget;
   private readonly reads = new Map<string, PendingRead>();
   /**
@@ -142,7 +146,7 @@ export class SessionSearcher {
     this.clock = options.now ?? Date.now;
     this.projects = options.projects;
     this.textCache = options.cache ?? new SearchTextCache();
-    this.transcriptBudget = new TranscriptBudget(options.maxHeldBytes);
+    this.transcriptBudget = options.transcriptBudget ?? processTranscriptBudget;
     const profile = getProviderProfile(this.provider);
     this.pathApi = profile.path;
     this.batches = profile.searchBatches;
@@ -257,7 +261,7 @@ export class SessionSearcher {
     if (this.textCache.isKnownAbsent(filePath, mtimeMs, size, query)) return null;
     const read = this.joinRead(filePath, mtimeMs, size);
     try {
-      const holdable = size <= this.transcriptBudget.maxBytes;
+      const holdable = this.transcriptBudget.canHold(size);
       if (!read.parse && size >= 0 && holdable && plan.needle !== null) {
         let test = read.tests.get(query);
         if (!test) {

@@ -8,7 +8,7 @@ import type { FileSystemProvider } from '../parsing/fs-provider.js';
 import { createLogger } from '../parsing/logger.js';
 import { calculateMetrics, messageTimeBounds, sumMetrics } from '../parsing/metrics.js';
 import { checkMessagesOngoing } from '../parsing/session-metadata.js';
-import { readHeldTranscript, TranscriptHold } from '../parsing/transcript-hold.js';
+import { isCrowdedOut, readHeldTranscript, TranscriptHold } from '../parsing/transcript-hold.js';
 import { type ParsedMessage, type SessionMetrics, type ToolCall } from '../../shared/types/messages.js';
 import { PARALLEL_WINDOW_MS, type Process } from '../../shared/types/process.js';
 import { collectFulfilledInBatches } from './batching.js';
@@ -130,7 +130,11 @@ export class SubagentResolver {
     }
   }
 
-  /** The sub-agent's process, or null (logged) when its transcript fails or does not fit in `hold`. */
+  /**
+   * The sub-agent's process, or null (logged) when its transcript fails or does not fit in `hold`; a read
+   * put off for the others under way is not logged here: the session is read again alone, which the
+   * budget logs once (`TranscriptBudget.withHold`).
+   */
   async parseSubagentFile(
     filePath: string,
     hold: TranscriptHold = new TranscriptHold(),
@@ -157,7 +161,7 @@ export class SubagentResolver {
         isOngoing: checkMessagesOngoing(messages),
       };
     } catch (error) {
-      logger.error(`Error parsing subagent file ${pathForLog(filePath)}:`, error);
+      if (!isCrowdedOut(error)) logger.error(`Error parsing subagent file ${pathForLog(filePath)}:`, error);
       return null;
     }
   }

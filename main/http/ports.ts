@@ -31,7 +31,7 @@ export type HttpProjectScanner = Pick<
   | 'findSessionById'
   | 'findSessionsByPartialId'
 >;
-export type HttpSessionParser = Pick<SessionParser, 'parseSession' | 'parseSessionFile' | 'holdForSession'>;
+export type HttpSessionParser = Pick<SessionParser, 'parseSession' | 'parseSessionFile' | 'holdSession'>;
 export type HttpSubagentResolver = Pick<SubagentResolver, 'resolveSubagents'>;
 export type HttpChunkBuilder = Pick<
   ChunkBuilder,

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SessionHandlers } from '../bridge/session-handlers.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { SessionParser } from '../parsing/session-parser.js';
+import { TranscriptBudget } from '../parsing/transcript-hold.js';
 import {
   captureLogs,
   copyFixtureRoot,
@@ -31,10 +32,20 @@ import { SshConnectionManager } from './ssh-connection-manager.js';
 import { ServiceContext } from './service-context.js';
 
 const USER = 'u';
+const GiB = 1024 * 1024 * 1024;
 const PROJECTS = `/home/${USER}/.claude/projects`;
 const HOSTILE_HOME = '/home/u\u001b[2J\u001b]0;pwn\u0007\n[App] FORGED LINE';
 /** A file name of the remote machine that would forge a log line of its own. */
 const HOSTILE_NAME = 'bad\u001b[2J\n[App] FORGED NAME.jsonl';
+/** About 320 KiB of user messages. */
+const SLOW_LINES = Array.from({ length: 1600 }, (_, i) =>
+  JSON.stringify({
+    type: 'user',
+    uuid: `s${i}`,
+    timestamp: '2026-01-01T00:00:00.000Z',
+    message: { content: `message ${i} `.padEnd(100, '.') },
+  }),
+);
 /** Longer than any answer of a bounded call takes here: only a call held without end reaches it. */
 const HANG_GUARD_MS = 30_000;
 /** Far longer than a bounded listing or stream takes to stop after its call ended. */
@@ -137,16 +148,26 @@ async function comesToRest(read: () => number, ms = 500): Promise<boolean> {
   return false;
 }
 
-function waitForLog(pattern: RegExp): Promise<void> {
+/** Resolves once `holds` answers true; fails, naming `what`, past the guard. */
+function waitFor(holds: () => boolean, what: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const check = (): void => {
-      if (log.lines.some((line) => pattern.test(line))) return resolve();
-      if (Date.now() - started > HANG_GUARD_MS) return reject(new Error(`no log line ${pattern}`));
+      if (holds()) return resolve();
+      if (Date.now() - started > HANG_GUARD_MS) return reject(new Error(`never ${what}`));
       setTimeout(check, 20);
     };
     check();
   });
+}
+
+function waitForLog(pattern: RegExp): Promise<void> {
+  return waitFor(() => log.lines.some((line) => pattern.test(line)), `a log line ${pattern}`);
+}
+
+/** Resolves once the server holds no handle open: the client closed all it was given. */
+function allClosed(server: HostileSftpServer): Promise<void> {
+  return waitFor(() => server.openHandles() === 0, 'every handle closed');
 }
 
 describe('a projects folder that lists without end', () => {
@@ -201,6 +222,14 @@ describe('a crafted Claude folder', () => {
     const tree: Record<string, HostileNode> = {
       [PROJECTS]: { kind: 'dir', listing: ['-home-u-app', '-home-u-app'] },
       [`${app}/first.jsonl`]: { kind: 'file', content: first + '\n' },
+      // beside the listed project, so that its listing does not wait on it
+      [`${PROJECTS}/-home-u-slow/slow.jsonl`]: {
+        kind: 'file',
+        content: SLOW_LINES.map((line) => line + '\n').join(''),
+        // 8 KiB every 100 ms: 80 KiB a second
+        readDelayMs: 100,
+        readBytes: 8 * 1024,
+      },
       [`${app}/endless.jsonl`]: { kind: 'file', reportedSize: 1000, endless: true },
       [`${app}/drip.jsonl`]: {
         kind: 'file',
@@ -210,6 +239,10 @@ describe('a crafted Claude folder', () => {
         readBytes: 1,
       },
       [`${app}/large.jsonl`]: { kind: 'file', content: largeContent },
+      [`${PROJECTS}/-home-u-late/late.jsonl`]: { kind: 'file', content: first + '\n', openDelayMs: 1_500 },
+      // sizes no transcript has, whose every read is answered in full
+      [`${PROJECTS}/-home-u-huge/huge.jsonl`]: { kind: 'file', reportedSize: 100 * GiB, endless: true },
+      [`${PROJECTS}/-home-u-huge/vast.jsonl`]: { kind: 'file', reportedSize: 600 * GiB, endless: true },
     };
     server = await startHostileSftpServer({ home: `/home/${USER}`, tree });
   });
@@ -247,6 +280,52 @@ describe('a crafted Claude folder', () => {
     HANG_GUARD_MS,
   );
 
+  it.each([
+    ['100 GiB', 'huge'],
+    // a budget by this size at 256 KiB/s passed the longest timer delay, and fired at once
+    ['600 GiB', 'vast'],
+  ])(
+    'a transcript that reports %s and answers every read in full is not read: its listing answers',
+    async (_label, sessionId) => {
+      const warnings: string[] = [];
+      const onWarning = (warning: Error): number => warnings.push(warning.name);
+      process.on('warning', onWarning);
+      try {
+        const { context } = await connect(server);
+        const readsBefore = server.counts.READ ?? 0;
+        const session = await context.projectScanner.getSessionWithOptions('-home-u-huge', sessionId, {
+          metadataLevel: 'deep',
+        });
+        expect(session?.id).toBe(sessionId);
+        expect(server.counts.READ ?? 0).toBe(readsBefore);
+        await allClosed(server);
+        expect(warnings).toEqual([]);
+        await expectLocalAnswers();
+      } finally {
+        process.off('warning', onWarning);
+      }
+    },
+    HANG_GUARD_MS,
+  );
+
+  it('a transcript whose open is answered past the time limit fails its call, and the handle is closed', async () => {
+    const { context } = await connect(server, { requestTimeoutMs: 500 });
+    const handlers = new SessionHandlers({ getActive: () => context });
+    const answered = server.counts['OPEN answered'] ?? 0;
+    expect(await handlers.getSessionMetrics('-home-u-late', 'late')).toBeNull();
+    await waitFor(() => (server.counts['OPEN answered'] ?? 0) > answered, 'the open answered');
+    await allClosed(server);
+  });
+
+  it('a transcript over a slow, steady link is read to its end', async () => {
+    // 320 KiB at 80 KiB a second: 4 s, past two request limits of 1 s and the size at 256 KiB/s
+    const { context } = await connect(server, { requestTimeoutMs: 1_000 });
+    const handlers = new SessionHandlers({ getActive: () => context });
+    const metrics = await handlers.getSessionMetrics('-home-u-slow', 'slow');
+    expect(metrics?.messageCount).toBe(SLOW_LINES.length);
+    await allClosed(server);
+  });
+
   it.each(['remote', 'local'])(
     'refuses the detail of a %s transcript past the bound a session may hold, naming its size and the bound',
     async (where) => {
@@ -262,7 +341,9 @@ describe('a crafted Claude folder', () => {
       const bound = 1024 * 1024;
       const bounded = {
         ...source,
-        sessionParser: new SessionParser(source.projectScanner, { maxHeldBytes: bound }),
+        sessionParser: new SessionParser(source.projectScanner, {
+          transcriptBudget: new TranscriptBudget(bound),
+        }),
       } as unknown as ServiceContext;
       const handlers = new SessionHandlers({ getActive: () => bounded });
       const readsBefore = server.counts.READ ?? 0;

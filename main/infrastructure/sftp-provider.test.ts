@@ -10,6 +10,7 @@ import {
   SshFileSystemProvider,
   STREAM_GROWTH_MARGIN_BYTES,
   type SftpChannel,
+  type SshFileSystemProviderOptions,
 } from './sftp-provider.js';
 
 type Callback = (error: Error | undefined, value?: unknown) => void;
@@ -420,42 +421,127 @@ describe('SshFileSystemProvider', () => {
     expect((await provider(channel).readdir('/')).map((dirent) => dirent.name)).toEqual(['a', 'b']);
   });
 
-  it('a file whose reads never end is read to its size at the open and the margin, then ends', async () => {
-    const channel = new ContentChannel(Buffer.alloc(0), Infinity);
-    channel.stat = (_path, callback) => queueMicrotask(() => callback(undefined, { mode: FILE, size: 1000 }));
-    // every read answered in full, wherever it asks
-    channel.read = (_h, buffer, offset, length, position, callback) => {
-      channel.calls.push(`read@${position}`);
-      buffer.fill(0x0a, offset, offset + length);
-      setImmediate(() => callback(undefined, length));
-    };
-    let bytes = 0;
-    for await (const chunk of provider(channel as unknown as ScriptedChannel).createReadStream('/x'))
-      bytes += (chunk as Buffer).length;
-    expect(bytes).toBe(1000 + STREAM_GROWTH_MARGIN_BYTES);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(channel.calls.at(-1)).toBe('close');
-  });
+  it.each([
+    ['to its size at the open and the margin', 1000, {}, 1000 + STREAM_GROWTH_MARGIN_BYTES],
+    ['to the most a stream reads', 1000, { streamMaxBytes: 300_000 }, 300_000],
+    [
+      'not at all when its size passes the most a stream reads',
+      300_001,
+      { streamMaxBytes: 300_000 },
+      'EFBIG',
+    ],
+  ])(
+    'a file whose reads never end is read %s',
+    async (_label, size, options: SshFileSystemProviderOptions, outcome) => {
+      const channel = new ContentChannel(Buffer.alloc(0), Infinity);
+      channel.stat = (_path, callback) => {
+        channel.calls.push('stat');
+        queueMicrotask(() => callback(undefined, { mode: FILE, size }));
+      };
+      // every read answered in full, wherever it asks
+      channel.read = (_h, buffer, offset, length, position, callback) => {
+        channel.calls.push(`read@${position}`);
+        buffer.fill(0x0a, offset, offset + length);
+        setImmediate(() => callback(undefined, length));
+      };
+      const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, options);
+      if (outcome === 'EFBIG') {
+        expect(await streamError(sftp.createReadStream('/x'))).toMatchObject({ code: 'EFBIG' });
+        expect(channel.calls).toEqual(['stat']);
+        return;
+      }
+      let bytes = 0;
+      for await (const chunk of sftp.createReadStream('/x')) bytes += (chunk as Buffer).length;
+      expect(bytes).toBe(outcome);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(channel.calls.at(-1)).toBe('close');
+    },
+  );
 
-  it('a stream whose reads drip fails at its time budget: two request limits and the size at 256 KiB/s', async () => {
+  it('a stream that keeps delivering fails at the longest a stream may take', async () => {
     vi.useFakeTimers();
     const channel = new ContentChannel(Buffer.alloc(0), Infinity);
     channel.stat = (_path, callback) =>
-      queueMicrotask(() => callback(undefined, { mode: FILE, size: 10 * 256 * 1024 }));
-    // a byte a second, each read well within its own limit
-    channel.read = (_h, buffer, offset, _length, _position, callback) => {
-      buffer[offset] = 0x0a;
-      setTimeout(() => callback(undefined, 1), 1000);
+      queueMicrotask(() => callback(undefined, { mode: FILE, size: 1024 * 1024 * 1024 }));
+    // a full read every 100 ms: 640 KiB a second, far past the slowest rate
+    channel.read = (_h, buffer, offset, length, _position, callback) => {
+      buffer.fill(0x0a, offset, offset + length);
+      setTimeout(() => callback(undefined, length), 100);
+    };
+    const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, {
+      requestTimeoutMs: 1000,
+      streamMaxDurationMs: 5000,
+    });
+    const failure = streamError(sftp.createReadStream('/x'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await failure).message).toBe('SFTP read of /x did not finish within 5000 ms');
+  });
+
+  it('a time limit past the longest timer delay is kept to it: calls wait for their answers', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      const content = Buffer.from('x'.repeat(1000));
+      const channel = new ContentChannel(content, Infinity);
+      // each answer comes later than a timer that overflowed fires
+      const later = (answer: () => void): void => void setTimeout(answer, 20);
+      channel.stat = (_path, callback) => later(() => callback(undefined, { mode: FILE, size: 1000 }));
+      const read = channel.read.bind(channel);
+      channel.read = (...args) => later(() => read(...args));
+      const sftp = new SshFileSystemProvider(channel as unknown as SftpChannel, {
+        requestTimeoutMs: 2 ** 32,
+        streamMinBytesPerSecond: 1e-6,
+        streamMaxDurationMs: Infinity,
+      });
+      expect((await sftp.stat('/x')).size).toBe(1000);
+      let text = '';
+      for await (const chunk of sftp.createReadStream('/x', { encoding: 'utf8' })) text += String(chunk);
+      expect(text).toBe(content.toString());
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  it.each([
+    // a byte a second, each read well within its own limit: it fails at two request limits and the time
+    // its bytes earned at 16 KiB/s
+    ['drips a byte a second', 1, 1, 'fails'],
+    // 10 MiB at 32 KiB/s takes 320 s, past the 80 s a budget by the size at 256 KiB/s gave it
+    ['delivers 32 KiB a second, steadily', Infinity, 32 * 1024, 'ends'],
+  ])('a stream whose server %s', async (_label, most, bytesPerSecond, outcome) => {
+    vi.useFakeTimers();
+    const size = 10 * 1024 * 1024;
+    const channel = new ContentChannel(Buffer.alloc(size, 0x0a), most);
+    // the server answers one read after another, each in the time its bytes take at its rate
+    let free = 0;
+    const read = channel.read.bind(channel);
+    channel.read = (h, buffer, offset, length, position, callback) => {
+      const bytes = Math.min(length, most, Math.max(size - position, 0));
+      free = Math.max(free, Date.now()) + (Math.max(bytes, 1) / bytesPerSecond) * 1000;
+      setTimeout(() => read(h, buffer, offset, length, position, callback), free - Date.now());
     };
     const stream = provider(channel as unknown as ScriptedChannel, 20_000).createReadStream('/x');
     let failure: Error | undefined;
+    let received = 0;
+    let ended = false;
     stream.on('error', (error) => (failure = error));
-    stream.resume();
-    await vi.advanceTimersByTimeAsync(49_999);
-    expect(failure).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(failure?.message).toBe('SFTP read of /x did not finish within its 50000 ms');
-    expect(channel.calls.at(-1)).toBe('close');
+    stream.on('data', (chunk: Buffer) => (received += chunk.length));
+    stream.on('end', () => (ended = true));
+    if (outcome === 'fails') {
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(failure?.message).toMatch(
+        /^SFTP read of \/x fell behind 16384 bytes a second: \d+ bytes in 400\d\d ms$/,
+      );
+      expect(channel.calls.at(-1)).toBe('close');
+    } else {
+      await vi.advanceTimersByTimeAsync(330_000);
+      expect(failure).toBeUndefined();
+      expect([received, ended]).toEqual([size, true]);
+    }
   });
 
   it('escapes a failure text of the server that would break a log line', async () => {

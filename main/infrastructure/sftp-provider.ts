@@ -44,11 +44,32 @@ export const MAX_LISTING_NAME_CHARS = 32 * 1024 * 1024;
  */
 export const STREAM_GROWTH_MARGIN_BYTES = 16 * 1024 * 1024;
 /**
- * The slowest rate a stream may read at on average: its time budget is twice the request time limit (an
- * open and a read) plus the time its file takes at this rate, so a server that drips its answers fails
- * the stream instead of holding its caller.
+ * The most one stream reads, whatever size the server reports: a file larger than this at the open is
+ * refused before a byte of it is read, and a stream ends here however it grows. Two and a half times the
+ * largest transcript korvane holds whole (the transcript bound, about 1.45 GiB at the highest heap
+ * ceiling the launcher sets), so that no transcript a reader could hold meets it; what the readers that
+ * stream (a listing's metadata scan, a search's byte test) read past it would be a file no session wrote.
  */
-export const STREAM_MIN_BYTES_PER_SECOND = 256 * 1024;
+export const STREAM_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+/**
+ * The slowest rate a stream may read at: it may take twice the request time limit (an open and a read),
+ * and as long again as the bytes it has delivered take at this rate, so that a server that drips its
+ * answers fails the stream instead of holding its caller, while a slow link that keeps delivering reads
+ * to the end (a link of 1 Mbit/s delivers 128 KiB a second, eight times this rate).
+ */
+export const STREAM_MIN_BYTES_PER_SECOND = 16 * 1024;
+/**
+ * The longest one stream may take, however steadily it delivers: 4 hours, in which a link of 1 Mbit/s
+ * delivers 1.7 GiB, more than the largest transcript korvane holds whole.
+ */
+export const STREAM_MAX_DURATION_MS = 4 * 60 * 60 * 1000;
+/** The longest delay a timer takes: Node fires a longer one at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** A timer's delay within what Node keeps: at least 1 ms, at most `MAX_TIMER_DELAY_MS`. */
+function timerDelay(ms: number): number {
+  return Math.min(Math.max(Math.ceil(ms), 1), MAX_TIMER_DELAY_MS);
+}
 
 const S_IFMT = 0xf000;
 const S_IFREG = 0x8000;
@@ -157,6 +178,15 @@ function fromServer(error: Error): Error {
   return new SftpError(shown, (error as { code?: string | number }).code);
 }
 
+/** Closes a remote handle, answered or not: a channel that is gone took its handles with it. */
+function closeQuietly(sftp: SftpChannel, handle: Buffer): void {
+  try {
+    sftp.close(handle, () => undefined);
+  } catch {
+    // the channel is gone; so is the handle
+  }
+}
+
 function timedOut(limitMs: number): SftpError {
   return new SftpError(`SFTP request timed out after ${limitMs} ms`, 'ERR_SFTP_TIMEOUT');
 }
@@ -171,8 +201,12 @@ export interface SshFileSystemProviderOptions {
   maxListingNameChars?: number;
   /** How far past the size at its open a stream reads (`STREAM_GROWTH_MARGIN_BYTES`). */
   streamGrowthMarginBytes?: number;
-  /** The slowest average rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
+  /** The most one stream reads (`STREAM_MAX_BYTES`). */
+  streamMaxBytes?: number;
+  /** The slowest rate of a stream's time budget (`STREAM_MIN_BYTES_PER_SECOND`). */
   streamMinBytesPerSecond?: number;
+  /** The longest one stream may take (`STREAM_MAX_DURATION_MS`). */
+  streamMaxDurationMs?: number;
 }
 
 /** The part of the SFTP channel the provider uses. */
@@ -186,7 +220,9 @@ interface StreamBounds {
   /** The time limit of each request. */
   requestMs: number;
   growthMarginBytes: number;
+  maxBytes: number;
   minBytesPerSecond: number;
+  maxDurationMs: number;
 }
 
 /** The default read size of a stream, and the largest one request asks for. */
@@ -208,8 +244,9 @@ interface PendingRead {
  * request time limit. The reads under way grow from one to a few while the reader keeps reading (a probe
  * of the first lines costs one read, a whole file is fetched without a round trip per chunk); a short
  * read drops the reads ahead of it and goes on from where it ended. It ends at the size the file had at
- * the open and a margin for growth, whatever the server goes on sending, and fails once its time budget
- * is spent. Destroying it closes the remote handle.
+ * the open and a margin for growth, whatever the server goes on sending (and at the most a stream reads,
+ * whatever size it reported), and fails once it falls behind the time its bytes earn it or takes the
+ * longest a stream may. Destroying it closes the remote handle.
  */
 class SftpReadStream extends Readable {
   private handle: Buffer | null = null;
@@ -217,8 +254,12 @@ class SftpReadStream extends Readable {
   /** The offset the stream ends at. */
   private endOffset = Infinity;
   private budgetTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the time budget started (`performance.now()`). */
+  private budgetStart = 0;
   private pending: PendingRead[] = [];
+  /** Chunks and bytes handed to the reader. */
   private delivered = 0;
+  private deliveredBytes = 0;
   private pumping = false;
   private ended = false;
 
@@ -236,40 +277,71 @@ class SftpReadStream extends Readable {
     this.nextOffset = start;
   }
 
-  private timed<T>(issue: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+  /** One request within the time limit; a value that comes after the limit goes to `late`. */
+  private timed<T>(
+    issue: (done: (error: Error | undefined | null, value?: T) => void) => void,
+    late?: (value: T) => void,
+  ): Promise<T> {
     const limitMs = this.bounds.requestMs;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(timedOut(limitMs)), limitMs);
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(timedOut(limitMs));
+      }, timerDelay(limitMs));
       try {
         issue((error, value) => {
+          if (settled) {
+            if (!error) late?.(value as T);
+            return;
+          }
+          settled = true;
           clearTimeout(timer);
           if (error) reject(fromServer(error));
           else resolve(value as T);
         });
       } catch (error) {
+        settled = true;
         clearTimeout(timer);
         reject(error as Error);
       }
     });
   }
 
-  /** Sets where the stream ends and starts its time budget, from the file's size at the open. */
+  /**
+   * Sets where the stream ends, from the file's size at the open, and starts its time budget; refuses a
+   * file with more to read than a stream reads.
+   */
   private bound(size: number): void {
-    const { requestMs, growthMarginBytes, minBytesPerSecond } = this.bounds;
-    this.endOffset = Math.max(size, this.start) + growthMarginBytes;
-    // room for the open and one read at their limits, then the rest at the slowest rate allowed
-    const budgetMs = Math.ceil(2 * requestMs + (Math.max(size - this.start, 0) / minBytesPerSecond) * 1000);
-    this.budgetTimer = setTimeout(
-      () =>
-        this.destroy(
-          new SftpError(
-            `SFTP read of ${pathForLog(this.path)} did not finish within its ${budgetMs} ms`,
-            'ERR_SFTP_TIMEOUT',
-          ),
-        ),
-      budgetMs,
-    );
+    const { growthMarginBytes, maxBytes } = this.bounds;
+    if (size - this.start > maxBytes) throw tooLarge(this.path, maxBytes);
+    this.endOffset = Math.min(Math.max(size, this.start) + growthMarginBytes, this.start + maxBytes);
+    this.budgetStart = performance.now();
+    this.checkBudget();
   }
+
+  /**
+   * Fails the stream once it has taken longer than its bytes earned it: room for the open and one read at
+   * their limits, and the time the bytes delivered so far take at the slowest rate allowed; never more
+   * than the longest a stream may take. Looked at again whenever the time earned when last looked at runs
+   * out; a stream that has ended is done with.
+   */
+  private readonly checkBudget = (): void => {
+    if (this.ended || this.destroyed) return;
+    const { requestMs, minBytesPerSecond, maxDurationMs } = this.bounds;
+    const elapsedMs = performance.now() - this.budgetStart;
+    const earnedMs = 2 * requestMs + (this.deliveredBytes / minBytesPerSecond) * 1000;
+    const allowedMs = Math.min(earnedMs, maxDurationMs);
+    if (elapsedMs < allowedMs) {
+      this.budgetTimer = setTimeout(this.checkBudget, timerDelay(allowedMs - elapsedMs));
+      return;
+    }
+    const why =
+      earnedMs > maxDurationMs
+        ? `did not finish within ${maxDurationMs} ms`
+        : `fell behind ${minBytesPerSecond} bytes a second: ${this.deliveredBytes} bytes in ${Math.round(elapsedMs)} ms`;
+    this.destroy(new SftpError(`SFTP read of ${pathForLog(this.path)} ${why}`, 'ERR_SFTP_TIMEOUT'));
+  };
 
   override _construct(callback: (error?: Error | null) => void): void {
     const check = this.check;
@@ -286,11 +358,17 @@ class SftpReadStream extends Readable {
       .then((size) => {
         if (this.destroyed) throw new SftpError('SFTP read stream destroyed', 'ERR_STREAM_DESTROYED');
         this.bound(size);
-        return this.timed<Buffer>((done) => this.sftp.open(this.path, 'r', done));
+        // a handle that comes after the time limit is closed at once
+        return this.timed<Buffer>(
+          (done) => this.sftp.open(this.path, 'r', done),
+          (handle) => closeQuietly(this.sftp, handle),
+        );
       })
       .then(
         (handle) => {
-          this.handle = handle;
+          // so is one that comes after the stream was destroyed (its time budget spent, or its reader gone)
+          if (this.destroyed) closeQuietly(this.sftp, handle);
+          else this.handle = handle;
           callback();
         },
         (error: Error) => callback(error),
@@ -344,6 +422,7 @@ class SftpReadStream extends Readable {
           this.nextOffset = head.offset + bytesRead;
         }
         this.delivered++;
+        this.deliveredBytes += bytesRead;
         this.push(head.buffer.subarray(0, bytesRead));
       },
       (error: Error) => this.destroy(error),
@@ -355,12 +434,7 @@ class SftpReadStream extends Readable {
     const handle = this.handle;
     this.handle = null;
     this.pending = [];
-    if (!handle) return callback(error);
-    try {
-      this.sftp.close(handle, () => undefined);
-    } catch {
-      // the channel is gone; so is the handle
-    }
+    if (handle) closeQuietly(this.sftp, handle);
     callback(error);
   }
 }
@@ -385,7 +459,9 @@ export class SshFileSystemProvider implements FileSystemProvider {
     this.streamBounds = {
       requestMs: this.requestTimeoutMs,
       growthMarginBytes: options.streamGrowthMarginBytes ?? STREAM_GROWTH_MARGIN_BYTES,
+      maxBytes: options.streamMaxBytes ?? STREAM_MAX_BYTES,
       minBytesPerSecond: options.streamMinBytesPerSecond ?? STREAM_MIN_BYTES_PER_SECOND,
+      maxDurationMs: options.streamMaxDurationMs ?? STREAM_MAX_DURATION_MS,
     };
     const markClosed = (): void => {
       this.closed = true;
@@ -469,11 +545,14 @@ export class SshFileSystemProvider implements FileSystemProvider {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      if (handle) this.closeQuietly(handle);
+      if (handle) closeQuietly(this.sftp, handle);
       handle = null;
       done(error, error ? undefined : entries);
     };
-    const timer = setTimeout(() => finish(timedOut(this.requestTimeoutMs)), this.requestTimeoutMs);
+    const timer = setTimeout(
+      () => finish(timedOut(this.requestTimeoutMs)),
+      timerDelay(this.requestTimeoutMs),
+    );
     const tooMany = (): Error => {
       logger.error(
         `Stopped listing ${pathForLog(dirPath)}: more than ${this.maxListingEntries} entries or ${this.maxListingNameChars} characters of names`,
@@ -516,7 +595,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       this.sftp.opendir(dirPath, (error, opened) => {
         // a handle that comes after the time limit is closed at once
         if (finished) {
-          if (opened) this.closeQuietly(opened);
+          if (opened) closeQuietly(this.sftp, opened);
           return;
         }
         if (error) return finish(fromServer(error));
@@ -525,14 +604,6 @@ export class SshFileSystemProvider implements FileSystemProvider {
       });
     } catch (error) {
       finish(error as Error);
-    }
-  }
-
-  private closeQuietly(handle: Buffer): void {
-    try {
-      this.sftp.close(handle, () => undefined);
-    } catch {
-      // the channel is gone; so is the handle
     }
   }
 
@@ -593,7 +664,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
         return await this.request(issue);
       } catch (error) {
         if (classifySftpError(error) !== 'transient' || attempt >= MAX_RETRIES) throw error;
-        await new Promise((resolve) => setTimeout(resolve, this.retryBaseDelayMs * attempt));
+        await new Promise((resolve) => setTimeout(resolve, timerDelay(this.retryBaseDelayMs * attempt)));
       }
     }
   }
@@ -607,7 +678,7 @@ export class SshFileSystemProvider implements FileSystemProvider {
       const timer = setTimeout(() => {
         settled = true;
         reject(timedOut(this.requestTimeoutMs));
-      }, this.requestTimeoutMs);
+      }, timerDelay(this.requestTimeoutMs));
       try {
         issue((error, value) => {
           if (settled) return;

@@ -19,6 +19,9 @@ import {
   isOngoingFromActivities,
   isShutdownResponse,
   isToolUseRejection,
+  MAX_COMPACTION_PHASES,
+  MAX_SHUTDOWN_IDS,
+  MetadataScan,
   normalizeDriveLetter,
   type SessionFileMetadata,
 } from './session-metadata.js';
@@ -161,6 +164,19 @@ describe('ongoing rule', () => {
     expect(checkMessagesOngoing(parsed(entries))).toBe(expected);
     const scan = await analyzeSessionFileMetadata(writeTranscript(entries));
     expect(scan.isOngoing).toBe(expected);
+  });
+
+  it.each([
+    [
+      'answers as an interruption the result of a shutdown among the latest it keeps',
+      MAX_SHUTDOWN_IDS - 1,
+      false,
+    ],
+    ['forgets the oldest shutdown past those it keeps: its result is a tool result', MAX_SHUTDOWN_IDS, true],
+  ])('while it streams, %s', async (_label, later, ongoing) => {
+    const others = Array.from({ length: later }, (_, i) => shutdown(`later-${i}`));
+    const entries = [assistant([shutdown('first')]), assistant(others), user([toolResult('first')])];
+    expect((await analyzeSessionFileMetadata(writeTranscript(entries))).isOngoing).toBe(ongoing);
   });
 
   it('decides on the activity sequence', () => {
@@ -376,6 +392,22 @@ describe('analyzeSessionFileMetadata: context phases', () => {
     expect(scan.phaseBreakdown).toEqual([{ phaseNumber: 1, contribution: 400, peakTokens: 400 }]);
     expect(scan.contextConsumption).toBe(400);
     expect(scan.compactionCount).toBeUndefined();
+  });
+
+  it.each([
+    ['keeps the phases of as many compactions as it keeps', MAX_COMPACTION_PHASES, true],
+    ['counts compactions past those it keeps, and leaves the phases out', MAX_COMPACTION_PHASES + 1, false],
+  ])('%s', async (_label, compactions, phased) => {
+    const entries = [user('go'), withInput(100)];
+    for (let i = 0; i < compactions; i++) entries.push(compaction(), withInput(50));
+    const scan = await analyzeSessionFileMetadata(writeTranscript(entries));
+    expect(scan.compactionCount).toBe(compactions);
+    expect(scan.phaseBreakdown?.length).toBe(phased ? compactions + 1 : undefined);
+    expect(scan.contextConsumption).toBe(phased ? 100 : undefined);
+    // what the scan keeps stops at the bound, however many compactions the file holds
+    const records = new MetadataScan(Date.now);
+    for (const entry of entries) records.add(entry, parseChatHistoryEntry(entry)!);
+    expect(records.compactions).toHaveLength(Math.min(compactions, MAX_COMPACTION_PHASES));
   });
 
   it('leaves the context fields out when no main reply reported input, even with compactions', async () => {

@@ -2,7 +2,8 @@
  * The one-pass metadata scan of a transcript (first message, turns, branch, whether the agent is still
  * working, context used across compactions), the ongoing rule over parsed messages, and the probe for
  * the first working directory a transcript records. The scan keeps no messages: its memory is a few
- * counters, the set of shutdown-response ids and one record per compaction.
+ * counters, the latest shutdown-response ids and one record per compaction, both bounded, so that a file
+ * of any length read through is scanned in the same memory.
  */
 import type { ParsedMessage, TokenUsage } from '../../shared/types/messages.js';
 import type { ContextPhase } from '../../shared/types/session.js';
@@ -30,6 +31,17 @@ const logger = createLogger('Util:metadataExtraction');
 
 /** Longest first message kept, in UTF-16 code units. */
 export const FIRST_MESSAGE_MAX_LENGTH = 500;
+/**
+ * The most compactions whose phases a scan keeps. A compaction comes when the context window is full, so
+ * a session reaches this only after billions of tokens of context; past it (a file no session wrote) the
+ * compactions are still counted, and the phases and the context used are left out.
+ */
+export const MAX_COMPACTION_PHASES = 10_000;
+/**
+ * The most shutdown-response ids a scan keeps (each member of a team answers one): past it the oldest is
+ * forgotten, and a result answering it counts as a tool result.
+ */
+export const MAX_SHUTDOWN_IDS = 10_000;
 
 const COMMAND_NAME_PATTERN = /<command-name>\/([^<]+)<\/command-name>/;
 
@@ -185,6 +197,11 @@ class OngoingState {
 
   add(message: ParsedMessage): void {
     messageActivities(message, this.shutdownIds, this.onActivity);
+    // a set keeps the order ids came in: the first are the oldest
+    for (const id of this.shutdownIds) {
+      if (this.shutdownIds.size <= MAX_SHUTDOWN_IDS) break;
+      this.shutdownIds.delete(id);
+    }
   }
 
   get isOngoing(): boolean {
@@ -264,7 +281,9 @@ export class MetadataScan {
   firstMessage: FirstUserMessage | null = null;
   command: FirstUserMessage | null = null;
   readonly ongoing = new OngoingState();
+  /** The first `MAX_COMPACTION_PHASES` compactions. */
   readonly compactions: CompactionRecord[] = [];
+  compactionCount = 0;
   private awaitingAfter = false;
   lastInput = 0;
 
@@ -299,8 +318,9 @@ export class MetadataScan {
     }
     // compaction
     if (message.isCompactSummary) {
-      this.compactions.push({ before: this.lastInput, after: 0 });
-      this.awaitingAfter = true;
+      this.compactionCount++;
+      this.awaitingAfter = this.compactions.length < MAX_COMPACTION_PHASES;
+      if (this.awaitingAfter) this.compactions.push({ before: this.lastInput, after: 0 });
     }
   }
 
@@ -350,12 +370,12 @@ export class MetadataScan {
       isOngoing: this.ongoing.isOngoing,
       gitBranch: this.gitBranch,
     };
-    if (this.lastInput > 0) {
+    if (this.lastInput > 0 && this.compactionCount === this.compactions.length) {
       const { contextConsumption, phaseBreakdown } = buildPhaseBreakdown(this.compactions, this.lastInput);
       metadata.contextConsumption = contextConsumption;
       metadata.phaseBreakdown = phaseBreakdown;
     }
-    if (this.compactions.length > 0) metadata.compactionCount = this.compactions.length;
+    if (this.compactionCount > 0) metadata.compactionCount = this.compactionCount;
     return metadata;
   }
 }

@@ -6,7 +6,7 @@ import * as v8 from 'node:v8';
 import { defaultLocalProvider, type FileSystemProvider } from './fs-provider.js';
 import { extractBaseDir } from './paths.js';
 import { SessionParser, type SessionFileSource } from './session-parser.js';
-import { HELD_BYTES_PER_MESSAGE, maxHeldTranscriptBytes } from './transcript-hold.js';
+import { HELD_BYTES_PER_MESSAGE, maxHeldTranscriptBytes, TranscriptBudget } from './transcript-hold.js';
 import { makeTempDir, removeTempDir, TrackingProvider } from '../test-support/fixtures.js';
 
 let dir: string;
@@ -151,7 +151,9 @@ describe('the bound of what one session holds', () => {
     ]);
     const size = fs.statSync(file).size;
     const provider = new TrackingProvider();
-    const parser = new SessionParser(source([], provider), { maxHeldBytes: size - 1 });
+    const parser = new SessionParser(source([], provider), {
+      transcriptBudget: new TranscriptBudget(size - 1),
+    });
     await expect(parser.parseSession('-p', 'big')).rejects.toMatchObject({
       code: 'EFBIG',
       message: expect.stringContaining(
@@ -160,7 +162,9 @@ describe('the bound of what one session holds', () => {
     });
     expect(provider.streams).toEqual([]);
     // at the bound it is read
-    const within = new SessionParser(source([], provider), { maxHeldBytes: size + HELD_BYTES_PER_MESSAGE });
+    const within = new SessionParser(source([], provider), {
+      transcriptBudget: new TranscriptBudget(size + HELD_BYTES_PER_MESSAGE),
+    });
     expect((await within.parseSession('-p', 'big')).messages).toHaveLength(1);
   });
 
@@ -168,7 +172,9 @@ describe('the bound of what one session holds', () => {
     const lines = Array.from({ length: 100 }, (_, i) => assistant(`a${i}`));
     const file = writeLines(path.join(dir, '-p', 'short.jsonl'), lines);
     const size = fs.statSync(file).size;
-    const parser = new SessionParser(source(), { maxHeldBytes: size + 50 * HELD_BYTES_PER_MESSAGE });
+    const parser = new SessionParser(source(), {
+      transcriptBudget: new TranscriptBudget(size + 50 * HELD_BYTES_PER_MESSAGE),
+    });
     await expect(parser.parseSession('-p', 'short')).rejects.toMatchObject({
       code: 'EFBIG',
       message: expect.stringContaining(
@@ -182,10 +188,16 @@ describe('the bound of what one session holds', () => {
     const b = writeLines(path.join(dir, '-p', 's', 'subagents', 'agent-b2.jsonl'), [assistant('x2')]);
     const each = fs.statSync(a).size + HELD_BYTES_PER_MESSAGE;
     expect(
-      (await new SessionParser(source([a, b]), { maxHeldBytes: 2 * each }).parseAllSubagents('-p', 's')).size,
+      (
+        await new SessionParser(source([a, b]), {
+          transcriptBudget: new TranscriptBudget(2 * each),
+        }).parseAllSubagents('-p', 's')
+      ).size,
     ).toBe(2);
     await expect(
-      new SessionParser(source([a, b]), { maxHeldBytes: each + 10 }).parseAllSubagents('-p', 's'),
+      new SessionParser(source([a, b]), {
+        transcriptBudget: new TranscriptBudget(each + 10),
+      }).parseAllSubagents('-p', 's'),
     ).rejects.toMatchObject({ code: 'EFBIG', message: expect.stringContaining(b) as unknown });
   });
 });

@@ -5,7 +5,8 @@
  *
  * A transcript read whole for a session is held in memory with the detail built of it, so it is read
  * within what the heap can hold (`TranscriptHold`, transcript-hold): one bound for the session's
- * transcript and its sub-agents' alike, local or remote.
+ * transcript and its sub-agents' alike, local or remote, drawn from the budget the process's readers
+ * share, and kept until what is built of them is done (`holdSession`).
  */
 import type { ParsedMessage, SessionMetrics, ToolCall, ToolResult } from '../../shared/types/messages.js';
 import { extractTextContent } from './display-text.js';
@@ -14,7 +15,12 @@ import { entryKind, type FileSystemProvider } from './fs-provider.js';
 import { isParsedInternalUserMessage, isParsedRealUserMessage } from './message-classifier.js';
 import { calculateMetrics, getTaskCalls, messageTimeBounds } from './metrics.js';
 import { isSafePathSegment, safeProjectFolderName } from './paths.js';
-import { readHeldTranscript, TranscriptHold } from './transcript-hold.js';
+import {
+  processTranscriptBudget,
+  readHeldTranscript,
+  TranscriptHold,
+  type TranscriptBudget,
+} from './transcript-hold.js';
 import { runToEnd, runWithTurns } from './turns.js';
 
 /** What the parser needs of the project scanner. */
@@ -65,8 +71,8 @@ export interface FoundToolResult {
 export interface SessionParserOptions {
   /** Current time in epoch milliseconds, for the time range of an empty list. */
   now?: () => number;
-  /** The bound of what one session's transcripts may hold (`maxHeldTranscriptBytes()` by default). */
-  maxHeldBytes?: number;
+  /** What the transcripts read whole draw on (the process's budget by default). */
+  transcriptBudget?: TranscriptBudget;
 }
 
 const ROOT_KEY = 'root';
@@ -80,19 +86,27 @@ function subagentIdOf(filePath: string): string {
 
 export class SessionParser {
   private readonly now: () => number;
-  private readonly maxHeldBytes: number | undefined;
+  private readonly budget: TranscriptBudget;
 
   constructor(
     private readonly projectScanner: SessionFileSource,
     options: SessionParserOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.maxHeldBytes = options.maxHeldBytes;
+    this.budget = options.transcriptBudget ?? processTranscriptBudget;
   }
 
-  /** A fresh bound for the transcripts of one session (its own, then its sub-agents'). */
-  holdForSession(): TranscriptHold {
-    return new TranscriptHold(this.maxHeldBytes);
+  /**
+   * `work` with one hold for the transcripts of a session (its own, then its sub-agents'), kept until
+   * `work` is done: what is built of them is held as long as they are (`TranscriptBudget.withHold`).
+   */
+  holdSession<T>(work: (hold: TranscriptHold) => Promise<T>): Promise<T> {
+    return this.budget.withHold(work);
+  }
+
+  /** A hold of its own for a transcript read by itself; its room is given back when the read ends. */
+  private holdForRead(): TranscriptHold {
+    return new TranscriptHold(undefined, this.budget);
   }
 
   /**
@@ -102,7 +116,7 @@ export class SessionParser {
   async parseSession(
     projectId: string,
     sessionId: string,
-    hold: TranscriptHold = this.holdForSession(),
+    hold: TranscriptHold = this.holdForRead(),
   ): Promise<ParsedSession> {
     if (safeProjectFolderName(projectId) === null || !isSafePathSegment(sessionId)) {
       return this.processMessages([]);
@@ -125,7 +139,7 @@ export class SessionParser {
 
   async parseSessionFile(
     filePath: string,
-    hold: TranscriptHold = this.holdForSession(),
+    hold: TranscriptHold = this.holdForRead(),
   ): Promise<ParsedSession> {
     const messages = await readHeldTranscript(filePath, this.projectScanner.getFileSystemProvider(), hold);
     // a long transcript's messages take many slices of work: the loop gets its turns between them
@@ -138,7 +152,7 @@ export class SessionParser {
 
   async parseSubagentFile(
     filePath: string,
-    hold: TranscriptHold = this.holdForSession(),
+    hold: TranscriptHold = this.holdForRead(),
   ): Promise<ParsedSubagent> {
     const messages = await readHeldTranscript(filePath, this.projectScanner.getFileSystemProvider(), hold);
     return { messages, metrics: calculateMetrics(messages) };
@@ -146,16 +160,18 @@ export class SessionParser {
 
   /**
    * Every sub-agent transcript of the session, parsed one after another, by agent identifier; together
-   * within one bound.
+   * within one hold.
    */
   async parseAllSubagents(projectId: string, sessionId: string): Promise<Map<string, ParsedSubagentFile>> {
-    const parsed = new Map<string, ParsedSubagentFile>();
-    const hold = this.holdForSession();
-    for (const filePath of await this.projectScanner.listSubagentFiles(projectId, sessionId)) {
-      const { messages, metrics } = await this.parseSubagentFile(filePath, hold);
-      parsed.set(subagentIdOf(filePath), { filePath, messages, metrics });
-    }
-    return parsed;
+    const files = await this.projectScanner.listSubagentFiles(projectId, sessionId);
+    return this.holdSession(async (hold) => {
+      const parsed = new Map<string, ParsedSubagentFile>();
+      for (const filePath of files) {
+        const { messages, metrics } = await this.parseSubagentFile(filePath, hold);
+        parsed.set(subagentIdOf(filePath), { filePath, messages, metrics });
+      }
+      return parsed;
+    });
   }
 
   getUserMessages(session: ParsedSession): ParsedMessage[] {

@@ -21,7 +21,7 @@ export const SUBAGENT_DESCRIPTION_MAX_LENGTH = 100;
 
 /** What the drill-down needs of the session parser. */
 export interface SubagentTranscriptParser {
-  holdForSession(): TranscriptHold;
+  holdSession<T>(work: (hold: TranscriptHold) => Promise<T>): Promise<T>;
   parseSessionFile(
     filePath: string,
     hold?: TranscriptHold,
@@ -148,42 +148,44 @@ export async function buildSubagentDetail(
       logger.warn(`Subagent file not found: ${pathForLog(located.newLayoutPath)}`);
       return null;
     }
-    // the sub-agent's transcript and its own sub-agents', within one bound
-    const hold = sessionParser.holdForSession();
-    const parsed = await sessionParser.parseSessionFile(located.found, hold);
-    const messages = parsed.messages;
-    // The sub-agent's own sub-agents: its identifier stands in for the session's.
-    const nested = await subagentResolver.resolveSubagents(
-      projectId,
-      subagentId,
-      parsed.taskCalls,
-      undefined,
-      hold,
-    );
-    const chunks = buildChunks(messages, nested);
+    // the sub-agent's transcript and its own sub-agents', within one hold kept until the detail is built
+    const found = located.found;
+    return await sessionParser.holdSession(async (hold) => {
+      const parsed = await sessionParser.parseSessionFile(found, hold);
+      const messages = parsed.messages;
+      // The sub-agent's own sub-agents: its identifier stands in for the session's.
+      const nested = await subagentResolver.resolveSubagents(
+        projectId,
+        subagentId,
+        parsed.taskCalls,
+        undefined,
+        hold,
+      );
+      const chunks = buildChunks(messages, nested);
 
-    const steps: SemanticStep[] = [];
-    for (const chunk of chunks) {
-      if (chunk.chunkType === 'ai' && Array.isArray(chunk.semanticSteps)) {
-        for (const step of chunk.semanticSteps) steps.push(step);
+      const steps: SemanticStep[] = [];
+      for (const chunk of chunks) {
+        if (chunk.chunkType === 'ai' && Array.isArray(chunk.semanticSteps)) {
+          for (const step of chunk.semanticSteps) steps.push(step);
+        }
       }
-    }
-    const span = timeSpan(messages, now());
-    return {
-      id: subagentId,
-      description: describeSubagent(messages),
-      chunks,
-      ...(steps.length > 0 ? { semanticStepGroups: buildSemanticStepGroups(steps) } : {}),
-      startTime: span.startTime,
-      endTime: span.endTime,
-      duration: span.duration,
-      metrics: {
-        inputTokens: parsed.metrics.inputTokens,
-        outputTokens: parsed.metrics.outputTokens,
-        thinkingTokens: countThinkingTokens(messages),
-        messageCount: messages.length,
-      },
-    };
+      const span = timeSpan(messages, now());
+      return {
+        id: subagentId,
+        description: describeSubagent(messages),
+        chunks,
+        ...(steps.length > 0 ? { semanticStepGroups: buildSemanticStepGroups(steps) } : {}),
+        startTime: span.startTime,
+        endTime: span.endTime,
+        duration: span.duration,
+        metrics: {
+          inputTokens: parsed.metrics.inputTokens,
+          outputTokens: parsed.metrics.outputTokens,
+          thinkingTokens: countThinkingTokens(messages),
+          messageCount: messages.length,
+        },
+      };
+    });
   } catch (error) {
     logger.error(`Error building subagent detail for ${forLog(subagentId)}:`, error);
     return null;

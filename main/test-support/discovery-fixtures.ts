@@ -1,7 +1,7 @@
 /** Test helpers for discovery: providers over a local folder and small hand-made transcripts. */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import {
   LocalFileSystemProvider,
   type FileSystemProvider,
@@ -11,6 +11,8 @@ import {
   type ReadFileLimits,
   type ReadStreamOptions,
 } from '../parsing/fs-provider.js';
+import { LINE_READ_CHUNK_BYTES } from '../parsing/line-reader.js';
+import { HELD_BYTES_PER_MESSAGE } from '../parsing/transcript-hold.js';
 
 /**
  * A local provider with hooks: paths whose status fails, paths whose n-th stream fails, a count of
@@ -111,6 +113,70 @@ export class TestProvider implements FileSystemProvider {
   }
 }
 
+/** A stream that gives what `open` makes once `released` settles (nothing when destroyed before). */
+export function heldStream(open: () => Readable, released: Promise<void>): Readable {
+  const held = new PassThrough();
+  void released.then(() => {
+    if (held.destroyed) return;
+    const source = open();
+    source.on('error', (error) => held.destroy(error));
+    held.on('close', () => source.destroy());
+    source.pipe(held);
+  });
+  return held;
+}
+
+/**
+ * Holds transcript parses (reads in whole chunks) until the test lets them go: those `holds` picks, by
+ * path and by how many parses of that path came before (every one by default). Tells which parses were
+ * held together each time one began, the order parses began in and how many of each path ended (read
+ * through or stopped); the other reads (byte tests) go through at once.
+ */
+export class HeldParses extends TestProvider {
+  private readonly held: { path: string; release: () => void }[] = [];
+  readonly byteTestsEnded = new Set<string>();
+  /** The parses held, each time one began (the one beginning included). */
+  readonly heldTogether: string[][] = [];
+  /** Every parse begun, in order. */
+  readonly begun: string[] = [];
+  readonly ended = new Map<string, number>();
+
+  constructor(private readonly holds: (p: string, before: number) => boolean = () => true) {
+    super();
+  }
+
+  /** The parses begun and not yet let go, in the order they began. */
+  get waiting(): string[] {
+    return this.held.map((entry) => entry.path);
+  }
+
+  /** Lets go the first parse of `p` held. */
+  letGo(p: string): void {
+    const index = this.held.findIndex((entry) => entry.path === p);
+    if (index !== -1) this.held.splice(index, 1)[0]!.release();
+  }
+
+  override createReadStream(p: string, options?: ReadStreamOptions): Readable {
+    if (options?.highWaterMark !== LINE_READ_CHUNK_BYTES) {
+      const stream = super.createReadStream(p, options);
+      stream.once('close', () => this.byteTestsEnded.add(p));
+      return stream;
+    }
+    const before = this.begun.filter((begun) => begun === p).length;
+    this.begun.push(p);
+    let stream: Readable;
+    if (this.holds(p, before)) {
+      const released = new Promise<void>((resolve) => this.held.push({ path: p, release: resolve }));
+      this.heldTogether.push(this.waiting);
+      stream = heldStream(() => super.createReadStream(p, options), released);
+    } else {
+      stream = super.createReadStream(p, options);
+    }
+    stream.once('close', () => this.ended.set(p, (this.ended.get(p) ?? 0) + 1));
+    return stream;
+  }
+}
+
 export function writeJsonl(file: string, entries: unknown[]): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(
@@ -118,6 +184,15 @@ export function writeJsonl(file: string, entries: unknown[]): string {
     entries.map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry))).join('\n') + '\n',
   );
   return file;
+}
+
+/** What a transcript's messages count in a hold once it is read: each line and 1 KiB beyond it. */
+export function heldCount(file: string): number {
+  const lines = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '');
+  return lines.reduce((sum, line) => sum + line.length + HELD_BYTES_PER_MESSAGE, 0);
 }
 
 export function setMtime(file: string, ms: number): void {

@@ -2,7 +2,7 @@
  * An SSH server of the tests' own that answers as a broken or hostile machine may: ssh2's `Server` on
  * loopback at a free port, any login accepted, serving SFTP over a made-up folder tree and answering the
  * remote home query with whatever the test says. Folders may list forever or name an entry twice, files
- * may report one size and deliver endless data, or answer each read after a delay.
+ * may report one size and deliver endless data, or answer their open or each read after a delay.
  *
  *   const server = await startHostileSftpServer({ home: '/home/u', tree: { ... } });
  *   fs.writeFileSync(knownHosts, server.knownHostsLine() + '\n');
@@ -36,6 +36,8 @@ export interface HostileFile {
   reportedSize?: number;
   /** Every read is answered in full, at any offset: the file never ends (blank lines). */
   endless?: boolean;
+  /** The open is answered (with a handle) after this many milliseconds. */
+  openDelayMs?: number;
   /** Each read is answered after this many milliseconds, with at most `readBytes` bytes. */
   readDelayMs?: number;
   readBytes?: number;
@@ -58,8 +60,9 @@ export interface HostileSftpServer {
   /** `[127.0.0.1]:<port> <type> <base64>`, for a known_hosts file. */
   knownHostsLine(): string;
   /**
-   * SFTP requests served, by kind (READDIR, READ, OPEN, OPENDIR, CLOSE, STAT...), and as "after CLOSE"
-   * the reads and listing requests of a handle the client had closed already.
+   * SFTP requests served, by kind (READDIR, READ, OPEN, OPENDIR, CLOSE, STAT...), as "OPEN answered" the
+   * opens answered with a handle, and as "after CLOSE" the reads and listing requests of a handle the
+   * client had closed already.
    */
   readonly counts: Record<string, number>;
   /** Handles opened and not closed yet. */
@@ -137,7 +140,16 @@ function serveSftp(sftp: SFTPWrapper, options: HostileSftpOptions, state: Server
     count('OPEN');
     const node = tree[p];
     if (node?.kind !== 'file') return sftp.status(reqid, STATUS_CODE.NO_SUCH_FILE);
-    sftp.handle(reqid, newHandle({ kind: 'file', file: node }));
+    const answer = (): void => {
+      count('OPEN answered');
+      try {
+        sftp.handle(reqid, newHandle({ kind: 'file', file: node }));
+      } catch {
+        // the client is gone
+      }
+    };
+    if (node.openDelayMs) setTimeout(answer, node.openDelayMs);
+    else answer();
   });
   sftp.on('READ', (reqid: number, buffer: Buffer, offset: number, length: number) => {
     count('READ');

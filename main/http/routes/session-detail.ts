@@ -14,8 +14,8 @@ import type { SessionDetail } from '../../../shared/types/chunks.js';
 import type { HttpServices } from '../ports.js';
 
 export {
+  buildFromSession,
   defaultMetadataLevel,
-  parseWithProcesses,
   transcriptFingerprint,
 } from '../../monitoring/watching/session-detail-loader.js';
 

@@ -9,7 +9,7 @@ import {
   currentCachedDetail,
   defaultMetadataLevel,
   loadSessionDetail,
-  parseWithProcesses,
+  buildFromSession,
 } from './session-detail.js';
 import { forLog } from '../../parsing/log-text.js';
 
@@ -146,8 +146,9 @@ export function registerSessionRoutes(app: FastifyInstance, services: HttpServic
   app.get(
     '/api/projects/:projectId/sessions/:sessionId/groups',
     sessionRoute('session-groups', [], async (projectId, sessionId) => {
-      const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
-      return services.chunkBuilder.buildGroups(parsed.messages, processes);
+      return buildFromSession(services, projectId, sessionId, (parsed, processes) =>
+        services.chunkBuilder.buildGroups(parsed.messages, processes),
+      );
     }),
   );
 

@@ -1,6 +1,9 @@
 /**
  * The session detail as both fronts (the bridge and the HTTP API) build and cache it. A cached detail is
  * answered only while the transcript's fingerprint (modification time and size) is the one it was built from.
+ * The transcripts a detail is built of stay counted in the budget of what the process's readers hold
+ * until the detail is built, so that details and other whole reads asked together wait for one another
+ * instead of holding more than the heap.
  */
 import { getProviderProfile } from '../../discovery/provider-profile.js';
 import type { ProjectScanner } from '../../discovery/project-scanner.js';
@@ -8,14 +11,15 @@ import type { SubagentResolver } from '../../discovery/subagent-resolver.js';
 import type { ChunkBuilder } from '../../parsing/chunk-builder.js';
 import type { Logger } from '../../parsing/logger.js';
 import { TurnKeeper } from '../../parsing/turns.js';
-import type { SessionParser } from '../../parsing/session-parser.js';
+import type { ParsedSession, SessionParser } from '../../parsing/session-parser.js';
 import type { SessionDetail } from '../../../shared/types/chunks.js';
+import type { Process } from '../../../shared/types/process.js';
 import type { MetadataLevel } from '../../../shared/types/session.js';
 import { computeSessionFingerprint, DataCache } from './data-cache.js';
 
 export interface SessionDetailServices {
   projectScanner: Pick<ProjectScanner, 'getFileSystemProvider' | 'getSessionPath' | 'getSessionWithOptions'>;
-  sessionParser: Pick<SessionParser, 'parseSession' | 'holdForSession'>;
+  sessionParser: Pick<SessionParser, 'parseSession' | 'holdSession'>;
   subagentResolver: Pick<SubagentResolver, 'resolveSubagents'>;
   chunkBuilder: Pick<ChunkBuilder, 'buildSessionDetailWithTurns'>;
   dataCache: Pick<DataCache, 'get' | 'setWithTurns'>;
@@ -40,24 +44,28 @@ export function transcriptFingerprint(
 }
 
 /**
- * The parsed transcript with its sub-agent processes resolved, all within one bound of what a session
- * may hold: a transcript past it fails the call, a sub-agent's past it is left out (both logged).
+ * What `build` makes of the parsed transcript with its sub-agent processes resolved, all read within one
+ * hold of what a session may hold, kept until `build` is done: a transcript past the bound fails the
+ * call, a sub-agent's past it is left out (both logged). `build` may be run twice (see
+ * `TranscriptBudget.withHold`).
  */
-export async function parseWithProcesses(
+export function buildFromSession<T>(
   services: Pick<SessionDetailServices, 'sessionParser' | 'subagentResolver'>,
   projectId: string,
   sessionId: string,
-) {
-  const hold = services.sessionParser.holdForSession();
-  const parsed = await services.sessionParser.parseSession(projectId, sessionId, hold);
-  const processes = await services.subagentResolver.resolveSubagents(
-    projectId,
-    sessionId,
-    parsed.taskCalls,
-    parsed.messages,
-    hold,
-  );
-  return { parsed, processes };
+  build: (parsed: ParsedSession, processes: Process[]) => T | Promise<T>,
+): Promise<T> {
+  return services.sessionParser.holdSession(async (hold) => {
+    const parsed = await services.sessionParser.parseSession(projectId, sessionId, hold);
+    const processes = await services.subagentResolver.resolveSubagents(
+      projectId,
+      sessionId,
+      parsed.taskCalls,
+      parsed.messages,
+      hold,
+    );
+    return build(parsed, processes);
+  });
 }
 
 /**
@@ -76,25 +84,29 @@ export async function loadSessionDetail(
   if (cached) return cached;
 
   // the parse first: a transcript too large to hold is refused before its metadata is read whole
-  const { parsed, processes } = await parseWithProcesses(services, projectId, sessionId);
-  const session = await services.projectScanner.getSessionWithOptions(projectId, sessionId, {
-    metadataLevel: defaultMetadataLevel(services),
+  const built = await buildFromSession(services, projectId, sessionId, async (parsed, processes) => {
+    const session = await services.projectScanner.getSessionWithOptions(projectId, sessionId, {
+      metadataLevel: defaultMetadataLevel(services),
+    });
+    if (!session) return null;
+    // a copy: the cache freezes what it stores, and the scanner may hand out the same record again
+    const record = { ...session, hasSubagents: processes.length > 0 };
+    // a long session takes many slices of work: the loop gets its turns between them, as when it is sent
+    const turns = new TurnKeeper();
+    const detail = await services.chunkBuilder.buildSessionDetailWithTurns(
+      record,
+      parsed.messages,
+      processes,
+      turns,
+      parsed,
+    );
+    return { detail, turns };
   });
-  if (!session) {
+  if (!built) {
     missingLogger?.warn(`Session not found: ${sessionId}`);
     return null;
   }
-  // a copy: the cache freezes what it stores, and the scanner may hand out the same record again
-  const record = { ...session, hasSubagents: processes.length > 0 };
-  // a long session takes many slices of work: the loop gets its turns between them, as when it is sent
-  const turns = new TurnKeeper();
-  const detail = await services.chunkBuilder.buildSessionDetailWithTurns(
-    record,
-    parsed.messages,
-    processes,
-    turns,
-    parsed,
-  );
-  await services.dataCache.setWithTurns(key, detail, fingerprint, turns);
-  return detail;
+  // stored once built for good: a build done again alone (its reads crowded out) is never stored half made
+  await services.dataCache.setWithTurns(key, built.detail, fingerprint, built.turns);
+  return built.detail;
 }
