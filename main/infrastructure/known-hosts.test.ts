@@ -211,3 +211,18 @@ describe('the known-hosts files of a host', () => {
     });
   });
 });
+
+describe('host names', () => {
+  it('are looked up in small letters, as the SSH client hashes them, the HostKeyAlias too', () => {
+    const text = [
+      `build.example.com ${key(KEY)}`,
+      `@revoked ${hashed('build.example.com')} ${key(KEY)}`,
+      `${hashed('[web.example.com]:2222')} ${key(KEY)}`,
+      `${hashed('alias')} ${key(KEY)}`,
+    ].join('\n');
+    const known = KnownHosts.parse(text);
+    expect(known.check('Build.Example.COM', 22, KEY)).toEqual({ verdict: 'revoked', files: ['known_hosts'] });
+    expect(known.check('WEB.example.com', 2222, KEY).verdict).toBe('match');
+    expect(known.check('other', 22, KEY, 'ALIAS').verdict).toBe('match');
+  });
+});

@@ -61,11 +61,13 @@ export function knownHostsFiles(
 
 /**
  * The name a host is recorded under: its HostKeyAlias when one is set (in place of both host and port, as
- * the SSH client looks it up), else the bare host for port 22, else "[host]:port".
+ * the SSH client looks it up), else the bare host for port 22, else "[host]:port"; in small letters, as
+ * the SSH client looks names up (a hashed name is the hash of that form).
  */
 export function knownHostsName(host: string, port: number, hostKeyAlias?: string): string {
-  if (hostKeyAlias !== undefined && hostKeyAlias !== '') return hostKeyAlias;
-  return port === 22 ? host : `[${host}]:${port}`;
+  if (hostKeyAlias !== undefined && hostKeyAlias !== '') return hostKeyAlias.toLowerCase();
+  const name = host.toLowerCase();
+  return port === 22 ? name : `[${name}]:${port}`;
 }
 
 function parseLines(text: string, file: string): KnownHostLine[] {

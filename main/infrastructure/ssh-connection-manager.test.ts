@@ -1,6 +1,6 @@
 /** The connection manager against a real OpenSSH server and agent on loopback. */
 import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, createHmac, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -125,6 +125,8 @@ interface ClientSetup {
   /** More of the environment the candidates see (for "${VAR}" in IdentityFile). */
   env?: Record<string, string>;
   limits?: Partial<SshConnectionLimits>;
+  /** The program korvane runs as `ssh -G` (a missing one: as where ssh is not installed). */
+  sshCommand?: string;
 }
 
 /**
@@ -158,7 +160,11 @@ function makeManager(setup: ClientSetup = {}): {
   const manager = new SshConnectionManager({
     homeDir: home,
     configParser: new SshConfigParser(configPath, { homeDir: home }),
-    hostResolver: new SshHostResolver({ configPath, homeDir: home }),
+    hostResolver: new SshHostResolver({
+      configPath,
+      homeDir: home,
+      ...(setup.sshCommand !== undefined ? { sshCommand: setup.sshCommand } : {}),
+    }),
     authEnvironment: {
       ...systemAuthEnvironment(),
       homeDir: home,
@@ -735,6 +741,33 @@ describe('SshConnectionManager on a real server', () => {
       expect(result.success).toBe(false);
       expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
     }
+  });
+
+  it('where ssh is not installed, a host typed in capitals is looked up in small letters, as ssh does: a hashed revocation refuses', async () => {
+    const name = `[localhost]:${server.port}`;
+    const salt = randomBytes(20);
+    const hashedName = `|1|${salt.toString('base64')}|${createHmac('sha1', salt).update(name).digest('base64')}`;
+    const setup: ClientSetup = {
+      sshCommand: path.join(keysDir, 'no-ssh-here'),
+      sshFiles: { id_ed25519: keys.ed25519.privateKeyPath },
+      // for the real ssh, which reads it; korvane, without ssh -G, goes by what was typed
+      config: `Host *\n  Port ${server.port}\n  User ${server.username}\n  IdentitiesOnly yes\n  IdentityFile ${keys.ed25519.privateKeyPath}\n`,
+      knownHosts: `${name} ${server.hostPublicKey}\n`,
+      homeFiles: { '.ssh/known_hosts2': `@revoked ${hashedName} ${server.hostPublicKey}\n` },
+    };
+    const made = track(makeManager(setup));
+    const ssh = await realSsh(made, 'LocalHost', setup);
+    expect(ssh.code).not.toBe(0);
+    expect(ssh.stderr).toContain(`host key for ${name} was revoked`);
+    const result = await made.manager.testConnection(target({ host: 'LocalHost' }));
+    expect(result.error).toContain(
+      `Host key verification failed: the host key of ${name} is marked as revoked in ${made.home}/.ssh/known_hosts2.`,
+    );
+
+    // without the revocation both connect
+    fs.rmSync(path.join(made.home, '.ssh', 'known_hosts2'));
+    expect((await realSsh(made, 'LocalHost', setup)).code).toBe(0);
+    expect(await made.manager.testConnection(target({ host: 'LocalHost' }))).toEqual({ success: true });
   });
 
   it('a host known only through @cert-authority: ssh connects, korvane refuses and asks for its own key', async () => {
