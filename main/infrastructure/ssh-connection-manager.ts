@@ -301,6 +301,17 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failure whose text the server (or an agent) words, such as the description of an SSH DISCONNECT or of
+ * a refused channel, with that text escaped and cut as a log line shows it: it becomes the first line of
+ * the report, which reaches the log.
+ */
+function foreignError(error: Error): Error {
+  const escaped = forLog(error.message);
+  if (escaped === error.message) return error;
+  return Object.assign(new Error(escaped), { level: (error as Error & { level?: string }).level });
+}
+
 interface ChainResult {
   client: Client;
   sftp: Parameters<Parameters<Client['sftp']>[0]>[1];
@@ -752,9 +763,10 @@ export class SshConnectionManager extends EventEmitter {
         recordOffered('used');
         resolve(client);
       });
-      client.on('error', (error: Error & { level?: string }) => {
+      client.on('error', (raw: Error & { level?: string }) => {
+        const error = foreignError(raw);
         // an agent that cannot be reached is passed over; the next candidate follows
-        if (error.level === 'agent') {
+        if (raw.level === 'agent') {
           recordOffered('failed', error.message);
           return;
         }
@@ -777,7 +789,7 @@ export class SshConnectionManager extends EventEmitter {
           if (check.verdict === 'match') return true;
           hostKeyError = knownHosts.failureMessage(target.host, target.port, check, alias);
           logger.warn(
-            `Host key of ${knownHostsName(target.host, target.port, alias)} (${keyBlobType(key)}) refused: ${check.verdict}`,
+            `Host key of ${forLog(knownHostsName(target.host, target.port, alias))} (${forLog(keyBlobType(key))}) refused: ${check.verdict}`,
           );
           return false;
         },
@@ -822,7 +834,7 @@ export class SshConnectionManager extends EventEmitter {
     const seconds = this.limits.sftpOpenTimeoutMs / 1000;
     return withTimeout(
       new Promise<ChainResult['sftp']>((resolve, reject) => {
-        client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp)));
+        client.sftp((error, sftp) => (error ? reject(foreignError(error)) : resolve(sftp)));
       }),
       this.limits.sftpOpenTimeoutMs,
       `SFTP subsystem did not open within ${seconds}s. Authentication succeeded but the server is not exposing SFTP. ` +
