@@ -226,3 +226,43 @@ describe('host names', () => {
     expect(known.check('other', 22, KEY, 'ALIAS').verdict).toBe('match');
   });
 });
+
+describe('the texts of the check', () => {
+  let dir: string;
+  const hostsFile = (name: string, text: string): string => {
+    const at = path.join(dir, name);
+    fs.writeFileSync(at, text);
+    return at;
+  };
+  beforeEach(() => {
+    dir = makeTempDir('korvane-known-hosts-');
+  });
+  afterEach(() => removeTempDir(dir));
+
+  it('escapes the paths and the host it names in its log lines and refusals', async () => {
+    const log = captureLogs(2);
+    try {
+      const hostile = path.join(dir, 'kh\u001b[2J\n[App] FORGED');
+      fs.mkdirSync(hostile);
+      const known = await KnownHosts.read({ user: [hostile], global: [] }, createLogger('test'));
+      const ofFile = log.lines.filter((line) => line.includes('Known-hosts file not read'));
+      expect(ofFile).toHaveLength(1);
+      expect(ofFile[0]).toContain('kh\\u001b[2J\\u000a[App] FORGED');
+      expect(known.failureMessage('h', 22, known.check('h', 22, KEY))).toContain(
+        'kh\\u001b[2J\\u000a[App] FORGED',
+      );
+      const changed = await KnownHosts.read({
+        user: [hostsFile('kh\u0007x', `h ${key(OTHER)}\n`)],
+        global: [],
+      });
+      expect(changed.failureMessage('h', 22, changed.check('h', 22, KEY))).toContain('kh\\u0007x');
+      const host = 'h\u001b]0;x\u0007';
+      expect(changed.failureMessage(host, 22, changed.check(host, 22, KEY))).toContain(
+        'Host key verification failed: h\\u001b]0;x\\u0007 is not in',
+      );
+      expect(log.lines.filter((line) => /[\u001b\u0007]|\n\[App\]/.test(line))).toEqual([]);
+    } finally {
+      log.restore();
+    }
+  });
+});

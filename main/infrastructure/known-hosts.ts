@@ -9,6 +9,7 @@
 import { createHmac } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 import type { Logger } from '../parsing/logger.js';
 import {
   isMissingFileError,
@@ -142,6 +143,11 @@ function listed(items: readonly string[], last: 'and' | 'or'): string {
   return `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1)}`;
 }
 
+/** A file or name for a refusal's text, which reaches a log line too. */
+function shown(items: readonly string[]): string[] {
+  return items.map((item) => pathForLog(item));
+}
+
 export class KnownHosts {
   /**
    * @param lines the entries of every file read, the user's files first
@@ -182,7 +188,7 @@ export class KnownHosts {
         continue;
       }
       if (!path.isAbsolute(file)) {
-        log?.warn(`Known-hosts file ${JSON.stringify(file)} is not an absolute path; not read`);
+        log?.warn(`Known-hosts file "${pathForLog(file)}" is not an absolute path; not read`);
         continue;
       }
       try {
@@ -194,7 +200,7 @@ export class KnownHosts {
         if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) tooLarge.push(file);
         const reason = isRefusedFile(error)
           ? error.message
-          : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file}`;
+          : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${pathForLog(file)}`;
         log?.warn(`Known-hosts file not read (${reason})`);
       }
     }
@@ -233,11 +239,12 @@ export class KnownHosts {
 
   /** The text of a refused host key, naming the host, the files and what to do. */
   failureMessage(host: string, port: number, check: HostKeyCheck, hostKeyAlias?: string): string {
-    const name = knownHostsName(host, port, hostKeyAlias);
+    const name = forLog(knownHostsName(host, port, hostKeyAlias));
+    const files = listed(shown(check.files), 'and');
     const recordIn = this.files.user[0] ?? this.files.global[0];
     const ownKey =
       `Host certificates are not accepted: the host's own key must be recorded in known_hosts` +
-      `${recordIn !== undefined ? ` (${recordIn})` : ''} under ${name}, checked against the server's own public key, then try again.`;
+      `${recordIn !== undefined ? ` (${pathForLog(recordIn)})` : ''} under ${name}, checked against the server's own public key, then try again.`;
     switch (check.verdict) {
       case 'missing':
         return (
@@ -246,17 +253,17 @@ export class KnownHosts {
         );
       case 'changed':
         return (
-          `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${listed(check.files, 'and')}). ` +
+          `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${files}). ` +
           `This can mean someone is intercepting the connection. If the server's key was changed on purpose, ` +
           `remove the old entry and connect once with \`ssh\` from a terminal to record the new one.`
         );
       case 'revoked':
-        return `Host key verification failed: the host key of ${name} is marked as revoked in ${listed(check.files, 'and')}.`;
+        return `Host key verification failed: the host key of ${name} is marked as revoked in ${files}.`;
       case 'cert-authority':
-        return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${listed(check.files, 'and')}). ${ownKey}`;
+        return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${files}). ${ownKey}`;
       case 'unchecked':
         return (
-          `Host key verification failed: ${listed(check.files, 'and')} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
+          `Host key verification failed: ${files} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
           `(over ${this.maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
           `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`
         );
@@ -269,8 +276,8 @@ export class KnownHosts {
 
   /** The files read, for the text of a host that is in none of them. */
   private whereRead(): string {
-    if (this.read.length > 0) return listed(this.read, 'or');
-    const named = unique([...this.files.user, ...this.files.global]);
+    if (this.read.length > 0) return listed(shown(this.read), 'or');
+    const named = shown(unique([...this.files.user, ...this.files.global]));
     if (named.length === 0) return 'any known-hosts file (the SSH configuration names none)';
     return `any known-hosts file (none of ${named.join(', ')} could be read)`;
   }
