@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { createLogger } from '../parsing/logger.js';
-import { KnownHosts, knownHostsFiles } from './known-hosts.js';
+import { KnownHosts, knownHostsSources } from './known-hosts.js';
 
 const KEY = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-one', 'latin1');
 const OTHER = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-two', 'latin1');
@@ -138,13 +138,9 @@ describe('several known-hosts files', () => {
       const folder = path.join(dir, 'folder');
       fs.mkdirSync(folder);
       const missing = path.join(dir, 'missing');
-      const known = await KnownHosts.read(
-        { user: [first, missing, 'relative'], global: [folder] },
-        createLogger('test'),
-      );
+      const known = await KnownHosts.read({ user: [first, missing], global: [folder] }, createLogger('test'));
       expect(known.read).toEqual([first]);
       expect(log.lines.filter((line) => line.includes(missing))).toEqual([]);
-      expect(log.lines.filter((line) => line.includes('relative'))).toHaveLength(1);
       expect(log.lines.filter((line) => line.includes(folder))).toHaveLength(1);
       const changed = known.failureMessage('h', 22, known.check('h', 22, KEY));
       expect(changed).toContain(`the host key of h has changed (it differs from the one in ${first})`);
@@ -201,14 +197,16 @@ describe('several known-hosts files', () => {
 
 describe('the known-hosts files of a host', () => {
   it("are those ssh -G named, else the SSH client's defaults", () => {
-    expect(knownHostsFiles(null, '/home/me')).toEqual({
+    expect(knownHostsSources(null, '/home/me')).toEqual({
       user: ['/home/me/.ssh/known_hosts', '/home/me/.ssh/known_hosts2'],
       global: ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'],
     });
-    expect(knownHostsFiles({ userKnownHostsFiles: ['/k'], globalKnownHostsFiles: [] }, '/home/me')).toEqual({
-      user: ['/k'],
-      global: [],
-    });
+    expect(knownHostsSources({ userKnownHostsFiles: ['/k'], globalKnownHostsFiles: [] }, '/home/me')).toEqual(
+      {
+        user: ['/k'],
+        global: [],
+      },
+    );
   });
 });
 
@@ -224,6 +222,47 @@ describe('host names', () => {
     expect(known.check('Build.Example.COM', 22, KEY)).toEqual({ verdict: 'revoked', files: ['known_hosts'] });
     expect(known.check('WEB.example.com', 2222, KEY).verdict).toBe('match');
     expect(known.check('other', 22, KEY, 'ALIAS').verdict).toBe('match');
+  });
+});
+
+describe('what else the SSH configuration names for the check', () => {
+  let dir: string;
+  const file = (name: string, text: string | Buffer): string => {
+    const at = path.join(dir, name);
+    fs.writeFileSync(at, text);
+    return at;
+  };
+  beforeEach(() => {
+    dir = makeTempDir('korvane-known-hosts-');
+  });
+  afterEach(() => removeTempDir(dir));
+
+  it('refuses every key when ssh -G failed, saying why', async () => {
+    const hosts = file('known_hosts', `h ${key(KEY)}\n`);
+    const failed = await KnownHosts.read({
+      user: [hosts],
+      global: [],
+      resolveFailure: 'timed out after 5000 ms',
+    });
+    expect(failed.check('h', 22, KEY)).toEqual({ verdict: 'unchecked', files: [] });
+    expect(failed.failureMessage('h', 22, failed.check('h', 22, KEY))).toBe(
+      'Host key verification failed: `ssh -G` failed (timed out after 5000 ms), so the known-hosts files ssh reads for h ' +
+        'are not known and its key is not checked. Correct what ssh reports (`ssh -G` with the host, run in a terminal, ' +
+        'shows it), then try again.',
+    );
+  });
+
+  it('refuses every key while a file is named by a relative path or a piece of one with blanks, naming it', async () => {
+    const hosts = file('known_hosts', `h ${key(KEY)}\n`);
+    // "ssh -G" prints `UserKnownHostsFile "<dir>/my hosts"` as the two words "<dir>/my" and "hosts"
+    const known = await KnownHosts.read({ user: [hosts, path.join(dir, 'my'), 'hosts'], global: ['rel'] });
+    const check = known.check('h', 22, KEY);
+    expect(check).toEqual({ verdict: 'unchecked', files: ['hosts', 'rel'] });
+    expect(known.failureMessage('h', 22, check)).toBe(
+      'Host key verification failed: "hosts" and "rel" in UserKnownHostsFile or GlobalKnownHostsFile are no absolute path, ' +
+        'so korvane cannot tell which file ssh reads there (`ssh -G` gives a path with blanks in pieces), and the key of h ' +
+        'cannot be checked against a revocation in it. Name each known-hosts file by an absolute path without blanks, then try again.',
+    );
   });
 });
 

@@ -36,10 +36,15 @@ interface KnownHostLine {
   file: string;
 }
 
-/** The files the SSH client reads for a host: the user's first, then the system's. */
-export interface KnownHostsFiles {
+/**
+ * What the host-key check goes by: the known-hosts files the SSH client reads for the host (the user's
+ * first, then the system's), and why they are not known, when they are not.
+ */
+export interface KnownHostsSources {
   user: string[];
   global: string[];
+  /** Why `ssh -G` gave nothing, when it ran and failed: what ssh would read is not known. */
+  resolveFailure?: string;
 }
 
 /** What the SSH client reads when nothing names other files; the user's are inside the home folder. */
@@ -47,16 +52,19 @@ export const DEFAULT_USER_KNOWN_HOSTS = ['.ssh/known_hosts', '.ssh/known_hosts2'
 export const DEFAULT_GLOBAL_KNOWN_HOSTS = ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'];
 
 /**
- * The known-hosts files for a host: those `ssh -G` named, each list in its place taken from the SSH
- * client's defaults when it named none (no `ssh`, or a client that does not print them).
+ * What the check goes by for a host: the files `ssh -G` named, each list of files in its
+ * place taken from the SSH client's defaults when it named none (no `ssh`, or a client that does not
+ * print them), and the failure of `ssh -G` when it ran and failed.
  */
-export function knownHostsFiles(
+export function knownHostsSources(
   resolved: Pick<SshResolvedHost, 'userKnownHostsFiles' | 'globalKnownHostsFiles'> | null,
   homeDir: string,
-): KnownHostsFiles {
+  resolveFailure?: string,
+): KnownHostsSources {
   return {
     user: resolved?.userKnownHostsFiles ?? DEFAULT_USER_KNOWN_HOSTS.map((file) => path.join(homeDir, file)),
     global: resolved?.globalKnownHostsFiles ?? [...DEFAULT_GLOBAL_KNOWN_HOSTS],
+    ...(resolveFailure !== undefined ? { resolveFailure } : {}),
   };
 }
 
@@ -143,52 +151,84 @@ function listed(items: readonly string[], last: 'and' | 'or'): string {
   return `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1)}`;
 }
 
+/**
+ * Why no host key can be accepted, whatever the known-hosts lines say: `ssh -G` failed (its reason), or
+ * files are named that korvane cannot place (a relative path, or a piece of a path with blanks) or read
+ * whole.
+ */
+interface Obstacles {
+  resolveFailure?: string;
+  unlocated: string[];
+  tooLarge: string[];
+}
+
 /** A file or name for a refusal's text, which reaches a log line too. */
 function shown(items: readonly string[]): string[] {
   return items.map((item) => pathForLog(item));
 }
 
-export class KnownHosts {
-  /**
-   * @param lines the entries of every file read, the user's files first
-   * @param files the files the SSH client names for the host
-   * @param read those of them that were read
-   * @param tooLarge those of them past the size limit, which were not read
-   * @param maxBytes that limit
-   */
-  constructor(
-    private readonly lines: readonly KnownHostLine[],
-    readonly files: KnownHostsFiles = { user: [], global: [] },
-    readonly read: readonly string[] = [],
-    readonly tooLarge: readonly string[] = [],
-    private readonly maxBytes = KNOWN_HOSTS_MAX_BYTES,
-  ) {}
+interface KnownHostsState {
+  /** The entries of every file read, the user's files first. */
+  lines: readonly KnownHostLine[];
+  sources: KnownHostsSources;
+  /** The files read. */
+  read: readonly string[];
+  obstacles: Obstacles;
+  maxBytes: number;
+}
 
+export class KnownHosts {
+  private constructor(private readonly state: KnownHostsState) {}
+
+  /** The files that were read. */
+  get read(): readonly string[] {
+    return this.state.read;
+  }
+
+  /**
+   * The lines of one known-hosts text, taken as one file named `file`. Only the tests use it: it tries the
+   * matching rules without files to write.
+   */
   static parse(text: string, file = 'known_hosts'): KnownHosts {
-    return new KnownHosts(parseLines(text, file), { user: [file], global: [] }, [file]);
+    return new KnownHosts({
+      lines: parseLines(text, file),
+      sources: { user: [file], global: [] },
+      read: [file],
+      obstacles: { unlocated: [], tooLarge: [] },
+      maxBytes: KNOWN_HOSTS_MAX_BYTES,
+    });
   }
 
   /**
    * Reads the files in order. A missing file is passed over without a word, as the SSH client passes it;
-   * one that cannot be read (no permission, not a regular file) is passed over with a warning, and one
-   * over the size limit too, but then no key is accepted (it may revoke it). Only absolute paths are
-   * read: a relative one would depend on where the program started.
+   * one that cannot be read (no permission, not a regular file) is passed over with a warning. No key is
+   * accepted while a file named is over the size limit (it may revoke the key), or is named by a path
+   * korvane cannot place: a relative one would depend on where the program started, and one with blanks
+   * comes from `ssh -G` in pieces. When `ssh -G` failed, no file is
+   * read and no key accepted.
    */
   static async read(
-    files: KnownHostsFiles,
+    sources: KnownHostsSources,
     log?: Logger,
     maxBytes = KNOWN_HOSTS_MAX_BYTES,
   ): Promise<KnownHosts> {
     const lines: KnownHostLine[] = [];
     const read: string[] = [];
-    const tooLarge: string[] = [];
-    for (const file of unique([...files.user, ...files.global])) {
+    const { resolveFailure } = sources;
+    const obstacles: Obstacles = {
+      ...(resolveFailure !== undefined ? { resolveFailure } : {}),
+      unlocated: [],
+      tooLarge: [],
+    };
+    const done = (): KnownHosts => new KnownHosts({ lines, sources, read, obstacles, maxBytes });
+    if (resolveFailure !== undefined) return done();
+    for (const file of unique([...sources.user, ...sources.global])) {
       if (file === os.devNull) {
         read.push(file);
         continue;
       }
       if (!path.isAbsolute(file)) {
-        log?.warn(`Known-hosts file "${pathForLog(file)}" is not an absolute path; not read`);
+        obstacles.unlocated.push(file);
         continue;
       }
       try {
@@ -197,21 +237,21 @@ export class KnownHosts {
         read.push(file);
       } catch (error) {
         if (isMissingFileError(error)) continue;
-        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) tooLarge.push(file);
+        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) obstacles.tooLarge.push(file);
         const reason = isRefusedFile(error)
           ? error.message
           : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${pathForLog(file)}`;
         log?.warn(`Known-hosts file not read (${reason})`);
       }
     }
-    return new KnownHosts(lines, files, read, tooLarge, maxBytes);
+    return done();
   }
 
   /** The key types recorded for the host, in file order (for choosing the host-key algorithm). */
   keyTypesFor(host: string, port: number, hostKeyAlias?: string): string[] {
     const name = knownHostsName(host, port, hostKeyAlias);
     const types: string[] = [];
-    for (const line of this.lines) {
+    for (const line of this.state.lines) {
       if (line.marker === undefined && namesHost(line.patterns, name) && !types.includes(line.keyType)) {
         types.push(line.keyType);
       }
@@ -221,11 +261,16 @@ export class KnownHosts {
 
   /** The verdict on a presented key, with the files whose lines gave it. */
   check(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyCheck {
+    const { lines, obstacles } = this.state;
     const name = knownHostsName(host, port, hostKeyAlias);
-    const named = this.lines.filter((line) => namesHost(line.patterns, name));
+    const named = lines.filter((line) => namesHost(line.patterns, name));
     const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
     if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
-    if (this.tooLarge.length > 0) return { verdict: 'unchecked', files: [...this.tooLarge] };
+    const { resolveFailure, unlocated, tooLarge } = obstacles;
+    const files = [...unlocated, ...tooLarge];
+    if (resolveFailure !== undefined || files.length > 0) {
+      return { verdict: 'unchecked', files };
+    }
     if (isCertificateBlob(key)) return { verdict: 'certificate', files: [] };
     const recorded = named.filter((line) => line.marker === undefined);
     if (recorded.some((line) => line.key.equals(key))) return { verdict: 'match', files: [] };
@@ -240,8 +285,9 @@ export class KnownHosts {
   /** The text of a refused host key, naming the host, the files and what to do. */
   failureMessage(host: string, port: number, check: HostKeyCheck, hostKeyAlias?: string): string {
     const name = forLog(knownHostsName(host, port, hostKeyAlias));
+    const { sources } = this.state;
     const files = listed(shown(check.files), 'and');
-    const recordIn = this.files.user[0] ?? this.files.global[0];
+    const recordIn = sources.user[0] ?? sources.global[0];
     const ownKey =
       `Host certificates are not accepted: the host's own key must be recorded in known_hosts` +
       `${recordIn !== undefined ? ` (${pathForLog(recordIn)})` : ''} under ${name}, checked against the server's own public key, then try again.`;
@@ -262,11 +308,7 @@ export class KnownHosts {
       case 'cert-authority':
         return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${files}). ${ownKey}`;
       case 'unchecked':
-        return (
-          `Host key verification failed: ${files} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
-          `(over ${this.maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
-          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`
-        );
+        return `Host key verification failed: ${this.obstacleSentences(name).join(' ')}`;
       case 'certificate':
         return `Host key verification failed: ${name} presented a host certificate. ${ownKey}`;
       default:
@@ -274,10 +316,39 @@ export class KnownHosts {
     }
   }
 
+  /** A sentence for each obstacle, naming it and what to do. */
+  private obstacleSentences(name: string): string[] {
+    const { obstacles, maxBytes } = this.state;
+    const { resolveFailure, unlocated, tooLarge } = obstacles;
+    const sentences: string[] = [];
+    if (resolveFailure !== undefined) {
+      sentences.push(
+        `\`ssh -G\` failed (${resolveFailure}), so the known-hosts files ssh reads for ${name} are not known and its key is not checked. ` +
+          'Correct what ssh reports (`ssh -G` with the host, run in a terminal, shows it), then try again.',
+      );
+    }
+    if (unlocated.length > 0) {
+      const files = shown(unlocated).map((file) => `"${file}"`);
+      sentences.push(
+        `${listed(files, 'and')} in UserKnownHostsFile or GlobalKnownHostsFile ${files.length > 1 ? 'are' : 'is'} no absolute path, so korvane cannot tell which file ssh reads there ` +
+          `(\`ssh -G\` gives a path with blanks in pieces), and the key of ${name} cannot be checked against a revocation in it. ` +
+          'Name each known-hosts file by an absolute path without blanks, then try again.',
+      );
+    }
+    if (tooLarge.length > 0) {
+      sentences.push(
+        `${listed(shown(tooLarge), 'and')} ${tooLarge.length > 1 ? 'are' : 'is'} too large to read (over ${maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
+          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`,
+      );
+    }
+    return sentences;
+  }
+
   /** The files read, for the text of a host that is in none of them. */
   private whereRead(): string {
-    if (this.read.length > 0) return listed(shown(this.read), 'or');
-    const named = shown(unique([...this.files.user, ...this.files.global]));
+    const { read, sources } = this.state;
+    if (read.length > 0) return listed(shown(read), 'or');
+    const named = shown(unique([...sources.user, ...sources.global]));
     if (named.length === 0) return 'any known-hosts file (the SSH configuration names none)';
     return `any known-hosts file (none of ${named.join(', ')} could be read)`;
   }

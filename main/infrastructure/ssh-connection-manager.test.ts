@@ -127,6 +127,8 @@ interface ClientSetup {
   limits?: Partial<SshConnectionLimits>;
   /** The program korvane runs as `ssh -G` (a missing one: as where ssh is not installed). */
   sshCommand?: string;
+  /** The time limit of korvane's `ssh -G`. */
+  resolverTimeoutMs?: number;
 }
 
 /**
@@ -164,6 +166,7 @@ function makeManager(setup: ClientSetup = {}): {
       configPath,
       homeDir: home,
       ...(setup.sshCommand !== undefined ? { sshCommand: setup.sshCommand } : {}),
+      ...(setup.resolverTimeoutMs !== undefined ? { timeoutMs: setup.resolverTimeoutMs } : {}),
     }),
     authEnvironment: {
       ...systemAuthEnvironment(),
@@ -742,6 +745,81 @@ describe('SshConnectionManager on a real server', () => {
       expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
     }
   });
+
+  it.each<[string, () => ClientSetup, string | null, (home: string) => string]>([
+    [
+      'a UserKnownHostsFile path with a blank, revoking the key',
+      () => ({
+        config: (home) => keyOnly([`UserKnownHostsFile ${home}/.ssh/known_hosts "${home}/my hosts"`]),
+        homeFiles: { 'my hosts': revoking() },
+      }),
+      'Host key verification failed.',
+      () =>
+        '"hosts" in UserKnownHostsFile or GlobalKnownHostsFile is no absolute path, so korvane cannot tell which file ssh reads there',
+    ],
+  ])('what else ssh reads for the host key: %s', async (_name, makeSetup, sshRefuses, failure) => {
+    const setup = makeSetup();
+    const made = track(makeManager(setup));
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    const ssh = await realSsh(made, 'kv', setup);
+    if (sshRefuses === null) {
+      expect(ssh.code, ssh.stderr).toBe(0);
+    } else {
+      expect(ssh.code).not.toBe(0);
+      expect(ssh.stderr).toContain(sshRefuses);
+    }
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
+  });
+
+  /** A host block for the server under its address, as typed, logging in with the test key alone. */
+  const byAddress = (lines: string[] = []): string =>
+    [
+      `Host ${server.host}`,
+      `  Port ${server.port}`,
+      `  User ${server.username}`,
+      '  IdentitiesOnly yes',
+      `  IdentityFile ${keys.ed25519.privateKeyPath}`,
+      ...lines.map((line) => `  ${line}`),
+      '',
+    ].join('\n');
+
+  it.each<[string, () => ClientSetup, string, string]>([
+    [
+      'a configuration ssh refuses',
+      () => ({ config: byAddress(['NoSuchOption yes']) }),
+      'Bad configuration option',
+      'Bad configuration option: nosuchoption',
+    ],
+    [
+      'a Match exec slower than the limit of ssh -G, which names a UserKnownHostsFile revoking the key',
+      () => ({
+        config: (home) => `${byAddress()}Match exec "sleep 1"\n  UserKnownHostsFile ${home}/revoking_hosts\n`,
+        homeFiles: { revoking_hosts: revoking() },
+        resolverTimeoutMs: 300,
+      }),
+      'Host key verification failed.',
+      'timed out after 300 ms',
+    ],
+  ])(
+    'ssh -G fails for %s: ssh refuses, and korvane refuses the host key with what ssh -G said',
+    async (_name, makeSetup, sshSays, reason) => {
+      // the key is in ~/.ssh/known_hosts, which korvane read in place of what ssh -G did not tell
+      const setup: ClientSetup = { ...makeSetup(), sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } };
+      const made = track(makeManager(setup));
+      const ssh = await realSsh(made, server.host, setup);
+      expect(ssh.code).not.toBe(0);
+      expect(ssh.stderr).toContain(sshSays);
+      const result = await made.manager.testConnection(target());
+      expect(result.success).toBe(false);
+      const cause = result.error?.split('\n\n')[0] ?? '';
+      expect(cause).toMatch(/^Host key verification failed: `ssh -G` failed \(/);
+      expect(cause).toContain(reason);
+      expect(cause).toContain(
+        `so the known-hosts files ssh reads for ${named()} are not known and its key is not checked.`,
+      );
+    },
+  );
 
   it('where ssh is not installed, a host typed in capitals is looked up in small letters, as ssh does: a hashed revocation refuses', async () => {
     const name = `[localhost]:${server.port}`;

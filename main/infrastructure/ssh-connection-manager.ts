@@ -24,12 +24,13 @@ import {
 import {
   accountHomeDir,
   isSafeHostText,
+  resolvedHost,
   SshConfigParser,
   SshHostResolver,
   type SshConfigHostEntry,
   type SshResolvedHost,
 } from './ssh-config.js';
-import { keyBlobType, KnownHosts, knownHostsFiles, knownHostsName } from './known-hosts.js';
+import { keyBlobType, KnownHosts, knownHostsName, knownHostsSources } from './known-hosts.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
 
 // ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
@@ -66,6 +67,8 @@ export interface ResolvedTarget {
   port: number;
   username: string;
   resolved: SshResolvedHost | null;
+  /** Why `ssh -G` gave no settings, when it ran and failed (not when there is no `ssh`). */
+  resolveFailure?: string;
   matchedAlias?: string;
 }
 
@@ -558,7 +561,10 @@ export class SshConnectionManager extends EventEmitter {
     const typedHost = config.host;
     const portFor = async (host: string): Promise<number | undefined> =>
       config.port !== 22 && !(await this.configParser.setsPortFor(host)) ? config.port : undefined;
-    let resolved = await this.hostResolver.resolve(typedHost, { port: await portFor(typedHost) });
+    const typed = await this.hostResolver.resolve(typedHost, { port: await portFor(typedHost) });
+    let resolved = resolvedHost(typed);
+    // a failed run leaves the host key unchecked; a missing program leaves the SSH client's defaults
+    let resolveFailure = typed.kind === 'failed' ? typed.reason : undefined;
     let matchedAlias: string | undefined;
     const hostSpecific =
       resolved !== null &&
@@ -573,9 +579,10 @@ export class SshConnectionManager extends EventEmitter {
     if (!hostSpecific) {
       const alias = await this.findAliasByHostname(typedHost);
       if (alias) {
-        const byAlias = await this.hostResolver.resolve(alias, { port: await portFor(alias) });
+        const byAlias = resolvedHost(await this.hostResolver.resolve(alias, { port: await portFor(alias) }));
         if (byAlias) {
           resolved = byAlias;
+          resolveFailure = undefined;
           matchedAlias = alias;
         }
       }
@@ -585,6 +592,7 @@ export class SshConnectionManager extends EventEmitter {
       port: resolved?.port ?? config.port,
       username: config.username || resolved?.user || this.osUserName(),
       resolved,
+      ...(resolveFailure !== undefined ? { resolveFailure } : {}),
       ...(matchedAlias !== undefined ? { matchedAlias } : {}),
     };
   }
@@ -676,7 +684,10 @@ export class SshConnectionManager extends EventEmitter {
         throw new Error(`Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n${cause}`);
       }
 
-      const knownHosts = await KnownHosts.read(knownHostsFiles(target.resolved, this.homeDir), logger);
+      const knownHosts = await KnownHosts.read(
+        knownHostsSources(target.resolved, this.homeDir, target.resolveFailure),
+        logger,
+      );
       const ready = await step(`tcp+handshake ${where}`, () => {
         if (stopped) throw new ChainTimeout();
         client = new Client();
