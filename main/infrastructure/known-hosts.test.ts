@@ -252,6 +252,23 @@ describe('what else the SSH configuration names for the check', () => {
     );
   });
 
+  it('refuses every key while a KnownHostsCommand is set, naming its program alone', async () => {
+    const hosts = file('known_hosts', `h ${key(KEY)}\n`);
+    const command = await KnownHosts.read({
+      user: [hosts],
+      global: [],
+      knownHostsCommand: '/usr/local/bin/fetch-keys --token s3cret %H',
+    });
+    expect(command.check('h', 22, KEY)).toEqual({ verdict: 'unchecked', files: [] });
+    const said = command.failureMessage('h', 22, command.check('h', 22, KEY));
+    expect(said).toBe(
+      'Host key verification failed: the SSH configuration sets KnownHostsCommand (/usr/local/bin/fetch-keys) for h, ' +
+        "whose output ssh takes as known-hosts lines; korvane does not run it, so it cannot check the key. Record the host's key " +
+        'in a known-hosts file and leave KnownHostsCommand out for the host, then try again.',
+    );
+    expect(said).not.toContain('s3cret');
+  });
+
   it('refuses every key while a file is named by a relative path or a piece of one with blanks, naming it', async () => {
     const hosts = file('known_hosts', `h ${key(KEY)}\n`);
     // "ssh -G" prints `UserKnownHostsFile "<dir>/my hosts"` as the two words "<dir>/my" and "hosts"

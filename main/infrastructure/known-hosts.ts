@@ -17,7 +17,7 @@ import {
   readRegularFile,
   TOO_LARGE_CODE,
 } from '../parsing/regular-file.js';
-import type { SshResolvedHost } from './ssh-config.js';
+import { commandProgram, type SshResolvedHost } from './ssh-config.js';
 
 export type HostKeyVerdict =
   'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate' | 'unchecked';
@@ -38,11 +38,13 @@ interface KnownHostLine {
 
 /**
  * What the host-key check goes by: the known-hosts files the SSH client reads for the host (the user's
- * first, then the system's), and why they are not known, when they are not.
+ * first, then the system's), and what else its configuration names for the check.
  */
 export interface KnownHostsSources {
   user: string[];
   global: string[];
+  /** KnownHostsCommand, which korvane does not run: while one is set no key is accepted. */
+  knownHostsCommand?: string;
   /** Why `ssh -G` gave nothing, when it ran and failed: what ssh would read is not known. */
   resolveFailure?: string;
 }
@@ -52,18 +54,22 @@ export const DEFAULT_USER_KNOWN_HOSTS = ['.ssh/known_hosts', '.ssh/known_hosts2'
 export const DEFAULT_GLOBAL_KNOWN_HOSTS = ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'];
 
 /**
- * What the check goes by for a host: the files `ssh -G` named, each list of files in its
+ * What the check goes by for a host: the files and settings `ssh -G` named, each list of files in its
  * place taken from the SSH client's defaults when it named none (no `ssh`, or a client that does not
  * print them), and the failure of `ssh -G` when it ran and failed.
  */
 export function knownHostsSources(
-  resolved: Pick<SshResolvedHost, 'userKnownHostsFiles' | 'globalKnownHostsFiles'> | null,
+  resolved: Pick<
+    SshResolvedHost,
+    'userKnownHostsFiles' | 'globalKnownHostsFiles' | 'knownHostsCommand'
+  > | null,
   homeDir: string,
   resolveFailure?: string,
 ): KnownHostsSources {
   return {
     user: resolved?.userKnownHostsFiles ?? DEFAULT_USER_KNOWN_HOSTS.map((file) => path.join(homeDir, file)),
     global: resolved?.globalKnownHostsFiles ?? [...DEFAULT_GLOBAL_KNOWN_HOSTS],
+    ...(resolved?.knownHostsCommand !== undefined ? { knownHostsCommand: resolved.knownHostsCommand } : {}),
     ...(resolveFailure !== undefined ? { resolveFailure } : {}),
   };
 }
@@ -152,12 +158,13 @@ function listed(items: readonly string[], last: 'and' | 'or'): string {
 }
 
 /**
- * Why no host key can be accepted, whatever the known-hosts lines say: `ssh -G` failed (its reason), or
- * files are named that korvane cannot place (a relative path, or a piece of a path with blanks) or read
- * whole.
+ * Why no host key can be accepted, whatever the known-hosts lines say: `ssh -G` failed (its reason), a
+ * KnownHostsCommand is set, or files are named that korvane cannot place (a relative path, or a piece of
+ * a path with blanks) or read whole.
  */
 interface Obstacles {
   resolveFailure?: string;
+  knownHostsCommand?: string;
   unlocated: string[];
   tooLarge: string[];
 }
@@ -204,8 +211,8 @@ export class KnownHosts {
    * one that cannot be read (no permission, not a regular file) is passed over with a warning. No key is
    * accepted while a file named is over the size limit (it may revoke the key), or is named by a path
    * korvane cannot place: a relative one would depend on where the program started, and one with blanks
-   * comes from `ssh -G` in pieces. When `ssh -G` failed, no file is
-   * read and no key accepted.
+   * comes from `ssh -G` in pieces. While a KnownHostsCommand is set, or when `ssh -G`
+   * failed, no file is read and no key accepted.
    */
   static async read(
     sources: KnownHostsSources,
@@ -214,14 +221,15 @@ export class KnownHosts {
   ): Promise<KnownHosts> {
     const lines: KnownHostLine[] = [];
     const read: string[] = [];
-    const { resolveFailure } = sources;
+    const { resolveFailure, knownHostsCommand } = sources;
     const obstacles: Obstacles = {
       ...(resolveFailure !== undefined ? { resolveFailure } : {}),
+      ...(knownHostsCommand !== undefined ? { knownHostsCommand } : {}),
       unlocated: [],
       tooLarge: [],
     };
     const done = (): KnownHosts => new KnownHosts({ lines, sources, read, obstacles, maxBytes });
-    if (resolveFailure !== undefined) return done();
+    if (resolveFailure !== undefined || knownHostsCommand !== undefined) return done();
     for (const file of unique([...sources.user, ...sources.global])) {
       if (file === os.devNull) {
         read.push(file);
@@ -266,9 +274,9 @@ export class KnownHosts {
     const named = lines.filter((line) => namesHost(line.patterns, name));
     const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
     if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
-    const { resolveFailure, unlocated, tooLarge } = obstacles;
+    const { resolveFailure, knownHostsCommand, unlocated, tooLarge } = obstacles;
     const files = [...unlocated, ...tooLarge];
-    if (resolveFailure !== undefined || files.length > 0) {
+    if (resolveFailure !== undefined || knownHostsCommand !== undefined || files.length > 0) {
       return { verdict: 'unchecked', files };
     }
     if (isCertificateBlob(key)) return { verdict: 'certificate', files: [] };
@@ -319,12 +327,18 @@ export class KnownHosts {
   /** A sentence for each obstacle, naming it and what to do. */
   private obstacleSentences(name: string): string[] {
     const { obstacles, maxBytes } = this.state;
-    const { resolveFailure, unlocated, tooLarge } = obstacles;
+    const { resolveFailure, knownHostsCommand, unlocated, tooLarge } = obstacles;
     const sentences: string[] = [];
     if (resolveFailure !== undefined) {
       sentences.push(
         `\`ssh -G\` failed (${resolveFailure}), so the known-hosts files ssh reads for ${name} are not known and its key is not checked. ` +
           'Correct what ssh reports (`ssh -G` with the host, run in a terminal, shows it), then try again.',
+      );
+    }
+    if (knownHostsCommand !== undefined) {
+      sentences.push(
+        `the SSH configuration sets KnownHostsCommand (${forLog(commandProgram(knownHostsCommand))}) for ${name}, whose output ssh takes as known-hosts lines; ` +
+          `korvane does not run it, so it cannot check the key. Record the host's key in a known-hosts file and leave KnownHostsCommand out for the host, then try again.`,
       );
     }
     if (unlocated.length > 0) {

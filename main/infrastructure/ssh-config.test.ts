@@ -330,6 +330,13 @@ describe('ssh -G', () => {
       identityFiles: [],
       identitiesOnly: false,
     });
+    // KnownHostsCommand as written, tokens and all; "none" sets nothing
+    expect(parseSshGOutput('knownhostscommand /bin/kh %H %t\n', HOME)).toMatchObject({
+      knownHostsCommand: '/bin/kh %H %t',
+    });
+    expect(parseSshGOutput('revokedhostkeys none\nknownhostscommand NONE\n', HOME)).toEqual({
+      identityFiles: [],
+    });
   });
 
   it('reads the known-hosts lists: "none" names no file, "~" is the home, and what ssh expanded with its own home lies in the other home', () => {

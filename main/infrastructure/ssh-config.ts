@@ -47,6 +47,8 @@ export interface SshResolvedHost {
   userKnownHostsFiles?: string[];
   /** The GlobalKnownHostsFile list (empty for "none"), as the SSH client opens the files. */
   globalKnownHostsFiles?: string[];
+  /** KnownHostsCommand, as written (its tokens unexpanded). */
+  knownHostsCommand?: string;
 }
 
 /**
@@ -59,6 +61,11 @@ export type SshHostResolution =
 /** The settings of a resolution, or null when `ssh -G` gave none. */
 export function resolvedHost(resolution: SshHostResolution): SshResolvedHost | null {
   return resolution.kind === 'resolved' ? resolution.host : null;
+}
+
+/** The program of a command line (a ProxyCommand, a KnownHostsCommand): its first word. */
+export function commandProgram(commandLine: string): string {
+  return commandLine.trim().split(/\s+/)[0] ?? '';
 }
 
 /** Names another home folder for the SSH client files (a whole-app test over a temporary home). */
@@ -527,6 +534,10 @@ export function parseSshGOutput(
         break;
       case 'globalknownhostsfile':
         result.globalKnownHostsFiles = knownHostsList(value, homeDir, sshHome);
+        break;
+      case 'knownhostscommand':
+        if (value.toLowerCase() === 'none') delete result.knownHostsCommand;
+        else result.knownHostsCommand = value;
         break;
       default:
         break;

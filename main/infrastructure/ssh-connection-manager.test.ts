@@ -115,7 +115,7 @@ interface ClientSetup {
   /** known_hosts text; the server's own line when absent. */
   knownHosts?: string;
   /** More files in the client's home (path inside it → text), such as `.ssh/known_hosts2`. */
-  homeFiles?: Record<string, string>;
+  homeFiles?: Record<string, string> | ((home: string) => Record<string, string>);
   /** The text of the file the configuration names as GlobalKnownHostsFile (empty when absent). */
   globalKnownHosts?: string;
   hashKnownHosts?: boolean;
@@ -157,8 +157,8 @@ function makeManager(setup: ClientSetup = {}): {
   const knownHostsPath = path.join(sshDir, 'known_hosts');
   fs.writeFileSync(knownHostsPath, setup.knownHosts ?? server.knownHostsLine() + '\n');
   if (setup.hashKnownHosts) hashKnownHosts(knownHostsPath);
-  for (const [name, text] of Object.entries(setup.homeFiles ?? {}))
-    fs.writeFileSync(path.join(home, name), text);
+  const homeFiles = typeof setup.homeFiles === 'function' ? setup.homeFiles(home) : (setup.homeFiles ?? {});
+  for (const [name, text] of Object.entries(homeFiles)) fs.writeFileSync(path.join(home, name), text);
   const manager = new SshConnectionManager({
     homeDir: home,
     configParser: new SshConfigParser(configPath, { homeDir: home }),
@@ -746,7 +746,31 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 
+  /** A KnownHostsCommand that prints the server's own line, leaving a mark when it runs. */
+  const listingCommand = (home: string): string => `/bin/sh ${home}/kh-command`;
+  const commandFiles = (home: string): Record<string, string> => ({
+    'kh-command': `touch ${home}/kh-ran\ncat ${home}/kh-listed\n`,
+    'kh-listed': `${named()} ${server.hostPublicKey}\n`,
+  });
+
   it.each<[string, () => ClientSetup, string | null, (home: string) => string]>([
+    [
+      'a KnownHostsCommand that fails',
+      () => ({ config: keyOnly(['KnownHostsCommand /bin/false']) }),
+      'KnownHostsCommand failed',
+      () =>
+        `the SSH configuration sets KnownHostsCommand (/bin/false) for ${named()}, whose output ssh takes as known-hosts lines; korvane does not run it`,
+    ],
+    [
+      'a KnownHostsCommand that prints the key, recorded nowhere else: korvane does not run it',
+      () => ({
+        config: (home) => keyOnly([`KnownHostsCommand ${listingCommand(home)}`]),
+        knownHosts: '',
+        homeFiles: commandFiles,
+      }),
+      null,
+      () => `the SSH configuration sets KnownHostsCommand (/bin/sh) for ${named()}, whose output`,
+    ],
     [
       'a UserKnownHostsFile path with a blank, revoking the key',
       () => ({
@@ -761,6 +785,8 @@ describe('SshConnectionManager on a real server', () => {
     const setup = makeSetup();
     const made = track(makeManager(setup));
     const result = await made.manager.testConnection(target({ host: 'kv' }));
+    // korvane ran nothing the configuration names
+    expect(fs.existsSync(path.join(made.home, 'kh-ran'))).toBe(false);
     const ssh = await realSsh(made, 'kv', setup);
     if (sshRefuses === null) {
       expect(ssh.code, ssh.stderr).toBe(0);

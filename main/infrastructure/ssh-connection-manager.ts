@@ -23,6 +23,7 @@ import {
 } from './ssh-auth.js';
 import {
   accountHomeDir,
+  commandProgram,
   isSafeHostText,
   resolvedHost,
   SshConfigParser,
@@ -294,8 +295,7 @@ function agentFor(candidate: AuthCandidate & { kind: 'agent' }): string | OpenSS
 function configuredProxy(resolved: SshResolvedHost | null): string | undefined {
   if (resolved?.proxyJump !== undefined) return `ProxyJump ${resolved.proxyJump}`;
   if (resolved?.proxyCommand !== undefined) {
-    const program = resolved.proxyCommand.trim().split(/\s+/)[0] ?? '';
-    return `ProxyCommand ${program}`.trim();
+    return `ProxyCommand ${commandProgram(resolved.proxyCommand)}`.trim();
   }
   return undefined;
 }
