@@ -237,6 +237,68 @@ describe('what else the SSH configuration names for the check', () => {
   });
   afterEach(() => removeTempDir(dir));
 
+  /** An Ed25519 key blob the SSH library reads (the revoked-keys file is read through it). */
+  const ed25519 = (fill: number): Buffer => {
+    const field = (bytes: Buffer): Buffer => Buffer.concat([Buffer.from([0, 0, 0, bytes.length]), bytes]);
+    return Buffer.concat([field(Buffer.from('ssh-ed25519')), field(Buffer.alloc(32, fill))]);
+  };
+  const [HOST_KEY, OTHER_KEY] = [ed25519(1), ed25519(2)];
+
+  it.each<[string, () => string, string, string | null]>([
+    [
+      'a list of public keys naming the key',
+      () => file('r', `# a comment\n\n  ${key(OTHER_KEY)}\n${key(HOST_KEY)} old\r\n`),
+      'revoked',
+      null,
+    ],
+    ['a list naming other keys', () => file('r', `${key(OTHER_KEY)}\n`), 'match', null],
+    ['an empty file', () => file('r', ''), 'match', null],
+    ['the null device', () => '/dev/null', 'match', null],
+    ['no file at all', () => path.join(dir, 'missing'), 'unchecked', 'does not exist'],
+    ['a relative path', () => 'revoked_keys', 'unchecked', 'is no absolute path'],
+    ['a folder', () => dir, 'unchecked', 'cannot be read (a folder, not a regular file'],
+    [
+      'a line that is no public key',
+      () => file('r', `${key(OTHER_KEY)}\nbogus\n`),
+      'unchecked',
+      'holds no public key on line 2',
+    ],
+    [
+      'a line whose type is not that of its key',
+      () => file('r', `ssh-rsa ${b64(OTHER_KEY)}\n`),
+      'unchecked',
+      'holds no public key on line 1',
+    ],
+    [
+      'a line whose key is cut short',
+      () => file('r', `${key(OTHER_KEY.subarray(0, 30))}\n`),
+      'unchecked',
+      'holds no public key on line 1',
+    ],
+    [
+      'a key revocation list',
+      () => file('r', Buffer.concat([Buffer.from('SSHKRL\n\0', 'latin1'), Buffer.alloc(40)])),
+      'unchecked',
+      'is a key revocation list (KRL), which korvane does not read',
+    ],
+  ])('RevokedHostKeys: %s', async (_name, revokedFile, verdict, problem) => {
+    const hosts = file('known_hosts', `h ${key(HOST_KEY)}\n`);
+    const revokedHostKeys = revokedFile();
+    const known = await KnownHosts.read({ user: [hosts], global: [], revokedHostKeys });
+    const check = known.check('h', 22, HOST_KEY);
+    expect(check.verdict).toBe(verdict);
+    if (verdict === 'revoked') {
+      expect(known.failureMessage('h', 22, check)).toBe(
+        `Host key verification failed: the host key of h is marked as revoked in ${revokedHostKeys}.`,
+      );
+    }
+    if (problem !== null) {
+      expect(known.failureMessage('h', 22, check)).toContain(
+        `Host key verification failed: the RevokedHostKeys file ${revokedHostKeys} ${problem}`,
+      );
+    }
+  });
+
   it('refuses every key when ssh -G failed, saying why', async () => {
     const hosts = file('known_hosts', `h ${key(KEY)}\n`);
     const failed = await KnownHosts.read({

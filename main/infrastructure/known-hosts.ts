@@ -17,7 +17,9 @@ import {
   readRegularFile,
   TOO_LARGE_CODE,
 } from '../parsing/regular-file.js';
+import { readRevokedHostKeys } from './revoked-host-keys.js';
 import { commandProgram, type SshResolvedHost } from './ssh-config.js';
+import { isCertificateBlob } from './ssh-key-blob.js';
 
 export type HostKeyVerdict =
   'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate' | 'unchecked';
@@ -43,6 +45,8 @@ interface KnownHostLine {
 export interface KnownHostsSources {
   user: string[];
   global: string[];
+  /** RevokedHostKeys: a file of revoked keys, opened as written. */
+  revokedHostKeys?: string;
   /** KnownHostsCommand, which korvane does not run: while one is set no key is accepted. */
   knownHostsCommand?: string;
   /** Why `ssh -G` gave nothing, when it ran and failed: what ssh would read is not known. */
@@ -61,7 +65,7 @@ export const DEFAULT_GLOBAL_KNOWN_HOSTS = ['/etc/ssh/ssh_known_hosts', '/etc/ssh
 export function knownHostsSources(
   resolved: Pick<
     SshResolvedHost,
-    'userKnownHostsFiles' | 'globalKnownHostsFiles' | 'knownHostsCommand'
+    'userKnownHostsFiles' | 'globalKnownHostsFiles' | 'revokedHostKeys' | 'knownHostsCommand'
   > | null,
   homeDir: string,
   resolveFailure?: string,
@@ -69,6 +73,7 @@ export function knownHostsSources(
   return {
     user: resolved?.userKnownHostsFiles ?? DEFAULT_USER_KNOWN_HOSTS.map((file) => path.join(homeDir, file)),
     global: resolved?.globalKnownHostsFiles ?? [...DEFAULT_GLOBAL_KNOWN_HOSTS],
+    ...(resolved?.revokedHostKeys !== undefined ? { revokedHostKeys: resolved.revokedHostKeys } : {}),
     ...(resolved?.knownHostsCommand !== undefined ? { knownHostsCommand: resolved.knownHostsCommand } : {}),
     ...(resolveFailure !== undefined ? { resolveFailure } : {}),
   };
@@ -129,18 +134,6 @@ function namesHost(patterns: string, name: string): boolean {
   return matched;
 }
 
-/** The key type recorded in a key blob (its first length-prefixed text). */
-export function keyBlobType(key: Buffer): string {
-  if (key.length < 4) return '';
-  const length = key.readUInt32BE(0);
-  return key.subarray(4, 4 + length).toString('latin1');
-}
-
-/** Whether a key blob is an OpenSSH certificate rather than a plain key. */
-export function isCertificateBlob(key: Buffer): boolean {
-  return /-cert-v0[01]@openssh\.com$/.test(keyBlobType(key));
-}
-
 /**
  * The largest known-hosts file read. A larger one cannot be told free of a revocation of the key, so
  * while one is named no host key is accepted.
@@ -159,12 +152,13 @@ function listed(items: readonly string[], last: 'and' | 'or'): string {
 
 /**
  * Why no host key can be accepted, whatever the known-hosts lines say: `ssh -G` failed (its reason), a
- * KnownHostsCommand is set, or files are named that korvane cannot place (a relative path, or a piece of
- * a path with blanks) or read whole.
+ * KnownHostsCommand is set, the RevokedHostKeys file cannot be told free of the key, or files are named
+ * that korvane cannot place (a relative path, or a piece of a path with blanks) or read whole.
  */
 interface Obstacles {
   resolveFailure?: string;
   knownHostsCommand?: string;
+  revokedHostKeys?: { file: string; problem: string; sshReads?: true };
   unlocated: string[];
   tooLarge: string[];
 }
@@ -181,6 +175,8 @@ interface KnownHostsState {
   /** The files read. */
   read: readonly string[];
   obstacles: Obstacles;
+  /** The keys of the RevokedHostKeys file, when it was read. */
+  revokedKeys: readonly Buffer[];
   maxBytes: number;
 }
 
@@ -202,6 +198,7 @@ export class KnownHosts {
       sources: { user: [file], global: [] },
       read: [file],
       obstacles: { unlocated: [], tooLarge: [] },
+      revokedKeys: [],
       maxBytes: KNOWN_HOSTS_MAX_BYTES,
     });
   }
@@ -211,7 +208,8 @@ export class KnownHosts {
    * one that cannot be read (no permission, not a regular file) is passed over with a warning. No key is
    * accepted while a file named is over the size limit (it may revoke the key), or is named by a path
    * korvane cannot place: a relative one would depend on where the program started, and one with blanks
-   * comes from `ssh -G` in pieces. While a KnownHostsCommand is set, or when `ssh -G`
+   * comes from `ssh -G` in pieces. The RevokedHostKeys file is read as the SSH client reads it: no key is
+   * accepted while it is missing or cannot be read. While a KnownHostsCommand is set, or when `ssh -G`
    * failed, no file is read and no key accepted.
    */
   static async read(
@@ -221,15 +219,21 @@ export class KnownHosts {
   ): Promise<KnownHosts> {
     const lines: KnownHostLine[] = [];
     const read: string[] = [];
-    const { resolveFailure, knownHostsCommand } = sources;
+    const { resolveFailure, knownHostsCommand, revokedHostKeys: revokedFile } = sources;
     const obstacles: Obstacles = {
       ...(resolveFailure !== undefined ? { resolveFailure } : {}),
       ...(knownHostsCommand !== undefined ? { knownHostsCommand } : {}),
       unlocated: [],
       tooLarge: [],
     };
-    const done = (): KnownHosts => new KnownHosts({ lines, sources, read, obstacles, maxBytes });
+    let revokedKeys: Buffer[] = [];
+    const done = (): KnownHosts => new KnownHosts({ lines, sources, read, obstacles, revokedKeys, maxBytes });
     if (resolveFailure !== undefined || knownHostsCommand !== undefined) return done();
+    if (revokedFile !== undefined) {
+      const revoked = await readRevokedHostKeys(revokedFile, maxBytes);
+      if ('problem' in revoked) obstacles.revokedHostKeys = { file: revokedFile, ...revoked };
+      else revokedKeys = revoked.keys;
+    }
     for (const file of unique([...sources.user, ...sources.global])) {
       if (file === os.devNull) {
         read.push(file);
@@ -269,13 +273,16 @@ export class KnownHosts {
 
   /** The verdict on a presented key, with the files whose lines gave it. */
   check(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyCheck {
-    const { lines, obstacles } = this.state;
+    const { lines, obstacles, revokedKeys, sources } = this.state;
+    if (revokedKeys.some((revoked) => revoked.equals(key))) {
+      return { verdict: 'revoked', files: [sources.revokedHostKeys!] };
+    }
     const name = knownHostsName(host, port, hostKeyAlias);
     const named = lines.filter((line) => namesHost(line.patterns, name));
     const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
     if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
-    const { resolveFailure, knownHostsCommand, unlocated, tooLarge } = obstacles;
-    const files = [...unlocated, ...tooLarge];
+    const { resolveFailure, knownHostsCommand, revokedHostKeys, unlocated, tooLarge } = obstacles;
+    const files = [...(revokedHostKeys ? [revokedHostKeys.file] : []), ...unlocated, ...tooLarge];
     if (resolveFailure !== undefined || knownHostsCommand !== undefined || files.length > 0) {
       return { verdict: 'unchecked', files };
     }
@@ -327,7 +334,7 @@ export class KnownHosts {
   /** A sentence for each obstacle, naming it and what to do. */
   private obstacleSentences(name: string): string[] {
     const { obstacles, maxBytes } = this.state;
-    const { resolveFailure, knownHostsCommand, unlocated, tooLarge } = obstacles;
+    const { resolveFailure, knownHostsCommand, revokedHostKeys, unlocated, tooLarge } = obstacles;
     const sentences: string[] = [];
     if (resolveFailure !== undefined) {
       sentences.push(
@@ -339,6 +346,15 @@ export class KnownHosts {
       sentences.push(
         `the SSH configuration sets KnownHostsCommand (${forLog(commandProgram(knownHostsCommand))}) for ${name}, whose output ssh takes as known-hosts lines; ` +
           `korvane does not run it, so it cannot check the key. Record the host's key in a known-hosts file and leave KnownHostsCommand out for the host, then try again.`,
+      );
+    }
+    if (revokedHostKeys !== undefined) {
+      const file = `the RevokedHostKeys file ${pathForLog(revokedHostKeys.file)} ${revokedHostKeys.problem}`;
+      sentences.push(
+        revokedHostKeys.sshReads
+          ? `${file}, so the key of ${name} cannot be checked against it. Give RevokedHostKeys a list of plain public keys, one a line, then try again.`
+          : `${file}, and while ssh cannot read it, it accepts no host key: nor does korvane accept the key of ${name}. ` +
+              'Correct the file (a list of public keys, one a line), or leave RevokedHostKeys out, then try again.',
       );
     }
     if (unlocated.length > 0) {

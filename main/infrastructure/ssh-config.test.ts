@@ -330,9 +330,12 @@ describe('ssh -G', () => {
       identityFiles: [],
       identitiesOnly: false,
     });
-    // KnownHostsCommand as written, tokens and all; "none" sets nothing
+    // KnownHostsCommand and RevokedHostKeys as written, tokens and all; "none" sets nothing
     expect(parseSshGOutput('knownhostscommand /bin/kh %H %t\n', HOME)).toMatchObject({
       knownHostsCommand: '/bin/kh %H %t',
+    });
+    expect(parseSshGOutput('revokedhostkeys ~/revoked %h\n', HOME)).toMatchObject({
+      revokedHostKeys: '~/revoked %h',
     });
     expect(parseSshGOutput('revokedhostkeys none\nknownhostscommand NONE\n', HOME)).toEqual({
       identityFiles: [],

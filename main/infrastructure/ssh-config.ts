@@ -47,6 +47,8 @@ export interface SshResolvedHost {
   userKnownHostsFiles?: string[];
   /** The GlobalKnownHostsFile list (empty for "none"), as the SSH client opens the files. */
   globalKnownHostsFiles?: string[];
+  /** RevokedHostKeys, as written: the SSH client opens it so, with no "~" or token expanded. */
+  revokedHostKeys?: string;
   /** KnownHostsCommand, as written (its tokens unexpanded). */
   knownHostsCommand?: string;
 }
@@ -534,6 +536,10 @@ export function parseSshGOutput(
         break;
       case 'globalknownhostsfile':
         result.globalKnownHostsFiles = knownHostsList(value, homeDir, sshHome);
+        break;
+      case 'revokedhostkeys':
+        if (value.toLowerCase() === 'none') delete result.revokedHostKeys;
+        else result.revokedHostKeys = value;
         break;
       case 'knownhostscommand':
         if (value.toLowerCase() === 'none') delete result.knownHostsCommand;

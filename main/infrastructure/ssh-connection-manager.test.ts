@@ -1,5 +1,5 @@
 /** The connection manager against a real OpenSSH server and agent on loopback. */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash, createHmac, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -746,6 +746,25 @@ describe('SshConnectionManager on a real server', () => {
     }
   });
 
+  const keygen = (args: string[]): void => {
+    execFileSync('ssh-keygen', ['-q', ...args], { stdio: 'ignore' });
+  };
+  /** A key revocation list (KRL) made by ssh-keygen, revoking the test's login key alone. */
+  const revocationList = (): string => {
+    const file = path.join(keysDir, 'revoked.krl');
+    if (!fs.existsSync(file)) keygen(['-k', '-f', file, keys.ed25519.publicKeyPath]);
+    return file;
+  };
+  /** A certificate of the server's own host key, signed by a throw-away authority with ssh-keygen. */
+  const hostCertificate = (): string => {
+    const [authority, hostKey] = [path.join(keysDir, 'host-ca'), path.join(keysDir, 'host.pub')];
+    if (!fs.existsSync(authority)) {
+      fs.writeFileSync(hostKey, `${server.hostPublicKey}\n`);
+      keygen(['-t', 'ed25519', '-N', '', '-f', authority]);
+      keygen(['-s', authority, '-I', 'korvane-test', '-h', hostKey]);
+    }
+    return fs.readFileSync(path.join(keysDir, 'host-cert.pub'), 'utf8');
+  };
   /** A KnownHostsCommand that prints the server's own line, leaving a mark when it runs. */
   const listingCommand = (home: string): string => `/bin/sh ${home}/kh-command`;
   const commandFiles = (home: string): Record<string, string> => ({
@@ -754,6 +773,48 @@ describe('SshConnectionManager on a real server', () => {
   });
 
   it.each<[string, () => ClientSetup, string | null, (home: string) => string]>([
+    [
+      'a RevokedHostKeys file listing the key',
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: `# revoked\n\n${server.hostPublicKey}\n` },
+      }),
+      'revoked by file',
+      (home) => `the host key of ${named()} is marked as revoked in ${home}/revoked_keys.`,
+    ],
+    [
+      'a RevokedHostKeys file that does not exist',
+      () => ({ config: (home) => keyOnly([`RevokedHostKeys ${home}/no_such_file`]) }),
+      'Error checking host key',
+      (home) =>
+        `the RevokedHostKeys file ${home}/no_such_file does not exist, and while ssh cannot read it, it accepts no host key: nor does korvane accept the key of ${named()}.`,
+    ],
+    [
+      'a RevokedHostKeys file with a line that is no public key',
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: `${keys.ed25519.publicKeyLine}\nnot a key\n` },
+      }),
+      'Error checking host key',
+      (home) => `the RevokedHostKeys file ${home}/revoked_keys holds no public key on line 2,`,
+    ],
+    [
+      "a RevokedHostKeys file listing a certificate of the key, which ssh takes as the key's revocation",
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: hostCertificate() },
+      }),
+      'revoked by file',
+      (home) =>
+        `the RevokedHostKeys file ${home}/revoked_keys holds a certificate on line 1, whose key korvane does not compare, so the key of ${named()} cannot be checked against it.`,
+    ],
+    [
+      'a key revocation list as RevokedHostKeys, not revoking the key: korvane does not read one',
+      () => ({ config: keyOnly([`RevokedHostKeys ${revocationList()}`]) }),
+      null,
+      () =>
+        `the RevokedHostKeys file ${revocationList()} is a key revocation list (KRL), which korvane does not read, so the key of ${named()} cannot be checked against it.`,
+    ],
     [
       'a KnownHostsCommand that fails',
       () => ({ config: keyOnly(['KnownHostsCommand /bin/false']) }),

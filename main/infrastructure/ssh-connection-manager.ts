@@ -31,7 +31,8 @@ import {
   type SshConfigHostEntry,
   type SshResolvedHost,
 } from './ssh-config.js';
-import { keyBlobType, KnownHosts, knownHostsName, knownHostsSources } from './known-hosts.js';
+import { KnownHosts, knownHostsName, knownHostsSources } from './known-hosts.js';
+import { keyBlobType } from './ssh-key-blob.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
 
 // ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
