@@ -51,20 +51,38 @@ function post(address: string, headers: http.OutgoingHttpHeaders = {}, key = WIN
   });
 }
 
-/** Reads the first megabytes of the reply, once the server writes it piece by piece, and breaks the connection. */
-function fetchPartly(address: string): Promise<number> {
+/**
+ * A member of a reply that breaks off the fetch under way when the server's writer comes to it: the
+ * connection closes while the server has the rest of the reply still to write, however much of what it
+ * wrote before the sockets' buffers could hold. Its text is "midway", and it breaks off one fetch only.
+ */
+class BreakOff {
+  private request: http.ClientRequest | undefined;
+
+  /** The fetch to break off. */
+  arm(request: http.ClientRequest): void {
+    this.request = request;
+  }
+
+  toJSON(): string {
+    const request = this.request;
+    this.request = undefined;
+    request?.destroy();
+    return 'midway';
+  }
+}
+
+/** Fetches the reply, reading what comes, until `breakOff` breaks the connection; answers the bytes read. */
+function fetchBrokenOff(address: string, breakOff: BreakOff): Promise<number> {
   return new Promise((resolve, reject) => {
+    let read = 0;
     const request = http.request(address, { method: 'POST' }, (response) => {
-      let read = 0;
-      response.on('data', (piece: Buffer) => {
-        if (request.destroyed) return;
-        read += piece.length;
-        if (read < 4 * 1024 * 1024) return;
-        request.destroy();
-        resolve(read);
-      });
+      response.on('data', (piece: Buffer) => (read += piece.length));
+      response.on('error', () => undefined);
     });
+    breakOff.arm(request);
     request.end(WINDOW_KEY);
+    request.on('close', () => resolve(read));
     request.on('error', (error) => {
       if (!request.destroyed) reject(error);
     });
@@ -159,18 +177,27 @@ describe('LargeReplyServer', () => {
   });
 
   it.each([
-    ['one long text', () => ({ text: 'y'.repeat(16 * 1024 * 1024), list: big.items })],
-    // the writer waits between pieces: the closed connection reaches it there
+    // broken off before the long text, which then goes in pieces to the closed connection
+    [
+      'one long text',
+      (breakOff: BreakOff) => ({ list: big.items, breakOff, text: 'y'.repeat(16 * 1024 * 1024) }),
+    ],
+    // broken off halfway; the writer waits between pieces: the closed connection reaches it there
     [
       'many records',
-      () => ({ items: Array.from({ length: 60_000 }, (_, i) => ({ i, text: 'z'.repeat(300) })) }),
+      (breakOff: BreakOff) => ({
+        items: Array.from({ length: 60_000 }, (_, i) =>
+          i === 30_000 ? breakOff : { i, text: 'z'.repeat(300) },
+        ),
+      }),
     ],
   ])(
     'keeps a reply whose fetch broke off midway, so that it can be fetched again whole: %s',
     async (_name, make) => {
-      const large = make();
+      const breakOff = new BreakOff();
+      const large = make(breakOff);
       const address = await reference(large);
-      expect(await fetchPartly(address)).toBeLessThan(16 * 1024 * 1024);
+      expect(await fetchBrokenOff(address, breakOff)).toBeLessThan(JSON.stringify(large).length);
       await waitUntil(
         () => logs.lines.some((line) => line.includes('cut off')),
         'the broken send to be noticed',

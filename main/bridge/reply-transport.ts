@@ -50,7 +50,8 @@ export const REPLY_TTL_MS = 60_000;
 /**
  * The most bytes the replies kept for the page may hold together, by the session-detail cache's estimate.
  * With the cache's own bound of the same size, both stay within half the smallest heap ceiling (2048 MB),
- * whatever the page asks for and leaves unfetched.
+ * whatever the page asks for and leaves unfetched, but for one reply that alone is over the bound: that
+ * one is kept by itself, and its own size is what the replies hold while it is kept.
  */
 export const MAX_KEPT_REPLY_BYTES = 512 * 1024 * 1024;
 

@@ -339,8 +339,8 @@ export class SessionSearcher {
     query: string,
     maxResults: number,
   ): Promise<SearchSessionsResult> {
+    // never empty: searchSessions answers an empty query itself
     const matchQuery = lowerCaseKeepingPositions(query.trim());
-    if (matchQuery === '') return emptyResult(query);
     const fast = this.stagedSearch;
     const started = this.clock();
     try {

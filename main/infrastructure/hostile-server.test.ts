@@ -38,6 +38,8 @@ const HOSTILE_HOME = '/home/u\u001b[2J\u001b]0;pwn\u0007\n[App] FORGED LINE';
 const HOSTILE_NAME = 'bad\u001b[2J\n[App] FORGED NAME.jsonl';
 /** Longer than any answer of a bounded call takes here: only a call held without end reaches it. */
 const HANG_GUARD_MS = 30_000;
+/** Far longer than a bounded listing or stream takes to stop after its call ended. */
+const REST_GUARD_MS = 15_000;
 
 let clientHome: string;
 let localRoot: string;
@@ -120,14 +122,20 @@ async function expectLocalAnswers(): Promise<void> {
 }
 
 /**
- * Whether the server's count of requests stops growing: nothing goes on reading. The requests sent before
- * the call ended reach the server first (they may still be on their way when it ends).
+ * Whether the server's count of requests comes to rest: nothing goes on reading. A listing or a read begun
+ * before the call ended (a poll of the watcher started just before it stopped, reads ahead of a stream)
+ * may still be making its round trips, so the count is looked at until it holds still for `ms`; one that
+ * has not within `REST_GUARD_MS` goes on without end.
  */
-async function staysAt(read: () => number, ms = 500): Promise<boolean> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const before = read();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  return read() === before;
+async function comesToRest(read: () => number, ms = 500): Promise<boolean> {
+  const started = Date.now();
+  for (let before = read(); Date.now() - started < REST_GUARD_MS;) {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const now = read();
+    if (now === before) return true;
+    before = now;
+  }
+  return false;
 }
 
 function waitForLog(pattern: RegExp): Promise<void> {
@@ -160,7 +168,7 @@ describe('a projects folder that lists without end', () => {
     await waitForLog(/Error polling for changes/);
     expect(await context.projectScanner.scan()).toEqual([]);
     context.stopFileWatcher();
-    expect(await staysAt(() => server.counts.READDIR ?? 0)).toBe(true);
+    expect(await comesToRest(() => server.counts.READDIR ?? 0)).toBe(true);
     const stopped = log.lines.filter((line) =>
       line.includes(`Stopped listing ${PROJECTS}: more than 5000 entries`),
     );
@@ -231,7 +239,7 @@ describe('a crafted Claude folder', () => {
       const page = await handlers.getSessionsPaginated('-home-u-app', null, 50, { metadataLevel: 'light' });
       expect(page.sessions.map((session) => session.id)).toContain(sessionId);
       await handlers.getSessionMetrics('-home-u-app', sessionId);
-      expect(await staysAt(() => server.counts.READ ?? 0)).toBe(true);
+      expect(await comesToRest(() => server.counts.READ ?? 0)).toBe(true);
       expect(server.openHandles()).toBe(0);
       // no read of a stream that was closed: each stopped reading before its handle was closed
       expect(server.counts['after CLOSE']).toBeUndefined();

@@ -7,17 +7,19 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settingsFolder } from '../monitoring/settings/settings-folder.js';
 import { getHomeDir } from '../parsing/paths.js';
 import type { AppPathName } from './shell.js';
 
 export const APP_NAME = 'korvane';
 
 /**
- * The folder of the instance socket, inside the folder of korvane's settings and state: the `.claude`
- * folder of the home, where korvane-config.json, the notifications and the scan ledger live whatever
- * Claude root is configured. So one korvane runs per set of those files, whatever XDG_CONFIG_HOME says.
- * It is a folder of korvane's own there, private to the user, so nothing of Claude's is touched: not
- * even the `.claude` folder's own mode.
+ * The folder of the instance socket, inside the folder of korvane's settings and state (settings-folder.ts,
+ * the very rule the settings store takes its place by): the `.claude` folder of the home, where
+ * korvane-config.json, the notifications and the scan ledger live whatever Claude root is configured.
+ * So one korvane runs per set of those files, whatever XDG_CONFIG_HOME says. It is a folder of korvane's
+ * own there, private to the user, so nothing of Claude's is touched: not even the `.claude` folder's own
+ * mode.
  */
 export const INSTANCE_FOLDER = 'korvane-instance';
 
@@ -66,6 +68,16 @@ export interface AppPaths {
   resolve(name: AppPathName): string;
 }
 
+/**
+ * The folders where korvane kept its instance socket before it moved beside the settings: its settings
+ * folder under XDG_CONFIG_HOME (`userData`), and the one under the home's `.config` that a start without
+ * XDG_CONFIG_HOME used. A start hands over to a korvane of before that still runs there.
+ */
+export function formerInstanceFolders(paths: AppPaths): string[] {
+  const folders = [paths.resolve('userData'), path.join(paths.resolve('home'), '.config', APP_NAME)];
+  return [...new Set(folders.map((folder) => path.resolve(folder)))];
+}
+
 export function createAppPaths(
   env: NodeJS.ProcessEnv = process.env,
   appRoot: string = findAppRoot(),
@@ -88,7 +100,7 @@ export function createAppPaths(
         case 'userData':
           return userData;
         case 'instance':
-          return path.join(home, '.claude', INSTANCE_FOLDER);
+          return path.join(path.resolve(settingsFolder(env)), INSTANCE_FOLDER);
         case 'cache':
           return path.join(cacheHome, APP_NAME);
         case 'temp':

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { errorDetector } from '../monitoring/detection/error-detector.js';
 import { CONFIG_DIR, ConfigManager, startSettingsLoad } from '../monitoring/settings/config-manager.js';
 import { SCAN_LEDGER_FILENAME } from '../monitoring/detection/live-error-scan.js';
+import { ScanLedger } from '../monitoring/detection/scan-ledger.js';
 import { NOTIFICATIONS_PATH, NotificationManager } from '../monitoring/notifications/notification-manager.js';
 import { ServiceContext } from '../infrastructure/service-context.js';
 import { ServiceContextRegistry } from '../infrastructure/service-context-registry.js';
@@ -16,12 +17,13 @@ import { validateConfigUpdatePayload } from '../monitoring/settings/config-valid
 import { findAppRoot, readAppVersion } from './app-info.js';
 import { LocalFileSystemProvider } from '../parsing/fs-provider.js';
 import { getProjectsBasePath, getTodosBasePath } from '../parsing/paths.js';
+import { systemTimers } from '../parsing/timers.js';
 import { NotifySendNotifier } from './linux/notify-send-notifier.js';
 import type { ServiceFactories } from './service-ports.js';
 
 export interface DefaultServices {
   factories: ServiceFactories;
-  /** Ends what outlives the shutdown of the services (pop-ups still waiting for a click). */
+  /** Ends what outlives the shutdown of the services (pop-ups still waiting for a click, the scan ledger). */
   release(): void;
 }
 
@@ -29,6 +31,15 @@ export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultSe
   const settingsLoad = startSettingsLoad();
   const notifier = process.platform === 'linux' ? new NotifySendNotifier({ env }) : null;
   let notifications: NotificationManager | undefined;
+  // the local data's scan position survives a restart, beside the settings; every local context (the
+  // one that replaces it at a change of the Claude root too) scans over this one ledger of that file
+  let scanLedger: ScanLedger | undefined;
+  const localScanLedger = (): ScanLedger =>
+    (scanLedger ??= new ScanLedger({
+      path: path.join(CONFIG_DIR, SCAN_LEDGER_FILENAME),
+      now: Date.now,
+      timers: systemTimers,
+    }));
   const factories: ServiceFactories = {
     settingsLoad,
     config: () => ConfigManager.getInstance(),
@@ -53,8 +64,7 @@ export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultSe
         fileWatcherOptions: {
           errorDetector,
           configManager: ConfigManager.getInstance(),
-          // the local data's scan position survives a restart, beside the settings
-          ...(config.type === 'local' ? { scanLedgerPath: path.join(CONFIG_DIR, SCAN_LEDGER_FILENAME) } : {}),
+          ...(config.type === 'local' ? { scanLedger: localScanLedger() } : {}),
         },
       }) as unknown as ReturnType<ServiceFactories['serviceContext']>,
     localProvider: () => new LocalFileSystemProvider(),
@@ -74,6 +84,11 @@ export function defaultServices(env: NodeJS.ProcessEnv = process.env): DefaultSe
   };
   return {
     factories,
-    release: () => notifier?.dispose(),
+    release: () => {
+      notifier?.dispose();
+      // the contexts wrote it as they ended; what the store confirmed since goes with a last write
+      scanLedger?.flush();
+      scanLedger?.dispose();
+    },
   };
 }

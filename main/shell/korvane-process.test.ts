@@ -15,6 +15,7 @@ import {
   removeTempDir,
 } from '../test-support/fixtures.js';
 import { processesMarked, suiteMark } from '../test-support/lifecycle.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
@@ -206,7 +207,7 @@ describe('npm start -- --headless', () => {
       expect(why[0]).toContain(`Could not find available port (tried ${taken.first}-${taken.first + 10})`);
       expect(output).not.toMatch(/^\s+at /m);
       expect(output).not.toContain('korvane is serving');
-      expect(fs.existsSync(path.join(home, '.claude', 'korvane-instance', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.claude', INSTANCE_FOLDER, 'instance.sock'))).toBe(false);
     } finally {
       fs.writeFileSync(settingsFile(), settingsBefore);
       await taken.close();
@@ -300,7 +301,7 @@ describe('an update installed into a copy without .git', () => {
       // a quit after a download installs nothing either, and starts nothing again
       expect(fs.existsSync(path.join(updates, 'current'))).toBe(false);
       expect(processesMarked(RUN_MARK, run.mark)).toEqual([]);
-      expect(fs.existsSync(path.join(home, '.claude', 'korvane-instance', 'instance.sock'))).toBe(false);
+      expect(fs.existsSync(path.join(home, '.claude', INSTANCE_FOLDER, 'instance.sock'))).toBe(false);
     } finally {
       await new Promise((resolve) => feed.close(resolve));
     }
@@ -308,14 +309,19 @@ describe('an update installed into a copy without .git', () => {
 });
 
 describe('npm start interrupted while it builds', () => {
-  /** A build folder older than the sources, as after a pull: the start builds again. */
+  /**
+   * A build folder older than the sources, as after a pull: a complete build of sources since changed,
+   * which the start builds again.
+   */
   function staleBuild(name: string): string {
     const stale = path.join(root, name);
     fs.mkdirSync(path.join(stale, 'main', 'shell'), { recursive: true });
     fs.symlinkSync(path.join(repo, 'node_modules'), path.join(stale, 'node_modules'));
     const staleEntry = path.join(stale, 'main', 'shell', 'main.js');
-    fs.writeFileSync(staleEntry, '');
-    fs.utimesSync(staleEntry, 1, 1);
+    for (const file of [staleEntry, path.join(stale, '.build-complete')]) {
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, 1, 1);
+    }
     return staleEntry;
   }
 
@@ -338,11 +344,46 @@ describe('npm start interrupted while it builds', () => {
       expect(await run.exit).toBe(0);
       expect(run.stderr).toContain(`korvane: the build was interrupted (${signal})`);
       expect(run.stderr).not.toContain('type errors');
-      // the build was stopped, not finished, and the next start builds again
-      expect(fs.statSync(staleEntry).mtimeMs).toBeLessThan(1000);
+      // the build was stopped, not finished: the folder holds no mark of a complete build, not even the
+      // earlier one's, and the next start builds again
+      const folder = fs.readdirSync(path.dirname(path.dirname(path.dirname(staleEntry))));
+      expect(folder.filter((name) => name.startsWith('.build-'))).toEqual([]);
     },
     60_000,
   );
+
+  it('SIGKILL to the group once the compiler has written the entry leaves a build the next start makes again', async () => {
+    const staleEntry = staleBuild('killed-build');
+    const folder = path.dirname(path.dirname(path.dirname(staleEntry)));
+    // the compiler writes the entry's declarations right after the entry: a pipe nobody reads holds it
+    // there, with the entry written and the build not ended
+    const held = path.join(folder, 'main', 'shell', 'main.d.ts');
+    execFileSync('mkfifo', [held]);
+    const killed = start(['--headless'], { KORVANE_BUILD_DIR: folder });
+    await waitUntil(
+      () => fs.statSync(staleEntry).mtimeMs > 1000 || undefined,
+      60_000,
+      'the compiler to write the entry',
+    );
+    signalGroup(killed, 'SIGKILL');
+    await killed.exit;
+    fs.rmSync(held);
+    // what the killed build wrote is newer than every source, and it is no complete build
+    const again = start(['--headless'], { KORVANE_BUILD_DIR: folder });
+    await waitUntil(
+      () =>
+        again.stderr.includes('korvane: building...') ||
+        SHELL_CHOSEN.test(again.stdout) ||
+        again.child.exitCode !== null ||
+        undefined,
+      30_000,
+      'the start to build or to run',
+    );
+    expect(again.stderr).toContain('korvane: building...');
+    signalGroup(again, 'SIGTERM');
+    expect(await again.exit).toBe(0);
+    expect(again.stdout).not.toContain('korvane is serving');
+  }, 90_000);
 });
 
 describe('a build folder outside the checkout', () => {

@@ -30,6 +30,7 @@ import {
   type SshAgent,
   type SshServer,
 } from '../test-support/sshd.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 
 // --- the world the runs share -------------------------------------------------------------------------
 
@@ -119,7 +120,7 @@ function ownFilesParse(): string[] {
   const names = fs.readdirSync(home.ownDir).filter((name) => OWN_FILE.test(name));
   for (const name of names) {
     if (name.includes('.broken-')) continue;
-    if (name === 'korvane-instance') {
+    if (name === INSTANCE_FOLDER) {
       const held = fs.readdirSync(path.join(home.ownDir, name));
       expect(
         held.filter((entry) => !/^instance\.sock(\.lock)?$/.test(entry)),

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { recordingServices } from '../test-support/shell-services.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 import { chooseShell } from './chromium/browser-finder.js';
 import { launchKorvane } from './launch.js';
 import { instanceSocketPath } from './single-instance.js';
@@ -78,7 +79,7 @@ describe('launch', () => {
       expect(services.registry.get('local')).toBeDefined();
       expect(printed.at(-1)).toBe('korvane is serving http://127.0.0.1:3457/');
       // the instance is that of the settings' folder, not of XDG_CONFIG_HOME
-      const socket = instanceSocketPath(path.join(root, '.claude', 'korvane-instance'));
+      const socket = instanceSocketPath(path.join(root, '.claude', INSTANCE_FOLDER));
       expect(fs.lstatSync(socket).isSocket()).toBe(true);
       expect(fs.existsSync(path.join(root, 'config', 'korvane', 'instance.sock'))).toBe(false);
       result.shell.quit();

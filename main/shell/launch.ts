@@ -7,7 +7,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { getErrorMessage } from '../parsing/errors.js';
 import { createLogger } from '../parsing/logger.js';
-import { createAppPaths, mainProgramFolder, readAppVersion, findAppRoot } from './app-info.js';
+import {
+  createAppPaths,
+  findAppRoot,
+  formerInstanceFolders,
+  mainProgramFolder,
+  readAppVersion,
+} from './app-info.js';
 import { chooseShell, type ShellChoice } from './chromium/browser-finder.js';
 import { ChromiumShell } from './chromium/chromium-shell.js';
 import type { HandlerGroupTable } from './handler-groups.js';
@@ -69,6 +75,7 @@ export async function launchKorvane(options: LaunchOptions): Promise<LaunchResul
   const choice = chooseShell(options.argv, env);
   const instance = await acquireSingleInstance(paths.resolve('instance'), {
     waitMs: env[RELAUNCH_ENV] ? 10_000 : 0,
+    formerDirs: formerInstanceFolders(paths),
   });
   if (!instance.primary) {
     print(handOverNotice(instance));

@@ -10,6 +10,7 @@ import {
   transpileModules,
   type TranspiledModules,
 } from '../test-support/transpiled-modules.js';
+import { INSTANCE_FOLDER } from './app-info.js';
 import { acquireSingleInstance, instanceSocketPath } from './single-instance.js';
 
 const STARTS = 30;
@@ -29,14 +30,19 @@ function temp(): string {
 beforeAll(() => {
   modules = transpileModules(moduleClosure(['main/shell/single-instance.ts', 'main/shell/app-info.ts']));
   // waits for the given moment, takes the instance of its environment's folders (as a start of korvane
-  // does) or hands over, and says which; the instance stays until its standard input closes
+  // does, or as one of before did with "former") or hands over, and says which; the instance stays until
+  // its standard input closes
   starter = modules.writeScript(
     'starter.js',
-    `import { createAppPaths } from './main/shell/app-info.js';
+    `import { createAppPaths, formerInstanceFolders } from './main/shell/app-info.js';
 import { acquireSingleInstance } from './main/shell/single-instance.js';
-const [startAt] = process.argv.slice(2);
+const [startAt, as] = process.argv.slice(2);
 while (Date.now() < Number(startAt)) await new Promise((resolve) => setTimeout(resolve, 1));
-const result = await acquireSingleInstance(createAppPaths(process.env).resolve('instance'));
+const paths = createAppPaths(process.env);
+const result =
+  as === 'former'
+    ? await acquireSingleInstance(paths.resolve('userData'))
+    : await acquireSingleInstance(paths.resolve('instance'), { formerDirs: formerInstanceFolders(paths) });
 if (result.primary) {
   result.lock.setKind('headless');
   process.stdout.write('primary\\n');
@@ -61,21 +67,33 @@ afterAll(() => {
 
 /** The instance folder of a home: korvane's own folder in the `.claude` folder beside its settings. */
 function instanceFolderOf(home: string): string {
-  return path.join(home, '.claude', 'korvane-instance');
+  return path.join(home, '.claude', INSTANCE_FOLDER);
 }
 
-/** Runs the starter over `home` as this user, or as the given account (`setpriv`, root only), in `extraEnv`. */
+/** How a start is run besides its home: as korvane does now or as it did before, and where. */
+interface StartAs {
+  /** "former": as korvane did before its instance moved beside the settings. */
+  as?: 'now' | 'former';
+  /** The working folder (the transpiled modules' folder unless given). */
+  cwd?: string;
+}
+
+/**
+ * Runs the starter over `home` as this user, or as the given account (`setpriv`, root only), in
+ * `extraEnv`.
+ */
 function start(
   home: string,
   startAt: number,
   extraEnv: NodeJS.ProcessEnv = {},
   asUid?: number,
+  { as = 'now', cwd = modules.root }: StartAs = {},
 ): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '', HOME: home, ...extraEnv };
-  const args = [starter, String(startAt)];
+  const args = [starter, String(startAt), as];
   const run =
     asUid === undefined ? { command: process.execPath, args } : asAccount(asUid, process.execPath, args);
-  const child = spawn(run.command, run.args, { cwd: modules.root, env });
+  const child = spawn(run.command, run.args, { cwd, env });
   children.push(child);
   const said = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -160,10 +178,24 @@ describe('one place whatever the session', () => {
     expect(await exited).toBe(0);
     // the socket was in korvane's own folder beside its settings; nothing of korvane's is in a runtime
     // or configuration folder, nor in the home's .config
-    expect(fs.readdirSync(path.join(home, '.claude'))).toEqual(['korvane-instance']);
+    expect(fs.readdirSync(path.join(home, '.claude'))).toEqual([INSTANCE_FOLDER]);
     expect(fs.readdirSync(instanceFolderOf(home))).toEqual([]);
     for (const folder of Object.values(folders)) expect(fs.readdirSync(folder)).toEqual([]);
     expect(fs.existsSync(path.join(home, '.config'))).toBe(false);
+  });
+
+  it('an empty HOME has the instance beside the settings, in the working folder: a start with HOME set to that folder hands over', async () => {
+    const folder = temp();
+    // an empty HOME is the home the system reports for it, and the settings folder is `.claude` there
+    const running = start('', 0, {}, undefined, { cwd: folder });
+    expect(await running.said).toBe('primary');
+    const later = start(folder, 0);
+    expect(await later.said).toBe('handed over headless');
+    const exited = new Promise((resolve) => running.child.once('exit', resolve));
+    running.child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(fs.readdirSync(folder)).toEqual(['.claude']);
+    expect(fs.readdirSync(path.join(folder, '.claude'))).toEqual([INSTANCE_FOLDER]);
   });
 
   it('a settings folder too deep for a socket path still has the one place, whatever another account planted', async () => {
@@ -201,6 +233,43 @@ describe('one place whatever the session', () => {
     expect(fs.readdirSync(instance)).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual([`korvane-${uid}`]);
   });
+});
+
+describe('a korvane of before', () => {
+  it.each([
+    ['with XDG_CONFIG_HOME, as the new start has it', true, true],
+    ['without XDG_CONFIG_HOME, where the new start has it', false, true],
+    ['without XDG_CONFIG_HOME, as the new start', false, false],
+  ])(
+    'running %s, is handed over to; once it is gone, nothing of the new start is in its folder',
+    async (_name, formerHasConfig, laterHasConfig) => {
+      const root = temp();
+      const home = path.join(root, 'home');
+      const configHome = path.join(root, 'config');
+      const envOf = (has: boolean): NodeJS.ProcessEnv => (has ? { XDG_CONFIG_HOME: configHome } : {});
+      // its socket was in korvane's settings folder under XDG_CONFIG_HOME, by default the home's .config
+      const formerFolder = path.join(formerHasConfig ? configHome : path.join(home, '.config'), 'korvane');
+
+      const former = start(home, 0, envOf(formerHasConfig), undefined, { as: 'former' });
+      expect(await former.said).toBe('primary');
+      expect(fs.readdirSync(formerFolder)).toEqual(['instance.sock']);
+      const later = start(home, 0, envOf(laterHasConfig));
+      expect(await later.said).toBe('handed over headless');
+      expect(former.child.exitCode).toBeNull();
+
+      // killed, it leaves its socket behind; nobody answers there, and the next start is the instance
+      former.child.kill('SIGKILL');
+      await new Promise((resolve) => former.child.once('exit', resolve));
+      const next = start(home, 0, envOf(laterHasConfig));
+      expect(await next.said).toBe('primary');
+      const exited = new Promise((resolve) => next.child.once('exit', resolve));
+      next.child.stdin.end();
+      expect(await exited).toBe(0);
+      // the folder of before is as the korvane of before left it
+      expect(fs.readdirSync(formerFolder)).toEqual(['instance.sock']);
+      expect(fs.readdirSync(instanceFolderOf(home))).toEqual([]);
+    },
+  );
 });
 
 describe('where the socket lives', () => {

@@ -2,9 +2,11 @@
  * One korvane per set of settings files. The first process listens on a socket in the instance folder
  * (korvane's own folder beside its settings and state, app-info's `instance`); a later start connects,
  * asks the first to bring its window forward, and ends. The place depends on nothing but that folder, so a
- * start from the desktop, from `su -`, cron or an ssh login finds the same socket. A socket left behind by a process that died is found dead (nobody answers) and taken over, under
- * an exclusive lock so that starts at the same moment cannot both take it. Only a socket of this user, in a
- * folder of this user's alone, is believed.
+ * start from the desktop, from `su -`, cron or an ssh login finds the same socket. A socket left behind
+ * by a process that died is found dead (nobody answers) and taken over, under an exclusive lock so that
+ * starts at the same moment cannot both take it. Only a socket of this user, in a folder of this user's
+ * alone, is believed. A start that would become the instance first hands over to a korvane of before
+ * that answers where it kept its socket (its settings folder under XDG_CONFIG_HOME).
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -365,6 +367,37 @@ async function takeOver(socketPath: string): Promise<InstanceResult> {
 export interface AcquireOptions extends InstancePlaceOptions {
   /** Keeps trying for this long when the other instance is on its way out (a relaunch). */
   waitMs?: number;
+  /**
+   * Folders where korvane kept its instance socket before (`userData`): a start that would become the
+   * instance first hands over to one that answers in any of them, believed as at the instance folder
+   * (a real folder of this user's, a socket of this user's that answers). Nothing is made, changed or
+   * removed there.
+   */
+  formerDirs?: readonly string[];
+}
+
+/** Whether `folder` is a real folder of this user's, looked at only. */
+function isOwnFolder(folder: string): boolean {
+  try {
+    checkPrivate(folder, fs.lstatSync(folder));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a korvane of before that runs at one of the former folders says, or null when none answers. */
+async function handOverToFormer(
+  formerDirs: readonly string[],
+  place: InstancePlaceOptions,
+): Promise<string | null> {
+  for (const dir of formerDirs) {
+    const socketPath = instanceSocketPath(dir, place);
+    if (!isOwnFolder(path.dirname(socketPath))) continue;
+    const reply = await handOver(socketPath);
+    if (reply !== null) return reply;
+  }
+  return null;
 }
 
 /** Becomes the instance of the instance folder, or hands over to the one that runs. */
@@ -372,7 +405,13 @@ export async function acquireSingleInstance(
   instanceDir: string,
   options: AcquireOptions | number = {},
 ): Promise<InstanceResult> {
-  const { waitMs = 0, ...place } = typeof options === 'number' ? { waitMs: options } : options;
+  const given: AcquireOptions = typeof options === 'number' ? { waitMs: options } : options;
+  const { waitMs = 0, formerDirs = [], ...place } = given;
+  // a relaunch waits for the instance that started it, wherever that kept its socket: it is on its way out
+  if (waitMs === 0) {
+    const former = await handOverToFormer(formerDirs, place);
+    if (former !== null) return secondary(former);
+  }
   const socketPath = instanceSocketPath(instanceDir, place);
   preparePrivateFolder(path.dirname(socketPath));
   if (path.dirname(socketPath) !== path.resolve(instanceDir)) preparePrivateFolder(instanceDir);

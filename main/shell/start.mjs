@@ -46,11 +46,72 @@ function newestSource() {
   return newest;
 }
 
+/**
+ * The mark of a complete build, in the build folder: the time it holds (its own modification time) is
+ * when that build began, so the build is as new as the sources the compiler read then. `.build-started`
+ * is made as the compiler starts, which sets that time by the file system's own clock; it becomes
+ * `.build-complete` only once the compiler has ended well and what it wrote is on the disk. The mark is
+ * removed before the compiler starts: a build that does not end well (stopped, killed with the
+ * launcher's process group, cut off by a power cut) leaves none, and the next start builds again,
+ * whatever files of it were written.
+ */
+const complete = path.join(buildDir, '.build-complete');
+const started = path.join(buildDir, '.build-started');
+
+/** Removes `file` if it is there; a file that cannot be removed is left as it is. */
+function removeIfThere(file) {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a leftover `.build-started` marks nothing
+  }
+}
+
+/** When the build there began, if it is complete and its entry there; 0 when it is not. */
 function built() {
   try {
-    return fs.statSync(entry).mtimeMs;
+    return fs.existsSync(entry) ? fs.statSync(complete).mtimeMs : 0;
   } catch {
     return 0;
+  }
+}
+
+/** Flushes to the disk the compiler's output (the files and folders below `main` and `shared`). */
+function flushOutput() {
+  const flush = (target, kind) => {
+    const fd = fs.openSync(target, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } catch (error) {
+      // some file systems cannot flush a folder by itself; its files are what matters
+      if (kind === 'file') throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+  const visit = (dir) => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, item.name);
+      if (item.isDirectory()) visit(full);
+      else if (item.isFile()) flush(full, 'file');
+    }
+    flush(dir, 'folder');
+  };
+  for (const dir of ['main', 'shared']) visit(path.join(buildDir, dir));
+  flush(buildDir, 'folder');
+}
+
+/** Marks the build begun at `.build-started` complete, its output flushed first (a rename, so atomic). */
+function markComplete() {
+  flushOutput();
+  fs.renameSync(started, complete);
+  const fd = fs.openSync(buildDir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // the rename stands; only its surviving a power cut at once is less sure
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -105,9 +166,15 @@ if (!isWithin(buildDir, root)) {
   }
 }
 
-/** Runs the compiler as a child the signal handlers can stop; answers how it ended. */
+/**
+ * Runs the compiler as a child the signal handlers can stop; answers how it ended. The mark of a complete
+ * build is removed first, and the time of this one set.
+ */
 function compile() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  fs.mkdirSync(buildDir, { recursive: true });
+  fs.rmSync(complete, { force: true });
+  fs.writeFileSync(started, `${process.pid}\n`);
   return new Promise((resolve) => {
     const compiler = spawn(
       process.execPath,
@@ -120,19 +187,20 @@ function compile() {
   });
 }
 
-if (stopping) process.exit(0);
 if (built() < newestSource()) {
   process.stderr.write('korvane: building...\n');
-  const run = await compile();
+  let run;
+  try {
+    run = await compile();
+  } catch (error) {
+    process.stderr.write(`korvane: the build folder ${buildDir} cannot be written: ${error.message}\n`);
+    process.exit(1);
+  }
   child = undefined;
-  // tsc ended by a signal (Ctrl+C, a closing terminal, one passed on from here) says nothing about the
-  // sources: what it left may be half written, and the next start builds again
+  // tsc ended by a signal (Ctrl+C, a closing terminal, one passed on from here): what it left may be half
+  // written, and is not marked complete, so the next start builds again
   if (run.signal) {
-    try {
-      fs.utimesSync(entry, 0, 0);
-    } catch {
-      // nothing was written yet
-    }
+    removeIfThere(started);
     process.stderr.write(`korvane: the build was interrupted (${run.signal})\n`);
     // one of the signals passed on: a stop before the entry runs, which ends with 0
     process.exit(PASSED_ON.includes(run.signal) ? 0 : 1);
@@ -141,11 +209,20 @@ if (built() < newestSource()) {
     process.stderr.write(`korvane: the compiler could not be started: ${run.error.message}\n`);
     process.exit(1);
   }
-  if (built() === 0) {
+  // 0: built; 2: built, with type errors; any other status: nothing was written
+  if ((run.status !== 0 && run.status !== 2) || !fs.existsSync(entry)) {
+    removeIfThere(started);
     process.stderr.write('korvane: the build failed\n');
     process.exit(1);
   }
   if (run.status !== 0) process.stderr.write('korvane: built with type errors (see above)\n');
+  try {
+    markComplete();
+  } catch (error) {
+    process.stderr.write(
+      `korvane: the build could not be marked complete (${error.message}); the next start builds again\n`,
+    );
+  }
 }
 
 if (stopping) process.exit(0);

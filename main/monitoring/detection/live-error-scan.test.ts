@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalFileSystemProvider } from '../../parsing/fs-provider.js';
 import { parseJsonlFile } from '../../parsing/jsonl.js';
-import { setLineLengthLimit } from '../../parsing/line-reader.js';
+import { LINE_READ_CHUNK_BYTES, setLineLengthLimit } from '../../parsing/line-reader.js';
 import { analyzeSessionFileMetadata } from '../../parsing/session-metadata.js';
 import { setMtime } from '../../test-support/discovery-fixtures.js';
 import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../../test-support/fixtures.js';
@@ -16,9 +16,11 @@ import {
   plainLine,
   waitFor,
 } from '../../test-support/watcher-fixtures.js';
+import { quietNotificationStore } from '../../test-support/notification-store.js';
 import { DataCache } from '../watching/data-cache.js';
 import { FileWatcher } from '../watching/file-watcher.js';
 import { CATCH_UP_INTERVAL_MS, parseAppendedMessages } from './live-error-scan.js';
+import { LEDGER_SAVE_DELAY_MS, ScanLedger } from './scan-ledger.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const PROJECT = '-w-app';
@@ -39,6 +41,8 @@ afterEach(() => {
   logs.restore();
   removeTempDir(dir);
 });
+
+const jsonl = (lines: string[]): string => lines.map((line) => `${line}\n`).join('');
 
 function transcript(name: string, text = ''): string {
   const file = path.join(projectsDir, PROJECT, name);
@@ -202,6 +206,73 @@ describe('live error scan runs', () => {
     expect(handed).toEqual(['t1:1', 't2:2']);
   });
 
+  /** A provider whose every file has one identity: no birth time, and the inode handed straight back. */
+  class OneIdentity extends LocalFileSystemProvider {
+    override async stat(filePath: string) {
+      return { ...(await super.stat(filePath)), dev: 7, ino: 42, birthtimeMs: NOW };
+    }
+  }
+  const oneIdentity = new OneIdentity();
+  const original = [plainLine('hi', NOW), failedResultLine('t1', NOW), failedResultLine('t2', NOW)];
+
+  it.each([
+    [
+      'written anew with other first lines, its identity unchanged: read whole',
+      oneIdentity,
+      (file: string) => {
+        fs.rmSync(file);
+        const longer = plainLine('a new session with a longer first line', NOW);
+        fs.writeFileSync(file, jsonl([longer, ...['n1', 'n2', 'n3'].map((id) => failedResultLine(id, NOW))]));
+      },
+      ['t1:2', 't2:3', 'n1:2', 'n2:3', 'n3:4'],
+    ],
+    [
+      'replaced by a copy of itself with a line added (a sync tool), another identity: read on from where it was',
+      provider,
+      (file: string) => {
+        fs.writeFileSync(`${file}.sync`, jsonl([...original, failedResultLine('t3', NOW)]));
+        fs.renameSync(`${file}.sync`, file);
+      },
+      ['t1:2', 't2:3', 't3:4'],
+    ],
+  ])('a transcript %s', async (_name, fileSystem, replace, expected) => {
+    const { watcher, store } = rig({ provider: fileSystem });
+    const file = transcript('s.jsonl', jsonl(original));
+    const handed = handedOver(store);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    replace(file);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(handed).toEqual(expected);
+  });
+
+  it('a first line completed while its run read it is covered by the head that marks the file', async () => {
+    const line = failedResultLine('t1', NOW);
+    let complete: (() => void) | undefined;
+    // the rest of the line is written after the head's read, before the scan's
+    const racing = new (class extends OneIdentity {
+      override createReadStream(...args: Parameters<LocalFileSystemProvider['createReadStream']>) {
+        if (args[1]?.start === 0 && args[1].highWaterMark === LINE_READ_CHUNK_BYTES) {
+          complete?.();
+          complete = undefined;
+        }
+        return super.createReadStream(...args);
+      }
+    })();
+    const { watcher, store } = rig({ provider: racing });
+    const file = transcript('s.jsonl', line.slice(0, 40));
+    const handed = handedOver(store);
+    complete = () => fs.appendFileSync(file, `${line.slice(40)}\n`);
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    // written anew at once: the same first bytes, another line
+    fs.rmSync(file);
+    fs.writeFileSync(
+      file,
+      jsonl([line.slice(0, 40) + line.slice(40).replace('t1', 'n1'), failedResultLine('n2', NOW)]),
+    );
+    await watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(handed).toEqual(['t1:1', 'n1:1', 'n2:2']);
+  });
+
   it('three requests during a run give exactly one more run', async () => {
     const { watcher, store, detector } = rig();
     const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
@@ -332,6 +403,31 @@ describe('restart', () => {
     expect(JSON.parse(fs.readFileSync(ledger, 'utf8'))).toMatchObject({ files: { [file]: { count: 3 } } });
   });
 
+  it('a transcript replaced while the application was closed, by one of the same size, is read whole', async () => {
+    const ledger = path.join(dir, 'state', 'scan-ledger.json');
+    const failed = (ids: string[]) => jsonl(ids.map((id) => failedResultLine(id, NOW - 60_000)));
+    const file = transcript('s.jsonl', failed(['a1', 'a2']));
+    const first = rig({ ledger });
+    first.watcher.start();
+    await first.watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    first.watcher.dispose();
+    expect(first.store.toolUseIds).toEqual(['a1', 'a2']);
+
+    // another file, moved over it: as long, other first lines
+    const size = fs.statSync(file).size;
+    fs.writeFileSync(`${file}.new`, failed(['b1', 'b2']));
+    fs.renameSync(`${file}.new`, file);
+    expect(fs.statSync(file).size).toBe(size);
+    setMtime(file, NOW - 30_000);
+
+    const second = rig({ ledger });
+    second.watcher.start();
+    await waitFor(() => second.watcher.errorScan.activeSessionFiles.has(file), 'the seeding');
+    await second.watcher.runCatchUpScan();
+    second.watcher.dispose();
+    expect(second.store.toolUseIds).toEqual(['b1', 'b2']);
+  });
+
   it('the ledger is on disk, past the lines of an error, before the store is handed the error', async () => {
     const ledger = path.join(dir, 'state', 'scan-ledger.json');
     const file = transcript('s.jsonl', `${plainLine('hi', NOW)}\n`);
@@ -436,5 +532,95 @@ describe('the ledger', () => {
     await third.watcher.detectErrorsInSessionFile(PROJECT, 'quiet', quiet);
     third.watcher.dispose();
     expect([...second.store.toolUseIds, ...third.store.toolUseIds]).toEqual(['b2', 'q2']);
+  });
+});
+
+describe('a scan that ends while a run of it is under way', () => {
+  /** A detector whose detections wait until `hold.release` is called. */
+  function heldDetector() {
+    const inner = new FailedToolResultDetector();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const hold = { started: 0, released: false, release: () => ((hold.released = true), open()) };
+    const detector = {
+      detectErrors: async (...args: Parameters<FailedToolResultDetector['detectErrors']>) => {
+        hold.started++;
+        if (!hold.released) await gate;
+        return inner.detectErrors(...args);
+      },
+    };
+    return { detector, hold };
+  }
+
+  it('after a change of the Claude root, no scan writes the ledger back: a deleted notification stays deleted', async () => {
+    const state = path.join(dir, 'state');
+    const store = quietNotificationStore(state, () => NOW);
+    await store.initialize();
+    const timers = new ManualTimers();
+    // the shell's one ledger of the file, which every local watcher scans over
+    const ledger = new ScanLedger({ path: path.join(state, 'scan-ledger.json'), now: () => NOW, timers });
+    const { detector, hold } = heldDetector();
+    const watcherOver = (scanLedger: ScanLedger) =>
+      new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
+        notificationManager: store,
+        errorDetector: detector,
+        configManager: { getConfig: () => ({ notifications: { includeSubagentErrors: true } }) },
+        now: () => NOW,
+        timers,
+        scanLedger,
+        pathResolver: { invalidateProject: () => undefined },
+      });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    const other = transcript('other.jsonl', `${plainLine('hi', NOW)}\n`);
+    const old = watcherOver(ledger);
+    old.start();
+    const paused = old.detectErrorsInSessionFile(PROJECT, 's', file);
+    await waitFor(() => hold.started === 1, 'the old scan in its detection');
+    // the Claude root changes, as the shell does it: the old watcher stops, the new one starts, the
+    // old one is disposed
+    old.stop();
+    const replacement = watcherOver(ledger);
+    replacement.start();
+    old.dispose();
+    hold.release();
+    await paused;
+    await replacement.detectErrorsInSessionFile(PROJECT, 's', file);
+    expect(store.getNotifications().notifications.map((n) => n.toolUseId)).toEqual(['t1']);
+    store.deleteNotification(store.getNotifications().notifications[0]!.id);
+    // the replacement goes on scanning, and its ledger is written
+    await replacement.detectErrorsInSessionFile(PROJECT, 'other', other);
+    timers.fire(LEDGER_SAVE_DELAY_MS);
+    replacement.dispose();
+
+    // the next start, over the file
+    const next = rig({ ledger: path.join(state, 'scan-ledger.json') });
+    next.watcher.start();
+    await next.watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    next.watcher.dispose();
+    expect(next.store.received).toEqual([]);
+  });
+
+  it('a disposed scan records nothing and arms no write of its ledger', async () => {
+    const ledgerPath = path.join(dir, 'state', 'scan-ledger.json');
+    const { detector, hold } = heldDetector();
+    const timers = new ManualTimers();
+    const watcher = new FileWatcher(new DataCache(), projectsDir, path.join(dir, 'todos'), provider, {
+      notificationManager: new RecordingStore(),
+      errorDetector: detector,
+      now: () => NOW,
+      timers,
+      scanLedgerPath: ledgerPath,
+      pathResolver: { invalidateProject: () => undefined },
+    });
+    const file = transcript('s.jsonl', `${failedResultLine('t1', NOW)}\n`);
+    watcher.start();
+    const paused = watcher.detectErrorsInSessionFile(PROJECT, 's', file);
+    await waitFor(() => hold.started === 1, 'the detection');
+    watcher.dispose();
+    const written = fs.existsSync(ledgerPath) ? fs.readFileSync(ledgerPath, 'utf8') : null;
+    hold.release();
+    await paused;
+    expect(timers.count(LEDGER_SAVE_DELAY_MS)).toBe(0);
+    expect(fs.existsSync(ledgerPath) ? fs.readFileSync(ledgerPath, 'utf8') : null).toBe(written);
   });
 });

@@ -8,8 +8,9 @@
  * a file is given, a restart), so a transcript already scanned is never offered to the store again
  * from its start: notifications the user deleted stay deleted. The errors of the scanned lines are kept
  * in the ledger until the store has saved them, so a crash loses none (see `ScanLedger`). A transcript
- * replaced by a new file at its path (another identity, other first bytes) is read whole. Errors whose
- * messages are older than the watcher's start are handed over without a desktop pop-up.
+ * replaced by a new file at its path (other first bytes, or another identity where those cannot tell)
+ * is read whole. Errors whose messages are older than the watcher's start are handed over without a
+ * desktop pop-up.
  */
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
@@ -18,6 +19,7 @@ import { parseJsonlLine } from '../../parsing/jsonl.js';
 import { LINE_READ_CHUNK_BYTES, getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
+import type { Timers } from '../../parsing/timers.js';
 import { nextTurn } from '../../parsing/turns.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
@@ -36,7 +38,6 @@ import {
   awaitsJudgement,
   type FileMark,
   type LedgerEntry,
-  type ScanTimers,
   type TranscriptOwner,
 } from './scan-ledger.js';
 
@@ -68,13 +69,22 @@ export type ActiveSessionFile = TranscriptOwner;
 export interface AddErrorOptions {
   /** False for an error found in history from before the watcher started: store it without a pop-up. */
   showPopup?: boolean;
-  /** Called once the error is saved (or dropped as one held already), before any pop-up wait. */
+  /**
+   * Called once the store's file holds the error (or the one it was dropped for, or a change took that
+   * one out of the store): before any pop-up wait, or at a later save when this one could not write.
+   */
   onStored?: () => void;
+  /** Called in place of `onStored` when the store could not write its file; `onStored` follows later. */
+  onUnsaved?: () => void;
 }
 
 /** The part of the notification store the scan uses. */
 export interface ErrorSink {
-  /** Stores the error; answers once its pop-up is decided. An error of an id it holds is dropped. */
+  /**
+   * Stores the error; answers once its pop-up is decided. An error of an id it holds is dropped. A
+   * store that calls neither `onStored` nor `onUnsaved` before it answers has refused the error for
+   * good (it lacks the fields of one).
+   */
   addError(error: DetectedError, options?: AddErrorOptions): Promise<unknown>;
   /**
    * Runs `barrier` before each save of the store, with the identifiers of the notifications the save
@@ -109,17 +119,20 @@ export interface ScanSettingsSource {
   getConfig(): { notifications: { includeSubagentErrors: boolean } };
 }
 
-export type { ScanTimers };
-
 export interface LiveErrorScanDeps {
   provider: () => FileSystemProvider;
   projectsPath: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
   notificationManager: () => ErrorSink | null;
   errorDetector: ErrorDetectorPort | null;
   settings: ScanSettingsSource | null;
-  /** Where the ledger is kept between runs of the application; memory only when absent. */
+  /**
+   * The ledger, shared with the other scans over its file (see `ScanLedger`); the scan does not
+   * dispose it. Absent, the scan keeps one of its own at `ledgerPath`.
+   */
+  ledger?: ScanLedger;
+  /** Where the scan's own ledger is kept between runs of the application; memory only when absent. */
   ledgerPath?: string;
 }
 
@@ -146,12 +159,8 @@ function identityOf(stat: FsStat): string | undefined {
   return stat.birthtimeMs > 0 ? `${dev}:${ino}:${stat.birthtimeMs}` : `${dev}:${ino}`;
 }
 
-/** A digest of the file's first `bytes` bytes, or none when it holds fewer. */
-async function headDigest(
-  provider: FileSystemProvider,
-  filePath: string,
-  bytes: number,
-): Promise<string | undefined> {
+/** The file's first bytes, `HEAD_BYTES` of them or all it holds when it holds fewer. */
+async function readHead(provider: FileSystemProvider, filePath: string): Promise<Buffer> {
   const pieces: Buffer[] = [];
   let held = 0;
   const stream = provider.createReadStream(filePath, { start: 0, highWaterMark: HEAD_BYTES });
@@ -160,28 +169,46 @@ async function headDigest(
       const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
       pieces.push(chunk);
       held += chunk.length;
-      if (held >= bytes) break;
+      if (held >= HEAD_BYTES) break;
     }
   } finally {
     if (!stream.destroyed) stream.destroy();
   }
-  if (held < bytes) return undefined;
-  return createHash('sha256').update(Buffer.concat(pieces).subarray(0, bytes)).digest('hex').slice(0, 32);
+  return Buffer.concat(pieces).subarray(0, HEAD_BYTES);
+}
+
+/** A digest of the head's first `bytes` bytes (the head holds at least that many). */
+function headDigest(head: Buffer, bytes: number): string {
+  return createHash('sha256').update(head.subarray(0, bytes)).digest('hex').slice(0, 32);
+}
+
+/** The mark of the file of identity `id` as it is now, with the head it was made of. */
+async function markNow(
+  provider: FileSystemProvider,
+  filePath: string,
+  id: string,
+): Promise<{ mark: Required<FileMark>; head: Buffer }> {
+  const head = await readHead(provider, filePath);
+  return { mark: { id, head: headDigest(head, head.length), headBytes: head.length }, head };
 }
 
 /**
- * Whether the file's first bytes are no longer those of the mark: it was written anew. A mark without
- * a digest cannot tell, and the file counts as the same.
+ * Whether the file now (its mark and head, just read) is another than the one `known` marks. Where the
+ * known head can be compared (the file holds at least its bytes), the head decides: other first bytes
+ * are another file whatever the identity says (on ext4 without birth times a file removed and written
+ * anew at once gets the inode back, and a coarse birth-time clock gives a remove and a write
+ * microseconds apart one time), and the same first bytes are the same file whatever the identity says
+ * (a copy of itself with lines added, moved over it by a sync tool, is read on from where it was, so
+ * what the user deleted does not come back). Where it cannot (no head known, or the file is now
+ * shorter), the identity decides, so a file cut in place keeps its count.
  */
-async function headChanged(
-  provider: FileSystemProvider,
-  filePath: string,
-  known: FileMark,
-  size: number,
-): Promise<boolean> {
-  if (known.head === undefined || known.headBytes === undefined) return false;
-  if (known.headBytes > size) return true;
-  return (await headDigest(provider, filePath, known.headBytes)) !== known.head;
+function isAnotherFile(known: FileMark, now: Required<FileMark>, head: Buffer): boolean {
+  const { headBytes } = known;
+  if (known.head !== undefined && headBytes !== undefined && headBytes <= now.headBytes) {
+    const digest = headBytes === now.headBytes ? now.head : headDigest(head, headBytes);
+    return digest !== known.head;
+  }
+  return known.id !== now.id;
 }
 
 /**
@@ -202,11 +229,24 @@ function messageOfLine(text: string): ParsedMessage | undefined {
   }
 }
 
-/** The message of a line held in pieces; a long one is joined, decoded and parsed with turns between. */
-async function messageOfPieces(pieces: readonly Buffer[], bytes: number): Promise<ParsedMessage | undefined> {
+/**
+ * The message of a line held in pieces. A short one is parsed at once, with no promise, so a whole read
+ * of many short lines waits for nothing; a long one is joined, decoded and parsed with turns between.
+ */
+function messageOfPieces(
+  pieces: readonly Buffer[],
+  bytes: number,
+): ParsedMessage | undefined | Promise<ParsedMessage | undefined> {
   if (bytes < LONG_LINE_BYTES) {
     return messageOfLine((pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes)).toString('utf8'));
   }
+  return messageOfLongPieces(pieces, bytes);
+}
+
+async function messageOfLongPieces(
+  pieces: readonly Buffer[],
+  bytes: number,
+): Promise<ParsedMessage | undefined> {
   await nextTurn();
   const joined = Buffer.concat(pieces, bytes);
   await nextTurn();
@@ -252,7 +292,8 @@ export async function parseAppendedMessages(
         // over the limit shared with every transcript reader: skipped, its bytes still counted
         consumed += lineBytes;
         if (lineDropped) continue;
-        const message = await messageOfPieces(pieces, lineBytes - 1);
+        let message = messageOfPieces(pieces, lineBytes - 1);
+        if (message instanceof Promise) message = await message;
         if (message) messages.push(message);
       }
       if (start < chunk.length) {
@@ -271,7 +312,8 @@ export async function parseAppendedMessages(
   }
   if (!dropping && pendingBytes > 0) {
     // a final line that does not parse is still being written: read again next time
-    const message = await messageOfPieces(pending, pendingBytes);
+    let message = messageOfPieces(pending, pendingBytes);
+    if (message instanceof Promise) message = await message;
     if (message) {
       messages.push(message);
       consumed += pendingBytes;
@@ -296,15 +338,20 @@ export class LiveErrorScan {
   private startedAt = 0;
   /** Scanned-up-to records by path and the errors kept for the store, kept across stop and start. */
   private readonly ledger: ScanLedger;
-  /** Errors being handed to the store now. */
-  private readonly inHand = new Set<string>();
+  /** Whether the ledger is this scan's own, to dispose with it. */
+  private readonly ownsLedger: boolean;
+  /** Set by dispose: a run still under way then ends at its next step, and records nothing. */
+  private disposed = false;
 
   constructor(private readonly deps: LiveErrorScanDeps) {
-    this.ledger = new ScanLedger({ path: deps.ledgerPath, now: deps.now, timers: deps.timers });
+    this.ownsLedger = deps.ledger === undefined;
+    this.ledger =
+      deps.ledger ?? new ScanLedger({ path: deps.ledgerPath, now: deps.now, timers: deps.timers });
   }
 
   /** Called by the watcher's start. */
   begin(): void {
+    if (this.disposed) return;
     this.startedAt = this.deps.now();
     if (this.ledger.load() && this.ledger.size > 0) {
       void this.ledger.prune().catch((error: unknown) => logger.error('Error pruning scan ledger:', error));
@@ -326,7 +373,7 @@ export class LiveErrorScan {
   }
 
   startCatchUpTimer(): void {
-    if (this.catchUpTimer !== null) return;
+    if (this.catchUpTimer !== null || this.disposed) return;
     this.catchUpTimer = this.deps.timers.setInterval(() => {
       void this.runCatchUpScan().catch((error: unknown) =>
         logger.error('Error during catch-up scan:', error),
@@ -336,7 +383,7 @@ export class LiveErrorScan {
 
   /** A watcher change of a transcript (not a removal). */
   onTranscriptChanged(projectId: string, sessionId: string, filePath: string, subagentId?: string): void {
-    if (!this.deps.notificationManager()) return;
+    if (!this.deps.notificationManager() || this.disposed) return;
     if (subagentId !== undefined) {
       let include = false;
       try {
@@ -365,7 +412,7 @@ export class LiveErrorScan {
     subagentId?: string,
   ): Promise<void> {
     const manager = this.deps.notificationManager();
-    if (!manager) return;
+    if (!manager || this.disposed) return;
     if (this.processingInProgress.has(filePath)) {
       this.pendingReprocess.add(filePath);
       return;
@@ -377,7 +424,7 @@ export class LiveErrorScan {
       logger.error(`FileWatcher: Error processing session file for errors: ${filePath}`, error);
     } finally {
       this.processingInProgress.delete(filePath);
-      if (this.pendingReprocess.delete(filePath)) {
+      if (this.pendingReprocess.delete(filePath) && !this.disposed) {
         void this.detectErrorsInSessionFile(projectId, sessionId, filePath, subagentId).catch(
           (error: unknown) => logger.error('Error during reprocessing of session file:', error),
         );
@@ -390,7 +437,7 @@ export class LiveErrorScan {
     const provider = this.deps.provider();
     this.adoptLedger(filePath);
     const stat = await provider.stat(filePath);
-    const mark = await this.markOf(provider, filePath, stat);
+    let mark = await this.markOf(provider, filePath, stat);
     const recordedCount = this.lastProcessedLineCount.get(filePath) ?? 0;
     const recordedSize = this.lastProcessedSize.get(filePath) ?? 0;
     const currentSize = stat.size;
@@ -418,6 +465,11 @@ export class LiveErrorScan {
       newSize = whole.consumedBytes;
     }
 
+    // grown past its head while it was read: the head is taken again to cover what is recorded, so
+    // that a file written anew with the same first bytes is not taken for this one
+    if (mark?.headBytes !== undefined && mark.headBytes < Math.min(HEAD_BYTES, newSize)) {
+      mark = (await markNow(provider, filePath, mark.id)).mark;
+    }
     if (newCount <= recordedCount) {
       this.record(filePath, recordedCount, newSize, mark);
       return;
@@ -447,10 +499,9 @@ export class LiveErrorScan {
   }
 
   /**
-   * Which file the path is now. When its identity is not the one last scanned and its first bytes
-   * differ too, it is a new file: what was recorded of the old one is forgotten, so it is read whole.
-   * The identity alone does not decide: where the system gives no birth time, the status may carry
-   * the change time in its place, which moves with every write.
+   * Which file the path is now (see `isAnotherFile`): its head is read once per run, to tell and to
+   * mark. Another file than the one last scanned is new: what was recorded of the old one is forgotten,
+   * so it is read whole.
    */
   private async markOf(
     provider: FileSystemProvider,
@@ -459,19 +510,13 @@ export class LiveErrorScan {
   ): Promise<FileMark | undefined> {
     const id = identityOf(stat);
     if (id === undefined) return undefined;
+    const { mark, head } = await markNow(provider, filePath, id);
     const known = this.lastProcessedFile.get(filePath);
-    // the same file: its digest is taken again only while it covers less than it could, or after a cut
-    const cut = stat.size < (this.lastProcessedSize.get(filePath) ?? 0);
-    if (known?.id === id && !cut && (known.headBytes ?? 0) >= Math.min(HEAD_BYTES, stat.size)) return known;
-    if (known !== undefined && known.id !== id) {
-      if (await headChanged(provider, filePath, known, stat.size)) {
-        logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
-        this.forgetPosition(filePath);
-      }
+    if (known !== undefined && isAnotherFile(known, mark, head)) {
+      logger.info(`FileWatcher: ${filePath} is a new file; reading it whole`);
+      this.forgetPosition(filePath);
     }
-    const headBytes = Math.min(HEAD_BYTES, stat.size);
-    const head = await headDigest(provider, filePath, headBytes);
-    return head === undefined ? { id } : { id, head, headBytes };
+    return mark;
   }
 
   /**
@@ -479,7 +524,7 @@ export class LiveErrorScan {
    * in one write, before the store hears of them) and hands them over.
    */
   private async keepAndDeliver(manager: ErrorSink, filePath: string, errors: DetectedError[]): Promise<void> {
-    if (errors.length === 0) return;
+    if (errors.length === 0 || this.disposed) return;
     this.ledger.keep(errors);
     this.ledger.flush();
     await this.deliver(manager, errors);
@@ -487,30 +532,49 @@ export class LiveErrorScan {
   }
 
   /**
-   * Hands errors to the store one after the other, each once the one before is saved; an error leaves
-   * the kept list as soon as the store has it, and the ledger is written once they have all left it.
-   * The pop-ups are waited for at the end, so no pop-up stands between a scanned position and the
-   * store. Errors from before the start come without one.
+   * Hands errors to the store one after the other, each once the store has tried to save the one
+   * before. An error leaves the kept list once the store's file holds it (or the store refused it for
+   * good); one the store could not write stays kept, and in hand, until a later save of the store
+   * writes it. The ledger is written once the batch is through. The pop-ups are waited for at the end,
+   * so no pop-up stands between a scanned position and the store. Errors from before the start come
+   * without one.
    */
   private async deliver(manager: ErrorSink, errors: readonly DetectedError[]): Promise<void> {
-    const mine = errors.filter((error) => !this.inHand.has(error.id));
-    for (const error of mine) this.inHand.add(error.id);
+    const mine = this.ledger.takeInHand(errors);
+    /** Those the store could not write yet: in hand until it does. */
+    const unsaved = new Set<string>();
     const popups: Array<Promise<unknown>> = [];
     try {
       for (const error of mine) {
-        let stored!: () => void;
-        const saved = new Promise<void>((resolve) => (stored = resolve));
+        // disposed (a change of the Claude root, the shutdown): the rest stay kept for the scan that
+        // replaces this one, or for the next start
+        if (this.disposed) break;
+        let answered = false;
+        let tried!: () => void;
+        const saveTried = new Promise<void>((resolve) => (tried = resolve));
+        const stored = (): void => {
+          answered = true;
+          unsaved.delete(error.id);
+          this.ledger.markSaved(error.id);
+          this.ledger.leaveHand(error.id);
+          tried();
+        };
         const handed = manager.addError(error, {
           showPopup: !(error.timestamp < this.startedAt),
           onStored: stored,
+          onUnsaved: () => {
+            answered = true;
+            unsaved.add(error.id);
+            tried();
+          },
         });
         popups.push(handed);
-        await Promise.race([saved, handed]);
-        this.ledger.markSaved(error.id);
+        await Promise.race([saveTried, handed]);
+        if (!answered) stored();
       }
     } finally {
-      for (const error of mine) this.inHand.delete(error.id);
-      this.ledger.flush();
+      for (const error of mine) if (!unsaved.has(error.id)) this.ledger.leaveHand(error.id);
+      this.flushLedger();
     }
     await Promise.all(popups);
   }
@@ -523,9 +587,9 @@ export class LiveErrorScan {
   /** Hands over the errors kept from earlier that no run is handing over now. */
   async deliverKept(): Promise<void> {
     const manager = this.deps.notificationManager();
-    if (!manager) return;
-    const waiting = this.ledger.keptErrors().filter((error) => !this.inHand.has(error.id));
-    if (waiting.length > 0) await this.deliver(manager, waiting);
+    if (!manager || this.disposed) return;
+    const kept = this.ledger.keptErrors();
+    if (kept.length > 0) await this.deliver(manager, kept);
   }
 
   /** Before each save of the store: see `ScanLedger.beforeStoreSave`. */
@@ -547,6 +611,7 @@ export class LiveErrorScan {
     const errors = judge
       ? await judge.call(this.deps.errorDetector, calls, sessionId, projectId, filePath)
       : [];
+    if (this.disposed) return;
     for (const [, call] of calls) call.judgedLeft = true;
     if (subagentId !== undefined) for (const error of errors) error.subagentId = subagentId;
     const entry = this.ledger.get(filePath);
@@ -595,7 +660,7 @@ export class LiveErrorScan {
 
   /** Re-checks the active transcripts; runs the grown (or replaced) ones one after the other. */
   async runCatchUpScan(): Promise<void> {
-    if (!this.deps.notificationManager()) return;
+    if (!this.deps.notificationManager() || this.disposed) return;
     await this.deliverKept().catch((error: unknown) =>
       logger.error('Error handing over kept errors:', error),
     );
@@ -606,6 +671,7 @@ export class LiveErrorScan {
       const provider = this.deps.provider();
       const now = this.deps.now();
       for (const [filePath, active] of this.activeSessionFiles) {
+        if (this.disposed) return;
         try {
           const stat = await provider.stat(filePath);
           if (now - stat.mtimeMs > CATCH_UP_MAX_AGE_MS) {
@@ -636,6 +702,7 @@ export class LiveErrorScan {
       }
       // transcripts left with unanswered calls that are no longer active (left before a restart)
       for (const [filePath, entry] of this.ledger.entries()) {
+        if (this.disposed) return;
         if (!awaitsJudgement(entry) || this.activeSessionFiles.has(filePath)) continue;
         try {
           const stat = await provider.stat(filePath);
@@ -691,9 +758,16 @@ export class LiveErrorScan {
     this.pendingCalls.clear();
   }
 
+  /**
+   * Ends the scan: the ledger is written, and nothing of this scan reaches it again (a run under way
+   * ends at its next step without recording; its errors are read again by the scan that replaces it).
+   * A shared ledger stays with the other scans over its file.
+   */
   dispose(): void {
+    if (this.disposed) return;
     this.end();
-    this.ledger.dispose();
+    this.disposed = true;
+    if (this.ownsLedger) this.ledger.dispose();
   }
 
   /** Drops the ledger's records of transcripts that no longer exist (see `ScanLedger.prune`). */
@@ -703,7 +777,7 @@ export class LiveErrorScan {
 
   /** Writes the ledger now, atomically, when it changed. */
   flushLedger(): void {
-    this.ledger.flush();
+    if (!this.disposed) this.ledger.flush();
   }
 
   // ---- the ledger ----
@@ -716,6 +790,7 @@ export class LiveErrorScan {
     mark: FileMark | undefined,
     owner?: ActiveSessionFile,
   ): void {
+    if (this.disposed) return;
     if (count > 0) this.lastProcessedLineCount.set(filePath, count);
     this.lastProcessedSize.set(filePath, size);
     if (mark) this.lastProcessedFile.set(filePath, mark);

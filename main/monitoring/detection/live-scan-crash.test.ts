@@ -8,7 +8,7 @@
  * notification store are written whole, by a rename), so every state the disk can be left in is
  * reached whatever the machine's speed, and at several delays after the write, as a crash comes.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,8 +33,18 @@ const FAILED = ['crash-1', 'crash-2', 'crash-3'];
 const DELETED = FAILED[0]!;
 /** Whether the child began deleting it (written before the deletion, by a plain write). */
 const DELETING_MARK = 'deleting';
+/** The timeout of each test of the sweep. */
+const TEST_TIMEOUT_MS = 30_000;
+/**
+ * A child that has not reached its kill point by then hangs: it is killed and the test fails, well
+ * before the test's own timeout, with the time left for the restart.
+ */
+const HANG_MS = 15_000;
 
 let modules: TranspiledModules;
+/** The children and folders of the runs not over yet: what a test left behind is ended after all. */
+const children = new Set<ChildProcess>();
+const folders = new Set<string>();
 let script: string;
 let logs: CapturedLog;
 
@@ -121,6 +131,8 @@ setInterval(() => undefined, 60_000);
 });
 
 afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  for (const folder of folders) removeTempDir(folder);
   modules?.dispose();
   logs?.restore();
 });
@@ -136,6 +148,7 @@ interface CrashRig {
 
 function crashRig(): CrashRig {
   const dir = makeTempDir('korvane-crash-');
+  folders.add(dir);
   const root = path.join(dir, 'claude');
   const stateDir = path.join(dir, 'home', '.claude');
   const transcript = path.join(root, 'projects', PROJECT, `${SESSION}.jsonl`);
@@ -164,9 +177,14 @@ function crashRun(rig: CrashRig, popups: 'on' | 'off', point: KillPoint): Promis
       env: { PATH: process.env.PATH ?? '', HOME: path.join(rig.dir, 'home') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.add(child);
     const kill = (): void => void child.kill('SIGKILL');
     // a hang guard: a run that never reaches its point is killed and reported
-    const guard = setTimeout(kill, 60_000);
+    let hung = false;
+    const guard = setTimeout(() => {
+      hung = true;
+      kill();
+    }, HANG_MS);
     let out = '';
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -178,7 +196,9 @@ function crashRun(rig: CrashRig, popups: 'on' | 'off', point: KillPoint): Promis
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
       clearTimeout(guard);
-      if (signal === 'SIGKILL' && (out.includes('@written\n') || writes === 0)) resolve();
+      children.delete(child);
+      if (hung) reject(new Error(`the child hung, killed after ${HANG_MS} ms:\n${out}\n${err}`));
+      else if (signal === 'SIGKILL' && (out.includes('@written\n') || writes === 0)) resolve();
       else reject(new Error(`the child ended before its kill (${signal}):\n${out}\n${err}`));
     });
   });
@@ -231,22 +251,27 @@ const points: KillPoint[] = [
 ];
 
 describe.each(['off', 'on'] as const)('a kill while found errors are stored, pop-ups %s', (popups) => {
-  it.concurrent.each(points)('loses none, raises none twice, and keeps a deletion (%o)', async (point) => {
-    const rig = crashRig();
-    try {
-      await crashRun(rig, popups, point);
-      // deleted for good when the deletion began and the store's file no longer holds it
-      const deleted =
-        fs.existsSync(path.join(rig.dir, DELETING_MARK)) && !storedOnDisk(rig).includes(DELETED);
-      const { stored, popups: shown } = await restart(rig);
-      const expected = FAILED.filter((id) => !(deleted && id === DELETED));
-      expect(stored.map((n) => `${n.toolUseId}:${n.lineNumber}`).sort()).toEqual(
-        expected.map((id) => `${id}:${FAILED.indexOf(id) + 2}`),
-      );
-      // all of them from before the restart: none pops up again
-      expect(shown).toBe(0);
-    } finally {
-      removeTempDir(rig.dir);
-    }
-  });
+  it.concurrent.each(points)(
+    'loses none, raises none twice, and keeps a deletion (%o)',
+    async (point) => {
+      const rig = crashRig();
+      try {
+        await crashRun(rig, popups, point);
+        // deleted for good when the deletion began and the store's file no longer holds it
+        const deleted =
+          fs.existsSync(path.join(rig.dir, DELETING_MARK)) && !storedOnDisk(rig).includes(DELETED);
+        const { stored, popups: shown } = await restart(rig);
+        const expected = FAILED.filter((id) => !(deleted && id === DELETED));
+        expect(stored.map((n) => `${n.toolUseId}:${n.lineNumber}`).sort()).toEqual(
+          expected.map((id) => `${id}:${FAILED.indexOf(id) + 2}`),
+        );
+        // all of them from before the restart: none pops up again
+        expect(shown).toBe(0);
+      } finally {
+        removeTempDir(rig.dir);
+        folders.delete(rig.dir);
+      }
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

@@ -19,7 +19,7 @@ import {
 } from '../../test-support/fixtures.js';
 import { localWatcher } from '../../test-support/watcher-fixtures.js';
 import { ErrorDetector } from './error-detector.js';
-import { DEBOUNCE_MS } from '../watching/file-watcher.js';
+import { DEBOUNCE_MS } from '../watching/change-debouncer.js';
 import { TriggerTester } from './trigger-tester.js';
 import { DEFAULT_TRIGGERS } from '../triggers/triggers.js';
 

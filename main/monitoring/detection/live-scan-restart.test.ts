@@ -19,6 +19,7 @@ import {
   toolResultLine,
 } from '../../test-support/watcher-fixtures.js';
 import { ConfigManager } from '../settings/config-manager.js';
+import { writeOwnFileSync } from '../settings/own-files.js';
 import { ErrorDetector, MAX_PENDING_CALLS } from './error-detector.js';
 import type { FileWatcher } from '../watching/file-watcher.js';
 import { PENDING_CALL_QUIET_MS } from './live-error-scan.js';
@@ -90,7 +91,7 @@ function callLine(id: string, name: string, input: Record<string, unknown>, at: 
 }
 
 /** One run of the application: a watcher over its ledger, the detector, and a store. */
-function launch(options: { store?: boolean } = {}) {
+function launch(options: { store?: boolean; storeWrites?: { fail: boolean } } = {}) {
   const clock = { now: START };
   const timers = new ManualTimers();
   const received: DetectedError[] = [];
@@ -103,6 +104,10 @@ function launch(options: { store?: boolean } = {}) {
         notifier: null,
         clock: () => clock.now,
         settings: config,
+        writeFile: (filePath, data) => {
+          if (options.storeWrites?.fail) throw new Error('disk full');
+          writeOwnFileSync(filePath, data);
+        },
       })
     : null;
   const watcher = localWatcher(root, {
@@ -301,5 +306,35 @@ describe('a notification cleared just before a kill', () => {
     expect(second.store!.getNotifications().total).toBe(0);
     await second.scan();
     expect(second.store!.getNotifications().total).toBe(0);
+  });
+});
+
+describe('an error the store could not save', () => {
+  it.each([
+    ['the store saves again before the kill', true],
+    ['the kill comes first', false],
+  ])('is stored once, after a restart too (%s)', async (_name, savedAgain) => {
+    const storeWrites = { fail: true };
+    const first = launch({ store: true, storeWrites });
+    fs.appendFileSync(file, `${failedResultLine('fail-1', START)}\n`);
+    await first.scan();
+    expect(first.store!.getNotifications().total).toBe(1);
+    storeWrites.fail = false;
+    if (savedAgain) {
+      fs.appendFileSync(file, `${failedResultLine('fail-2', START)}\n`);
+      await first.scan();
+    }
+    end(first, 'kill before the save');
+    // kept for the next start until the store's file holds it
+    const ledger = JSON.parse(fs.readFileSync(path.join(dir, 'state', 'scan-ledger.json'), 'utf8'));
+    const kept = ((ledger.kept ?? []) as DetectedError[]).map((error) => error.toolUseId);
+    expect(kept).toEqual(savedAgain ? [] : ['fail-1']);
+
+    const second = launch({ store: true });
+    await second.store!.initialize();
+    await second.watcher.errorScan.deliverKept();
+    await second.scan();
+    const stored = second.store!.getNotifications().notifications.map((n) => n.toolUseId);
+    expect(stored.sort()).toEqual(savedAgain ? ['fail-1', 'fail-2'] : ['fail-1']);
   });
 });

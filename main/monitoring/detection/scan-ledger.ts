@@ -9,10 +9,16 @@
  * moment a crash can hit, an error of a scanned line is in the store or in the kept list, which the
  * next start hands over. Errors the store has saved leave the file lazily, but before the store writes
  * a change that takes one of them out of its list, so a notification deleted never comes back.
+ *
+ * One ledger serves each ledger file in the process: the scans over it (the local context's, and its
+ * replacement after a change of the Claude root) share its records, its kept errors and the errors in
+ * hand, so no scan writes the file from a state another has moved past. A disposed ledger writes
+ * nothing more.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLogger } from '../../parsing/logger.js';
+import type { Timers } from '../../parsing/timers.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import { restorePendingCall, savePendingCall, type SavedPendingCall } from './error-detector.js';
@@ -28,7 +34,10 @@ import {
 
 const logger = createLogger('Service:FileWatcher');
 
-/** Quiet time before the ledger file is written after a change. */
+/**
+ * How long after the first change since the last write the ledger file is written; the changes made
+ * meanwhile go in the same write (a steady stream of changes is written once a second, not held back).
+ */
 export const LEDGER_SAVE_DELAY_MS = 1_000;
 /** Most unanswered calls kept on disk per transcript (the latest ones). */
 export const MAX_SAVED_PENDING_CALLS = 64;
@@ -37,14 +46,6 @@ export const MAX_SAVED_PENDING_CALLS = 64;
  * larger batch would be pushed out of it by the later ones all the same.
  */
 export const MAX_KEPT_ERRORS = 100;
-
-/** The timers of the live scan: the system's, or a test's. */
-export interface ScanTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** Whose transcript a record is. */
 export interface TranscriptOwner {
@@ -106,7 +107,9 @@ export interface ScanLedgerDeps {
   /** The ledger file; memory only when absent. */
   path?: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
+  /** Replaces a file whole, synchronously (atomic by default). */
+  writeFile?: (filePath: string, data: string) => void;
 }
 
 export class ScanLedger {
@@ -121,6 +124,9 @@ export class ScanLedger {
   private dirty = false;
   /** Set when a ledger too large to read could not be moved aside: it must not be written over. */
   private keptOff = false;
+  private disposed = false;
+  /** Kept errors some scan over this ledger is handing to the store now. */
+  private readonly inHand = new Set<string>();
 
   constructor(private readonly deps: ScanLedgerDeps) {}
 
@@ -151,6 +157,18 @@ export class ScanLedger {
     return this.kept;
   }
 
+  /** Takes the errors into hand for a delivery; answers those no delivery had in hand already. */
+  takeInHand(errors: readonly DetectedError[]): DetectedError[] {
+    const taken = errors.filter((error) => !this.inHand.has(error.id));
+    for (const error of taken) this.inHand.add(error.id);
+    return taken;
+  }
+
+  /** The delivery of the error is over (it was stored, or it is to be handed over again later). */
+  leaveHand(id: string): void {
+    this.inHand.delete(id);
+  }
+
   /** Keeps errors for the store until it has saved them. */
   keep(errors: readonly DetectedError[]): void {
     if (errors.length === 0) return;
@@ -159,14 +177,16 @@ export class ScanLedger {
   }
 
   /**
-   * The store has saved the error (or holds it already): it is no longer kept. The file follows at
-   * the next write, which comes before the store writes a change that takes the error out of it.
+   * The store's file holds the error (or the notification it was dropped for), or the store refused it
+   * for good: it is no longer kept. The file follows at the next write, which comes before the store
+   * writes a change that takes the error out of it.
    */
   markSaved(id: string): void {
     const index = this.kept.findIndex((error) => error.id === id);
     if (index === -1) return;
     this.kept.splice(index, 1);
-    this.savedSinceWrite.add(id);
+    // remembered only for a file to write: a ledger that is never written keeps no such list
+    if (this.writable) this.savedSinceWrite.add(id);
   }
 
   /**
@@ -268,17 +288,23 @@ export class ScanLedger {
       logger.warn(`Scan ledger too large to read; kept it as ${aside}`);
     } catch (error) {
       this.keptOff = true;
+      this.savedSinceWrite.clear();
       logger.error('Scan ledger too large to read, and it could not be moved; not saving:', error);
     }
   }
 
   private scheduleSave(): void {
     this.dirty = true;
-    if (!this.deps.path || this.timer !== null) return;
+    if (!this.writable || this.timer !== null) return;
     this.timer = this.deps.timers.setTimeout(() => {
       this.timer = null;
       this.flush();
     }, LEDGER_SAVE_DELAY_MS);
+  }
+
+  /** Whether the ledger has a file it may write: one is given, not kept off, and not disposed. */
+  private get writable(): boolean {
+    return this.deps.path !== undefined && !this.keptOff && !this.disposed;
   }
 
   /** Writes the ledger now, atomically, when it changed. */
@@ -288,21 +314,27 @@ export class ScanLedger {
       this.deps.timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    if (!target || (!this.dirty && this.savedSinceWrite.size === 0) || this.keptOff) return;
-    this.dirty = false;
-    this.savedSinceWrite.clear();
+    if (!target || !this.writable || (!this.dirty && this.savedSinceWrite.size === 0)) return;
     try {
       ensureOwnFolderSync(path.dirname(target));
       const data: Record<string, unknown> = { version: 1, files: Object.fromEntries(this.records) };
       if (this.kept.length > 0) data.kept = this.kept;
-      writeOwnFileSync(target, JSON.stringify(data, null, 2));
+      (this.deps.writeFile ?? writeOwnFileSync)(target, JSON.stringify(data, null, 2));
     } catch (error) {
+      // still to be written: the next write (the store's next save runs one first) tries again
       logger.error('Error saving scan ledger:', error);
+      return;
     }
+    this.dirty = false;
+    this.savedSinceWrite.clear();
   }
 
-  /** Stops the delayed write (the caller flushes first when it wants the file written). */
+  /**
+   * Stops the delayed write; the ledger writes nothing more, and no change arms the timer again (the
+   * caller flushes first when it wants the file written).
+   */
   dispose(): void {
+    this.disposed = true;
     if (this.timer !== null) {
       this.deps.timers.clearTimeout(this.timer);
       this.timer = null;

@@ -416,6 +416,42 @@ describe('the store file', () => {
     expect(storedFile(h)).toHaveLength(2);
   });
 
+  it.each([
+    ['a later save writes the file', (h: Harness, id: string) => h.manager.markRead(id), true],
+    [
+      'the notification is deleted first',
+      (h: Harness, id: string) => h.manager.deleteNotification(id),
+      false,
+    ],
+  ])(
+    'an error whose save failed is stored only when %s, and so are those dropped for it',
+    async (_label, change, inFile) => {
+      let fail = true;
+      const h = await harness({
+        writeFile: (filePath, data) => {
+          if (fail) throw new Error('disk full');
+          fs.writeFileSync(filePath, data);
+        },
+      });
+      const calls: string[] = [];
+      const told = (name: string) => ({
+        onStored: () => void calls.push(`${name} stored`),
+        onUnsaved: () => void calls.push(`${name} unsaved`),
+      });
+      const error = detected();
+      await h.manager.addError(error, told('error'));
+      await h.manager.addError({ ...error }, told('the same again'));
+      await h.manager.addError(detected({ toolUseId: error.toolUseId }), told('its tool call again'));
+      expect(calls).toEqual(['error unsaved', 'the same again unsaved', 'its tool call again unsaved']);
+      fail = false;
+      change(h, error.id);
+      expect(calls.slice(3)).toEqual(['error stored', 'the same again stored', 'its tool call again stored']);
+      expect(storedFile(h).some((n) => n.id === error.id)).toBe(inFile);
+      await h.manager.addError({ ...detected(), toolUseId: undefined }, told('one more'));
+      expect(calls.slice(6)).toEqual(['one more stored']);
+    },
+  );
+
   it('a file that begins with a byte-order mark loads; an existing file is narrowed to 0600', async () => {
     const good: StoredNotification = { ...detected({ toolUseId: 'kept' }), isRead: false, createdAt: T0 };
     fs.writeFileSync(path.join(dir, NOTIFICATIONS_FILENAME), '\uFEFF' + JSON.stringify([good]), {

@@ -8,7 +8,6 @@
  * imports from the detection, settings and triggers folders, never from watching.
  */
 import { EventEmitter } from 'node:events';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { gitIdentityResolver } from '../../discovery/git-identity.js';
 import { projectPathResolver } from '../../discovery/project-path-resolver.js';
@@ -22,6 +21,7 @@ import type {
 } from '../../../shared/types/notifications.js';
 import { removeStaleTemporaryFiles } from '../settings/atomic-file.js';
 import { ConfigManager } from '../settings/config-manager.js';
+import { settingsFolder } from '../settings/settings-folder.js';
 import {
   ensureOwnFolderSync,
   isOwnFileTooLarge,
@@ -46,7 +46,7 @@ export const MAX_NOTIFICATIONS = 100;
 export const THROTTLE_MS = 5000;
 export const NOTIFICATIONS_FILENAME = 'korvane-notifications.json';
 /** The store in the `.claude` folder of the home the operating system reports, fixed at start. */
-export const NOTIFICATIONS_PATH = path.join(os.homedir(), '.claude', NOTIFICATIONS_FILENAME);
+export const NOTIFICATIONS_PATH = path.join(settingsFolder(), NOTIFICATIONS_FILENAME);
 
 export const POPUP_TITLE = 'Claude Code Error';
 /** Longest pop-up body taken from the message. */
@@ -110,10 +110,17 @@ export interface AddErrorOptions {
   /** False stores and announces the error without a pop-up (default true). */
   showPopup?: boolean;
   /**
-   * Called once the error is saved, or dropped as one the store holds already: before any wait for
-   * its pop-up.
+   * Called once the store's file holds the error, or the notification it was dropped for (its
+   * identifier or its tool call stored already), or once a change took that notification out of the
+   * list: at the save, before any wait for its pop-up, or at the first later save that writes the
+   * file when that one could not.
    */
   onStored?: () => void;
+  /**
+   * Called in place of `onStored` when the file could not be written (a failed write, or a file kept
+   * off): the error is in the list in memory only. `onStored` follows when a later save writes it.
+   */
+  onUnsaved?: () => void;
 }
 
 /**
@@ -177,6 +184,11 @@ export class NotificationManager extends EventEmitter {
   private fileKeptOff = false;
   /** Run before each save: the scan ledgers that explain what the list holds are written first. */
   private readonly saveBarriers = new Set<SaveBarrier>();
+  /**
+   * The notifications of the list no write of the file has held yet, each with the `onStored` calls
+   * waiting for one (see `AddErrorOptions`).
+   */
+  private readonly unwritten = new Map<string, Array<() => void>>();
 
   constructor(options: NotificationManagerOptions) {
     super();
@@ -246,26 +258,32 @@ export class NotificationManager extends EventEmitter {
       return null;
     }
     const removed: string[] = [];
-    const duplicate = (): null => {
-      options.onStored?.();
+    // dropped for a stored notification: stored as far as that one is
+    const duplicate = (held: StoredNotification): null => {
+      if (!this.unwritten.has(held.id)) options.onStored?.();
+      else {
+        this.whenWritten(held.id, options.onStored);
+        options.onUnsaved?.();
+      }
       return null;
     };
     // an error handed over again (kept by the scan until it was saved) is the one stored
-    if (this.notifications.some((stored) => stored.id === error.id)) return duplicate();
+    const same = this.notifications.find((stored) => stored.id === error.id);
+    if (same) return duplicate(same);
     if (typeof error.toolUseId === 'string') {
       const index = this.notifications.findIndex((stored) => stored.toolUseId === error.toolUseId);
       if (index !== -1) {
         const stored = this.notifications[index]!;
         if (!stored.subagentId && error.subagentId)
           removed.push(...this.notifications.splice(index, 1).map((n) => n.id));
-        else return duplicate();
+        else return duplicate(stored);
       }
     }
     const notification: StoredNotification = { ...error, isRead: false, createdAt: this.clock() };
     this.notifications.unshift(notification);
     removed.push(...this.prune());
-    this.save(removed);
-    options.onStored?.();
+    this.whenWritten(notification.id, options.onStored);
+    if (!this.save(removed)) options.onUnsaved?.();
     this.announce(NOTIFICATION_PUSH_CHANNELS.new, NOTIFICATION_EVENTS.new, notification);
     this.announceCounts();
     if (options.showPopup !== false) {
@@ -457,11 +475,13 @@ export class NotificationManager extends EventEmitter {
   }
 
   /**
-   * Writes the whole list now; a failure is logged and the list in memory keeps the change. `removed`
-   * names the notifications the change took out of the list.
+   * Writes the whole list now and answers whether the file holds it; a failure is logged and the list
+   * in memory keeps the change. `removed` names the notifications the change took out of the list.
    */
-  private save(removed: readonly string[] = []): void {
-    if (this.fileKeptOff) return;
+  private save(removed: readonly string[] = []): boolean {
+    // taken out before a write held them: done with, and the barriers write that down first
+    this.settleWritten(removed);
+    if (this.fileKeptOff) return false;
     for (const barrier of this.saveBarriers) {
       try {
         barrier(removed);
@@ -474,6 +494,31 @@ export class NotificationManager extends EventEmitter {
       this.writeFile(this.filePath, JSON.stringify(this.notifications, null, 2));
     } catch (error) {
       logger.error('Error saving notifications:', error);
+      return false;
+    }
+    this.settleWritten(this.unwritten.keys());
+    return true;
+  }
+
+  /** Has `onStored` called once a write of the file holds the notification (or it left the list). */
+  private whenWritten(id: string, onStored: (() => void) | undefined): void {
+    const waiting = this.unwritten.get(id) ?? [];
+    if (onStored) waiting.push(onStored);
+    this.unwritten.set(id, waiting);
+  }
+
+  private settleWritten(ids: Iterable<string>): void {
+    for (const id of [...ids]) {
+      const waiting = this.unwritten.get(id);
+      if (!waiting) continue;
+      this.unwritten.delete(id);
+      for (const onStored of waiting) {
+        try {
+          onStored();
+        } catch (error) {
+          logger.error('Error in a stored-notification callback:', error);
+        }
+      }
     }
   }
 

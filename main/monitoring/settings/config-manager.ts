@@ -4,10 +4,10 @@
  * change. It also points the Claude root paths at the configured root.
  *
  * The settings folder holds the settings store, the checks of settings updates, and the rules for
- * korvane's own files (own-files, atomic-file); it imports from the triggers folder only.
+ * korvane's own files and the folder they are in (own-files, atomic-file, settings-folder); it imports
+ * from the triggers folder only.
  */
 import * as fs from 'node:fs';
-import os from 'node:os';
 import * as path from 'node:path';
 import type {
   AppConfig,
@@ -21,6 +21,7 @@ import type {
 import { createLogger } from '../../parsing/logger.js';
 import { normalizeOverridePath, setClaudeBasePathOverride } from '../../parsing/paths.js';
 import { removeStaleTemporaryFiles } from './atomic-file.js';
+import { settingsFolder } from './settings-folder.js';
 import {
   ensureOwnFolderSync,
   parseOwnJson,
@@ -38,7 +39,7 @@ export type { AppConfig };
 
 export const CONFIG_FILENAME = 'korvane-config.json';
 /** The settings folder: the home folder as the operating system reports it, plus ".claude". */
-export const CONFIG_DIR = path.join(os.homedir(), '.claude');
+export const CONFIG_DIR = settingsFolder();
 export const DEFAULT_CONFIG_PATH = path.join(CONFIG_DIR, CONFIG_FILENAME);
 
 export const DEFAULT_IGNORED_REGEX = "The user doesn't want to proceed with this tool use\\.";

@@ -2,7 +2,7 @@
  * The per-path debounce of the changes the watching reports: a burst of changes on one key runs one
  * action, `DEBOUNCE_MS` after the last of them, with that last change's data.
  */
-import type { ScanTimers } from '../detection/live-error-scan.js';
+import type { Timers } from '../../parsing/timers.js';
 import type { WatchKind } from './watched-files.js';
 
 export const DEBOUNCE_MS = 100;
@@ -12,7 +12,7 @@ export class ChangeDebouncer {
   /** Kind of the last change that reached each key. */
   private readonly pendingKinds = new Map<string, WatchKind>();
 
-  constructor(private readonly timers: ScanTimers) {}
+  constructor(private readonly timers: Timers) {}
 
   debounce(key: string, action: () => void): void {
     const pending = this.debounceTimers.get(key);

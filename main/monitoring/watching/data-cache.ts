@@ -9,6 +9,7 @@
  */
 import type { FsStat, FileSystemProvider } from '../../parsing/fs-provider.js';
 import { createLogger } from '../../parsing/logger.js';
+import { systemTimers, type Timers } from '../../parsing/timers.js';
 import { TurnKeeper, runToEnd, runWithTurns } from '../../parsing/turns.js';
 import type { SessionDetail, SubagentDetail } from '../../../shared/types/chunks.js';
 
@@ -47,10 +48,7 @@ export interface CacheStats {
 }
 
 /** Repeating-timer functions; tests pass fake ones. */
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type IntervalTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface DataCacheOptions {
   now?: () => number;
@@ -58,11 +56,6 @@ export interface DataCacheOptions {
   /** Bound on the estimated memory of all entries (default 512 MiB). */
   maxBytes?: number;
 }
-
-const defaultTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /** Fingerprint of a transcript: its modification time in milliseconds, "-", its size in bytes. */
 export function sessionFingerprint(stat: Pick<FsStat, 'mtimeMs' | 'size'>): string {
@@ -211,7 +204,7 @@ export class DataCache {
     this.enabled = enabled;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_CACHE_BYTES;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemTimers;
   }
 
   static buildKey(projectId: string, sessionId: string): string {

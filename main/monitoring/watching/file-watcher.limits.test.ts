@@ -24,13 +24,10 @@ import { captureLogs, makeTempDir, removeTempDir, type CapturedLog } from '../..
 import { waitFor } from '../../test-support/watcher-fixtures.js';
 import type { FileChangeEvent, TodoChangeEvent } from '../../../shared/types/watcher.js';
 import { DataCache } from './data-cache.js';
-import {
-  FileWatcher,
-  POLL_MAX_FILES,
-  WATCH_LIMIT_HINT,
-  WATCHER_RETRY_MS,
-  WATCH_REOFFER_MS,
-} from './file-watcher.js';
+import { FileWatcher } from './file-watcher.js';
+import { POLL_MAX_FILES, WATCH_REOFFER_MS } from './folder-poll.js';
+import { WATCH_LIMIT_HINT } from './folder-watch.js';
+import { WATCHER_RETRY_MS } from './watched-files.js';
 
 const nodeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
 const realWatch = nodeFs.watch;

@@ -21,13 +21,9 @@ import {
 import type { FileChangeEvent, MemoryChangeEvent, TodoChangeEvent } from '../../../shared/types/watcher.js';
 import { DataCache } from './data-cache.js';
 import { ErrorDetector } from '../detection/error-detector.js';
-import {
-  DEBOUNCE_MS,
-  FileWatcher,
-  SSH_POLL_INTERVAL_MS,
-  WATCHER_RETRY_MS,
-  type WatchedProjectScanner,
-} from './file-watcher.js';
+import { DEBOUNCE_MS } from './change-debouncer.js';
+import { FileWatcher, SSH_POLL_INTERVAL_MS, type WatchedProjectScanner } from './file-watcher.js';
+import { WATCHER_RETRY_MS } from './watched-files.js';
 import { DEFAULT_TRIGGERS } from '../triggers/triggers.js';
 
 const TOOL_RESULT_ERROR = DEFAULT_TRIGGERS.find((trigger) => trigger.id === 'builtin-tool-result-error')!;

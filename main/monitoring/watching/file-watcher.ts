@@ -21,6 +21,7 @@ import { readFirstLine } from '../../parsing/line-reader.js';
 import { forLog, pathForLog } from '../../parsing/log-text.js';
 import { createLogger } from '../../parsing/logger.js';
 import { getProjectsBasePath, getTodosBasePath } from '../../parsing/paths.js';
+import { systemTimers, type Timers } from '../../parsing/timers.js';
 import type {
   FileChangeEvent,
   MemoryChangeEvent,
@@ -37,20 +38,15 @@ import {
   type ErrorDetectorPort,
   type ErrorSink,
   type ScanSettingsSource,
-  type ScanTimers,
   parseAppendedMessages,
 } from '../detection/live-error-scan.js';
+import type { ScanLedger } from '../detection/scan-ledger.js';
 
 const logger = createLogger('Service:FileWatcher');
 
 export const SSH_POLL_INTERVAL_MS = 3000;
 /** Longest first line read to find the session of an old-layout sub-agent transcript. */
 const LEGACY_FIRST_LINE_MAX = 4 * 1024 * 1024;
-
-export { DEBOUNCE_MS } from './change-debouncer.js';
-export { POLL_MAX_FILES, WATCH_REOFFER_MS } from './folder-poll.js';
-export { WATCH_LIMIT_HINT } from './folder-watch.js';
-export { WATCHER_RETRY_MS, type WatchKind } from './watched-files.js';
 
 export interface FileWatcherEvents {
   'file-change': [FileChangeEvent];
@@ -71,8 +67,6 @@ export interface ProjectPathInvalidator {
   invalidateProject(projectId: string): void;
 }
 
-export type FileWatcherTimers = ScanTimers;
-
 export interface FileWatcherOptions {
   projectScanner?: WatchedProjectScanner;
   notificationManager?: ErrorSink;
@@ -81,17 +75,18 @@ export interface FileWatcherOptions {
   /** The shared project path resolver unless a test gives its own. */
   pathResolver?: ProjectPathInvalidator;
   now?: () => number;
-  timers?: FileWatcherTimers;
-  /** Where the live scan keeps what it has scanned between runs; memory only when absent. */
+  timers?: Timers;
+  /**
+   * The live scan's ledger where the caller holds the one of its file (see `ScanLedger`: one per file
+   * in the process), shared with the other watchers over that file; the watcher does not dispose it.
+   */
+  scanLedger?: ScanLedger;
+  /**
+   * Otherwise, where the watcher's own ledger keeps what it has scanned between runs; memory only when
+   * absent.
+   */
   scanLedgerPath?: string;
 }
-
-const systemTimers: FileWatcherTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private readonly dataCache: Pick<DataCache, 'invalidateSession'>;
@@ -103,7 +98,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   private readonly pathResolver: ProjectPathInvalidator;
   private readonly errorDetector: ErrorDetectorPort | null;
   private readonly now: () => number;
-  private readonly timers: FileWatcherTimers;
+  private readonly timers: Timers;
   private readonly liveScan: LiveErrorScan;
 
   private isWatching = false;
@@ -153,6 +148,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
       notificationManager: () => this.notificationManager,
       errorDetector: this.errorDetector,
       settings: options.configManager ?? null,
+      ledger: options.scanLedger,
       ledgerPath: options.scanLedgerPath,
     });
     this.folderWatch = new FolderWatch({

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLogger } from '../../parsing/logger.js';
-import type { ScanTimers } from '../detection/live-error-scan.js';
+import type { Timers } from '../../parsing/timers.js';
 import {
   WATCHER_RETRY_MS,
   canWatch,
@@ -57,7 +57,7 @@ export interface PolledWatch {
 export interface FolderPollOptions {
   projectsPath: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
   watch: PolledWatch;
 }
 
@@ -75,7 +75,7 @@ function heldBy(folders: { has(folder: string): boolean }, file: string, root: s
 export class FolderPoll {
   private readonly projectsPath: string;
   private readonly now: () => number;
-  private readonly timers: ScanTimers;
+  private readonly timers: Timers;
   private readonly watch: PolledWatch;
 
   private active = false;

@@ -12,8 +12,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { watch as chokidarWatch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { createLogger } from '../../parsing/logger.js';
+import type { Timers } from '../../parsing/timers.js';
 import { isPathWithinRoot } from '../../parsing/paths.js';
-import type { ScanTimers } from '../detection/live-error-scan.js';
 import { FolderPoll, type PollRound } from './folder-poll.js';
 import {
   WATCHER_RETRY_MS,
@@ -51,7 +51,7 @@ export interface FolderWatchOptions {
   projectsPath: string;
   todosPath: string;
   now: () => number;
-  timers: ScanTimers;
+  timers: Timers;
   handlers: FolderWatchHandlers;
 }
 
@@ -84,7 +84,7 @@ export class FolderWatch {
   private readonly projectsPath: string;
   private readonly todosPath: string;
   private readonly now: () => number;
-  private readonly timers: ScanTimers;
+  private readonly timers: Timers;
   private readonly handlers: FolderWatchHandlers;
   /** Looks at the folders the watch cannot take, and gives the watch its turn to look at its skipped ones. */
   private readonly poll: FolderPoll;

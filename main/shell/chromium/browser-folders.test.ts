@@ -37,8 +37,21 @@ describe("the window's browser", () => {
       paths: createAppPaths(env),
       browserPath: '/usr/bin/chromium',
     });
-    await shell.launch();
+    // the browser driver runs in this process: it would make its folder in this process's temporary
+    // folder, here the session's own
+    const temporary = env.TMPDIR!;
+    const ownTemporary = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
     try {
+      await shell.launch();
+    } finally {
+      if (ownTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = ownTemporary;
+    }
+    try {
+      expect(fs.readdirSync(temporary).filter((name) => name.startsWith('playwright-artifacts-'))).toEqual(
+        [],
+      );
       // both are written as the browser and its graphics process start, wherever they go
       const crashDatabase = (): boolean =>
         [path.join(configHome, 'korvane', 'browser-profile'), path.join(configHome, 'chromium')].some(

@@ -5,7 +5,8 @@
  * - the crash database (crashpad's settings and report folders, made at every start even though reports
  *   are never sent), by default `Crash Reports/` of the browser's own default profile, `~/.config/chromium`;
  * - Mesa's shader cache (the graphics library of the system's OpenGL), by default `mesa_shader_cache/` in
- *   the cache folder of the account's home as the password database names it, whatever HOME says;
+ *   XDG_CACHE_HOME when that is set, else in `.cache` of the home the password database names, whatever
+ *   HOME says;
  * - the folder the browser driver keeps for downloads and traces, by default a new one in the temporary
  *   folder for each launch, removed when the browser is closed and left behind when korvane is killed.
  * A value the user's environment already gives the crash or shader variable is left as it is. The
