@@ -478,6 +478,14 @@ function knownHostsList(value: string, homeDir: string, sshHome: string): string
   return words.map((word) => rehome(expandHomeTilde(word, homeDir), sshHome, homeDir));
 }
 
+/** The settings `ssh -G` gives as written, "none" setting nothing. */
+const TEXT_OR_NONE = {
+  proxyjump: 'proxyJump',
+  proxycommand: 'proxyCommand',
+  revokedhostkeys: 'revokedHostKeys',
+  knownhostscommand: 'knownHostsCommand',
+} as const;
+
 /**
  * Parses `ssh -G` output. `sshHome` is the home the SSH client itself expanded "~" and %d with (the
  * account's own); paths it expanded so are taken under `homeDir` when that is another.
@@ -518,13 +526,14 @@ export function parseSshGOutput(
         result.identitiesOnly = value.toLowerCase() === 'yes';
         break;
       case 'proxyjump':
-        if (value.toLowerCase() === 'none') delete result.proxyJump;
-        else result.proxyJump = value;
-        break;
       case 'proxycommand':
-        if (value.toLowerCase() === 'none') delete result.proxyCommand;
-        else result.proxyCommand = value;
+      case 'revokedhostkeys':
+      case 'knownhostscommand': {
+        const setting = TEXT_OR_NONE[keyword];
+        if (value.toLowerCase() === 'none') delete result[setting];
+        else result[setting] = value;
         break;
+      }
       case 'certificatefile':
         (result.certificateFiles ??= []).push(expandHomeTilde(value, homeDir));
         break;
@@ -536,14 +545,6 @@ export function parseSshGOutput(
         break;
       case 'globalknownhostsfile':
         result.globalKnownHostsFiles = knownHostsList(value, homeDir, sshHome);
-        break;
-      case 'revokedhostkeys':
-        if (value.toLowerCase() === 'none') delete result.revokedHostKeys;
-        else result.revokedHostKeys = value;
-        break;
-      case 'knownhostscommand':
-        if (value.toLowerCase() === 'none') delete result.knownHostsCommand;
-        else result.knownHostsCommand = value;
         break;
       default:
         break;

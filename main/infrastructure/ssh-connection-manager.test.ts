@@ -860,16 +860,7 @@ describe('SshConnectionManager on a real server', () => {
   });
 
   /** A host block for the server under its address, as typed, logging in with the test key alone. */
-  const byAddress = (lines: string[] = []): string =>
-    [
-      `Host ${server.host}`,
-      `  Port ${server.port}`,
-      `  User ${server.username}`,
-      '  IdentitiesOnly yes',
-      `  IdentityFile ${keys.ed25519.privateKeyPath}`,
-      ...lines.map((line) => `  ${line}`),
-      '',
-    ].join('\n');
+  const byAddress = (lines: string[] = []): string => keyEntry(server.host, server, lines);
 
   it.each<[string, () => ClientSetup, string, string]>([
     [
