@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   captureLogs,
   copyFixtureRoot,
@@ -14,7 +14,7 @@ import {
   removeTempDir,
   type CapturedLog,
 } from '../test-support/fixtures.js';
-import { settleAll, stopAll } from '../test-support/lifecycle.js';
+import { commandArguments, settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   hashKnownHosts,
   makeKey,
@@ -872,7 +872,8 @@ describe('SshConnectionManager on a real server', () => {
     [
       'a Match exec slower than the limit of ssh -G, which names a UserKnownHostsFile revoking the key',
       () => ({
-        config: (home) => `${byAddress()}Match exec "sleep 1"\n  UserKnownHostsFile ${home}/revoking_hosts\n`,
+        config: (home) =>
+          `${byAddress()}Match exec "echo $$ >${home}/match-pid; exec sleep 1"\n  UserKnownHostsFile ${home}/revoking_hosts\n`,
         homeFiles: { revoking_hosts: revoking() },
         resolverTimeoutMs: 300,
       }),
@@ -882,7 +883,7 @@ describe('SshConnectionManager on a real server', () => {
   ])(
     'ssh -G fails for %s: ssh refuses, and korvane refuses the host key with what ssh -G said',
     async (_name, makeSetup, sshSays, reason) => {
-      // the key is in ~/.ssh/known_hosts, which korvane read in place of what ssh -G did not tell
+      // the key is recorded in ~/.ssh/known_hosts, the default file korvane went by when ssh -G failed
       const setup: ClientSetup = { ...makeSetup(), sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } };
       const made = track(makeManager(setup));
       const ssh = await realSsh(made, server.host, setup);
@@ -896,6 +897,15 @@ describe('SshConnectionManager on a real server', () => {
       expect(cause).toContain(
         `so the known-hosts files ssh reads for ${named()} are not known and its key is not checked.`,
       );
+      // a Match exec that ssh -G was cut off in runs on to its own end, which the test waits for
+      const matchPid = path.join(made.home, 'match-pid');
+      if (fs.existsSync(matchPid)) {
+        const pid = Number(fs.readFileSync(matchPid, 'utf8'));
+        await vi.waitFor(() => expect(commandArguments(pid)).not.toContain('sleep'), {
+          timeout: 10_000,
+          interval: 50,
+        });
+      }
     },
   );
 
