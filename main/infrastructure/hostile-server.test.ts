@@ -21,6 +21,7 @@ import {
 import {
   startHostileSftpServer,
   type HostileNode,
+  type HostileSftpOptions,
   type HostileSftpServer,
 } from '../test-support/hostile-sftp.js';
 import { writeLargeTranscript } from '../test-support/large-transcript.js';
@@ -403,4 +404,34 @@ describe('a hostile home', () => {
     );
     await expectLocalAnswers();
   });
+});
+
+describe('a server that words its refusals with terminal escapes and a forged log line', () => {
+  const HOSTILE_TEXT = 'bye\u001b]0;pwn\u0007\n[App] FORGED LINE';
+  const ESCAPED = 'bye\\u001b]0;pwn\\u0007\\u000a[App] FORGED LINE';
+
+  it.each<[string, Partial<HostileSftpOptions>, string]>([
+    ['a DISCONNECT during authentication', { disconnectDuringAuth: HOSTILE_TEXT }, ESCAPED],
+    ['a refused SFTP channel', { refuseChannels: HOSTILE_TEXT }, `(SSH) Channel open failure: ${ESCAPED}`],
+  ])(
+    '%s: its text reaches the report and the log escaped, the report keeping its sections',
+    async (_name, hostile, cause) => {
+      const server = await startHostileSftpServer({ home: `/home/${USER}`, tree: {}, ...hostile });
+      try {
+        const failure = (await connect(server).catch((error: unknown) => error)) as Error;
+        expect(failure).toBeInstanceOf(Error);
+        const [first, chain, timing, ...more] = failure.message.split('\n\n');
+        expect(first).toBe(cause);
+        expect(chain).toMatch(/^Auth chain:\n {2}• TCP probe 127\.0\.0\.1:\d+ — used\n {2}• password — /);
+        expect(timing).toMatch(/^Timing:\n {2}• resolve: \d+ms\n/);
+        expect(more).toEqual([]);
+        const reported = log.lines.filter((line) => line.includes('SSH connection failed: '));
+        expect(reported).toHaveLength(1);
+        expect(reported[0]).toContain(`SSH connection failed: ${cause}\n\nAuth chain:`);
+        expect(log.lines.filter((line) => /[\u001b\u0007]|\n\[App\] FORGED/.test(line))).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });

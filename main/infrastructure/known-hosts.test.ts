@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, makeTempDir, removeTempDir } from '../test-support/fixtures.js';
 import { createLogger } from '../parsing/logger.js';
-import { KnownHosts, knownHostsFiles } from './known-hosts.js';
+import { KnownHosts, knownHostsSources, type KnownHostsSources } from './known-hosts.js';
 
 const KEY = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-one', 'latin1');
 const OTHER = Buffer.from('\x00\x00\x00\x0bssh-ed25519key-two', 'latin1');
@@ -100,7 +100,7 @@ describe('known_hosts', () => {
 
 describe('several known-hosts files', () => {
   let dir: string;
-  const file = (name: string, text: string): string => {
+  const file = (name: string, text: string | Buffer): string => {
     const at = path.join(dir, name);
     fs.writeFileSync(at, text);
     return at;
@@ -138,13 +138,9 @@ describe('several known-hosts files', () => {
       const folder = path.join(dir, 'folder');
       fs.mkdirSync(folder);
       const missing = path.join(dir, 'missing');
-      const known = await KnownHosts.read(
-        { user: [first, missing, 'relative'], global: [folder] },
-        createLogger('test'),
-      );
+      const known = await KnownHosts.read({ user: [first, missing], global: [folder] }, createLogger('test'));
       expect(known.read).toEqual([first]);
       expect(log.lines.filter((line) => line.includes(missing))).toEqual([]);
-      expect(log.lines.filter((line) => line.includes('relative'))).toHaveLength(1);
       expect(log.lines.filter((line) => line.includes(folder))).toHaveLength(1);
       const changed = known.failureMessage('h', 22, known.check('h', 22, KEY));
       expect(changed).toContain(`the host key of h has changed (it differs from the one in ${first})`);
@@ -197,17 +193,163 @@ describe('several known-hosts files', () => {
       `h is known only through a certificate authority (@cert-authority in ${user})`,
     );
   });
+
+  it('escapes the paths and the host it names in its log lines and refusals', async () => {
+    const log = captureLogs(2);
+    try {
+      const hostile = path.join(dir, 'kh\u001b[2J\n[App] FORGED');
+      fs.mkdirSync(hostile);
+      const known = await KnownHosts.read({ user: [hostile], global: [] }, createLogger('test'));
+      const ofFile = log.lines.filter((line) => line.includes('Known-hosts file not read'));
+      expect(ofFile).toHaveLength(1);
+      expect(ofFile[0]).toContain('kh\\u001b[2J\\u000a[App] FORGED');
+      expect(known.failureMessage('h', 22, known.check('h', 22, KEY))).toContain(
+        'kh\\u001b[2J\\u000a[App] FORGED',
+      );
+      const changed = await KnownHosts.read({
+        user: [file('kh\u0007x', `h ${key(OTHER)}\n`)],
+        global: [],
+      });
+      expect(changed.failureMessage('h', 22, changed.check('h', 22, KEY))).toContain('kh\\u0007x');
+      const host = 'h\u001b]0;x\u0007';
+      expect(changed.failureMessage(host, 22, changed.check(host, 22, KEY))).toContain(
+        'Host key verification failed: h\\u001b]0;x\\u0007 is not in',
+      );
+      expect(log.lines.filter((line) => /[\u001b\u0007]|\n\[App\]/.test(line))).toEqual([]);
+    } finally {
+      log.restore();
+    }
+  });
+
+  describe('and what else the SSH configuration names for the check', () => {
+    /** An Ed25519 key blob the SSH library reads (the revoked-keys file is read through it). */
+    const ed25519 = (fill: number): Buffer => {
+      const field = (bytes: Buffer): Buffer => Buffer.concat([Buffer.from([0, 0, 0, bytes.length]), bytes]);
+      return Buffer.concat([field(Buffer.from('ssh-ed25519')), field(Buffer.alloc(32, fill))]);
+    };
+    const [HOST_KEY, OTHER_KEY] = [ed25519(1), ed25519(2)];
+
+    it.each<[string, () => string, string, string | null]>([
+      [
+        'a list of public keys naming the key',
+        () => file('r', `# a comment\n\n  ${key(OTHER_KEY)}\n${key(HOST_KEY)} old\r\n`),
+        'revoked',
+        null,
+      ],
+      ['a list naming other keys', () => file('r', `${key(OTHER_KEY)}\n`), 'match', null],
+      ['an empty file', () => file('r', ''), 'match', null],
+      ['the null device', () => '/dev/null', 'match', null],
+      ['no file at all', () => path.join(dir, 'missing'), 'unchecked', 'does not exist'],
+      ['a relative path', () => 'revoked_keys', 'unchecked', 'is no absolute path'],
+      ['a folder', () => dir, 'unchecked', 'cannot be read (a folder, not a regular file'],
+      [
+        'a line that is no public key',
+        () => file('r', `${key(OTHER_KEY)}\nbogus\n`),
+        'unchecked',
+        'holds no public key on line 2',
+      ],
+      [
+        'a line whose type is not that of its key',
+        () => file('r', `ssh-rsa ${b64(OTHER_KEY)}\n`),
+        'unchecked',
+        'holds no public key on line 1',
+      ],
+      [
+        'a line whose key is cut short',
+        () => file('r', `${key(OTHER_KEY.subarray(0, 30))}\n`),
+        'unchecked',
+        'holds no public key on line 1',
+      ],
+      [
+        'a key revocation list',
+        () => file('r', Buffer.concat([Buffer.from('SSHKRL\n\0', 'latin1'), Buffer.alloc(40)])),
+        'unchecked',
+        'is a key revocation list (KRL), which korvane does not read',
+      ],
+    ])('RevokedHostKeys: %s', async (_name, revokedFile, verdict, problem) => {
+      const hosts = file('known_hosts', `h ${key(HOST_KEY)}\n`);
+      const revokedHostKeys = revokedFile();
+      const known = await KnownHosts.read({ user: [hosts], global: [], revokedHostKeys });
+      const check = known.check('h', 22, HOST_KEY);
+      expect(check.verdict).toBe(verdict);
+      if (verdict === 'revoked') {
+        expect(known.failureMessage('h', 22, check)).toBe(
+          `Host key verification failed: the host key of h is marked as revoked in ${revokedHostKeys}.`,
+        );
+      }
+      if (problem !== null) {
+        expect(known.failureMessage('h', 22, check)).toContain(
+          `Host key verification failed: the RevokedHostKeys file ${revokedHostKeys} ${problem}`,
+        );
+      }
+    });
+
+    it.each<[string, Partial<KnownHostsSources>, string]>([
+      [
+        'when ssh -G failed, saying why',
+        { resolveFailure: 'timed out after 5000 ms' },
+        '`ssh -G` failed (timed out after 5000 ms), so the known-hosts files ssh reads for h are not known and its key ' +
+          'is not checked. Correct what ssh reports (`ssh -G` with the host, run in a terminal, shows it), then try again.',
+      ],
+      [
+        'while a KnownHostsCommand is set, naming its program alone',
+        { knownHostsCommand: '/usr/local/bin/fetch-keys --token s3cret %H' },
+        'the SSH configuration sets KnownHostsCommand (/usr/local/bin/fetch-keys) for h, whose output ssh takes as ' +
+          "known-hosts lines; korvane does not run it, so it cannot check the key. Record the host's key in a " +
+          'known-hosts file and leave KnownHostsCommand out for the host, then try again.',
+      ],
+    ])('refuses every key %s', async (_name, more, said) => {
+      const known = await KnownHosts.read({
+        user: [file('known_hosts', `h ${key(KEY)}\n`)],
+        global: [],
+        ...more,
+      });
+      const check = known.check('h', 22, KEY);
+      expect(check).toEqual({ verdict: 'unchecked', files: [] });
+      expect(known.failureMessage('h', 22, check)).toBe(`Host key verification failed: ${said}`);
+    });
+
+    it('refuses every key while a file is named by a relative path or a piece of one with blanks, naming it', async () => {
+      const hosts = file('known_hosts', `h ${key(KEY)}\n`);
+      // "ssh -G" prints `UserKnownHostsFile "<dir>/my hosts"` as the two words "<dir>/my" and "hosts"
+      const known = await KnownHosts.read({ user: [hosts, path.join(dir, 'my'), 'hosts'], global: ['rel'] });
+      const check = known.check('h', 22, KEY);
+      expect(check).toEqual({ verdict: 'unchecked', files: ['hosts', 'rel'] });
+      expect(known.failureMessage('h', 22, check)).toBe(
+        'Host key verification failed: "hosts" and "rel" in UserKnownHostsFile or GlobalKnownHostsFile are no absolute path, ' +
+          'so korvane cannot tell which file ssh reads there (`ssh -G` gives a path with blanks in pieces), and the key of h ' +
+          'cannot be checked against a revocation in it. Name each known-hosts file by an absolute path without blanks, then try again.',
+      );
+    });
+  });
 });
 
 describe('the known-hosts files of a host', () => {
   it("are those ssh -G named, else the SSH client's defaults", () => {
-    expect(knownHostsFiles(null, '/home/me')).toEqual({
+    expect(knownHostsSources(null, '/home/me')).toEqual({
       user: ['/home/me/.ssh/known_hosts', '/home/me/.ssh/known_hosts2'],
       global: ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'],
     });
-    expect(knownHostsFiles({ userKnownHostsFiles: ['/k'], globalKnownHostsFiles: [] }, '/home/me')).toEqual({
-      user: ['/k'],
-      global: [],
-    });
+    expect(knownHostsSources({ userKnownHostsFiles: ['/k'], globalKnownHostsFiles: [] }, '/home/me')).toEqual(
+      {
+        user: ['/k'],
+        global: [],
+      },
+    );
+  });
+});
+
+describe('host names', () => {
+  it('are looked up in small letters, as the SSH client hashes them, the HostKeyAlias too', () => {
+    const text = [
+      `build.example.com ${key(KEY)}`,
+      `@revoked ${hashed('build.example.com')} ${key(KEY)}`,
+      `${hashed('[web.example.com]:2222')} ${key(KEY)}`,
+      `${hashed('alias')} ${key(KEY)}`,
+    ].join('\n');
+    const known = KnownHosts.parse(text);
+    expect(known.check('Build.Example.COM', 22, KEY)).toEqual({ verdict: 'revoked', files: ['known_hosts'] });
+    expect(known.check('WEB.example.com', 2222, KEY).verdict).toBe('match');
+    expect(known.check('other', 22, KEY, 'ALIAS').verdict).toBe('match');
   });
 });

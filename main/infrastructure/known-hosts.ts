@@ -9,6 +9,7 @@
 import { createHmac } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 import type { Logger } from '../parsing/logger.js';
 import {
   isMissingFileError,
@@ -16,7 +17,9 @@ import {
   readRegularFile,
   TOO_LARGE_CODE,
 } from '../parsing/regular-file.js';
-import type { SshResolvedHost } from './ssh-config.js';
+import { readRevokedHostKeys } from './revoked-host-keys.js';
+import { commandProgram, type SshResolvedHost } from './ssh-config.js';
+import { isCertificateBlob } from './ssh-key-blob.js';
 
 export type HostKeyVerdict =
   'match' | 'missing' | 'changed' | 'revoked' | 'cert-authority' | 'certificate' | 'unchecked';
@@ -35,10 +38,19 @@ interface KnownHostLine {
   file: string;
 }
 
-/** The files the SSH client reads for a host: the user's first, then the system's. */
-export interface KnownHostsFiles {
+/**
+ * What the host-key check goes by: the known-hosts files the SSH client reads for the host (the user's
+ * first, then the system's), and what else its configuration names for the check.
+ */
+export interface KnownHostsSources {
   user: string[];
   global: string[];
+  /** RevokedHostKeys: a file of revoked keys, opened as written. */
+  revokedHostKeys?: string;
+  /** KnownHostsCommand, which korvane does not run: while one is set no key is accepted. */
+  knownHostsCommand?: string;
+  /** Why `ssh -G` gave nothing, when it ran and failed: what ssh would read is not known. */
+  resolveFailure?: string;
 }
 
 /** What the SSH client reads when nothing names other files; the user's are inside the home folder. */
@@ -46,26 +58,36 @@ export const DEFAULT_USER_KNOWN_HOSTS = ['.ssh/known_hosts', '.ssh/known_hosts2'
 export const DEFAULT_GLOBAL_KNOWN_HOSTS = ['/etc/ssh/ssh_known_hosts', '/etc/ssh/ssh_known_hosts2'];
 
 /**
- * The known-hosts files for a host: those `ssh -G` named, each list in its place taken from the SSH
- * client's defaults when it named none (no `ssh`, or a client that does not print them).
+ * What the check goes by for a host: the files and settings `ssh -G` named, each list of files in its
+ * place taken from the SSH client's defaults when it named none (no `ssh`, or a client that does not
+ * print them), and the failure of `ssh -G` when it ran and failed.
  */
-export function knownHostsFiles(
-  resolved: Pick<SshResolvedHost, 'userKnownHostsFiles' | 'globalKnownHostsFiles'> | null,
+export function knownHostsSources(
+  resolved: Pick<
+    SshResolvedHost,
+    'userKnownHostsFiles' | 'globalKnownHostsFiles' | 'revokedHostKeys' | 'knownHostsCommand'
+  > | null,
   homeDir: string,
-): KnownHostsFiles {
+  resolveFailure?: string,
+): KnownHostsSources {
   return {
     user: resolved?.userKnownHostsFiles ?? DEFAULT_USER_KNOWN_HOSTS.map((file) => path.join(homeDir, file)),
     global: resolved?.globalKnownHostsFiles ?? [...DEFAULT_GLOBAL_KNOWN_HOSTS],
+    ...(resolved?.revokedHostKeys !== undefined ? { revokedHostKeys: resolved.revokedHostKeys } : {}),
+    ...(resolved?.knownHostsCommand !== undefined ? { knownHostsCommand: resolved.knownHostsCommand } : {}),
+    ...(resolveFailure !== undefined ? { resolveFailure } : {}),
   };
 }
 
 /**
  * The name a host is recorded under: its HostKeyAlias when one is set (in place of both host and port, as
- * the SSH client looks it up), else the bare host for port 22, else "[host]:port".
+ * the SSH client looks it up), else the bare host for port 22, else "[host]:port"; in small letters, as
+ * the SSH client looks names up (a hashed name is the hash of that form).
  */
 export function knownHostsName(host: string, port: number, hostKeyAlias?: string): string {
-  if (hostKeyAlias !== undefined && hostKeyAlias !== '') return hostKeyAlias;
-  return port === 22 ? host : `[${host}]:${port}`;
+  if (hostKeyAlias !== undefined && hostKeyAlias !== '') return hostKeyAlias.toLowerCase();
+  const name = host.toLowerCase();
+  return port === 22 ? name : `[${name}]:${port}`;
 }
 
 function parseLines(text: string, file: string): KnownHostLine[] {
@@ -112,18 +134,6 @@ function namesHost(patterns: string, name: string): boolean {
   return matched;
 }
 
-/** The key type recorded in a key blob (its first length-prefixed text). */
-export function keyBlobType(key: Buffer): string {
-  if (key.length < 4) return '';
-  const length = key.readUInt32BE(0);
-  return key.subarray(4, 4 + length).toString('latin1');
-}
-
-/** Whether a key blob is an OpenSSH certificate rather than a plain key. */
-export function isCertificateBlob(key: Buffer): boolean {
-  return /-cert-v0[01]@openssh\.com$/.test(keyBlobType(key));
-}
-
 /**
  * The largest known-hosts file read. A larger one cannot be told free of a revocation of the key, so
  * while one is named no host key is accepted.
@@ -140,47 +150,97 @@ function listed(items: readonly string[], last: 'and' | 'or'): string {
   return `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1)}`;
 }
 
-export class KnownHosts {
-  /**
-   * @param lines the entries of every file read, the user's files first
-   * @param files the files the SSH client names for the host
-   * @param read those of them that were read
-   * @param tooLarge those of them past the size limit, which were not read
-   * @param maxBytes that limit
-   */
-  constructor(
-    private readonly lines: readonly KnownHostLine[],
-    readonly files: KnownHostsFiles = { user: [], global: [] },
-    readonly read: readonly string[] = [],
-    readonly tooLarge: readonly string[] = [],
-    private readonly maxBytes = KNOWN_HOSTS_MAX_BYTES,
-  ) {}
+/**
+ * Why no host key can be accepted, whatever the known-hosts lines say: `ssh -G` failed (its reason), a
+ * KnownHostsCommand is set, the RevokedHostKeys file cannot be told free of the key, or files are named
+ * that korvane cannot place (a relative path, or a piece of a path with blanks) or read whole.
+ */
+interface Obstacles {
+  resolveFailure?: string;
+  knownHostsCommand?: string;
+  revokedHostKeys?: { file: string; problem: string; sshReads?: true };
+  unlocated: string[];
+  tooLarge: string[];
+}
 
+/** A file or name for a refusal's text, which reaches a log line too. */
+function shown(items: readonly string[]): string[] {
+  return items.map((item) => pathForLog(item));
+}
+
+interface KnownHostsState {
+  /** The entries of every file read, the user's files first. */
+  lines: readonly KnownHostLine[];
+  sources: KnownHostsSources;
+  /** The files read. */
+  read: readonly string[];
+  obstacles: Obstacles;
+  /** The keys of the RevokedHostKeys file, when it was read. */
+  revokedKeys: readonly Buffer[];
+  maxBytes: number;
+}
+
+export class KnownHosts {
+  private constructor(private readonly state: KnownHostsState) {}
+
+  /** The files that were read. */
+  get read(): readonly string[] {
+    return this.state.read;
+  }
+
+  /**
+   * The lines of one known-hosts text, taken as one file named `file`. Only the tests use it: it tries the
+   * matching rules without files to write.
+   */
   static parse(text: string, file = 'known_hosts'): KnownHosts {
-    return new KnownHosts(parseLines(text, file), { user: [file], global: [] }, [file]);
+    return new KnownHosts({
+      lines: parseLines(text, file),
+      sources: { user: [file], global: [] },
+      read: [file],
+      obstacles: { unlocated: [], tooLarge: [] },
+      revokedKeys: [],
+      maxBytes: KNOWN_HOSTS_MAX_BYTES,
+    });
   }
 
   /**
    * Reads the files in order. A missing file is passed over without a word, as the SSH client passes it;
-   * one that cannot be read (no permission, not a regular file) is passed over with a warning, and one
-   * over the size limit too, but then no key is accepted (it may revoke it). Only absolute paths are
-   * read: a relative one would depend on where the program started.
+   * one that cannot be read (no permission, not a regular file) is passed over with a warning. No key is
+   * accepted while a file named is over the size limit (it may revoke the key), or is named by a path
+   * korvane cannot place: a relative one would depend on where the program started, and one with blanks
+   * comes from `ssh -G` in pieces. The RevokedHostKeys file is read as the SSH client reads it: no key is
+   * accepted while it is missing or cannot be read. While a KnownHostsCommand is set, or when `ssh -G`
+   * failed, no file is read and no key accepted.
    */
   static async read(
-    files: KnownHostsFiles,
+    sources: KnownHostsSources,
     log?: Logger,
     maxBytes = KNOWN_HOSTS_MAX_BYTES,
   ): Promise<KnownHosts> {
     const lines: KnownHostLine[] = [];
     const read: string[] = [];
-    const tooLarge: string[] = [];
-    for (const file of unique([...files.user, ...files.global])) {
+    const { resolveFailure, knownHostsCommand, revokedHostKeys: revokedFile } = sources;
+    const obstacles: Obstacles = {
+      ...(resolveFailure !== undefined ? { resolveFailure } : {}),
+      ...(knownHostsCommand !== undefined ? { knownHostsCommand } : {}),
+      unlocated: [],
+      tooLarge: [],
+    };
+    let revokedKeys: Buffer[] = [];
+    const done = (): KnownHosts => new KnownHosts({ lines, sources, read, obstacles, revokedKeys, maxBytes });
+    if (resolveFailure !== undefined || knownHostsCommand !== undefined) return done();
+    if (revokedFile !== undefined) {
+      const revoked = await readRevokedHostKeys(revokedFile, maxBytes);
+      if ('problem' in revoked) obstacles.revokedHostKeys = { file: revokedFile, ...revoked };
+      else revokedKeys = revoked.keys;
+    }
+    for (const file of unique([...sources.user, ...sources.global])) {
       if (file === os.devNull) {
         read.push(file);
         continue;
       }
       if (!path.isAbsolute(file)) {
-        log?.warn(`Known-hosts file ${JSON.stringify(file)} is not an absolute path; not read`);
+        obstacles.unlocated.push(file);
         continue;
       }
       try {
@@ -189,21 +249,21 @@ export class KnownHosts {
         read.push(file);
       } catch (error) {
         if (isMissingFileError(error)) continue;
-        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) tooLarge.push(file);
+        if (isRefusedFile(error) && error.code === TOO_LARGE_CODE) obstacles.tooLarge.push(file);
         const reason = isRefusedFile(error)
           ? error.message
-          : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${file}`;
+          : `${(error as NodeJS.ErrnoException).code ?? 'error'}: ${pathForLog(file)}`;
         log?.warn(`Known-hosts file not read (${reason})`);
       }
     }
-    return new KnownHosts(lines, files, read, tooLarge, maxBytes);
+    return done();
   }
 
   /** The key types recorded for the host, in file order (for choosing the host-key algorithm). */
   keyTypesFor(host: string, port: number, hostKeyAlias?: string): string[] {
     const name = knownHostsName(host, port, hostKeyAlias);
     const types: string[] = [];
-    for (const line of this.lines) {
+    for (const line of this.state.lines) {
       if (line.marker === undefined && namesHost(line.patterns, name) && !types.includes(line.keyType)) {
         types.push(line.keyType);
       }
@@ -213,11 +273,19 @@ export class KnownHosts {
 
   /** The verdict on a presented key, with the files whose lines gave it. */
   check(host: string, port: number, key: Buffer, hostKeyAlias?: string): HostKeyCheck {
+    const { lines, obstacles, revokedKeys, sources } = this.state;
+    if (revokedKeys.some((revoked) => revoked.equals(key))) {
+      return { verdict: 'revoked', files: [sources.revokedHostKeys!] };
+    }
     const name = knownHostsName(host, port, hostKeyAlias);
-    const named = this.lines.filter((line) => namesHost(line.patterns, name));
+    const named = lines.filter((line) => namesHost(line.patterns, name));
     const revoked = named.filter((line) => line.marker === '@revoked' && line.key.equals(key));
     if (revoked.length > 0) return { verdict: 'revoked', files: unique(revoked.map((line) => line.file)) };
-    if (this.tooLarge.length > 0) return { verdict: 'unchecked', files: [...this.tooLarge] };
+    const { resolveFailure, knownHostsCommand, revokedHostKeys, unlocated, tooLarge } = obstacles;
+    const files = [...(revokedHostKeys ? [revokedHostKeys.file] : []), ...unlocated, ...tooLarge];
+    if (resolveFailure !== undefined || knownHostsCommand !== undefined || files.length > 0) {
+      return { verdict: 'unchecked', files };
+    }
     if (isCertificateBlob(key)) return { verdict: 'certificate', files: [] };
     const recorded = named.filter((line) => line.marker === undefined);
     if (recorded.some((line) => line.key.equals(key))) return { verdict: 'match', files: [] };
@@ -231,11 +299,13 @@ export class KnownHosts {
 
   /** The text of a refused host key, naming the host, the files and what to do. */
   failureMessage(host: string, port: number, check: HostKeyCheck, hostKeyAlias?: string): string {
-    const name = knownHostsName(host, port, hostKeyAlias);
-    const recordIn = this.files.user[0] ?? this.files.global[0];
+    const name = forLog(knownHostsName(host, port, hostKeyAlias));
+    const { sources } = this.state;
+    const files = listed(shown(check.files), 'and');
+    const recordIn = sources.user[0] ?? sources.global[0];
     const ownKey =
       `Host certificates are not accepted: the host's own key must be recorded in known_hosts` +
-      `${recordIn !== undefined ? ` (${recordIn})` : ''} under ${name}, checked against the server's own public key, then try again.`;
+      `${recordIn !== undefined ? ` (${pathForLog(recordIn)})` : ''} under ${name}, checked against the server's own public key, then try again.`;
     switch (check.verdict) {
       case 'missing':
         return (
@@ -244,20 +314,16 @@ export class KnownHosts {
         );
       case 'changed':
         return (
-          `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${listed(check.files, 'and')}). ` +
+          `Host key verification failed: the host key of ${name} has changed (it differs from the one in ${files}). ` +
           `This can mean someone is intercepting the connection. If the server's key was changed on purpose, ` +
           `remove the old entry and connect once with \`ssh\` from a terminal to record the new one.`
         );
       case 'revoked':
-        return `Host key verification failed: the host key of ${name} is marked as revoked in ${listed(check.files, 'and')}.`;
+        return `Host key verification failed: the host key of ${name} is marked as revoked in ${files}.`;
       case 'cert-authority':
-        return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${listed(check.files, 'and')}). ${ownKey}`;
+        return `Host key verification failed: ${name} is known only through a certificate authority (@cert-authority in ${files}). ${ownKey}`;
       case 'unchecked':
-        return (
-          `Host key verification failed: ${listed(check.files, 'and')} ${check.files.length > 1 ? 'are' : 'is'} too large to read ` +
-          `(over ${this.maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
-          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`
-        );
+        return `Host key verification failed: ${this.obstacleSentences(name).join(' ')}`;
       case 'certificate':
         return `Host key verification failed: ${name} presented a host certificate. ${ownKey}`;
       default:
@@ -265,10 +331,54 @@ export class KnownHosts {
     }
   }
 
+  /** A sentence for each obstacle, naming it and what to do. */
+  private obstacleSentences(name: string): string[] {
+    const { obstacles, maxBytes } = this.state;
+    const { resolveFailure, knownHostsCommand, revokedHostKeys, unlocated, tooLarge } = obstacles;
+    const sentences: string[] = [];
+    if (resolveFailure !== undefined) {
+      sentences.push(
+        `\`ssh -G\` failed (${resolveFailure}), so the known-hosts files ssh reads for ${name} are not known and its key is not checked. ` +
+          'Correct what ssh reports (`ssh -G` with the host, run in a terminal, shows it), then try again.',
+      );
+    }
+    if (knownHostsCommand !== undefined) {
+      sentences.push(
+        `the SSH configuration sets KnownHostsCommand (${forLog(commandProgram(knownHostsCommand))}) for ${name}, whose output ssh takes as known-hosts lines; ` +
+          `korvane does not run it, so it cannot check the key. Record the host's key in a known-hosts file and leave KnownHostsCommand out for the host, then try again.`,
+      );
+    }
+    if (revokedHostKeys !== undefined) {
+      const file = `the RevokedHostKeys file ${pathForLog(revokedHostKeys.file)} ${revokedHostKeys.problem}`;
+      sentences.push(
+        revokedHostKeys.sshReads
+          ? `${file}, so the key of ${name} cannot be checked against it. Give RevokedHostKeys a list of plain public keys, one a line, then try again.`
+          : `${file}, and while ssh cannot read it, it accepts no host key: nor does korvane accept the key of ${name}. ` +
+              'Correct the file (a list of public keys, one a line), or leave RevokedHostKeys out, then try again.',
+      );
+    }
+    if (unlocated.length > 0) {
+      const files = shown(unlocated).map((file) => `"${file}"`);
+      sentences.push(
+        `${listed(files, 'and')} in UserKnownHostsFile or GlobalKnownHostsFile ${files.length > 1 ? 'are' : 'is'} no absolute path, so korvane cannot tell which file ssh reads there ` +
+          `(\`ssh -G\` gives a path with blanks in pieces), and the key of ${name} cannot be checked against a revocation in it. ` +
+          'Name each known-hosts file by an absolute path without blanks, then try again.',
+      );
+    }
+    if (tooLarge.length > 0) {
+      sentences.push(
+        `${listed(shown(tooLarge), 'and')} ${tooLarge.length > 1 ? 'are' : 'is'} too large to read (over ${maxBytes} bytes), so the key of ${name} cannot be checked against a revocation there. ` +
+          `Make the file smaller, or leave it out of UserKnownHostsFile and GlobalKnownHostsFile, then try again.`,
+      );
+    }
+    return sentences;
+  }
+
   /** The files read, for the text of a host that is in none of them. */
   private whereRead(): string {
-    if (this.read.length > 0) return listed(this.read, 'or');
-    const named = unique([...this.files.user, ...this.files.global]);
+    const { read, sources } = this.state;
+    if (read.length > 0) return listed(shown(read), 'or');
+    const named = shown(unique([...sources.user, ...sources.global]));
     if (named.length === 0) return 'any known-hosts file (the SSH configuration names none)';
     return `any known-hosts file (none of ${named.join(', ')} could be read)`;
   }

@@ -16,6 +16,7 @@ import {
   parseHostListing,
   parseKeyValue,
   parseSshGOutput,
+  resolvedHost,
   SshConfigParser,
   SshHostResolver,
   SSH_CONFIG_MAX_BYTES,
@@ -329,6 +330,16 @@ describe('ssh -G', () => {
       identityFiles: [],
       identitiesOnly: false,
     });
+    // KnownHostsCommand and RevokedHostKeys as written, tokens and all; "none" sets nothing
+    expect(parseSshGOutput('knownhostscommand /bin/kh %H %t\n', HOME)).toMatchObject({
+      knownHostsCommand: '/bin/kh %H %t',
+    });
+    expect(parseSshGOutput('revokedhostkeys ~/revoked %h\n', HOME)).toMatchObject({
+      revokedHostKeys: '~/revoked %h',
+    });
+    expect(parseSshGOutput('revokedhostkeys none\nknownhostscommand NONE\n', HOME)).toEqual({
+      identityFiles: [],
+    });
   });
 
   it('reads the known-hosts lists: "none" names no file, "~" is the home, and what ssh expanded with its own home lies in the other home', () => {
@@ -372,9 +383,9 @@ describe('ssh -G', () => {
       const config = path.join(home, 'config');
       fs.writeFileSync(config, 'Host configured\n  HostName 10.0.0.9\n  Port 2201\n');
       const resolver = new SshHostResolver({ configPath: config, homeDir: home });
-      expect((await resolver.resolve('plain.example'))?.port).toBe(22);
-      expect((await resolver.resolve('plain.example', { port: 2222 }))?.port).toBe(2222);
-      const configured = await resolver.resolve('configured');
+      expect(resolvedHost(await resolver.resolve('plain.example'))?.port).toBe(22);
+      expect(resolvedHost(await resolver.resolve('plain.example', { port: 2222 }))?.port).toBe(2222);
+      const configured = resolvedHost(await resolver.resolve('configured'));
       expect([configured?.hostname, configured?.port]).toEqual(['10.0.0.9', 2201]);
     });
 
@@ -385,11 +396,11 @@ describe('ssh -G', () => {
         `Host tok\n  UserKnownHostsFile ${home}/kh-%u-%h-%p-%% ${home}/second\n  GlobalKnownHostsFile ${home}/g-%h\n`,
       );
       const resolver = new SshHostResolver({ configPath: config, homeDir: home });
-      expect(await resolver.resolve('tok')).toMatchObject({
+      expect(resolvedHost(await resolver.resolve('tok'))).toMatchObject({
         userKnownHostsFiles: [`${home}/kh-${os.userInfo().username}-tok-22-%`, `${home}/second`],
         globalKnownHostsFiles: [`${home}/g-%h`],
       });
-      expect(await resolver.resolve('plain.example')).toMatchObject({
+      expect(resolvedHost(await resolver.resolve('plain.example'))).toMatchObject({
         userKnownHostsFiles: [
           path.join(home, '.ssh', 'known_hosts'),
           path.join(home, '.ssh', 'known_hosts2'),
@@ -408,20 +419,42 @@ describe('ssh -G', () => {
         sshCommand: path.join(home, 'nope'),
       });
       for (const host of ['-oProxyCommand=touch', 'a;touch x', 'a b']) {
-        expect(await resolver.resolve(host)).toBeNull();
+        expect(await resolver.resolve(host)).toEqual({
+          kind: 'failed',
+          reason: 'host refused (not a plain host name)',
+        });
       }
       expect(log.lines.filter((line) => line.includes('host refused'))).toHaveLength(3);
       expect(fs.existsSync(marker)).toBe(false);
     });
 
-    it('answers null when the program is missing or fails', async () => {
-      expect(
-        await new SshHostResolver({ sshCommand: path.join(home, 'missing-ssh') }).resolve('a'),
-      ).toBeNull();
+    it('tells a missing program, whose defaults hold, from one that fails or runs past its limit, escaping what it printed', async () => {
+      expect(await new SshHostResolver({ sshCommand: path.join(home, 'missing-ssh') }).resolve('a')).toEqual({
+        kind: 'missing',
+      });
       const failing = path.join(home, 'failing-ssh');
-      fs.writeFileSync(failing, '#!/bin/sh\necho broken >&2\nexit 255\n', { mode: 0o755 });
-      expect(await new SshHostResolver({ sshCommand: failing }).resolve('a')).toBeNull();
-      expect(log.lines.some((line) => line.includes('ssh -G failed for "a": broken'))).toBe(true);
+      fs.writeFileSync(failing, "#!/bin/sh\nprintf 'broken\\033[2J\\n[App] FORGED' >&2\nexit 255\n", {
+        mode: 0o755,
+      });
+      expect(await new SshHostResolver({ sshCommand: failing }).resolve('a')).toEqual({
+        kind: 'failed',
+        reason: 'broken\\u001b[2J\\u000a[App] FORGED',
+      });
+      expect(log.lines.some((line) => line.includes('ssh -G failed for "a": broken\\u001b[2J'))).toBe(true);
+      const slow = path.join(home, 'slow-ssh');
+      fs.writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+      expect(await new SshHostResolver({ sshCommand: slow, timeoutMs: 200 }).resolve('a')).toEqual({
+        kind: 'failed',
+        reason: 'timed out after 200 ms',
+      });
+      // a real ssh with a configuration it refuses
+      const config = path.join(home, 'config');
+      fs.writeFileSync(config, 'Host *\n  NoSuchOption yes\n');
+      const refused = await new SshHostResolver({ configPath: config, homeDir: home }).resolve('a');
+      expect(refused).toMatchObject({
+        kind: 'failed',
+        reason: expect.stringContaining('Bad configuration option'),
+      });
     });
   });
 });

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import SSHConfig from 'ssh-config';
+import { forLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 
@@ -46,6 +47,27 @@ export interface SshResolvedHost {
   userKnownHostsFiles?: string[];
   /** The GlobalKnownHostsFile list (empty for "none"), as the SSH client opens the files. */
   globalKnownHostsFiles?: string[];
+  /** RevokedHostKeys, as written: the SSH client opens it so, with no "~" or token expanded. */
+  revokedHostKeys?: string;
+  /** KnownHostsCommand, as written (its tokens unexpanded). */
+  knownHostsCommand?: string;
+}
+
+/**
+ * What one `ssh -G` run gave: the settings; that there is no `ssh` to ask (its defaults then hold); or
+ * why a run failed (a configuration it refused, a time-out), when nothing it would use is known.
+ */
+export type SshHostResolution =
+  { kind: 'resolved'; host: SshResolvedHost } | { kind: 'missing' } | { kind: 'failed'; reason: string };
+
+/** The settings of a resolution, or null when `ssh -G` gave none. */
+export function resolvedHost(resolution: SshHostResolution): SshResolvedHost | null {
+  return resolution.kind === 'resolved' ? resolution.host : null;
+}
+
+/** The program of a command line (a ProxyCommand, a KnownHostsCommand): its first word. */
+export function commandProgram(commandLine: string): string {
+  return commandLine.trim().split(/\s+/)[0] ?? '';
 }
 
 /** Names another home folder for the SSH client files (a whole-app test over a temporary home). */
@@ -456,6 +478,14 @@ function knownHostsList(value: string, homeDir: string, sshHome: string): string
   return words.map((word) => rehome(expandHomeTilde(word, homeDir), sshHome, homeDir));
 }
 
+/** The settings `ssh -G` gives as written, "none" setting nothing. */
+const TEXT_OR_NONE = {
+  proxyjump: 'proxyJump',
+  proxycommand: 'proxyCommand',
+  revokedhostkeys: 'revokedHostKeys',
+  knownhostscommand: 'knownHostsCommand',
+} as const;
+
 /**
  * Parses `ssh -G` output. `sshHome` is the home the SSH client itself expanded "~" and %d with (the
  * account's own); paths it expanded so are taken under `homeDir` when that is another.
@@ -496,13 +526,14 @@ export function parseSshGOutput(
         result.identitiesOnly = value.toLowerCase() === 'yes';
         break;
       case 'proxyjump':
-        if (value.toLowerCase() === 'none') delete result.proxyJump;
-        else result.proxyJump = value;
-        break;
       case 'proxycommand':
-        if (value.toLowerCase() === 'none') delete result.proxyCommand;
-        else result.proxyCommand = value;
+      case 'revokedhostkeys':
+      case 'knownhostscommand': {
+        const setting = TEXT_OR_NONE[keyword];
+        if (value.toLowerCase() === 'none') delete result[setting];
+        else result[setting] = value;
         break;
+      }
       case 'certificatefile':
         (result.certificateFiles ??= []).push(expandHomeTilde(value, homeDir));
         break;
@@ -529,11 +560,16 @@ export class SshHostResolver {
     this.options = options;
   }
 
-  /** The settings `ssh -G` gives for the host, or null (missing program, failure, time-out, unsafe host). */
-  resolve(host: string, resolveOptions: ResolveOptions = {}): Promise<SshResolvedHost | null> {
+  /**
+   * What `ssh -G` gives for the host: its settings; "missing" when there is no `ssh` program; or "failed"
+   * with the reason (a configuration ssh refuses, a run past the time limit, a host that is not plain),
+   * escaped and cut as a log line shows it. Never rejects.
+   */
+  resolve(host: string, resolveOptions: ResolveOptions = {}): Promise<SshHostResolution> {
     if (!isSafeHostText(host)) {
-      resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: host refused (not a plain host name)`);
-      return Promise.resolve(null);
+      const reason = 'host refused (not a plain host name)';
+      resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: ${reason}`);
+      return Promise.resolve({ kind: 'failed', reason });
     }
     const args = ['-G'];
     const configPath = this.configPath();
@@ -542,12 +578,13 @@ export class SshHostResolver {
     if (port !== undefined && Number.isInteger(port) && port > 0 && port <= 65535)
       args.push('-p', String(port));
     args.push('--', host);
+    const timeoutMs = this.options.timeoutMs ?? SSH_G_TIMEOUT_MS;
     return new Promise((resolve) => {
       execFile(
         this.options.sshCommand ?? 'ssh',
         args,
         {
-          timeout: this.options.timeoutMs ?? SSH_G_TIMEOUT_MS,
+          timeout: timeoutMs,
           killSignal: 'SIGKILL',
           windowsHide: true,
           encoding: 'utf8',
@@ -559,13 +596,20 @@ export class SshHostResolver {
         },
         (error, stdout, stderr) => {
           if (error) {
-            const reason = error.killed ? 'timed out' : stderr.trim() || error.message;
+            const reason = forLog(
+              error.killed ? `timed out after ${timeoutMs} ms` : stderr.trim() || error.message,
+            );
             resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: ${reason}`);
-            resolve(null);
+            // only a program that is not there leaves the SSH client's defaults to go by
+            const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+            resolve(missing ? { kind: 'missing' } : { kind: 'failed', reason });
             return;
           }
           const homeDir = this.options.homeDir ?? accountHomeDir();
-          resolve(parseSshGOutput(stdout, homeDir, passwordDatabaseHome() ?? homeDir));
+          resolve({
+            kind: 'resolved',
+            host: parseSshGOutput(stdout, homeDir, passwordDatabaseHome() ?? homeDir),
+          });
         },
       );
     });

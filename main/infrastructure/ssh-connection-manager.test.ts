@@ -1,11 +1,11 @@
 /** The connection manager against a real OpenSSH server and agent on loopback. */
-import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash, createHmac, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   captureLogs,
   copyFixtureRoot,
@@ -14,7 +14,7 @@ import {
   removeTempDir,
   type CapturedLog,
 } from '../test-support/fixtures.js';
-import { settleAll, stopAll } from '../test-support/lifecycle.js';
+import { commandArguments, settleAll, stopAll } from '../test-support/lifecycle.js';
 import {
   hashKnownHosts,
   makeKey,
@@ -115,7 +115,7 @@ interface ClientSetup {
   /** known_hosts text; the server's own line when absent. */
   knownHosts?: string;
   /** More files in the client's home (path inside it → text), such as `.ssh/known_hosts2`. */
-  homeFiles?: Record<string, string>;
+  homeFiles?: Record<string, string> | ((home: string) => Record<string, string>);
   /** The text of the file the configuration names as GlobalKnownHostsFile (empty when absent). */
   globalKnownHosts?: string;
   hashKnownHosts?: boolean;
@@ -125,6 +125,10 @@ interface ClientSetup {
   /** More of the environment the candidates see (for "${VAR}" in IdentityFile). */
   env?: Record<string, string>;
   limits?: Partial<SshConnectionLimits>;
+  /** The program korvane runs as `ssh -G` (a missing one: as where ssh is not installed). */
+  sshCommand?: string;
+  /** The time limit of korvane's `ssh -G`. */
+  resolverTimeoutMs?: number;
 }
 
 /**
@@ -153,12 +157,17 @@ function makeManager(setup: ClientSetup = {}): {
   const knownHostsPath = path.join(sshDir, 'known_hosts');
   fs.writeFileSync(knownHostsPath, setup.knownHosts ?? server.knownHostsLine() + '\n');
   if (setup.hashKnownHosts) hashKnownHosts(knownHostsPath);
-  for (const [name, text] of Object.entries(setup.homeFiles ?? {}))
-    fs.writeFileSync(path.join(home, name), text);
+  const homeFiles = typeof setup.homeFiles === 'function' ? setup.homeFiles(home) : (setup.homeFiles ?? {});
+  for (const [name, text] of Object.entries(homeFiles)) fs.writeFileSync(path.join(home, name), text);
   const manager = new SshConnectionManager({
     homeDir: home,
     configParser: new SshConfigParser(configPath, { homeDir: home }),
-    hostResolver: new SshHostResolver({ configPath, homeDir: home }),
+    hostResolver: new SshHostResolver({
+      configPath,
+      homeDir: home,
+      ...(setup.sshCommand !== undefined ? { sshCommand: setup.sshCommand } : {}),
+      ...(setup.resolverTimeoutMs !== undefined ? { timeoutMs: setup.resolverTimeoutMs } : {}),
+    }),
     authEnvironment: {
       ...systemAuthEnvironment(),
       homeDir: home,
@@ -735,6 +744,196 @@ describe('SshConnectionManager on a real server', () => {
       expect(result.success).toBe(false);
       expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
     }
+  });
+
+  const keygen = (args: string[]): void => {
+    execFileSync('ssh-keygen', ['-q', ...args], { stdio: 'ignore' });
+  };
+  /** A key revocation list (KRL) made by ssh-keygen, revoking the test's login key alone. */
+  const revocationList = (): string => {
+    const file = path.join(keysDir, 'revoked.krl');
+    if (!fs.existsSync(file)) keygen(['-k', '-f', file, keys.ed25519.publicKeyPath]);
+    return file;
+  };
+  /** A certificate of the server's own host key, signed by a throw-away authority with ssh-keygen. */
+  const hostCertificate = (): string => {
+    const [authority, hostKey] = [path.join(keysDir, 'host-ca'), path.join(keysDir, 'host.pub')];
+    if (!fs.existsSync(authority)) {
+      fs.writeFileSync(hostKey, `${server.hostPublicKey}\n`);
+      keygen(['-t', 'ed25519', '-N', '', '-f', authority]);
+      keygen(['-s', authority, '-I', 'korvane-test', '-h', hostKey]);
+    }
+    return fs.readFileSync(path.join(keysDir, 'host-cert.pub'), 'utf8');
+  };
+  /** A KnownHostsCommand that prints the server's own line, leaving a mark when it runs. */
+  const listingCommand = (home: string): string => `/bin/sh ${home}/kh-command`;
+  const commandFiles = (home: string): Record<string, string> => ({
+    'kh-command': `touch ${home}/kh-ran\ncat ${home}/kh-listed\n`,
+    'kh-listed': `${named()} ${server.hostPublicKey}\n`,
+  });
+
+  it.each<[string, () => ClientSetup, string | null, (home: string) => string]>([
+    [
+      'a RevokedHostKeys file listing the key',
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: `# revoked\n\n${server.hostPublicKey}\n` },
+      }),
+      'revoked by file',
+      (home) => `the host key of ${named()} is marked as revoked in ${home}/revoked_keys.`,
+    ],
+    [
+      'a RevokedHostKeys file that does not exist',
+      () => ({ config: (home) => keyOnly([`RevokedHostKeys ${home}/no_such_file`]) }),
+      'Error checking host key',
+      (home) =>
+        `the RevokedHostKeys file ${home}/no_such_file does not exist, and while ssh cannot read it, it accepts no host key: nor does korvane accept the key of ${named()}.`,
+    ],
+    [
+      'a RevokedHostKeys file with a line that is no public key',
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: `${keys.ed25519.publicKeyLine}\nnot a key\n` },
+      }),
+      'Error checking host key',
+      (home) => `the RevokedHostKeys file ${home}/revoked_keys holds no public key on line 2,`,
+    ],
+    [
+      "a RevokedHostKeys file listing a certificate of the key, which ssh takes as the key's revocation",
+      () => ({
+        config: (home) => keyOnly([`RevokedHostKeys ${home}/revoked_keys`]),
+        homeFiles: { revoked_keys: hostCertificate() },
+      }),
+      'revoked by file',
+      (home) =>
+        `the RevokedHostKeys file ${home}/revoked_keys holds a certificate on line 1, whose key korvane does not compare, so the key of ${named()} cannot be checked against it.`,
+    ],
+    [
+      'a key revocation list as RevokedHostKeys, not revoking the key: korvane does not read one',
+      () => ({ config: keyOnly([`RevokedHostKeys ${revocationList()}`]) }),
+      null,
+      () =>
+        `the RevokedHostKeys file ${revocationList()} is a key revocation list (KRL), which korvane does not read, so the key of ${named()} cannot be checked against it.`,
+    ],
+    [
+      'a KnownHostsCommand that fails',
+      () => ({ config: keyOnly(['KnownHostsCommand /bin/false']) }),
+      'KnownHostsCommand failed',
+      () =>
+        `the SSH configuration sets KnownHostsCommand (/bin/false) for ${named()}, whose output ssh takes as known-hosts lines; korvane does not run it`,
+    ],
+    [
+      'a KnownHostsCommand that prints the key, recorded nowhere else: korvane does not run it',
+      () => ({
+        config: (home) => keyOnly([`KnownHostsCommand ${listingCommand(home)}`]),
+        knownHosts: '',
+        homeFiles: commandFiles,
+      }),
+      null,
+      () => `the SSH configuration sets KnownHostsCommand (/bin/sh) for ${named()}, whose output`,
+    ],
+    [
+      'a UserKnownHostsFile path with a blank, revoking the key',
+      () => ({
+        config: (home) => keyOnly([`UserKnownHostsFile ${home}/.ssh/known_hosts "${home}/my hosts"`]),
+        homeFiles: { 'my hosts': revoking() },
+      }),
+      'Host key verification failed.',
+      () =>
+        '"hosts" in UserKnownHostsFile or GlobalKnownHostsFile is no absolute path, so korvane cannot tell which file ssh reads there',
+    ],
+  ])('what else ssh reads for the host key: %s', async (_name, makeSetup, sshRefuses, failure) => {
+    const setup = makeSetup();
+    const made = track(makeManager(setup));
+    const result = await made.manager.testConnection(target({ host: 'kv' }));
+    // korvane ran nothing the configuration names
+    expect(fs.existsSync(path.join(made.home, 'kh-ran'))).toBe(false);
+    const ssh = await realSsh(made, 'kv', setup);
+    if (sshRefuses === null) {
+      expect(ssh.code, ssh.stderr).toBe(0);
+    } else {
+      expect(ssh.code).not.toBe(0);
+      expect(ssh.stderr).toContain(sshRefuses);
+    }
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(`Host key verification failed: ${failure(made.home)}`);
+  });
+
+  /** A host block for the server under its address, as typed, logging in with the test key alone. */
+  const byAddress = (lines: string[] = []): string => keyEntry(server.host, server, lines);
+
+  it.each<[string, () => ClientSetup, string, string]>([
+    [
+      'a configuration ssh refuses',
+      () => ({ config: byAddress(['NoSuchOption yes']) }),
+      'Bad configuration option',
+      'Bad configuration option: nosuchoption',
+    ],
+    [
+      'a Match exec slower than the limit of ssh -G, which names a UserKnownHostsFile revoking the key',
+      () => ({
+        config: (home) =>
+          `${byAddress()}Match exec "echo $$ >${home}/match-pid; exec sleep 1"\n  UserKnownHostsFile ${home}/revoking_hosts\n`,
+        homeFiles: { revoking_hosts: revoking() },
+        resolverTimeoutMs: 300,
+      }),
+      'Host key verification failed.',
+      'timed out after 300 ms',
+    ],
+  ])(
+    'ssh -G fails for %s: ssh refuses, and korvane refuses the host key with what ssh -G said',
+    async (_name, makeSetup, sshSays, reason) => {
+      // the key is recorded in ~/.ssh/known_hosts, the default file korvane went by when ssh -G failed
+      const setup: ClientSetup = { ...makeSetup(), sshFiles: { id_ed25519: keys.ed25519.privateKeyPath } };
+      const made = track(makeManager(setup));
+      const ssh = await realSsh(made, server.host, setup);
+      expect(ssh.code).not.toBe(0);
+      expect(ssh.stderr).toContain(sshSays);
+      const result = await made.manager.testConnection(target());
+      expect(result.success).toBe(false);
+      const cause = result.error?.split('\n\n')[0] ?? '';
+      expect(cause).toMatch(/^Host key verification failed: `ssh -G` failed \(/);
+      expect(cause).toContain(reason);
+      expect(cause).toContain(
+        `so the known-hosts files ssh reads for ${named()} are not known and its key is not checked.`,
+      );
+      // a Match exec that ssh -G was cut off in runs on to its own end, which the test waits for
+      const matchPid = path.join(made.home, 'match-pid');
+      if (fs.existsSync(matchPid)) {
+        const pid = Number(fs.readFileSync(matchPid, 'utf8'));
+        await vi.waitFor(() => expect(commandArguments(pid)).not.toContain('sleep'), {
+          timeout: 10_000,
+          interval: 50,
+        });
+      }
+    },
+  );
+
+  it('where ssh is not installed, a host typed in capitals is looked up in small letters, as ssh does: a hashed revocation refuses', async () => {
+    const name = `[localhost]:${server.port}`;
+    const salt = randomBytes(20);
+    const hashedName = `|1|${salt.toString('base64')}|${createHmac('sha1', salt).update(name).digest('base64')}`;
+    const setup: ClientSetup = {
+      sshCommand: path.join(keysDir, 'no-ssh-here'),
+      sshFiles: { id_ed25519: keys.ed25519.privateKeyPath },
+      // for the real ssh, which reads it; korvane, without ssh -G, goes by what was typed
+      config: `Host *\n  Port ${server.port}\n  User ${server.username}\n  IdentitiesOnly yes\n  IdentityFile ${keys.ed25519.privateKeyPath}\n`,
+      knownHosts: `${name} ${server.hostPublicKey}\n`,
+      homeFiles: { '.ssh/known_hosts2': `@revoked ${hashedName} ${server.hostPublicKey}\n` },
+    };
+    const made = track(makeManager(setup));
+    const ssh = await realSsh(made, 'LocalHost', setup);
+    expect(ssh.code).not.toBe(0);
+    expect(ssh.stderr).toContain(`host key for ${name} was revoked`);
+    const result = await made.manager.testConnection(target({ host: 'LocalHost' }));
+    expect(result.error).toContain(
+      `Host key verification failed: the host key of ${name} is marked as revoked in ${made.home}/.ssh/known_hosts2.`,
+    );
+
+    // without the revocation both connect
+    fs.rmSync(path.join(made.home, '.ssh', 'known_hosts2'));
+    expect((await realSsh(made, 'LocalHost', setup)).code).toBe(0);
+    expect(await made.manager.testConnection(target({ host: 'LocalHost' }))).toEqual({ success: true });
   });
 
   it('a host known only through @cert-authority: ssh connects, korvane refuses and asks for its own key', async () => {

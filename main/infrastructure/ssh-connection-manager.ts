@@ -23,13 +23,16 @@ import {
 } from './ssh-auth.js';
 import {
   accountHomeDir,
+  commandProgram,
   isSafeHostText,
+  resolvedHost,
   SshConfigParser,
   SshHostResolver,
   type SshConfigHostEntry,
   type SshResolvedHost,
 } from './ssh-config.js';
-import { keyBlobType, KnownHosts, knownHostsFiles, knownHostsName } from './known-hosts.js';
+import { KnownHosts, knownHostsName, knownHostsSources } from './known-hosts.js';
+import { keyBlobType } from './ssh-key-blob.js';
 import { SshFileSystemProvider, type SshFileSystemProviderOptions } from './sftp-provider.js';
 
 // ssh2 is a CommonJS module: from an ES module under Node only some of its exports are found by name
@@ -66,6 +69,8 @@ export interface ResolvedTarget {
   port: number;
   username: string;
   resolved: SshResolvedHost | null;
+  /** Why `ssh -G` gave no settings, when it ran and failed (not when there is no `ssh`). */
+  resolveFailure?: string;
   matchedAlias?: string;
 }
 
@@ -291,14 +296,24 @@ function agentFor(candidate: AuthCandidate & { kind: 'agent' }): string | OpenSS
 function configuredProxy(resolved: SshResolvedHost | null): string | undefined {
   if (resolved?.proxyJump !== undefined) return `ProxyJump ${resolved.proxyJump}`;
   if (resolved?.proxyCommand !== undefined) {
-    const program = resolved.proxyCommand.trim().split(/\s+/)[0] ?? '';
-    return `ProxyCommand ${program}`.trim();
+    return `ProxyCommand ${commandProgram(resolved.proxyCommand)}`.trim();
   }
   return undefined;
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A failure whose text the server (or an agent) words, such as the description of an SSH DISCONNECT or of
+ * a refused channel, with that text escaped and cut as a log line shows it: it becomes the first line of
+ * the report, which reaches the log.
+ */
+function foreignError(error: Error): Error {
+  const escaped = forLog(error.message);
+  if (escaped === error.message) return error;
+  return Object.assign(new Error(escaped), { level: (error as Error & { level?: string }).level });
 }
 
 interface ChainResult {
@@ -547,7 +562,10 @@ export class SshConnectionManager extends EventEmitter {
     const typedHost = config.host;
     const portFor = async (host: string): Promise<number | undefined> =>
       config.port !== 22 && !(await this.configParser.setsPortFor(host)) ? config.port : undefined;
-    let resolved = await this.hostResolver.resolve(typedHost, { port: await portFor(typedHost) });
+    const typed = await this.hostResolver.resolve(typedHost, { port: await portFor(typedHost) });
+    let resolved = resolvedHost(typed);
+    // a failed run leaves the host key unchecked; a missing program leaves the SSH client's defaults
+    let resolveFailure = typed.kind === 'failed' ? typed.reason : undefined;
     let matchedAlias: string | undefined;
     const hostSpecific =
       resolved !== null &&
@@ -562,9 +580,10 @@ export class SshConnectionManager extends EventEmitter {
     if (!hostSpecific) {
       const alias = await this.findAliasByHostname(typedHost);
       if (alias) {
-        const byAlias = await this.hostResolver.resolve(alias, { port: await portFor(alias) });
+        const byAlias = resolvedHost(await this.hostResolver.resolve(alias, { port: await portFor(alias) }));
         if (byAlias) {
           resolved = byAlias;
+          resolveFailure = undefined;
           matchedAlias = alias;
         }
       }
@@ -574,6 +593,7 @@ export class SshConnectionManager extends EventEmitter {
       port: resolved?.port ?? config.port,
       username: config.username || resolved?.user || this.osUserName(),
       resolved,
+      ...(resolveFailure !== undefined ? { resolveFailure } : {}),
       ...(matchedAlias !== undefined ? { matchedAlias } : {}),
     };
   }
@@ -665,7 +685,10 @@ export class SshConnectionManager extends EventEmitter {
         throw new Error(`Cannot reach ${where} from this app (${probe.reason || 'unknown'}).\n${cause}`);
       }
 
-      const knownHosts = await KnownHosts.read(knownHostsFiles(target.resolved, this.homeDir), logger);
+      const knownHosts = await KnownHosts.read(
+        knownHostsSources(target.resolved, this.homeDir, target.resolveFailure),
+        logger,
+      );
       const ready = await step(`tcp+handshake ${where}`, () => {
         if (stopped) throw new ChainTimeout();
         client = new Client();
@@ -752,9 +775,10 @@ export class SshConnectionManager extends EventEmitter {
         recordOffered('used');
         resolve(client);
       });
-      client.on('error', (error: Error & { level?: string }) => {
+      client.on('error', (raw: Error & { level?: string }) => {
+        const error = foreignError(raw);
         // an agent that cannot be reached is passed over; the next candidate follows
-        if (error.level === 'agent') {
+        if (raw.level === 'agent') {
           recordOffered('failed', error.message);
           return;
         }
@@ -777,7 +801,7 @@ export class SshConnectionManager extends EventEmitter {
           if (check.verdict === 'match') return true;
           hostKeyError = knownHosts.failureMessage(target.host, target.port, check, alias);
           logger.warn(
-            `Host key of ${knownHostsName(target.host, target.port, alias)} (${keyBlobType(key)}) refused: ${check.verdict}`,
+            `Host key of ${forLog(knownHostsName(target.host, target.port, alias))} (${forLog(keyBlobType(key))}) refused: ${check.verdict}`,
           );
           return false;
         },
@@ -822,7 +846,7 @@ export class SshConnectionManager extends EventEmitter {
     const seconds = this.limits.sftpOpenTimeoutMs / 1000;
     return withTimeout(
       new Promise<ChainResult['sftp']>((resolve, reject) => {
-        client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp)));
+        client.sftp((error, sftp) => (error ? reject(foreignError(error)) : resolve(sftp)));
       }),
       this.limits.sftpOpenTimeoutMs,
       `SFTP subsystem did not open within ${seconds}s. Authentication succeeded but the server is not exposing SFTP. ` +

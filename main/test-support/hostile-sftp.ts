@@ -2,7 +2,9 @@
  * An SSH server of the tests' own that answers as a broken or hostile machine may: ssh2's `Server` on
  * loopback at a free port, any login accepted, serving SFTP over a made-up folder tree and answering the
  * remote home query with whatever the test says. Folders may list forever or name an entry twice, files
- * may report one size and deliver endless data, or answer their open or each read after a delay.
+ * may report one size and deliver endless data, or answer their open or each read after a delay. It may
+ * also end the connection during authentication with an SSH DISCONNECT of its own wording, or refuse
+ * every channel (the SFTP one too) with a text of its own.
  *
  *   const server = await startHostileSftpServer({ home: '/home/u', tree: { ... } });
  *   fs.writeFileSync(knownHosts, server.knownHostsLine() + '\n');
@@ -52,6 +54,41 @@ export interface HostileSftpOptions {
   realpath?: string;
   /** Nodes by absolute path; folders on the way need not be listed. */
   tree: Record<string, HostileNode>;
+  /** The description of a DISCONNECT sent at the first authentication request, in place of an answer. */
+  disconnectDuringAuth?: string;
+  /** The description of the failure every channel open is answered with. */
+  refuseChannels?: string;
+}
+
+/** The parts of ssh2's protocol object used to word what ssh2's server leaves without words. */
+interface ServerProtocol {
+  _packetRW: { write: { allocStart: number; alloc(size: number): Buffer; finalize(packet: Buffer): Buffer } };
+  _cipher: { encrypt(packet: Buffer): void };
+  channelOpenFail(remote: number, reason: number, description?: string): void;
+}
+
+function protocolOf(client: Connection): ServerProtocol {
+  return (client as unknown as { _protocol: ServerProtocol })._protocol;
+}
+
+/** SSH_MSG_DISCONNECT and its reason "no more authentication methods available". */
+const MSG_DISCONNECT = 1;
+const NO_MORE_AUTH_METHODS_AVAILABLE = 14;
+
+/** Sends a DISCONNECT with the description given (ssh2's server sends none). */
+function sendDisconnect(client: Connection, description: string): void {
+  const protocol = protocolOf(client);
+  const text = Buffer.from(description, 'utf8');
+  const writer = protocol._packetRW.write;
+  const at = writer.allocStart;
+  const packet = writer.alloc(1 + 4 + 4 + text.length + 4);
+  packet[at] = MSG_DISCONNECT;
+  packet.writeUInt32BE(NO_MORE_AUTH_METHODS_AVAILABLE, at + 1);
+  packet.writeUInt32BE(text.length, at + 5);
+  text.copy(packet, at + 9);
+  // an empty language tag
+  packet.writeUInt32BE(0, at + 9 + text.length);
+  protocol._cipher.encrypt(writer.finalize(packet));
 }
 
 export interface HostileSftpServer {
@@ -224,8 +261,19 @@ export async function startHostileSftpServer(options: HostileSftpOptions): Promi
     client.on('close', () => connections.delete(client));
     // a broken connection is the tests' business, not an unhandled error of the runner
     client.on('error', () => undefined);
-    client.on('authentication', (context) => context.accept());
-    client.on('session', (acceptSession) => {
+    const { disconnectDuringAuth, refuseChannels } = options;
+    if (refuseChannels !== undefined) {
+      const protocol = protocolOf(client);
+      const refuse = protocol.channelOpenFail.bind(protocol);
+      protocol.channelOpenFail = (remote, reason) => refuse(remote, reason, refuseChannels);
+    }
+    client.on('authentication', (context) => {
+      if (disconnectDuringAuth === undefined) return context.accept();
+      sendDisconnect(client, disconnectDuringAuth);
+      client.end();
+    });
+    client.on('session', (acceptSession, rejectSession) => {
+      if (refuseChannels !== undefined) return rejectSession();
       const session = acceptSession();
       session.on('exec', (acceptExec, _reject, info) => {
         const channel = acceptExec();
