@@ -438,7 +438,8 @@ describe('ssh -G', () => {
       });
       expect(await new SshHostResolver({ sshCommand: failing }).resolve('a')).toEqual({
         kind: 'failed',
-        reason: 'broken\\u001b[2J\\u000a[App] FORGED',
+        // the first line alone, escaped: what follows cannot start a line of its own
+        reason: 'broken\\u001b[2J',
       });
       expect(log.lines.some((line) => line.includes('ssh -G failed for "a": broken\\u001b[2J'))).toBe(true);
       const slow = path.join(home, 'slow-ssh');

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import SSHConfig from 'ssh-config';
-import { forLog } from '../parsing/log-text.js';
+import { forLog, pathForLog } from '../parsing/log-text.js';
 import { createLogger } from '../parsing/logger.js';
 import { logRefusal, readRegularFile } from '../parsing/regular-file.js';
 
@@ -596,9 +596,13 @@ export class SshHostResolver {
         },
         (error, stdout, stderr) => {
           if (error) {
-            const reason = forLog(
-              error.killed ? `timed out after ${timeoutMs} ms` : stderr.trim() || error.message,
-            );
+            // ssh's first line names the file and the line of the fault, whatever the length of the path
+            const said = stderr.trim().split('\n')[0]?.trim();
+            const reason = error.killed
+              ? `timed out after ${timeoutMs} ms`
+              : said
+                ? pathForLog(said)
+                : forLog(error.message);
             resolverLogger.warn(`ssh -G failed for ${JSON.stringify(host)}: ${reason}`);
             // only a program that is not there leaves the SSH client's defaults to go by
             const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';

@@ -50,6 +50,8 @@ const keys: Record<
 let ed25519Pkcs8: string;
 const LOCKED_PASSPHRASE = 'locked-key-passphrase-5150';
 const clientHomes: string[] = [];
+/** A file name near the longest a folder takes: ssh's report of a fault in it runs past 300 characters. */
+const LONG_NAME = 'c'.repeat(240);
 
 /** A certificate authority the server trusts for user certificates. */
 let userCa: KeyPair;
@@ -868,6 +870,15 @@ describe('SshConnectionManager on a real server', () => {
       () => ({ config: byAddress(['NoSuchOption yes']) }),
       'Bad configuration option',
       'Bad configuration option: nosuchoption',
+    ],
+    [
+      'a configuration ssh refuses in an included file of a long name',
+      () => ({
+        config: (home) => byAddress([`Include ${home}/${LONG_NAME}.conf`]),
+        homeFiles: { [`${LONG_NAME}.conf`]: 'NoSuchOption yes\n' },
+      }),
+      'Bad configuration option',
+      `${LONG_NAME}.conf: line 1: Bad configuration option: nosuchoption`,
     ],
     [
       'a Match exec slower than the limit of ssh -G, which names a UserKnownHostsFile revoking the key',
