@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSession, waitUntil, type DesktopSession } from '../test-support/desktop-session.js';
 import {
   copyFixtureRootTo,
@@ -14,7 +14,7 @@ import {
   makeTempDir,
   removeTempDir,
 } from '../test-support/fixtures.js';
-import { processesMarked, suiteMark } from '../test-support/lifecycle.js';
+import { endMarked, processesMarked, suiteMark } from '../test-support/lifecycle.js';
 import { INSTANCE_FOLDER } from './app-info.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -432,6 +432,11 @@ describe('npm start with a display', () => {
     await session?.stop();
   });
 
+  // a test that failed with its korvane still running would leave the next start to hand over to it
+  afterEach(async () => {
+    for (const run of runs) await endMarked(RUN_MARK, run.mark);
+  });
+
   it('opens the window; closing it quits, and the process ends by itself with exit code 0', async () => {
     const run = start([], {
       DISPLAY: session.display,
@@ -441,15 +446,7 @@ describe('npm start with a display', () => {
       KORVANE_RENDERER_INDEX: path.join(here, 'test-page', 'index.html'),
     });
     // the page names the number of projects the bridge answered it in its title
-    const windowId = (
-      await session.run(
-        'xdotool',
-        ['search', '--sync', '--name', 'korvane test page \\([1-9][0-9]* projects\\)'],
-        60_000,
-      )
-    )
-      .trim()
-      .split('\n')[0]!;
+    const windowId = await session.findWindow('korvane test page \\([1-9][0-9]* projects\\)', 60_000);
     expect(run.stdout).toMatch(/Chromium app window shell \(KORVANE_BROWSER names \/usr\/bin\/chromium\)/);
     const second = start([], { DISPLAY: session.display, KORVANE_BROWSER: '/usr/bin/chromium' });
     expect(await second.exit).toBe(0);
@@ -469,11 +466,7 @@ describe('npm start with a display', () => {
 
   it('SIGTERM to the whole process group, with the window open, is one shutdown ending with 0', async () => {
     const run = start([], windowEnv());
-    await session.run(
-      'xdotool',
-      ['search', '--sync', '--name', 'korvane test page \\(.* projects\\)'],
-      60_000,
-    );
+    await session.findWindow('korvane test page \\(.* projects\\)', 60_000);
     signalGroup(run, 'SIGTERM');
     await expectOneShutdown(run);
   }, 120_000);

@@ -241,8 +241,8 @@ async function startWindowRun(): Promise<{ run: KorvaneRun; driver: BridgeDriver
 
 /** The window is closed the way a user closes it (Ctrl+W), which quits korvane. */
 async function closeWindow(run: KorvaneRun): Promise<void> {
-  const ids = await desktop.run('xdotool', ['search', '--sync', '--name', '^korvane bridge driver$'], 30_000);
-  await desktop.run('xdotool', ['windowfocus', '--sync', ids.trim().split('\n')[0]!, 'key', 'ctrl+w']);
+  const id = await desktop.findWindow('^korvane bridge driver$', 30_000);
+  await desktop.run('xdotool', ['windowfocus', '--sync', id, 'key', 'ctrl+w']);
   await expectCleanEnd(run);
 }
 

@@ -75,6 +75,11 @@ export interface DesktopSession {
   notifications?: NotificationDaemon;
   /** Runs a program in the session's environment and answers its standard output. */
   run(command: string, args: readonly string[], timeoutMs?: number): Promise<string>;
+  /**
+   * The id of the first window whose title matches `name` (a regular expression, as xdotool takes it),
+   * once one is there.
+   */
+  findWindow(name: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -315,7 +320,15 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
 
     const run: DesktopSession['run'] = (command, args, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS) =>
       runProgram(command, args, env, timeoutMs);
-    const session: DesktopSession = { display, root, env, run, stop };
+    // xdotool's own wait (`search --sync`) fails for good on an X error, which a window that closes while
+    // it looks at it raises (a browser opens and closes windows of its own as it starts): searched again
+    const findWindow: DesktopSession['findWindow'] = (name, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS) =>
+      waitUntil(
+        async () => (await run('xdotool', ['search', '--name', name])).trim().split('\n')[0] || undefined,
+        timeoutMs,
+        `a window named ${name}`,
+      );
+    const session: DesktopSession = { display, root, env, run, findWindow, stop };
 
     if (options.dbus ?? true) {
       const socketPath = path.join(dirs.XDG_RUNTIME_DIR, 'bus');

@@ -156,12 +156,7 @@ describe('on a real X display', () => {
         multiple: true,
         defaultPath: start,
       });
-      const found = await session.run(
-        'xdotool',
-        ['search', '--sync', '--name', 'Select Project Folders'],
-        30_000,
-      );
-      const id = found.trim().split('\n')[0]!;
+      const id = await session.findWindow('Select Project Folders', 30_000);
       await session.run('xdotool', ['windowfocus', '--sync', id]);
       if (folder === null) {
         await session.run('xdotool', ['key', '--clearmodifiers', 'Escape']);
