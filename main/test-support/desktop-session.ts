@@ -76,8 +76,8 @@ export interface DesktopSession {
   /** Runs a program in the session's environment and answers its standard output. */
   run(command: string, args: readonly string[], timeoutMs?: number): Promise<string>;
   /**
-   * The id of the first window whose title matches `name` (a regular expression, as xdotool takes it),
-   * once one is there.
+   * The id of the first window on the screen (mapped, so it can take the focus) whose title matches
+   * `name` (a regular expression, as xdotool takes it), once one is there.
    */
   findWindow(name: string, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
@@ -324,7 +324,9 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     // it looks at it raises (a browser opens and closes windows of its own as it starts): searched again
     const findWindow: DesktopSession['findWindow'] = (name, timeoutMs = DEFAULT_WAIT_TIMEOUT_MS) =>
       waitUntil(
-        async () => (await run('xdotool', ['search', '--name', name])).trim().split('\n')[0] || undefined,
+        async () =>
+          (await run('xdotool', ['search', '--onlyvisible', '--name', name])).trim().split('\n')[0] ||
+          undefined,
         timeoutMs,
         `a window named ${name}`,
       );
