@@ -19,7 +19,8 @@ import {
 import { quietNotificationStore } from '../../test-support/notification-store.js';
 import { DataCache } from '../watching/data-cache.js';
 import { FileWatcher } from '../watching/file-watcher.js';
-import { CATCH_UP_INTERVAL_MS, parseAppendedMessages } from './live-error-scan.js';
+import { parseAppendedMessages } from './appended-messages.js';
+import { CATCH_UP_INTERVAL_MS } from './live-error-scan.js';
 import { LEDGER_SAVE_DELAY_MS, ScanLedger } from './scan-ledger.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);

@@ -12,15 +12,11 @@
  * is read whole. Errors whose messages are older than the watcher's start are handed over without a
  * desktop pop-up.
  */
-import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { FileSystemProvider, FsStat } from '../../parsing/fs-provider.js';
-import { parseJsonlLine } from '../../parsing/jsonl.js';
-import { LINE_READ_CHUNK_BYTES, getLineLengthLimit } from '../../parsing/line-reader.js';
 import { createLogger } from '../../parsing/logger.js';
 import { isMissingFileError } from '../../parsing/regular-file.js';
 import type { Timers } from '../../parsing/timers.js';
-import { nextTurn } from '../../parsing/turns.js';
 import type { ParsedMessage } from '../../../shared/types/messages.js';
 import type { DetectedError } from '../../../shared/types/notifications.js';
 import {
@@ -40,6 +36,8 @@ import {
   type LedgerEntry,
   type TranscriptOwner,
 } from './scan-ledger.js';
+import { parseAppendedMessages } from './appended-messages.js';
+import { HEAD_BYTES, identityOf, isAnotherFile, markNow } from './file-mark.js';
 
 const logger = createLogger('Service:FileWatcher');
 
@@ -53,17 +51,6 @@ export const SCAN_LEDGER_FILENAME = 'korvane-scan-ledger.json';
  * so the catch-up scan still looks at the transcript then.
  */
 export const PENDING_CALL_QUIET_MS = 10 * 60 * 1000;
-/** How many of a transcript's first bytes tell, with its identity, which file it is. */
-const HEAD_BYTES = 4096;
-
-const LF = 0x0a;
-
-export interface AppendedMessages {
-  messages: ParsedMessage[];
-  parsedLineCount: number;
-  consumedBytes: number;
-}
-
 export type ActiveSessionFile = TranscriptOwner;
 
 export interface AddErrorOptions {
@@ -147,179 +134,6 @@ function savedCalls(pending: PendingToolCalls): SavedPendingCall[] {
     .entries()
     .slice(-MAX_SAVED_PENDING_CALLS)
     .map(([id, call]) => savePendingCall(id, call));
-}
-
-/**
- * The file's identity where the provider tells it: device and inode, and the birth time where the
- * system gives one (on ext4 a file removed and written anew at once often gets the inode back).
- */
-function identityOf(stat: FsStat): string | undefined {
-  const { dev, ino } = stat;
-  if (typeof dev !== 'number' || typeof ino !== 'number' || ino === 0) return undefined;
-  return stat.birthtimeMs > 0 ? `${dev}:${ino}:${stat.birthtimeMs}` : `${dev}:${ino}`;
-}
-
-/** The file's first bytes, `HEAD_BYTES` of them or all it holds when it holds fewer. */
-async function readHead(provider: FileSystemProvider, filePath: string): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  let held = 0;
-  const stream = provider.createReadStream(filePath, { start: 0, highWaterMark: HEAD_BYTES });
-  try {
-    for await (const piece of stream as AsyncIterable<Buffer | string>) {
-      const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
-      pieces.push(chunk);
-      held += chunk.length;
-      if (held >= HEAD_BYTES) break;
-    }
-  } finally {
-    if (!stream.destroyed) stream.destroy();
-  }
-  return Buffer.concat(pieces).subarray(0, HEAD_BYTES);
-}
-
-/** A digest of the head's first `bytes` bytes (the head holds at least that many). */
-function headDigest(head: Buffer, bytes: number): string {
-  return createHash('sha256').update(head.subarray(0, bytes)).digest('hex').slice(0, 32);
-}
-
-/** The mark of the file of identity `id` as it is now, with the head it was made of. */
-async function markNow(
-  provider: FileSystemProvider,
-  filePath: string,
-  id: string,
-): Promise<{ mark: Required<FileMark>; head: Buffer }> {
-  const head = await readHead(provider, filePath);
-  return { mark: { id, head: headDigest(head, head.length), headBytes: head.length }, head };
-}
-
-/**
- * Whether the file now (its mark and head, just read) is another than the one `known` marks. Where the
- * known head can be compared (the file holds at least its bytes), the head decides: other first bytes
- * are another file whatever the identity says (on ext4 without birth times a file removed and written
- * anew at once gets the inode back, and a coarse birth-time clock gives a remove and a write
- * microseconds apart one time), and the same first bytes are the same file whatever the identity says
- * (a copy of itself with lines added, moved over it by a sync tool, is read on from where it was, so
- * what the user deleted does not come back). Where it cannot (no head known, or the file is now
- * shorter), the identity decides, so a file cut in place keeps its count.
- */
-function isAnotherFile(known: FileMark, now: Required<FileMark>, head: Buffer): boolean {
-  const { headBytes } = known;
-  if (known.head !== undefined && headBytes !== undefined && headBytes <= now.headBytes) {
-    const digest = headBytes === now.headBytes ? now.head : headDigest(head, headBytes);
-    return digest !== known.head;
-  }
-  return known.id !== now.id;
-}
-
-/**
- * A line this long is decoded and parsed in steps of their own, the event loop getting a turn before
- * and after each, so that one very long line holds it no longer than its `JSON.parse` does.
- */
-const LONG_LINE_BYTES = 1024 * 1024;
-
-/** The message of one line's text, or none (blank, not JSON, not a message). */
-function messageOfLine(text: string): ParsedMessage | undefined {
-  const line = text.endsWith('\r') ? text.slice(0, -1) : text;
-  if (line.trim() === '') return undefined;
-  try {
-    return parseJsonlLine(line);
-  } catch {
-    // not JSON or not a message
-    return undefined;
-  }
-}
-
-/**
- * The message of a line held in pieces. A short one is parsed at once, with no promise, so a whole read
- * of many short lines waits for nothing; a long one is joined, decoded and parsed with turns between.
- */
-function messageOfPieces(
-  pieces: readonly Buffer[],
-  bytes: number,
-): ParsedMessage | undefined | Promise<ParsedMessage | undefined> {
-  if (bytes < LONG_LINE_BYTES) {
-    return messageOfLine((pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes)).toString('utf8'));
-  }
-  return messageOfLongPieces(pieces, bytes);
-}
-
-async function messageOfLongPieces(
-  pieces: readonly Buffer[],
-  bytes: number,
-): Promise<ParsedMessage | undefined> {
-  await nextTurn();
-  const joined = Buffer.concat(pieces, bytes);
-  await nextTurn();
-  const text = joined.toString('utf8');
-  await nextTurn();
-  const message = messageOfLine(text);
-  await nextTurn();
-  return message;
-}
-
-/**
- * Messages of the file from the byte offset on. Complete lines are consumed whether or not they give a
- * message; a final line without line feed is consumed only when it parses to a message, so the next
- * read starts at a line boundary. Bytes are split at line feeds before decoding, so the consumed count
- * is exact whatever the text holds.
- */
-export async function parseAppendedMessages(
-  provider: FileSystemProvider,
-  filePath: string,
-  offset: number,
-): Promise<AppendedMessages> {
-  const messages: ParsedMessage[] = [];
-  let consumed = 0;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let dropping = false;
-  const limit = getLineLengthLimit();
-
-  const stream = provider.createReadStream(filePath, { start: offset, highWaterMark: LINE_READ_CHUNK_BYTES });
-  try {
-    for await (const piece of stream as AsyncIterable<Buffer | string>) {
-      const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
-      let start = 0;
-      for (let lf = chunk.indexOf(LF, start); lf !== -1; lf = chunk.indexOf(LF, start)) {
-        const tail = chunk.subarray(start, lf);
-        const lineBytes = pendingBytes + tail.length + 1;
-        const lineDropped = dropping || lineBytes - 1 > limit;
-        const pieces = lineDropped ? [] : [...pending, tail];
-        pending = [];
-        pendingBytes = 0;
-        dropping = false;
-        start = lf + 1;
-        // over the limit shared with every transcript reader: skipped, its bytes still counted
-        consumed += lineBytes;
-        if (lineDropped) continue;
-        let message = messageOfPieces(pieces, lineBytes - 1);
-        if (message instanceof Promise) message = await message;
-        if (message) messages.push(message);
-      }
-      if (start < chunk.length) {
-        const rest = chunk.subarray(start);
-        pendingBytes += rest.length;
-        if (!dropping) pending.push(Buffer.from(rest));
-        if (pendingBytes > limit) {
-          // a line longer than any transcript line may be: skipped, its bytes still counted
-          dropping = true;
-          pending = [];
-        }
-      }
-    }
-  } finally {
-    if (!stream.destroyed) stream.destroy();
-  }
-  if (!dropping && pendingBytes > 0) {
-    // a final line that does not parse is still being written: read again next time
-    let message = messageOfPieces(pending, pendingBytes);
-    if (message instanceof Promise) message = await message;
-    if (message) {
-      messages.push(message);
-      consumed += pendingBytes;
-    }
-  }
-  return { messages, parsedLineCount: messages.length, consumedBytes: consumed };
 }
 
 export class LiveErrorScan {

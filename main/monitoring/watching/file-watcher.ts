@@ -32,13 +32,12 @@ import type { DataCache } from './data-cache.js';
 import { ChangeDebouncer } from './change-debouncer.js';
 import { FolderWatch } from './folder-watch.js';
 import { segmentsOf, type WatchKind } from './watched-files.js';
+import { parseAppendedMessages, type AppendedMessages } from '../detection/appended-messages.js';
 import {
   LiveErrorScan,
-  type AppendedMessages,
   type ErrorDetectorPort,
   type ErrorSink,
   type ScanSettingsSource,
-  parseAppendedMessages,
 } from '../detection/live-error-scan.js';
 import type { ScanLedger } from '../detection/scan-ledger.js';
 
